@@ -1,0 +1,66 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import importX from "eslint-plugin-import-x";
+import prettier from "eslint-config-prettier";
+import globals from "globals";
+
+// Layers may only depend downwards: screens → controllers → repositories → backend clients → HTTP.
+const noPresentation = {
+  group: ["**/presentation/**"],
+  message: "Records, data and utilities must not depend on the presentation layer.",
+};
+const noRepositoriesInScreens = {
+  group: ["**/repositories/**", "**/firebase/backend*", "**/remote/api/**"],
+  message: "Screens and widgets reach data only through their controller.",
+};
+const noAppOrServer = {
+  group: ["@morvanta/app", "@morvanta/app/*", "@morvanta/server", "@morvanta/server/*", "**/app/src/**", "**/server/src/**"],
+  message: "The shared package stands alone.",
+};
+const noServerInApp = {
+  group: ["@morvanta/server", "@morvanta/server/*", "**/server/src/**"],
+  message: "The app talks to the server only over HTTP.",
+};
+
+export default tseslint.config(
+  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    plugins: { "import-x": importX },
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "import-x/no-cycle": "error",
+      "import-x/no-self-import": "error",
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+    settings: { "import-x/resolver": { node: { extensions: [".ts", ".tsx", ".js"] } } },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp] }] },
+  },
+  {
+    files: ["app/src/models/**", "app/src/data/**", "app/src/shared/**"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp, noPresentation] }] },
+  },
+  {
+    files: ["app/src/presentation/**/*.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp, noRepositoriesInScreens] }] },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["@morvanta/app", "@morvanta/app/*", "**/app/src/**"], message: "The server never imports the app." }] },
+      ],
+    },
+  },
+  {
+    files: ["shared/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noAppOrServer] }] },
+  },
+  prettier,
+);
