@@ -1,0 +1,218 @@
+import { randomBytes } from "node:crypto";
+import type { AuthUser, LineManagerEntry } from "@morvanta/shared/api";
+import { emailDomain, isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
+import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
+import type { Account, Storage } from "../storage/storage";
+import { generateId } from "../documents/document-service";
+import type { Mailer } from "./mailer";
+import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
+import { WindowLimit, SignInThrottle } from "./throttle";
+
+export interface AccountsOptions {
+  superAdminEmail: string;
+  companyEmailDomain: string;
+  initialAccountPassword: string;
+  publicUrl: string;
+}
+
+const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const MAX_NAME_LENGTH = 200;
+
+export const toAuthUser = (account: Account): AuthUser => ({
+  uid: account.uid,
+  email: account.email,
+  displayName: account.displayName,
+  emailVerified: account.emailVerified,
+});
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw invalidArgument(`${what} must be a text`);
+  return value;
+}
+
+function checkEmail(value: unknown): string {
+  const email = text(value, "email").trim().toLowerCase();
+  if (!isEmailAddress(email)) throw new ApiError("invalid-email", "The e-mail address is not valid.");
+  return email;
+}
+
+function checkStrong(value: unknown): string {
+  const password = text(value, "password");
+  if (!isStrongPassword(password)) {
+    throw new ApiError(
+      "weak-password",
+      "The password must have 8 characters with a number, a special character and an upper-case letter.",
+    );
+  }
+  return password;
+}
+
+const newUid = () => generateId(28);
+
+export class AccountsService {
+  private readonly signIns = new SignInThrottle();
+  // One verification mail a minute per account.
+  private readonly verificationMails = new WindowLimit(1, 60_000);
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly mailer: Mailer,
+    private readonly options: AccountsOptions,
+  ) {}
+
+  async signUp(emailValue: unknown, passwordValue: unknown): Promise<Account> {
+    const email = checkEmail(emailValue);
+    if (emailDomain(email) !== this.options.companyEmailDomain) {
+      throw new ApiError(
+        "invalid-email",
+        `Only addresses of the company domain @${this.options.companyEmailDomain} may sign up.`,
+      );
+    }
+    const password = checkStrong(passwordValue);
+    if (await this.storage.findAccountByEmail(email)) {
+      throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
+    }
+    const account = await this.newAccount(email, password, null);
+    await this.storage.createAccount(account);
+    return account;
+  }
+
+  async signIn(emailValue: unknown, passwordValue: unknown, ip: string): Promise<Account> {
+    const email = checkEmail(emailValue);
+    const password = text(passwordValue, "password");
+    this.signIns.check(email, ip);
+    const account = await this.storage.findAccountByEmail(email);
+    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
+    if (!account || !ok) {
+      this.signIns.failed(email, ip);
+      throw new ApiError("invalid-login-credentials", "The e-mail address or the password is wrong.");
+    }
+    this.signIns.succeeded(email);
+    const employee = await this.storage.getDocument({
+      collection: "Employees",
+      id: employeeDocIdOf(account, this.options.superAdminEmail),
+    });
+    if (employee?.isActive === false) {
+      throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
+    }
+    return account;
+  }
+
+  async setDisplayName(caller: Caller, value: unknown): Promise<Account> {
+    const displayName = text(value, "displayName").trim();
+    if (displayName.length > MAX_NAME_LENGTH) throw invalidArgument("displayName is too long");
+    await this.storage.updateAccount(caller.uid, { displayName });
+    return { ...caller.account, displayName };
+  }
+
+  async setPassword(caller: Caller, value: unknown): Promise<void> {
+    const password = checkStrong(value);
+    await this.storage.updateAccount(caller.uid, {
+      passwordHash: await hashPassword(password),
+      passwordChanged: true,
+    });
+  }
+
+  async deleteAccount(caller: Caller): Promise<void> {
+    await this.storage.deleteAccount(caller.uid);
+  }
+
+  async sendVerification(caller: Caller): Promise<void> {
+    if (this.verificationMails.isBlocked(caller.uid)) {
+      throw new ApiError("too-many-requests", "A verification e-mail was sent less than a minute ago.");
+    }
+    this.verificationMails.record(caller.uid);
+    const token = randomBytes(32).toString("base64url");
+    await this.storage.createVerification(
+      hashToken(token),
+      caller.uid,
+      Date.now() + VERIFICATION_LIFETIME_MS,
+    );
+    const link = new URL(`/api/auth/verify-email?token=${token}`, this.options.publicUrl).toString();
+    await this.mailer.send({
+      to: caller.email,
+      subject: "Verify your e-mail address for the Morvanta Car App",
+      text: `Hello ${caller.account.displayName ?? ""},\n\nOpen this link to verify your e-mail address:\n${link}\n\nIf you did not sign up, ignore this e-mail.\n`,
+    });
+  }
+
+  /** Uses up a verification token; true when it was valid. */
+  async verifyEmail(token: unknown): Promise<boolean> {
+    if (typeof token !== "string" || token.length === 0) return false;
+    const uid = await this.storage.takeVerification(hashToken(token), Date.now());
+    if (!uid) return false;
+    await this.storage.updateAccount(uid, { emailVerified: true });
+    return true;
+  }
+
+  /** An administrator's new employee: a sign-in account with the initial password and its document, at once. */
+  async createEmployeeAccount(
+    caller: Caller,
+    emailValue: unknown,
+    nameValue: unknown,
+    data: unknown,
+  ): Promise<string> {
+    if (caller.role !== "admin") throw permissionDenied("Only administrators create accounts.");
+    const email = checkEmail(emailValue);
+    const displayName = text(nameValue, "displayName").trim();
+    if (typeof data !== "object" || data === null || Array.isArray(data)) {
+      throw invalidArgument("data must be a map of keys to values");
+    }
+    const given = data as DocumentData;
+    for (const key of ["uuid", "type", "deviceToken", "lineManager"]) {
+      if (key in given) throw permissionDenied(`"${key}" of a new account is set by the server.`);
+    }
+    if (typeof given.email !== "string" || given.email.toLowerCase() !== email) {
+      throw invalidArgument('"email" must be the address of the new account');
+    }
+    if (given.shouldDelete !== undefined && given.shouldDelete !== false) {
+      throw permissionDenied("A new account cannot be marked for deletion.");
+    }
+    if (await this.storage.findAccountByEmail(email)) {
+      throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
+    }
+    const account = await this.newAccount(email, this.options.initialAccountPassword, displayName);
+    const document: DocumentData = {
+      ...given,
+      uuid: account.uid,
+      hasChangedEmail: false,
+      isActive: true,
+      shouldDelete: false,
+      type: EMPLOYEE_TYPES.employee,
+    };
+    const problem = documentProblem("Employees", document);
+    if (problem) throw invalidArgument(`Employees/${account.uid}: ${problem.message}`);
+    await this.storage.createAccount(account, { collection: "Employees", id: account.uid, data: document });
+    return account.uid;
+  }
+
+  /** Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs. */
+  async lineManagers(): Promise<LineManagerEntry[]> {
+    const rows = await this.storage.query("Employees", {
+      filters: [{ field: "shouldDelete", op: "==", value: false }],
+    });
+    return rows.map((row) => {
+      const data = JSON.parse(row.json) as DocumentData;
+      return {
+        uuid: typeof data.uuid === "string" ? data.uuid : null,
+        name: String(data.name ?? ""),
+        email: String(data.email ?? ""),
+      };
+    });
+  }
+
+  async newAccount(email: string, password: string, displayName: string | null): Promise<Account> {
+    return {
+      uid: newUid(),
+      email,
+      passwordHash: await hashPassword(password),
+      displayName,
+      emailVerified: false,
+      passwordChanged: false,
+      createdAt: Date.now(),
+    };
+  }
+}

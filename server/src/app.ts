@@ -1,0 +1,95 @@
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import cookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
+import type { Settings } from "./settings";
+import { installErrorHandler, noSuchAddress } from "./http/error-handler";
+import { Sessions } from "./http/session";
+import { SqliteStorage } from "./storage/sqlite-storage";
+import type { Storage } from "./storage/storage";
+import { DocumentService } from "./documents/document-service";
+import { documentsRoutes } from "./documents/documents-routes";
+import { AccountsService } from "./accounts/accounts-service";
+import { accountsRoutes } from "./accounts/accounts-routes";
+import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
+import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  storage: Storage;
+}
+
+const REDACTED = [
+  "req.headers.cookie",
+  "req.headers.authorization",
+  'res.headers["set-cookie"]',
+  "*.password",
+  "*.token",
+];
+
+export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
+
+export async function buildServer(
+  settings: Settings,
+  options: { mailer?: Mailer } = {},
+): Promise<BuiltServer> {
+  const app = Fastify({
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED, censor: "[hidden]" },
+      serializers: {
+        // The query string can hold a verification token; it never reaches the log.
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split("?")[0],
+          ip: req.ip,
+        }),
+      },
+    },
+  });
+  installErrorHandler(app);
+
+  mkdirSync(settings.dataDir, { recursive: true });
+  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  app.addHook("onClose", () => storage.close());
+
+  const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
+  const mailer =
+    options.mailer ??
+    (settings.smtpUrl
+      ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+      : outboxMailer(path.join(settings.dataDir, "outbox"), settings.mailFrom));
+  const accounts = new AccountsService(storage, mailer, {
+    superAdminEmail: settings.superAdminEmail,
+    companyEmailDomain: settings.companyEmailDomain,
+    initialAccountPassword: initialAccountPassword(settings, app.log),
+    publicUrl,
+  });
+  await ensureSuperAdmin(settings, storage, accounts, app.log);
+
+  const sessions = new Sessions(storage, settings.superAdminEmail);
+  await app.register(cookie);
+  app.get(API.health, async () => ({ status: "ok" }));
+  accountsRoutes(app, sessions, accounts, {
+    companyEmailDomain: settings.companyEmailDomain,
+    superAdminEmail: settings.superAdminEmail,
+    excludedCarId: settings.excludedCarId ?? null,
+  });
+  documentsRoutes(app, sessions, new DocumentService(storage));
+
+  const appDir = settings.appDir ?? DEFAULT_APP_DIR;
+  const hasApp = existsSync(path.join(appDir, "index.html"));
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false });
+  app.setNotFoundHandler((request, reply) => {
+    // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
+    if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
+      return reply.sendFile("index.html");
+    const missing = noSuchAddress();
+    return reply.status(missing.statusCode).send(missing.toBody());
+  });
+  return { app, storage };
+}

@@ -1,0 +1,206 @@
+import { randomInt } from "node:crypto";
+import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
+import { MAX_BATCH_WRITES } from "@morvanta/shared/api";
+import {
+  parseCollectionPath,
+  parseDocumentPath,
+  PathError,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type PathSegments,
+} from "@morvanta/shared/documents";
+import { DOCUMENT_FORMATS, documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
+import type { Caller } from "../http/session";
+import { mayRead, mayWrite } from "../rules/access-rules";
+import type { Mutation, Storage } from "../storage/storage";
+
+const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function generateId(length = 20): string {
+  let id = "";
+  for (let i = 0; i < length; i++) id += ID_ALPHABET.charAt(randomInt(ID_ALPHABET.length));
+  return id;
+}
+
+function documentRef(segments: PathSegments): DocumentRef {
+  try {
+    return parseDocumentPath(segments);
+  } catch (error) {
+    if (error instanceof PathError) throw invalidArgument(error.message);
+    throw error;
+  }
+}
+
+function collectionRef(segments: PathSegments): CollectionRef {
+  try {
+    return parseCollectionPath(segments);
+  } catch (error) {
+    if (error instanceof PathError) throw invalidArgument(error.message);
+    throw error;
+  }
+}
+
+function isPlainMap(value: unknown): value is DocumentData {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function requireMap(data: unknown): DocumentData {
+  if (!isPlainMap(data)) throw invalidArgument("the document data must be a map of keys to values");
+  return data;
+}
+
+function checkFormat(ref: DocumentRef, data: DocumentData): void {
+  const problem = documentProblem(ref.collection.name, data);
+  if (problem) throw invalidArgument(`${ref.path}: ${problem.message}`);
+}
+
+function merge(before: DocumentData, change: DocumentData): DocumentData {
+  return { ...before, ...change };
+}
+
+// A new account's role is the server's to give, never the app's.
+function withServerDefaults(
+  caller: Caller,
+  ref: DocumentRef,
+  before: DocumentData | null,
+  data: DocumentData,
+) {
+  if (
+    ref.collection.name === "Employees" &&
+    before === null &&
+    caller.role === "unregistered" &&
+    !("type" in data)
+  ) {
+    return { ...data, type: EMPLOYEE_TYPES.employee };
+  }
+  return data;
+}
+
+interface PlannedWrite {
+  ref: DocumentRef;
+  kind: "set" | "update" | "delete";
+  data?: DocumentData;
+}
+
+export class DocumentService {
+  constructor(private readonly storage: Storage) {}
+
+  async get(caller: Caller, path: PathSegments): Promise<DocumentData | null> {
+    const ref = documentRef(path);
+    if (!mayRead(caller, ref.collection.name)) throw permissionDenied();
+    return this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
+  }
+
+  /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
+  async queryJson(
+    caller: Caller,
+    collection: PathSegments,
+    where: unknown,
+    orderBy: unknown,
+  ): Promise<string> {
+    const ref = collectionRef(collection);
+    if (!mayRead(caller, ref.name)) throw permissionDenied();
+    const format = DOCUMENT_FORMATS[ref.name];
+    const filters = (where ?? []) as QueryFilter[];
+    if (!Array.isArray(filters)) throw invalidArgument("where must be a list of filters");
+    for (const filter of filters) {
+      if (!isPlainMap(filter) || typeof filter.field !== "string" || !Object.hasOwn(format, filter.field)) {
+        throw invalidArgument(`a filter must name a key of ${ref.name} documents`);
+      }
+      if (filter.op !== "==" && filter.op !== "!=")
+        throw invalidArgument('a filter\'s op must be "==" or "!="');
+      const v = filter.value;
+      if (!(v === null || ["string", "number", "boolean"].includes(typeof v))) {
+        throw invalidArgument("a filter's value must be a text, number, boolean or null");
+      }
+    }
+    if (orderBy !== undefined && (typeof orderBy !== "string" || !Object.hasOwn(format, orderBy))) {
+      throw invalidArgument(`orderBy must name a key of ${ref.name} documents`);
+    }
+    const rows = await this.storage.query(ref.path, {
+      filters,
+      ...(orderBy === undefined ? {} : { orderBy: orderBy as string }),
+    });
+    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.json}}`);
+    return `{"docs":[${parts.join(",")}]}`;
+  }
+
+  async set(caller: Caller, path: PathSegments, data: unknown): Promise<void> {
+    await this.commit(caller, [{ ref: documentRef(path), kind: "set", data: requireMap(data) }]);
+  }
+
+  async update(caller: Caller, path: PathSegments, data: unknown): Promise<void> {
+    await this.commit(caller, [{ ref: documentRef(path), kind: "update", data: requireMap(data) }]);
+  }
+
+  async delete(caller: Caller, path: PathSegments): Promise<void> {
+    await this.commit(caller, [{ ref: documentRef(path), kind: "delete" }]);
+  }
+
+  async add(caller: Caller, collection: PathSegments, data: unknown): Promise<string> {
+    const ref = collectionRef(collection);
+    const id = generateId();
+    await this.commit(caller, [
+      { ref: { collection: ref, id, path: `${ref.path}/${id}` }, kind: "set", data: requireMap(data) },
+    ]);
+    return id;
+  }
+
+  async batch(caller: Caller, writes: unknown): Promise<void> {
+    if (!Array.isArray(writes)) throw invalidArgument("writes must be a list");
+    if (writes.length > MAX_BATCH_WRITES)
+      throw invalidArgument(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
+    const planned = (writes as BatchWrite[]).map((write): PlannedWrite => {
+      if (!isPlainMap(write)) throw invalidArgument("every write must be a map");
+      const ref = documentRef(write.path);
+      switch (write.op) {
+        case "set":
+        case "update":
+          return { ref, kind: write.op, data: requireMap(write.data) };
+        case "delete":
+          return { ref, kind: "delete" };
+        default:
+          throw invalidArgument('a write\'s op must be "set", "update" or "delete"');
+      }
+    });
+    await this.commit(caller, planned);
+  }
+
+  /** Applies the writes in order, all or none: each is checked against the format and the rules first. */
+  private async commit(caller: Caller, writes: readonly PlannedWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    const keys = [...new Map(writes.map((w) => [w.ref.path, w.ref])).values()];
+    await this.storage.commit(
+      keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
+      (current) => {
+        const state = new Map(keys.map((ref, i) => [ref.path, current[i] ?? null]));
+        const mutations = new Map<string, Mutation>();
+        for (const write of writes) {
+          const before = state.get(write.ref.path) ?? null;
+          let after: DocumentData | null;
+          if (write.kind === "delete") {
+            after = null;
+          } else if (write.kind === "update") {
+            if (before === null) throw new ApiError("not-found", `No document to update: ${write.ref.path}`);
+            after = merge(before, write.data as DocumentData);
+          } else {
+            after = withServerDefaults(caller, write.ref, before, write.data as DocumentData);
+          }
+          if (after !== null) checkFormat(write.ref, after);
+          if (!mayWrite({ caller, ref: write.ref, before, after })) {
+            throw permissionDenied(`You may not ${write.kind} ${write.ref.path}.`);
+          }
+          state.set(write.ref.path, after);
+          mutations.set(write.ref.path, {
+            collection: write.ref.collection.path,
+            id: write.ref.id,
+            data: after,
+          });
+        }
+        return [...mutations.values()];
+      },
+    );
+  }
+}

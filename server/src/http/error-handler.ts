@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { ApiError } from "./api-error";
+
+// Fastify's own errors that are the client's fault, translated to our codes; anything else is an internal error
+// whose details stay in the log.
+function fromFastifyError(error: FastifyError): ApiError | null {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ApiError("payload-too-large", "The request body is too large.");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ApiError("unsupported-media-type", "Requests must be sent as JSON.");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new ApiError("invalid-argument", "The request body is empty.");
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return new ApiError("invalid-argument", "The request body does not match its length.");
+  }
+  if (error instanceof SyntaxError || error.statusCode === 400) {
+    return new ApiError("invalid-argument", "The request body is not valid JSON.");
+  }
+  return null;
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const known = error instanceof ApiError ? error : fromFastifyError(error);
+    if (known) {
+      request.log.info({ code: known.code }, "request refused");
+      return reply.status(known.statusCode).send(known.toBody());
+    }
+    request.log.error({ err: error }, "request failed");
+    const internal = new ApiError("internal", "Something went wrong on the server.");
+    return reply.status(internal.statusCode).send(internal.toBody());
+  });
+}
+
+export const noSuchAddress = (): ApiError => new ApiError("not-found", "There is no such address.");

@@ -1,0 +1,104 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { SESSION_COOKIE } from "@morvanta/shared/api";
+import type {} from "@fastify/cookie";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import type { Account, Storage } from "../storage/storage";
+import { ApiError, notSignedIn } from "./api-error";
+
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
+export type Role = "admin" | "employee" | "driver" | "unregistered";
+
+/** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
+export interface Caller {
+  account: Account;
+  uid: string;
+  email: string;
+  employeeDocId: string;
+  employee: DocumentData | null;
+  role: Role;
+  sessionHash: string;
+}
+
+export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+/** The super-administrator's document is kept under its e-mail; everybody else's under the user id. */
+export function employeeDocIdOf(account: { uid: string; email: string }, superAdminEmail: string): string {
+  return account.email.toLowerCase() === superAdminEmail.toLowerCase() ? superAdminEmail : account.uid;
+}
+
+export function roleOf(employee: DocumentData | null): Role {
+  if (!employee) return "unregistered";
+  if (employee.type === EMPLOYEE_TYPES.admin) return "admin";
+  if (employee.type === EMPLOYEE_TYPES.driver) return "driver";
+  return "employee";
+}
+
+export class Sessions {
+  constructor(
+    private readonly storage: Storage,
+    private readonly superAdminEmail: string,
+  ) {}
+
+  async start(reply: FastifyReply, request: FastifyRequest, uid: string): Promise<void> {
+    const token = randomBytes(32).toString("base64url");
+    await this.storage.createSession(hashToken(token), { uid, expiresAt: Date.now() + SESSION_LIFETIME_MS });
+    reply.setCookie(SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: "strict",
+      secure: request.protocol === "https",
+      path: "/",
+      maxAge: SESSION_LIFETIME_MS / 1000,
+    });
+  }
+
+  async end(sessionHash: string): Promise<void> {
+    await this.storage.deleteSession(sessionHash);
+  }
+
+  async endAll(uid: string): Promise<void> {
+    await this.storage.deleteSessionsOf(uid);
+  }
+
+  clear(reply: FastifyReply): void {
+    reply.clearCookie(SESSION_COOKIE, { path: "/" });
+  }
+
+  /** The caller, or null when the request carries no live session. */
+  async resolve(request: FastifyRequest): Promise<Caller | null> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const sessionHash = hashToken(token);
+    const session = await this.storage.getSession(sessionHash);
+    if (!session) return null;
+    if (session.expiresAt <= Date.now()) {
+      await this.storage.deleteSession(sessionHash);
+      return null;
+    }
+    const account = await this.storage.getAccount(session.uid);
+    if (!account) return null;
+    const employeeDocId = employeeDocIdOf(account, this.superAdminEmail);
+    const employee = await this.storage.getDocument({ collection: "Employees", id: employeeDocId });
+    return {
+      account,
+      uid: account.uid,
+      email: account.email,
+      employeeDocId,
+      employee,
+      role: roleOf(employee),
+      sessionHash,
+    };
+  }
+
+  /** The caller, refusing signed-out requests and accounts an administrator has deactivated. */
+  async require(request: FastifyRequest): Promise<Caller> {
+    const caller = await this.resolve(request);
+    if (!caller) throw notSignedIn();
+    if (caller.employee?.isActive === false) {
+      throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
+    }
+    return caller;
+  }
+}

@@ -1,0 +1,190 @@
+import type { CollectionName, DocumentData, DocumentRef } from "@morvanta/shared/documents";
+import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import type { Caller, Role } from "../http/session";
+
+export interface WriteContext {
+  caller: Caller;
+  ref: DocumentRef;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+/**
+ * One way to be allowed a write. `keys` (updates only) are the keys it lets change; `when` must hold as well.
+ * An update is allowed when every key it changes is covered by a rule that applies to the caller.
+ */
+interface WriteRule {
+  who: readonly Role[];
+  /** Only on the caller's own "Employees" document. */
+  ownDocument?: boolean;
+  keys?: readonly string[];
+  when?: (ctx: WriteContext) => boolean;
+  why: string;
+}
+
+interface CollectionRules {
+  read: readonly Role[];
+  create: readonly WriteRule[];
+  update: readonly WriteRule[];
+  delete: readonly WriteRule[];
+}
+
+const SIGNED_IN: readonly Role[] = ["admin", "employee", "driver", "unregistered"];
+const ANYONE_REGISTERED: readonly Role[] = ["admin", "employee", "driver"];
+
+const sameText = (a: unknown, b: unknown) =>
+  typeof a === "string" && typeof b === "string" && a.toLowerCase() === b.toLowerCase();
+const absent = (v: unknown) => v === undefined || v === null;
+const idIsDocumentId = (key: string) => (ctx: WriteContext) =>
+  absent(ctx.after?.[key]) || ctx.after?.[key] === ctx.ref.id;
+
+const selfRegistration = ({ caller, ref, after }: WriteContext): boolean =>
+  !!after &&
+  ref.id === caller.uid &&
+  after.uuid === caller.uid &&
+  sameText(after.email, caller.email) &&
+  after.type === EMPLOYEE_TYPES.employee &&
+  after.hasChangedEmail === true &&
+  after.isActive === true &&
+  after.shouldDelete === false &&
+  absent(after.deviceToken) &&
+  absent(after.lineManager);
+
+const newPendingRequest = ({ caller, ref, after }: WriteContext): boolean =>
+  !!after &&
+  idIsDocumentId("id")({ caller, ref, after, before: null }) &&
+  after.status === "Pending" &&
+  absent(after.carId) &&
+  (absent(after.isRideGoingOn) || after.isRideGoingOn === false) &&
+  (absent(after.distance) || after.distance === 0) &&
+  (caller.role === "admin" || after.requesterUid === caller.uid);
+
+// Who may read and write what. Anything not granted here is refused.
+export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
+  Employees: {
+    read: SIGNED_IN,
+    create: [
+      {
+        who: ["unregistered"],
+        when: selfRegistration,
+        why: "a new account files its own document once, as an active employee under its own id and e-mail",
+      },
+    ],
+    update: [
+      {
+        who: ANYONE_REGISTERED,
+        ownDocument: true,
+        keys: ["deviceToken"],
+        why: "the phone keeps its push token",
+      },
+      {
+        who: ANYONE_REGISTERED,
+        ownDocument: true,
+        keys: ["hasChangedEmail"],
+        when: ({ caller, after }) => caller.account.passwordChanged && after?.hasChangedEmail === true,
+        why: "a user who has chosen a password records that",
+      },
+      {
+        who: ["admin"],
+        keys: ["phone", "lineManagerUuid", "uuid", "isActive", "shouldDelete"],
+        when: ({ caller, ref, before, after }) =>
+          ref.id !== caller.employeeDocId && (after?.uuid === before?.uuid || after?.uuid === ref.id),
+        why: "administrators edit, deactivate and mark for deletion other accounts",
+      },
+    ],
+    delete: [{ who: ANYONE_REGISTERED, ownDocument: true, why: "a user removes their own account" }],
+  },
+  Cars: {
+    read: SIGNED_IN,
+    create: [{ who: ["admin"], when: idIsDocumentId("carId"), why: "administrators keep the cars" }],
+    update: [
+      {
+        who: ["admin"],
+        keys: ["carId", "carName", "carRegistrationNumber", "carColor", "driverName", "driverPhoneNumber"],
+        when: idIsDocumentId("carId"),
+        why: "administrators keep the cars",
+      },
+    ],
+    delete: [{ who: ["admin"], why: "administrators keep the cars" }],
+  },
+  Requests: {
+    read: SIGNED_IN,
+    create: [
+      {
+        who: ["admin", "employee"],
+        when: newPendingRequest,
+        why: "a request is filed pending and without a car, for oneself unless by an administrator",
+      },
+    ],
+    update: [
+      {
+        who: ["admin"],
+        keys: [
+          "id",
+          "passengersUids",
+          "timeStamp",
+          "noOfHours",
+          "distance",
+          "status",
+          "carId",
+          "isRideGoingOn",
+        ],
+        when: idIsDocumentId("id"),
+        why: "administrators edit requests and decide on them",
+      },
+      {
+        who: ["driver"],
+        keys: ["isRideGoingOn", "distance"],
+        when: ({ before }) => before?.status === "Approved",
+        why: "drivers start and complete approved rides",
+      },
+    ],
+    delete: [{ who: ["admin"], why: "administrators delete the requests of removed accounts" }],
+  },
+  Track: {
+    read: SIGNED_IN,
+    create: [{ who: ["admin", "driver"], why: "the phone of a running ride appends its positions" }],
+    update: [],
+    delete: [],
+  },
+};
+
+export function mayRead(caller: Caller, collection: CollectionName): boolean {
+  return ACCESS_RULES[collection].read.includes(caller.role);
+}
+
+function applies(rule: WriteRule, ctx: WriteContext): boolean {
+  if (!rule.who.includes(ctx.caller.role)) return false;
+  if (
+    rule.ownDocument &&
+    !(ctx.ref.collection.name === "Employees" && ctx.ref.id === ctx.caller.employeeDocId)
+  ) {
+    return false;
+  }
+  return rule.when ? rule.when(ctx) : true;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Keys whose value differs between the two versions of a document (a key set to null counts as removed). */
+export function changedKeys(before: DocumentData, after: DocumentData): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(before[key] ?? null, after[key] ?? null));
+}
+
+export function mayWrite(ctx: WriteContext): boolean {
+  const rules = ACCESS_RULES[ctx.ref.collection.name];
+  if (ctx.after === null) return rules.delete.some((rule) => applies(rule, ctx));
+  if (ctx.before === null) return rules.create.some((rule) => applies(rule, ctx));
+  const granted = new Set(
+    rules.update.filter((rule) => applies(rule, ctx)).flatMap((rule) => rule.keys ?? []),
+  );
+  const changed = changedKeys(ctx.before, ctx.after);
+  // A write that changes nothing reveals nothing a reader could not see.
+  if (changed.length === 0) return mayRead(ctx.caller, ctx.ref.collection.name);
+  return changed.every((key) => granted.has(key));
+}

@@ -1,0 +1,263 @@
+import Database from "better-sqlite3";
+import type { DocumentData } from "@morvanta/shared/documents";
+import type { QueryFilter } from "@morvanta/shared/api";
+import type { Account, DocumentKey, DocumentQuery, Mutation, RawDocument, Session, Storage } from "./storage";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS documents_should_delete ON documents (collection, json_extract(data, '$.shouldDelete'));
+CREATE INDEX IF NOT EXISTS documents_status ON documents (collection, json_extract(data, '$.status'));
+CREATE INDEX IF NOT EXISTS documents_requester ON documents (collection, json_extract(data, '$.requesterUid'));
+CREATE INDEX IF NOT EXISTS documents_timestamp ON documents (collection, json_extract(data, '$.timestamp'));
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  password_changed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS verifications (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+// Keys reach SQL text only after this check, so a query can never carry its own SQL.
+const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+function keyPath(field: string): string {
+  if (!SAFE_KEY.test(field)) throw new Error(`unsafe field name ${JSON.stringify(field)}`);
+  return `'$.${field}'`;
+}
+
+type SqlValue = string | number | null;
+
+// JSON types as SQLite's json_type names them; numbers compare equal whether whole or real.
+function typeCondition(field: string, value: QueryFilter["value"]): string {
+  const path = keyPath(field);
+  if (value === null) return `json_type(data, ${path}) = 'null'`;
+  if (typeof value === "boolean") return `json_type(data, ${path}) = '${value ? "true" : "false"}'`;
+  if (typeof value === "number") return `json_type(data, ${path}) IN ('integer', 'real')`;
+  return `json_type(data, ${path}) = 'text'`;
+}
+
+function filterSql(filter: QueryFilter, params: SqlValue[]): string {
+  const path = keyPath(filter.field);
+  const { value } = filter;
+  let equal: string;
+  if (value === null) {
+    equal = typeCondition(filter.field, value);
+  } else {
+    params.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
+    equal = `(json_extract(data, ${path}) = ? AND ${typeCondition(filter.field, value)})`;
+  }
+  if (filter.op === "==") return equal;
+  // "!=" only matches documents where the field exists and is not null.
+  return `(json_type(data, ${path}) NOT IN ('null') AND NOT ${equal})`;
+}
+
+const TYPE_RANK = (path: string): string =>
+  `CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 ` +
+  `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 ELSE 4 END`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  email_verified: number;
+  password_changed: number;
+  created_at: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  emailVerified: row.email_verified === 1,
+  passwordChanged: row.password_changed === 1,
+  createdAt: row.created_at,
+});
+
+const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
+  email: "email",
+  passwordHash: "password_hash",
+  displayName: "display_name",
+  emailVerified: "email_verified",
+  passwordChanged: "password_changed",
+};
+
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL syncs the log on every commit, so an acknowledged write survives a crash of the process or the machine.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      getDocument: db.prepare<[string, string], { data: string }>(
+        "SELECT data FROM documents WHERE collection = ? AND id = ?",
+      ),
+      putDocument: db.prepare<[string, string, string]>(
+        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
+          "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      ),
+      deleteDocument: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
+      accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
+      account: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+      insertAccount: db.prepare(
+        "INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, password_changed, created_at) " +
+          "VALUES (@uid, @email, @password_hash, @display_name, @email_verified, @password_changed, @created_at)",
+      ),
+      deleteAccount: db.prepare<[string]>("DELETE FROM accounts WHERE uid = ?"),
+      insertSession: db.prepare<[string, string, number]>(
+        "INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+      ),
+      session: db.prepare<[string], { uid: string; expires_at: number }>(
+        "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
+      ),
+      deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteSessionsOf: db.prepare<[string, string]>(
+        "DELETE FROM sessions WHERE uid = ? AND token_hash != ?",
+      ),
+      deleteExpiredSessions: db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?"),
+      insertVerification: db.prepare<[string, string, number]>(
+        "INSERT INTO verifications (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+      ),
+      verification: db.prepare<[string], { uid: string; expires_at: number }>(
+        "SELECT uid, expires_at FROM verifications WHERE token_hash = ?",
+      ),
+      deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
+    };
+    this.statements.deleteExpiredSessions.run(Date.now());
+  }
+
+  async getDocument(key: DocumentKey): Promise<DocumentData | null> {
+    const row = this.statements.getDocument.get(key.collection, key.id);
+    return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
+    const params: SqlValue[] = [collection];
+    const conditions = ["collection = ?", ...query.filters.map((f) => filterSql(f, params))];
+    let order = "id";
+    if (query.orderBy !== undefined) {
+      const path = keyPath(query.orderBy);
+      // Documents without the ordering field are left out, as the document service has always done.
+      conditions.push(`json_type(data, ${path}) IS NOT NULL`);
+      order = `${TYPE_RANK(path)}, json_extract(data, ${path}), id`;
+    }
+    const sql = `SELECT id, data AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+    return this.db.prepare<SqlValue[], RawDocument>(sql).all(...params);
+  }
+
+  async commit(
+    keys: readonly DocumentKey[],
+    plan: (current: (DocumentData | null)[]) => Mutation[],
+  ): Promise<void> {
+    this.db.transaction(() => {
+      const current = keys.map((key) => {
+        const row = this.statements.getDocument.get(key.collection, key.id);
+        return row ? (JSON.parse(row.data) as DocumentData) : null;
+      });
+      for (const mutation of plan(current)) this.apply(mutation);
+    })();
+  }
+
+  private apply(mutation: Mutation): void {
+    if (mutation.data === null) this.statements.deleteDocument.run(mutation.collection, mutation.id);
+    else this.statements.putDocument.run(mutation.collection, mutation.id, JSON.stringify(mutation.data));
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const row = this.statements.accountByEmail.get(email);
+    return row ? toAccount(row) : null;
+  }
+
+  async getAccount(uid: string): Promise<Account | null> {
+    const row = this.statements.account.get(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  async createAccount(account: Account, document?: Mutation): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.insertAccount.run({
+        uid: account.uid,
+        email: account.email,
+        password_hash: account.passwordHash,
+        display_name: account.displayName,
+        email_verified: account.emailVerified ? 1 : 0,
+        password_changed: account.passwordChanged ? 1 : 0,
+        created_at: account.createdAt,
+      });
+      if (document) this.apply(document);
+    })();
+  }
+
+  async updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void> {
+    const entries = Object.entries(change) as [keyof typeof ACCOUNT_COLUMNS, unknown][];
+    if (entries.length === 0) return;
+    const sets = entries.map(([field]) => `${ACCOUNT_COLUMNS[field]} = ?`).join(", ");
+    const values = entries.map(([, value]) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
+    this.db.prepare(`UPDATE accounts SET ${sets} WHERE uid = ?`).run(...values, uid);
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    this.statements.deleteAccount.run(uid);
+  }
+
+  async createSession(tokenHash: string, session: Session): Promise<void> {
+    this.statements.insertSession.run(tokenHash, session.uid, session.expiresAt);
+  }
+
+  async getSession(tokenHash: string): Promise<Session | null> {
+    const row = this.statements.session.get(tokenHash);
+    return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  async deleteSessionsOf(uid: string, except = ""): Promise<void> {
+    this.statements.deleteSessionsOf.run(uid, except);
+  }
+
+  async createVerification(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    this.statements.insertVerification.run(tokenHash, uid, expiresAt);
+  }
+
+  async takeVerification(tokenHash: string, now: number): Promise<string | null> {
+    return this.db.transaction(() => {
+      const row = this.statements.verification.get(tokenHash);
+      if (!row) return null;
+      this.statements.deleteVerification.run(tokenHash);
+      return row.expires_at > now ? row.uid : null;
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,71 @@
+import type { DocumentData } from "@morvanta/shared/documents";
+import type { QueryFilter } from "@morvanta/shared/api";
+
+export interface DocumentKey {
+  /** Full collection path, e.g. "Requests" or "Requests/abc/Track". */
+  collection: string;
+  id: string;
+}
+
+/** A document as stored, its data still as JSON text so that large reads need not parse it. */
+export interface RawDocument {
+  id: string;
+  json: string;
+}
+
+/** The new content of a document, or null to delete it. */
+export interface Mutation extends DocumentKey {
+  data: DocumentData | null;
+}
+
+export interface DocumentQuery {
+  filters: readonly QueryFilter[];
+  orderBy?: string;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  emailVerified: boolean;
+  /** The user has chosen a password of their own since the account was made. */
+  passwordChanged: boolean;
+  createdAt: number;
+}
+
+export interface Session {
+  uid: string;
+  expiresAt: number;
+}
+
+/**
+ * Everything the server keeps. Writes that must happen together go through `commit`, which reads the current
+ * content of the named documents and applies the mutations `plan` derives from it in one transaction; when `plan`
+ * throws, nothing changes.
+ */
+export interface Storage {
+  getDocument(key: DocumentKey): Promise<DocumentData | null>;
+  query(collection: string, query: DocumentQuery): Promise<RawDocument[]>;
+  commit(keys: readonly DocumentKey[], plan: (current: (DocumentData | null)[]) => Mutation[]): Promise<void>;
+
+  findAccountByEmail(email: string): Promise<Account | null>;
+  getAccount(uid: string): Promise<Account | null>;
+  /** Creates the account and, when given, its first document, together. */
+  createAccount(account: Account, document?: Mutation): Promise<void>;
+  updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void>;
+  /** Removes the account with its sessions and pending verifications. */
+  deleteAccount(uid: string): Promise<void>;
+
+  createSession(tokenHash: string, session: Session): Promise<void>;
+  getSession(tokenHash: string): Promise<Session | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the account except the one given. */
+  deleteSessionsOf(uid: string, except?: string): Promise<void>;
+
+  createVerification(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** Returns the account id of a verification that has not expired, and uses it up. */
+  takeVerification(tokenHash: string, now: number): Promise<string | null>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,119 @@
+import type { DocumentData, PathSegments } from "./documents";
+
+// The server's HTTP API. Every body is JSON; every error is an ApiErrorBody.
+export const API = {
+  health: "/healthz",
+  config: "/api/config",
+  lineManagers: "/api/public/line-managers",
+  signUp: "/api/auth/sign-up",
+  signIn: "/api/auth/sign-in",
+  signOut: "/api/auth/sign-out",
+  currentUser: "/api/auth/current-user",
+  displayName: "/api/auth/display-name",
+  password: "/api/auth/password",
+  deleteUser: "/api/auth/delete-user",
+  sendVerification: "/api/auth/send-verification",
+  verifyEmail: "/api/auth/verify-email",
+  createAccount: "/api/accounts",
+  getDocument: "/api/documents/get",
+  setDocument: "/api/documents/set",
+  updateDocument: "/api/documents/update",
+  deleteDocument: "/api/documents/delete",
+  addDocument: "/api/documents/add",
+  query: "/api/documents/query",
+  batch: "/api/documents/batch",
+} as const;
+
+export const SESSION_COOKIE = "morvanta_session";
+
+export interface PublicConfig {
+  companyEmailDomain: string;
+  superAdminEmail: string;
+  excludedCarId: string | null;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  emailVerified: boolean;
+}
+
+export interface CredentialsBody {
+  email: string;
+  password: string;
+}
+export interface UserResponse {
+  user: AuthUser | null;
+}
+export interface DisplayNameBody {
+  displayName: string;
+}
+export interface PasswordBody {
+  password: string;
+}
+
+/** An administrator creates a sign-in account with the initial password and its "Employees" document at once. */
+export interface CreateAccountBody {
+  email: string;
+  displayName: string;
+  data: DocumentData;
+}
+export interface CreateAccountResponse {
+  uid: string;
+}
+
+export interface LineManagerEntry {
+  uuid: string | null;
+  name: string;
+  email: string;
+}
+
+export interface DocumentPathBody {
+  path: PathSegments;
+}
+export interface WriteDocumentBody {
+  path: PathSegments;
+  data: DocumentData;
+}
+export interface GetDocumentResponse {
+  exists: boolean;
+  data: DocumentData | null;
+}
+export interface AddDocumentBody {
+  collection: PathSegments;
+  data: DocumentData;
+}
+export interface AddDocumentResponse {
+  id: string;
+}
+
+export type FilterOp = "==" | "!=";
+export interface QueryFilter {
+  field: string;
+  op: FilterOp;
+  value: string | number | boolean | null;
+}
+export interface QueryBody {
+  collection: PathSegments;
+  where?: QueryFilter[];
+  orderBy?: string;
+}
+export interface QueryDocument {
+  id: string;
+  data: DocumentData;
+}
+export interface QueryResponse {
+  docs: QueryDocument[];
+}
+
+export type BatchWrite =
+  | { op: "set"; path: PathSegments; data: DocumentData }
+  | { op: "update"; path: PathSegments; data: DocumentData }
+  | { op: "delete"; path: PathSegments };
+export interface BatchBody {
+  writes: BatchWrite[];
+}
+
+export const MAX_BATCH_WRITES = 500;
+export const MAX_BODY_BYTES = 256 * 1024;
