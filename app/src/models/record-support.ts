@@ -1,7 +1,9 @@
 // What every record shares: reading stored maps, value equality, hashing and the text form.
 
+import type { DocumentData } from "@morvanta/shared/documents";
+
 /** A stored document or nested map, as the backend hands it over. */
-export type DocumentData = Record<string, unknown>;
+export type { DocumentData };
 
 /** A stored document that does not have the expected shape. It is a programming or data error, never a `Failure`. */
 export class DecodingError extends Error {

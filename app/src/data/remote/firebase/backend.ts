@@ -1,0 +1,51 @@
+import type { PublicConfig } from "@morvanta/shared/api";
+import type { AuthClient } from "./auth-client";
+import type { DocumentClient } from "./document-client";
+import {
+  fetchPublicConfig,
+  HttpAuthClient,
+  HttpDocumentClient,
+  HttpTransport,
+  type HttpBackendOptions,
+} from "./http-backend";
+
+/** The deployment's settings that the app needs, as the server gives them. */
+export interface DeploymentSettings {
+  companyEmailDomain: string;
+  superAdminEmail: string;
+  /** "" when no car is excluded from the drivers' list. */
+  excludedCarId: string;
+}
+
+/** The clients shared by every repository for the app's whole life. */
+export interface BackendClients {
+  auth: AuthClient;
+  db: DocumentClient;
+  settings: DeploymentSettings;
+}
+
+let shared: BackendClients | null = null;
+
+export const toDeploymentSettings = (config: PublicConfig): DeploymentSettings => ({
+  companyEmailDomain: config.companyEmailDomain,
+  superAdminEmail: config.superAdminEmail,
+  excludedCarId: config.excludedCarId ?? "",
+});
+
+/** Connects to the server: reads its settings and restores this device's session. */
+export async function connectHttpBackend(options: HttpBackendOptions): Promise<BackendClients> {
+  const http = new HttpTransport(options);
+  const auth = new HttpAuthClient(http);
+  const [config] = await Promise.all([fetchPublicConfig(http), auth.restore()]);
+  return { auth, db: new HttpDocumentClient(http), settings: toDeploymentSettings(config) };
+}
+
+export async function initializeBackend(options: HttpBackendOptions): Promise<BackendClients> {
+  shared = await connectHttpBackend(options);
+  return shared;
+}
+
+export function backendClients(): BackendClients {
+  if (!shared) throw new Error("The backend is used before it was initialised.");
+  return shared;
+}

@@ -1,0 +1,45 @@
+import { CardModel } from "../../../../models/card-model";
+import { Outcome } from "../../../../models/outcome";
+import { backendClients, type BackendClients } from "../backend";
+import type { CreateCarsDto } from "../dtos/create-cars-dto";
+import { decodeDocuments, exceptionFailure } from "./repository-support";
+
+const CARS = "Cars";
+
+export class CarsRepository {
+  constructor(private readonly clients: BackendClients = backendClients()) {}
+
+  async getAllCars(): Promise<Outcome<CardModel[]>> {
+    const { db } = this.clients;
+    try {
+      return Outcome.success(decodeDocuments(await db.getDocs(db.collection(CARS)), CardModel.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Written in one step under an id made first, so a failed write leaves no empty document behind. */
+  async createCar(dto: CreateCarsDto): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      const ref = db.collection(CARS).doc();
+      await db.setDoc(ref, dto.copyWith({ carId: ref.id }).toMap());
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Deletes all the cars or none; requests that name a deleted car keep its id. */
+  async deleteBatchCars(ids: readonly string[]): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      const batch = db.batch();
+      for (const id of ids) batch.delete(db.doc(CARS, id));
+      await batch.commit();
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+}

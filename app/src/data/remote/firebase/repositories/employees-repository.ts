@@ -1,0 +1,73 @@
+import { EmployeeModel } from "../../../../models/employee-model";
+import { Outcome } from "../../../../models/outcome";
+import { backendClients, type BackendClients } from "../backend";
+import type { CreateUserDto } from "../dtos/create-user-dto";
+import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
+import { decodeDocument, decodeDocuments, exceptionFailure, failureOf } from "./repository-support";
+
+const EMPLOYEES = "Employees";
+
+export class EmployeesRepository {
+  constructor(private readonly clients: BackendClients = backendClients()) {}
+
+  /** Every account not marked for deletion, in the order the service gives them. */
+  async getAllEmployees(): Promise<Outcome<EmployeeModel[]>> {
+    const { db } = this.clients;
+    try {
+      const docs = await db.getDocs(db.collection(EMPLOYEES), {
+        where: [{ field: "shouldDelete", op: "==", value: false }],
+      });
+      return Outcome.success(decodeDocuments(docs, EmployeeModel.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  async getEmployee(id: string): Promise<Outcome<EmployeeModel | undefined>> {
+    const { db } = this.clients;
+    try {
+      const ref = db.doc(EMPLOYEES, id);
+      const data = (await db.getDoc(ref)).data();
+      return Outcome.success(data ? decodeDocument(ref.path, data, EmployeeModel.fromMap) : undefined);
+    } catch (error) {
+      return failureOf(error);
+    }
+  }
+
+  /**
+   * The service makes the sign-in account with the initial password and its document together, giving it the
+   * user id, the employee role, the active flag and the unchanged initial password; the administrator stays
+   * signed in.
+   */
+  async createEmployee(dto: CreateUserDto): Promise<Outcome<true>> {
+    try {
+      await this.clients.auth.createAccount(dto.email, dto.name, dto.toMap());
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  async editEmployee(dto: EditEmployeeDto): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      await db.updateDoc(db.doc(EMPLOYEES, dto.uuid), dto.toMap());
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Marks all the accounts, or none of them when any cannot be marked. */
+  async markDeleteBatch(ids: readonly string[]): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      const batch = db.batch();
+      for (const id of ids) batch.update(db.doc(EMPLOYEES, id), { shouldDelete: true });
+      await batch.commit();
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+}

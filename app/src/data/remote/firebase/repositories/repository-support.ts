@@ -1,0 +1,69 @@
+import { DecodingError, type DocumentData } from "../../../../models/record-support";
+import { Failure } from "../../../../models/failure";
+import { Outcome } from "../../../../models/outcome";
+import { logger } from "../../../../shared/utils/logger";
+import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-extensions";
+import { AuthException } from "../backend-exceptions";
+import type { QueryDocumentSnapshot } from "../document-client";
+
+/** The account document of a user: the super-administrator's is kept under its e-mail, everybody else's under the user id. */
+export function accountDocumentId(user: { uid: string; email: string }, superAdminEmail: string): string {
+  return user.email.toLowerCase() === superAdminEmail.toLowerCase() ? superAdminEmail : user.uid;
+}
+
+export const exceptionText = (error: unknown): string => String(error);
+
+/** Authentication errors read as their code in sentence case; anything else as its own text. */
+export function failureOf(error: unknown): Outcome<never> {
+  const message =
+    error instanceof AuthException ? firebaseExceptionToSentenceCase(error.code) : exceptionText(error);
+  return Outcome.failure(new Failure({ message }));
+}
+
+export const exceptionFailure = (error: unknown): Outcome<never> =>
+  Outcome.failure(new Failure({ message: exceptionText(error) }));
+
+/** Authentication errors read as their message ("Error" without one); anything else as its own text. */
+export function loggedFailure(error: unknown): Outcome<never> {
+  logger.error(error);
+  const message = error instanceof AuthException ? error.message || "Error" : exceptionText(error);
+  return Outcome.failure(new Failure({ message }));
+}
+
+/** A document that cannot be read, named with its path so that its owner can find and mend it. */
+export class DocumentDecodingError extends Error {
+  override readonly name = "DocumentDecodingError";
+  constructor(
+    readonly path: string,
+    cause: DecodingError,
+  ) {
+    super(`The document ${path} cannot be read: ${cause.message}`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export function decodeDocument<T>(path: string, data: DocumentData, fromMap: (map: DocumentData) => T): T {
+  try {
+    return fromMap(data);
+  } catch (error) {
+    if (error instanceof DecodingError) throw new DocumentDecodingError(path, error);
+    throw error;
+  }
+}
+
+/** Reads every document it can; one that cannot be read is logged and left out, so it never hides the rest. */
+export function decodeDocuments<T>(docs: readonly QueryDocumentSnapshot[], fromMap: (map: DocumentData) => T): T[] {
+  const records: T[] = [];
+  for (const doc of docs) {
+    try {
+      records.push(decodeDocument(doc.ref.path, doc.data(), fromMap));
+    } catch (error) {
+      if (!(error instanceof DocumentDecodingError)) throw error;
+      logger.error(error.message);
+    }
+  }
+  return records;
+}

@@ -1,0 +1,131 @@
+import type { CarRequestModel } from "../../../../models/car-request-model";
+import { Outcome } from "../../../../models/outcome";
+import { toMillis } from "../../../../models/record-support";
+import { RideTrackModel } from "../../../../models/ride-track-model";
+import { RequestStatusEnum } from "../../../../shared/constants/request-status-enum";
+import { logger } from "../../../../shared/utils/logger";
+import { backendClients, type BackendClients } from "../backend";
+import { CreateRequestDto } from "../dtos/create-request-dto";
+import type { EditRequestDto } from "../dtos/edit-request-dto";
+import type { TrackRideDto } from "../dtos/track-ride-dto";
+import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
+
+const REQUESTS = "Requests";
+const TRACK = "Track";
+
+export class RequestRepository {
+  constructor(private readonly clients: BackendClients = backendClients()) {}
+
+  /** Written in one step under an id made first, so a failed write leaves no empty document behind. */
+  async createRequest(dto: CreateRequestDto): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      const ref = db.collection(REQUESTS).doc();
+      await db.setDoc(ref, dto.copyWith({ id: ref.id }).toMap());
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  async editRequest(dto: EditRequestDto): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      await db.updateDoc(db.doc(REQUESTS, dto.id), dto.toMap());
+      return Outcome.success(true);
+    } catch (error) {
+      return loggedFailure(error);
+    }
+  }
+
+  async getAllRequests(): Promise<Outcome<CreateRequestDto[]>> {
+    const { db } = this.clients;
+    try {
+      return Outcome.success(decodeDocuments(await db.getDocs(db.collection(REQUESTS)), CreateRequestDto.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Approved requests, but never those of the car kept out of the drivers' list. */
+  async getApprovedRequestsForDriver(): Promise<Outcome<CreateRequestDto[]>> {
+    const { db, settings } = this.clients;
+    try {
+      const docs = await db.getDocs(db.collection(REQUESTS), {
+        where: [
+          { field: "status", op: "==", value: RequestStatusEnum.approved.value },
+          { field: "carId", op: "!=", value: settings.excludedCarId },
+        ],
+      });
+      return Outcome.success(decodeDocuments(docs, CreateRequestDto.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Stores the decision: the status, and the car on approval (none otherwise). */
+  async acceptOrReject(request: CarRequestModel): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      await db.updateDoc(db.doc(REQUESTS, request.id ?? ""), {
+        status: request.status.value,
+        carId: request.car?.carId ?? null,
+      });
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  async startStopRide(id: string, isRideGoingOn: boolean, distance = 0): Promise<Outcome<void>> {
+    const { db } = this.clients;
+    try {
+      await db.updateDoc(db.doc(REQUESTS, id), { isRideGoingOn, distance });
+      return Outcome.success();
+    } catch (error) {
+      return loggedFailure(error);
+    }
+  }
+
+  async trackRide(dto: TrackRideDto): Promise<Outcome<void>> {
+    const { db } = this.clients;
+    logger.debug(`Track sample: ${dto.toString()}`);
+    try {
+      await db.addDoc(db.doc(REQUESTS, dto.docId).collection(TRACK), {
+        latidude: dto.latlng.lat,
+        longitude: dto.latlng.lng,
+        timestamp: toMillis(dto.time),
+      });
+      return Outcome.success();
+    } catch (error) {
+      return loggedFailure(error);
+    }
+  }
+
+  /** The ride's points, oldest first. */
+  async getTrack(id: string): Promise<Outcome<RideTrackModel[]>> {
+    const { db } = this.clients;
+    try {
+      const docs = await db.getDocs(db.doc(REQUESTS, id).collection(TRACK), { orderBy: "timestamp" });
+      return Outcome.success(decodeDocuments(docs, RideTrackModel.fromMap));
+    } catch (error) {
+      return loggedFailure(error);
+    }
+  }
+
+  /** Deletes every request the account filed, all together; those it only rides along in stay. */
+  async deleteUserRequests(uid: string): Promise<Outcome<true>> {
+    const { db } = this.clients;
+    try {
+      const docs = await db.getDocs(db.collection(REQUESTS), {
+        where: [{ field: "requesterUid", op: "==", value: uid }],
+      });
+      const batch = db.batch();
+      for (const doc of docs) batch.delete(doc.ref);
+      await batch.commit();
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+}

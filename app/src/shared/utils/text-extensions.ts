@@ -1,0 +1,8 @@
+export function toSentenceCase(text: string): string {
+  return text === "" ? text : text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** An authentication error code as users read it: "too_many-requests" gives "Too many requests". */
+export function firebaseExceptionToSentenceCase(code: string): string {
+  return toSentenceCase(code.replace(/[_-]/g, " ").toLowerCase());
+}

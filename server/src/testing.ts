@@ -1,0 +1,86 @@
+// Starts the real server on a fresh temporary data directory, for tests of the server and of the app's repositories.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { buildServer } from "./app";
+import type { Settings } from "./settings";
+import type { Storage } from "./storage/storage";
+import type { Mail, Mailer } from "./accounts/mailer";
+
+export const TEST_SUPER_ADMIN_EMAIL = "admin@example.com";
+export const TEST_SUPER_ADMIN_PASSWORD = "Admin#Pass1";
+export const TEST_INITIAL_PASSWORD = "Welcome#2026";
+
+export interface TestServer {
+  baseUrl: string;
+  settings: Settings;
+  storage: Storage;
+  /** Mail the server sent, newest last. */
+  mails: Mail[];
+  close(): Promise<void>;
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    publicUrl: "http://localhost",
+    superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+    superAdminPassword: TEST_SUPER_ADMIN_PASSWORD,
+    initialAccountPassword: TEST_INITIAL_PASSWORD,
+    companyEmailDomain: "example.com",
+    excludedCarId: undefined,
+    messagingServerKey: undefined,
+    smtpUrl: undefined,
+    mailFrom: "Morvanta Car App <no-reply@example.com>",
+    appDir: path.join(dataDir, "no-app"),
+    logLevel: "silent",
+    ...overrides,
+  };
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-test-"));
+  const settings = testSettings(dataDir, overrides);
+  const mails: Mail[] = [];
+  const mailer: Mailer = {
+    async send(mail) {
+      mails.push(mail);
+    },
+  };
+  const { app, storage } = await buildServer(settings, { mailer });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (address === null || typeof address === "string") throw new Error("the test server has no port");
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}`,
+    settings: { ...settings, port: address.port },
+    storage,
+    mails,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fetch that keeps cookies like a browser tab does, so that Node code can hold a session. */
+export function cookieFetch(): typeof fetch {
+  const jar = new Map<string, string>();
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (jar.size > 0) headers.set("cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = "", ...attributes] = line.split(";");
+      const eq = pair.indexOf("=");
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = attributes.some((a) => /^\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(a));
+      if (expired || value === "") jar.delete(name);
+      else jar.set(name, value);
+    }
+    return response;
+  };
+}
