@@ -62,5 +62,10 @@ export default tseslint.config(
     files: ["shared/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { patterns: [noAppOrServer] }] },
   },
+  {
+    // Repository tests run against the real server, started in-process.
+    files: ["app/src/**/*.test.ts"],
+    rules: { "no-restricted-imports": "off" },
+  },
   prettier,
 );
