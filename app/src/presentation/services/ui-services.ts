@@ -1,0 +1,48 @@
+import type { ReactNode } from "react";
+
+/**
+ * What a controller may ask of the user interface. Controllers get these in their constructor, so that they run in
+ * Node tests with fakes and never touch the DOM themselves.
+ */
+export interface NavigationService {
+  /** The name of the route on top, e.g. "/login". */
+  readonly currentRoute: string;
+  /** The argument record the current route was opened with. */
+  readonly currentArguments: unknown;
+  /** Opens a route over the current one; resolves with what it is closed with (undefined by the back button). */
+  toNamed<R = unknown>(route: string, args?: unknown): Promise<R | undefined>;
+  /** Closes the top sheet or dialog if one is open, else the current route, handing `result` to whoever opened it. */
+  back(result?: unknown): void;
+  /** Puts a route in the place of the current one. */
+  off(route: string, args?: unknown): void;
+  /** Replaces the whole history with one route; the back button then leaves the app. */
+  offAll(route: string, args?: unknown): void;
+}
+
+export interface DialogService {
+  /** The modal loading dialog; the back button and taps outside are ignored. Resolves once it is closed (`back()`). */
+  showLoading(options?: { isDownload?: boolean }): Promise<void>;
+  /** A blurred dialog showing `content`; resolves with what it is closed with. The back button closes it. */
+  showCustomBlurredDialog<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+  ): Promise<R | undefined>;
+  /** A bottom sheet with a drag handle; resolves with what it is closed with. The back button closes it. */
+  showBottomSheet<R = unknown>(content: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+}
+
+export interface SnackbarService {
+  /** Closes any open snack message, then shows this one for 5 seconds. */
+  show(title: string, message: string, isError?: boolean): void;
+  hide(): void;
+}
+
+export interface ToastService {
+  show(message: string): void;
+}
+
+export interface UiServices {
+  navigation: NavigationService;
+  dialogs: DialogService;
+  snackbar: SnackbarService;
+  toast: ToastService;
+}
