@@ -40,8 +40,13 @@ export function accountsRoutes(
 
   app.get(API.currentUser, async (request, reply) => {
     const caller = await sessions.resolve(request);
-    if (!caller) sessions.clear(reply);
-    return { user: caller ? toAuthUser(caller.account) : null };
+    // A deactivated account is signed out here, so the app opens on its login screen.
+    if (caller?.employee?.isActive === false) await sessions.end(caller.sessionHash);
+    if (!caller || caller.employee?.isActive === false) {
+      sessions.clear(reply);
+      return { user: null };
+    }
+    return { user: toAuthUser(caller.account) };
   });
 
   app.post<{ Body: Body }>(API.displayName, async (request) => {
