@@ -1,9 +1,10 @@
-import type { PublicConfig } from "@morvanta/shared/api";
+import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
 import type { AuthClient } from "./auth-client";
 import type { DocumentClient } from "./document-client";
 import {
   fetchPublicConfig,
   HttpAuthClient,
+  HttpDirectoryClient,
   HttpDocumentClient,
   HttpTransport,
   type HttpBackendOptions,
@@ -17,10 +18,16 @@ export interface DeploymentSettings {
   excludedCarId: string;
 }
 
+/** What anyone may read before signing in: the names and addresses a sign-up form offers as line managers. */
+export interface DirectoryClient {
+  lineManagers(): Promise<LineManagerEntry[]>;
+}
+
 /** The clients shared by every repository for the app's whole life. */
 export interface BackendClients {
   auth: AuthClient;
   db: DocumentClient;
+  directory: DirectoryClient;
   settings: DeploymentSettings;
 }
 
@@ -37,7 +44,12 @@ export async function connectHttpBackend(options: HttpBackendOptions): Promise<B
   const http = new HttpTransport(options);
   const auth = new HttpAuthClient(http);
   const [config] = await Promise.all([fetchPublicConfig(http), auth.restore()]);
-  return { auth, db: new HttpDocumentClient(http), settings: toDeploymentSettings(config) };
+  return {
+    auth,
+    db: new HttpDocumentClient(http),
+    directory: new HttpDirectoryClient(http),
+    settings: toDeploymentSettings(config),
+  };
 }
 
 export async function initializeBackend(options: HttpBackendOptions): Promise<BackendClients> {

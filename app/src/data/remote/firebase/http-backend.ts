@@ -3,6 +3,7 @@ import {
   type AddDocumentResponse,
   type BatchWrite,
   type GetDocumentResponse,
+  type LineManagerEntry,
   type PublicConfig,
   type QueryResponse,
   type UserResponse,
@@ -260,6 +261,21 @@ export class HttpDocumentClient implements DocumentClient {
 
   batch(): WriteBatch {
     return new HttpWriteBatch(this.http);
+  }
+}
+
+/** What the server shows before anyone signs in. */
+export class HttpDirectoryClient {
+  constructor(private readonly http: HttpTransport) {}
+
+  async lineManagers(): Promise<LineManagerEntry[]> {
+    const body = await this.http.call<{ lineManagers: LineManagerEntry[] }>(
+      "GET",
+      API.lineManagers,
+      undefined,
+      documentError,
+    );
+    return body.lineManagers;
   }
 }
 

@@ -1,4 +1,5 @@
 import { EmployeeModel } from "../../../../models/employee-model";
+import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { Outcome } from "../../../../models/outcome";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateUserDto } from "../dtos/create-user-dto";
@@ -18,6 +19,31 @@ export class EmployeesRepository {
         where: [{ field: "shouldDelete", op: "==", value: false }],
       });
       return Outcome.success(decodeDocuments(docs, EmployeeModel.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /**
+   * The accounts a new user may choose as line manager. Nobody is signed in yet, so the server shows only names
+   * and addresses; the other fields hold neutral values.
+   */
+  async getLineManagerChoices(): Promise<Outcome<EmployeeModel[]>> {
+    try {
+      const entries = await this.clients.directory.lineManagers();
+      return Outcome.success(
+        entries.map(
+          (entry) =>
+            new EmployeeModel({
+              uuid: entry.uuid ?? undefined,
+              name: entry.name,
+              email: entry.email,
+              phone: "",
+              shouldDelete: false,
+              type: EmployeeTypeEnum.employee,
+            }),
+        ),
+      );
     } catch (error) {
       return exceptionFailure(error);
     }
