@@ -1,0 +1,147 @@
+// Test-only helpers for the repository tests, which run against the real server started in-process.
+import { randomUUID } from "node:crypto";
+import type { DocumentData } from "@morvanta/shared/documents";
+// eslint-disable-next-line no-restricted-imports -- test-only; the tests beside it start the real server
+import {
+  cookieFetch,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  type TestServer,
+} from "@morvanta/server/testing";
+import type { Outcome } from "../../../../models/outcome";
+import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
+import { setAppNavigator } from "../../../../shared/utils/app-navigator";
+import { logger } from "../../../../shared/utils/logger";
+import { connectHttpBackend, type BackendClients } from "../backend";
+import { CreateUserDto } from "../dtos/create-user-dto";
+import { EmployeesRepository } from "./employees-repository";
+
+/** Passes the strong-password rule. */
+export const STRONG_PASSWORD = "Strong#Pass1";
+
+export const uniqueEmail = (label: string, domain = "example.com"): string =>
+  `${label}-${randomUUID().slice(0, 8)}@${domain}`;
+
+export const uniqueText = (label: string): string => `${label}-${randomUUID().slice(0, 8)}`;
+
+/** A device of its own: its own cookie jar, so its own session. */
+export const connect = (server: TestServer): Promise<BackendClients> =>
+  connectHttpBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
+
+export async function signedIn(server: TestServer, email: string, password: string): Promise<BackendClients> {
+  const clients = await connect(server);
+  await clients.auth.signInWithEmailAndPassword(email, password);
+  return clients;
+}
+
+export const signedInSuperAdmin = (server: TestServer): Promise<BackendClients> =>
+  signedIn(server, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+
+export interface TestAccount {
+  uid: string;
+  email: string;
+  clients: BackendClients;
+}
+
+/** An account made as administrators make them, signed in on a device of its own, then given its role. */
+export async function newAccount(
+  server: TestServer,
+  admin: BackendClients,
+  type: EmployeeTypeEnum = EmployeeTypeEnum.employee,
+): Promise<TestAccount> {
+  const email = uniqueEmail(type.name);
+  const dto = new CreateUserDto({
+    name: `Test ${type.name}`,
+    email,
+    phone: "+1 555 0100",
+    lineManagerUuid: "",
+  });
+  successValue(await new EmployeesRepository(admin).createEmployee(dto));
+  const clients = await signedIn(server, email, TEST_INITIAL_PASSWORD);
+  const uid = clients.auth.currentUser?.uid;
+  if (uid === undefined) throw new Error(`${email} could not sign in`);
+  if (type !== EmployeeTypeEnum.employee) await seedDocument(server, "Employees", uid, { type: type.value });
+  return { uid, email, clients };
+}
+
+/**
+ * Writes straight into storage, past the access rules and the formats: how tests give roles and plant documents
+ * the app cannot read. The keys are merged into the stored document; null removes it.
+ */
+export async function seedDocument(
+  server: TestServer,
+  collection: string,
+  id: string,
+  keys: DocumentData | null,
+): Promise<void> {
+  await server.storage.commit([{ collection, id }], ([current]) => [
+    { collection, id, data: keys === null ? null : { ...current, ...keys } },
+  ]);
+}
+
+export const storedDocument = (
+  server: TestServer,
+  collection: string,
+  id: string,
+): Promise<DocumentData | null> => server.storage.getDocument({ collection, id });
+
+/** The stored documents of a collection whose `field` holds `value`, with their ids. */
+export async function storedDocumentsWhere(
+  server: TestServer,
+  collection: string,
+  field: string,
+  value: string,
+): Promise<{ id: string; data: DocumentData }[]> {
+  const rows = await server.storage.query(collection, { filters: [{ field, op: "==", value }] });
+  return rows.map((row) => ({ id: row.id, data: JSON.parse(row.json) as DocumentData }));
+}
+
+export function successValue<T>(outcome: Outcome<T>): T {
+  return outcome.fold(
+    (failure) => {
+      throw new Error(`expected a success, got the failure "${failure.message}"`);
+    },
+    (value) => value,
+  );
+}
+
+export function failureMessage(outcome: Outcome<unknown>): string {
+  return outcome.fold(
+    (failure) => failure.message,
+    (value) => {
+      throw new Error(`expected a failure, got the success ${String(value)}`);
+    },
+  );
+}
+
+/** Installs a navigator that only records; the routes it was asked to open, oldest first. */
+export function recordNavigation(): string[] {
+  const routes: string[] = [];
+  setAppNavigator({ replaceAll: (route) => routes.push(route) });
+  return routes;
+}
+
+/** Runs `action` with the error log captured instead of printed. */
+export async function withLoggedErrors<T>(
+  action: () => Promise<T>,
+): Promise<{ result: T; errors: string[] }> {
+  const original = logger.error;
+  const errors: string[] = [];
+  logger.error = (...parts: unknown[]) => {
+    errors.push(parts.map(String).join(" "));
+  };
+  try {
+    return { result: await action(), errors };
+  } finally {
+    logger.error = original;
+  }
+}
+
+/** Failures the tests provoke on purpose would otherwise fill the output. */
+export function silenceLogger(): () => void {
+  const before = { ...logger.enabled };
+  logger.enabled.debug = false;
+  logger.enabled.error = false;
+  return () => Object.assign(logger.enabled, before);
+}
