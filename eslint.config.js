@@ -64,7 +64,7 @@ export default tseslint.config(
   },
   {
     // Repository tests run against the real server, started in-process.
-    files: ["app/src/**/*.test.ts"],
+    files: ["app/src/**/*.test.ts", "app/src/**/test-support.ts"],
     rules: { "no-restricted-imports": "off" },
   },
   prettier,

@@ -249,7 +249,10 @@ export class HttpDocumentClient implements DocumentClient {
     return collection.doc(id);
   }
 
-  async getDocs(collection: CollectionReference, options: QueryOptions = {}): Promise<QueryDocumentSnapshot[]> {
+  async getDocs(
+    collection: CollectionReference,
+    options: QueryOptions = {},
+  ): Promise<QueryDocumentSnapshot[]> {
     const { docs } = await this.http.call<QueryResponse>(
       "POST",
       API.query,

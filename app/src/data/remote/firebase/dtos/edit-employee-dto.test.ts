@@ -11,7 +11,9 @@ describe("EditEmployeeDto", () => {
       ["isActive", false],
     ]);
     expect(JSON.parse(edit.toJson())).toEqual(edit.toMap());
-    expect(edit.toString()).toBe("EditEmployeeDto(phone: 0500000009, lineManagerUuid: null, uuid: , isActive: false)");
+    expect(edit.toString()).toBe(
+      "EditEmployeeDto(phone: 0500000009, lineManagerUuid: null, uuid: , isActive: false)",
+    );
   });
 
   it("edits that differ only in the line manager are not equal", () => {

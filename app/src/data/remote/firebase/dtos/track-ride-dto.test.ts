@@ -16,7 +16,11 @@ describe("TrackRideDto", () => {
 
   it("a sample taken 0.9 ms after a whole millisecond is timed at that millisecond", () => {
     const whole = 1_716_190_260_000;
-    const sample = new TrackRideDto({ latlng: { lat: 0, lng: 0 }, time: new Date(whole + 0.9), docId: "r-1" });
+    const sample = new TrackRideDto({
+      latlng: { lat: 0, lng: 0 },
+      time: new Date(whole + 0.9),
+      docId: "r-1",
+    });
     expect(toMillis(sample.time)).toBe(whole);
   });
 });

@@ -27,7 +27,13 @@ export class TrackRideDto {
 
   toString(): string {
     return describeRecord("TrackRideDto", [
-      ["latlng", describeRecord("LatLng", [["lat", this.latlng.lat], ["lng", this.latlng.lng]])],
+      [
+        "latlng",
+        describeRecord("LatLng", [
+          ["lat", this.latlng.lat],
+          ["lng", this.latlng.lng],
+        ]),
+      ],
       ["time", this.time],
       ["docId", this.docId],
     ]);

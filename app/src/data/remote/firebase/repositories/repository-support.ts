@@ -55,7 +55,10 @@ export function decodeDocument<T>(path: string, data: DocumentData, fromMap: (ma
 }
 
 /** Reads every document it can; one that cannot be read is logged and left out, so it never hides the rest. */
-export function decodeDocuments<T>(docs: readonly QueryDocumentSnapshot[], fromMap: (map: DocumentData) => T): T[] {
+export function decodeDocuments<T>(
+  docs: readonly QueryDocumentSnapshot[],
+  fromMap: (map: DocumentData) => T,
+): T[] {
   const records: T[] = [];
   for (const doc of docs) {
     try {

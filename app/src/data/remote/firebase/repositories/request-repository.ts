@@ -41,7 +41,9 @@ export class RequestRepository {
   async getAllRequests(): Promise<Outcome<CreateRequestDto[]>> {
     const { db } = this.clients;
     try {
-      return Outcome.success(decodeDocuments(await db.getDocs(db.collection(REQUESTS)), CreateRequestDto.fromMap));
+      return Outcome.success(
+        decodeDocuments(await db.getDocs(db.collection(REQUESTS)), CreateRequestDto.fromMap),
+      );
     } catch (error) {
       return exceptionFailure(error);
     }

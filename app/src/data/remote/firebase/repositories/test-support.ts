@@ -1,7 +1,6 @@
 // Test-only helpers for the repository tests, which run against the real server started in-process.
 import { randomUUID } from "node:crypto";
 import type { DocumentData } from "@morvanta/shared/documents";
-// eslint-disable-next-line no-restricted-imports -- test-only; the tests beside it start the real server
 import {
   cookieFetch,
   TEST_INITIAL_PASSWORD,
