@@ -52,6 +52,8 @@ export async function buildServer(
     },
   });
   installErrorHandler(app);
+  // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
+  app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
   const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));

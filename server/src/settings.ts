@@ -17,7 +17,14 @@ const strongPassword = optionalText.refine((v) => v === undefined || isStrongPas
 });
 
 const SettingsSchema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  // Not z.coerce: Number("") is 0, so an empty PORT would quietly listen on a random port.
+  PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, { message: "must be a whole number from 0 to 65535" })
+    .transform(Number)
+    .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
+    .default(8080),
   HOST: z.string().trim().min(1).default("0.0.0.0"),
   DATA_DIR: z.string().trim().min(1).default("./data"),
   PUBLIC_URL: optionalText.refine((v) => v === undefined || URL.canParse(v), { message: "must be a URL" }),

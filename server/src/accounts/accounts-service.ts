@@ -5,7 +5,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
-import type { Account, Storage } from "../storage/storage";
+import type { Account, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
@@ -76,7 +76,7 @@ export class AccountsService {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
     const account = await this.newAccount(email, password, null);
-    await this.storage.createAccount(account);
+    await this.store(account);
     return account;
   }
 
@@ -185,8 +185,20 @@ export class AccountsService {
     };
     const problem = documentProblem("Employees", document);
     if (problem) throw invalidArgument(`Employees/${account.uid}: ${problem.message}`);
-    await this.storage.createAccount(account, { collection: "Employees", id: account.uid, data: document });
+    await this.store(account, { collection: "Employees", id: account.uid, data: document });
     return account.uid;
+  }
+
+  // The address was checked before the (slow) password hash, so a concurrent sign-up may have taken it since.
+  private async store(account: Account, document?: Mutation): Promise<void> {
+    try {
+      await this.storage.createAccount(account, document);
+    } catch (error) {
+      if (await this.storage.findAccountByEmail(account.email)) {
+        throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
+      }
+      throw error;
+    }
   }
 
   /** Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs. */
