@@ -1,0 +1,529 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API, SESSION_COOKIE } from "@morvanta/shared/api";
+import { isStrongPassword } from "@morvanta/shared/credentials";
+import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../src/accounts/bootstrap";
+import { loadSettings, SettingsError } from "../src/settings";
+import {
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  type TestServer,
+} from "../src/testing";
+import { startChildServer } from "./child-server";
+import {
+  Client,
+  createAccount,
+  employeeData,
+  seedEmployee,
+  signedIn,
+  signInAsSuperAdmin,
+  sessionCookie,
+  signUpUnregistered,
+  stored,
+  STRONG_PASSWORD,
+  uniqueEmail,
+} from "./client";
+
+let server: TestServer;
+let admin: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signInAsSuperAdmin(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const anonymous = () => new Client(server.baseUrl);
+
+/** A request that carries exactly this cookie, as a copied or stolen one would be. */
+const withCookie = (cookie: string) =>
+  fetch(`${server.baseUrl}${API.getDocument}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie },
+    body: JSON.stringify({ path: ["Cars", "any"] }),
+  }).then((response) => response.status);
+
+describe("sign-up", () => {
+  it("when a company address signs up with a strong password, the account is made and signed in", async () => {
+    const client = anonymous();
+    const email = uniqueEmail("joiner");
+    const reply = await client.post(API.signUp, { email: email.toUpperCase(), password: STRONG_PASSWORD });
+    expect(reply).toMatchObject({
+      status: 200,
+      body: { user: { email, displayName: null, emailVerified: false } },
+    });
+    expect((await client.get(API.currentUser)).body).toMatchObject({ user: { email } });
+  });
+
+  it.each([
+    ["another domain", uniqueEmail("outsider", "elsewhere.com")],
+    ["a sub-domain of the company's", uniqueEmail("outsider", "mail.example.com")],
+    ["a domain that merely starts with the company's", uniqueEmail("outsider", "example.com.evil.net")],
+    ["no address at all", "not-an-address"],
+  ])("when the address is %s, sign-up is refused with invalid-email", async (_kind, email) => {
+    const reply = await anonymous().post(API.signUp, { email, password: STRONG_PASSWORD });
+    expect(reply).toMatchObject({ status: 400, body: { code: "invalid-email" } });
+    expect(reply.headers.getSetCookie()).toEqual([]);
+  });
+
+  it.each([
+    ["is shorter than 8 characters", "Ab#4567"],
+    ["has no upper-case letter", "abcdef#1"],
+    ["has no digit", "Abcdefg#"],
+    ["has no special character", "Abcdefg1"],
+    ["holds a character outside the allowed ones", "Abcdef#1 x"],
+  ])("when the password %s, sign-up is refused with weak-password", async (_kind, password) => {
+    expect(await anonymous().post(API.signUp, { email: uniqueEmail(), password })).toMatchObject({
+      status: 400,
+      body: { code: "weak-password" },
+    });
+  });
+
+  it("when the same address signs up several times at once, one account is made and the others get email-already-in-use", async () => {
+    const email = uniqueEmail("rush");
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => anonymous().post(API.signUp, { email, password: STRONG_PASSWORD })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
+    for (const reply of replies.filter((r) => r.status !== 200)) {
+      expect(reply.body).toMatchObject({ code: "email-already-in-use" });
+    }
+  });
+
+  it("when the address already has an account, in any letter case, sign-up is refused with email-already-in-use", async () => {
+    const email = uniqueEmail("twice");
+    await anonymous().post(API.signUp, { email, password: STRONG_PASSWORD });
+    for (const again of [email, email.toUpperCase()]) {
+      expect(await anonymous().post(API.signUp, { email: again, password: STRONG_PASSWORD })).toMatchObject({
+        status: 409,
+        body: { code: "email-already-in-use" },
+      });
+    }
+  });
+});
+
+describe("sign-in", () => {
+  it.each([
+    ["the password is wrong", TEST_SUPER_ADMIN_EMAIL, "Wrong#Pass1"],
+    ["the address has no account", uniqueEmail("ghost"), STRONG_PASSWORD],
+  ])("when %s, sign-in is refused with invalid-login-credentials", async (_situation, email, password) => {
+    const reply = await anonymous().post(API.signIn, { email, password });
+    expect(reply).toMatchObject({ status: 400, body: { code: "invalid-login-credentials" } });
+    expect(reply.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("when one account has had five failed sign-ins, even the right password gets too-many-requests, while other accounts still sign in", async () => {
+    const { email } = await signUpUnregistered(server);
+    for (let i = 0; i < 5; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
+    expect(await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).toMatchObject({
+      status: 429,
+      body: { code: "too-many-requests" },
+    });
+    const other = await signUpUnregistered(server);
+    expect(
+      (await anonymous().post(API.signIn, { email: other.email, password: STRONG_PASSWORD })).status,
+    ).toBe(200);
+  });
+
+  it("when a sign-in succeeds, earlier failures no longer count towards the limit", async () => {
+    const { email } = await signUpUnregistered(server);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
+      expect((await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).status).toBe(200);
+    }
+  });
+});
+
+describe("sessions", () => {
+  it("when a user signs in, the session is an HttpOnly, SameSite=Strict cookie whose token is not in the body", async () => {
+    const reply = await anonymous().post(API.signIn, {
+      email: TEST_SUPER_ADMIN_EMAIL,
+      password: TEST_SUPER_ADMIN_PASSWORD,
+    });
+    const [line] = reply.headers.getSetCookie();
+    expect(line).toMatch(new RegExp(`^${SESSION_COOKIE}=[^;]{20,}`));
+    expect(line).toMatch(/;\s*HttpOnly/i);
+    expect(line).toMatch(/;\s*SameSite=Strict/i);
+    expect(line).toMatch(/;\s*Path=\//i);
+    const token = sessionCookie(reply).split("=")[1] as string;
+    expect(JSON.stringify(reply.body)).not.toContain(token);
+  });
+
+  it("when a user signs out, the session ends: its cookie no longer signs anything in", async () => {
+    const account = await signUpUnregistered(server);
+    const client = anonymous();
+    const cookie = sessionCookie(
+      await client.post(API.signIn, { email: account.email, password: STRONG_PASSWORD }),
+    );
+    expect(await withCookie(cookie)).toBe(200);
+    expect((await client.post(API.signOut)).status).toBe(200);
+    expect((await client.get(API.currentUser)).body).toEqual({ user: null });
+    expect(await withCookie(cookie)).toBe(401);
+  });
+
+  it("when a user changes the password, other sessions end and this one carries on with a new cookie", async () => {
+    const account = await createAccount(server, admin, "employee");
+    const elsewhere = account.client;
+    const client = anonymous();
+    const credentials = { email: account.email, password: TEST_INITIAL_PASSWORD };
+    const before = sessionCookie(await client.post(API.signIn, credentials));
+
+    const changed = await client.post(API.password, { password: STRONG_PASSWORD });
+    expect(changed.status).toBe(200);
+    expect(sessionCookie(changed)).not.toBe(before);
+
+    expect((await client.getDoc(["Cars", "any"])).status).toBe(200);
+    expect((await elsewhere.getDoc(["Cars", "any"])).status).toBe(401);
+    expect(await withCookie(before)).toBe(401);
+    expect(
+      await anonymous().post(API.signIn, { email: account.email, password: TEST_INITIAL_PASSWORD }),
+    ).toMatchObject({
+      body: { code: "invalid-login-credentials" },
+    });
+    expect(
+      (await anonymous().post(API.signIn, { email: account.email, password: STRONG_PASSWORD })).status,
+    ).toBe(200);
+  });
+
+  it("when the new password is weak, it is refused with weak-password and the old one still works", async () => {
+    const account = await createAccount(server, admin, "employee");
+    expect(await account.client.post(API.password, { password: "weak" })).toMatchObject({
+      status: 400,
+      body: { code: "weak-password" },
+    });
+    expect((await account.client.getDoc(["Cars", "any"])).status).toBe(200);
+    expect(
+      (await anonymous().post(API.signIn, { email: account.email, password: TEST_INITIAL_PASSWORD })).status,
+    ).toBe(200);
+  });
+
+  it("when a user deletes the account, its sessions end and its credentials no longer sign in", async () => {
+    const account = await signUpUnregistered(server);
+    const elsewhere = await signedIn(server, account.email, STRONG_PASSWORD);
+    expect((await account.client.post(API.deleteUser)).status).toBe(200);
+    expect((await account.client.get(API.currentUser)).body).toEqual({ user: null });
+    expect((await elsewhere.getDoc(["Cars", "any"])).status).toBe(401);
+    expect(
+      await anonymous().post(API.signIn, { email: account.email, password: STRONG_PASSWORD }),
+    ).toMatchObject({
+      body: { code: "invalid-login-credentials" },
+    });
+  });
+
+  it("when nobody is signed in, the current user is null and the account operations answer unauthenticated", async () => {
+    const client = anonymous();
+    expect((await client.get(API.currentUser)).body).toEqual({ user: null });
+    for (const [route, body] of [
+      [API.displayName, { displayName: "X" }],
+      [API.password, { password: STRONG_PASSWORD }],
+      [API.deleteUser, {}],
+      [API.sendVerification, {}],
+    ] as const) {
+      expect(await client.post(route, body)).toMatchObject({
+        status: 401,
+        body: { code: "unauthenticated" },
+      });
+    }
+  });
+
+  it("when a user sets a display name, the current user shows it", async () => {
+    const account = await signUpUnregistered(server);
+    expect((await account.client.post(API.displayName, { displayName: "Robin" })).status).toBe(200);
+    expect((await account.client.get(API.currentUser)).body).toMatchObject({
+      user: { displayName: "Robin" },
+    });
+  });
+});
+
+describe("e-mail verification", () => {
+  it("when a user asks for verification, a mail goes to the address with a link that verifies it once", async () => {
+    const account = await signUpUnregistered(server);
+    expect((await account.client.post(API.sendVerification)).status).toBe(200);
+
+    const mail = server.mails.findLast((m) => m.to === account.email);
+    const link = /https?:\/\/\S+/.exec(mail?.text ?? "")?.[0];
+    expect(link).toBeDefined();
+    const url = new URL(link as string);
+    expect(url.pathname).toBe(API.verifyEmail);
+
+    const opened = await anonymous().get(`${url.pathname}${url.search}`);
+    expect(opened.status).toBe(200);
+    expect(opened.headers.get("content-type")).toMatch(/^text\/html/);
+    expect((await account.client.get(API.currentUser)).body).toMatchObject({ user: { emailVerified: true } });
+    expect((await anonymous().get(`${url.pathname}${url.search}`)).status).toBe(400);
+  });
+
+  it("when a user asks again within a minute, the second request gets too-many-requests and no second mail", async () => {
+    const account = await signUpUnregistered(server);
+    await account.client.post(API.sendVerification);
+    expect(await account.client.post(API.sendVerification)).toMatchObject({
+      status: 429,
+      body: { code: "too-many-requests" },
+    });
+    expect(server.mails.filter((m) => m.to === account.email)).toHaveLength(1);
+  });
+
+  it.each([
+    ["made up", "?token=not-a-real-token"],
+    ["missing", ""],
+  ])("when the verification token is %s, the link page says it is not valid", async (_kind, query) => {
+    expect((await anonymous().get(`${API.verifyEmail}${query}`)).status).toBe(400);
+  });
+});
+
+describe("accounts made by an administrator", () => {
+  it("when an administrator creates an account, it signs in with the initial password as an employee, and the administrator stays signed in", async () => {
+    const creator = await signInAsSuperAdmin(server);
+    const creatorUid = await creator.currentUid();
+    const email = uniqueEmail("hired");
+    const reply = await creator.post<{ uid: string }>(API.createAccount, {
+      email,
+      displayName: "Hired Person",
+      data: employeeData(email, { lineManagerUuid: creatorUid }),
+    });
+    expect(reply.status).toBe(200);
+    const uid = reply.body.uid;
+
+    expect(await stored(server.storage, "Employees", uid)).toEqual(
+      employeeData(email, { lineManagerUuid: creatorUid, uuid: uid, type: EMPLOYEE_TYPES.employee }),
+    );
+    expect(await creator.currentUid()).toBe(creatorUid);
+    const hired = await signedIn(server, email, TEST_INITIAL_PASSWORD);
+    expect((await hired.get(API.currentUser)).body).toMatchObject({
+      user: { uid, displayName: "Hired Person" },
+    });
+  });
+
+  it.each([
+    [
+      "sets the type",
+      (email: string) => employeeData(email, { type: EMPLOYEE_TYPES.admin }),
+      "permission-denied",
+    ],
+    ["sets the uuid", (email: string) => employeeData(email, { uuid: "chosen" }), "permission-denied"],
+    [
+      "marks it for deletion",
+      (email: string) => employeeData(email, { shouldDelete: true }),
+      "permission-denied",
+    ],
+    [
+      "names another e-mail in the document",
+      () => employeeData("someone-else@example.com"),
+      "invalid-argument",
+    ],
+    [
+      "leaves out the phone",
+      (email: string) => ({ ...employeeData(email), phone: undefined }),
+      "invalid-argument",
+    ],
+    ["adds an unknown key", (email: string) => ({ ...employeeData(email), salary: 1 }), "invalid-argument"],
+  ])(
+    "when the new account's data %s, it is refused and no account is made",
+    async (_situation, data, code) => {
+      const email = uniqueEmail("refused");
+      const reply = await admin.post(API.createAccount, { email, displayName: "N", data: data(email) });
+      expect(reply.body).toMatchObject({ code });
+      expect(await server.storage.findAccountByEmail(email)).toBeNull();
+    },
+  );
+
+  it("when the address already has an account, creating it again is refused with email-already-in-use", async () => {
+    const existing = await signUpUnregistered(server);
+    const reply = await admin.post(API.createAccount, {
+      email: existing.email,
+      displayName: "Again",
+      data: employeeData(existing.email),
+    });
+    expect(reply).toMatchObject({ status: 409, body: { code: "email-already-in-use" } });
+  });
+});
+
+describe("public information", () => {
+  it("when nobody is signed in, the line managers are listed with only uuid, name and e-mail, without accounts marked for deletion", async () => {
+    const kept = await createAccount(server, admin, "employee");
+    const leaving = await createAccount(server, admin, "employee");
+    await seedEmployee(server.storage, kept.uid, { deviceToken: "secret-token" });
+    await seedEmployee(server.storage, leaving.uid, { shouldDelete: true });
+
+    const reply = await anonymous().get<{ lineManagers: Record<string, unknown>[] }>(API.lineManagers);
+    expect(reply.status).toBe(200);
+    const entries = reply.body.lineManagers;
+    for (const entry of entries) expect(Object.keys(entry).sort()).toEqual(["email", "name", "uuid"]);
+    expect(entries).toContainEqual({ uuid: kept.uid, name: "Test Person", email: kept.email });
+    expect(entries.map((e) => e.email)).not.toContain(leaving.email);
+    expect(JSON.stringify(entries)).not.toContain("secret-token");
+  });
+
+  it("when the app starts, /api/config gives the company domain, the super-administrator's address and no excluded car", async () => {
+    expect((await anonymous().get(API.config)).body).toEqual({
+      companyEmailDomain: "example.com",
+      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+      excludedCarId: null,
+    });
+  });
+
+  it("when an excluded car is configured, /api/config gives its id", async () => {
+    const other = await startTestServer({ excludedCarId: "car-9" });
+    try {
+      expect((await new Client(other.baseUrl).get(API.config)).body).toMatchObject({
+        excludedCarId: "car-9",
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("when the database is open, /healthz answers 200 without sign-in", async () => {
+    expect(await anonymous().get(API.health)).toMatchObject({ status: 200, body: { status: "ok" } });
+  });
+});
+
+describe("settings", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "morvanta-settings-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const folder = async (envFile?: string) => {
+    const cwd = await mkdtemp(path.join(dir, "cwd-"));
+    if (envFile !== undefined) await writeFile(path.join(cwd, ".env"), envFile);
+    return cwd;
+  };
+
+  it("when nothing is set, the defaults let the server start", async () => {
+    const cwd = await folder();
+    expect(loadSettings({}, cwd)).toMatchObject({
+      port: 8080,
+      dataDir: path.join(cwd, "data"),
+      superAdminEmail: "admin@example.com",
+      superAdminPassword: undefined,
+      initialAccountPassword: undefined,
+      companyEmailDomain: "example.com",
+      excludedCarId: undefined,
+      messagingServerKey: undefined,
+      smtpUrl: undefined,
+      logLevel: "info",
+    });
+  });
+
+  it("when a .env file is present, its values are used", async () => {
+    const cwd = await folder(
+      [
+        "# deployment",
+        "PORT=9000",
+        "DATA_DIR=store",
+        'COMPANY_EMAIL_DOMAIN="Morvanta.test"',
+        "SUPER_ADMIN_EMAIL=Boss@Morvanta.test",
+        "EXCLUDED_CAR_ID=car-1",
+        "SMTP_URL=smtp://mail.morvanta.test:25",
+      ].join("\n"),
+    );
+    expect(loadSettings({}, cwd)).toMatchObject({
+      port: 9000,
+      dataDir: path.join(cwd, "store"),
+      companyEmailDomain: "morvanta.test",
+      superAdminEmail: "boss@morvanta.test",
+      excludedCarId: "car-1",
+      smtpUrl: "smtp://mail.morvanta.test:25",
+    });
+  });
+
+  it("when a setting is both in the file and in the environment, the environment wins", async () => {
+    const cwd = await folder("PORT=9000\nEXCLUDED_CAR_ID=car-1\n");
+    expect(loadSettings({ PORT: "9100" }, cwd)).toMatchObject({ port: 9100, excludedCarId: "car-1" });
+  });
+
+  it("when CONFIG_FILE names a file, it is read instead of .env, and a missing one is reported", async () => {
+    const cwd = await folder("PORT=9000\n");
+    const file = path.join(cwd, "morvanta.conf");
+    await writeFile(file, "PORT=9200\n");
+    expect(loadSettings({ CONFIG_FILE: file }, cwd).port).toBe(9200);
+    expect(() => loadSettings({ CONFIG_FILE: path.join(cwd, "nope.conf") }, cwd)).toThrow(/CONFIG_FILE/);
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["PORT", ""],
+    ["DATA_DIR", ""],
+    ["SUPER_ADMIN_EMAIL", "nobody"],
+    ["SUPER_ADMIN_PASSWORD", "weakpass"],
+    ["INITIAL_ACCOUNT_PASSWORD", "Password"],
+    ["COMPANY_EMAIL_DOMAIN", "not a domain"],
+    ["PUBLIC_URL", "nope"],
+    ["SMTP_URL", "http://mail.example.com"],
+    ["LOG_LEVEL", "loud"],
+  ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
+    const cwd = await folder();
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value }, cwd);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toMatch(new RegExp(`^${name}: `, "m"));
+  });
+
+  it("when several values are bad, one message names each of them and never repeats a password", async () => {
+    const cwd = await folder();
+    const env = { PORT: "-1", SUPER_ADMIN_PASSWORD: "secretbutweak", LOG_LEVEL: "loud" };
+    expect(() => loadSettings(env, cwd)).toThrow(SettingsError);
+    const message = (() => {
+      try {
+        loadSettings(env, cwd);
+        return "";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    for (const name of Object.keys(env)) expect(message).toMatch(new RegExp(`^${name}: `, "m"));
+    expect(message).not.toContain("secretbutweak");
+  });
+});
+
+describe("generated secrets", () => {
+  it("when no passwords are configured, the first start writes them to files of mode 0600 and logs only the paths", async () => {
+    const cwd = await mkdtemp(path.join(tmpdir(), "morvanta-secrets-"));
+    const dataDir = path.join(cwd, "data");
+    const child = await startChildServer({ DATA_DIR: dataDir, LOG_LEVEL: "trace" }, cwd);
+    try {
+      const files = [SUPER_ADMIN_PASSWORD_FILE, INITIAL_PASSWORD_FILE].map((name) =>
+        path.join(dataDir, name),
+      );
+      const secrets: string[] = [];
+      for (const file of files) {
+        expect((await stat(file)).mode & 0o777).toBe(0o600);
+        const secret = (await readFile(file, "utf8")).trim();
+        expect(isStrongPassword(secret)).toBe(true);
+        secrets.push(secret);
+      }
+      const [superAdminPassword] = secrets as [string];
+      const signIn = await new Client(child.baseUrl).post(API.signIn, {
+        email: "admin@example.com",
+        password: superAdminPassword,
+      });
+      expect(signIn.status).toBe(200);
+      const token = sessionCookie(signIn).split("=")[1] as string;
+
+      const log = child.output();
+      expect(log).toContain(files[0]);
+      expect(log).toContain(files[1]);
+      for (const secret of [...secrets, token]) expect(log).not.toContain(secret);
+    } finally {
+      child.process.kill("SIGTERM");
+      await child.exited;
+      await rm(cwd, { recursive: true, force: true });
+    }
+  });
+});

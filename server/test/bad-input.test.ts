@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES } from "@morvanta/shared/api";
+import { MAX_ID_LENGTH } from "@morvanta/shared/documents";
+import { startTestServer, type TestServer } from "../src/testing";
+import {
+  carData,
+  requestData,
+  signInAsSuperAdmin,
+  trackPoint,
+  uniqueId,
+  type Client,
+  type Reply,
+} from "./client";
+
+let server: TestServer;
+let admin: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await signInAsSuperAdmin(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A raw POST, for bodies a well-behaved client would never send. */
+const send = (path: string, body: string | Uint8Array, contentType = "application/json") =>
+  admin.raw(path, { method: "POST", headers: { "content-type": contentType }, body });
+
+function expectErrorBody(reply: Reply<unknown>, status: number, code: string): void {
+  expect(reply.status).toBe(status);
+  expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+  const body = reply.body as Record<string, unknown>;
+  expect(Object.keys(body).sort()).toEqual(["code", "message"]);
+  expect(body.code).toBe(code);
+  expect(typeof body.message).toBe("string");
+  // No stack trace and no server file names reach a client.
+  expect(body.message).not.toMatch(/\n\s+at |\.ts\b|node_modules/);
+}
+
+describe("malformed requests", () => {
+  it.each(
+    [
+      {
+        situation: "the body is not valid JSON",
+        run: () => send(API.getDocument, '{"path": ["Cars",'),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
+        situation: "the JSON body is empty",
+        run: () => send(API.getDocument, ""),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
+        situation: `the body is larger than ${MAX_BODY_BYTES} bytes`,
+        run: () =>
+          send(
+            API.setDocument,
+            JSON.stringify({
+              path: ["Cars", "big"],
+              data: carData("big", { carName: "x".repeat(MAX_BODY_BYTES) }),
+            }),
+          ),
+        status: 413,
+        code: "payload-too-large",
+      },
+      {
+        situation: "the body is plain text",
+        run: () => send(API.getDocument, JSON.stringify({ path: ["Cars", "a"] }), "text/plain"),
+        status: 415,
+        code: "unsupported-media-type",
+      },
+      {
+        situation: "the body is a form",
+        run: () => send(API.getDocument, "path=Cars", "application/x-www-form-urlencoded"),
+        status: 415,
+        code: "unsupported-media-type",
+      },
+      {
+        situation: "the JSON body is a list",
+        run: () => admin.post(API.getDocument, []),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
+        situation: "the JSON body is null",
+        run: () => admin.post(API.setDocument, null),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
+        situation: "the body tries to set an object's prototype",
+        run: () => send(API.setDocument, '{"path":["Cars","p"],"data":{"__proto__":{"carName":"x"}}}'),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
+        situation: "the address does not exist",
+        run: () => admin.post("/api/documents/nothing"),
+        status: 404,
+        code: "not-found",
+      },
+    ].map((row) => [`when ${row.situation}, the server answers ${row.status} ${row.code}`, row] as const),
+  )("%s", async (_name, { run, status, code }) => {
+    expectErrorBody(await run(), status, code);
+  });
+});
+
+describe("document data", () => {
+  const request = (extra: Record<string, unknown>) => {
+    const id = uniqueId("request");
+    return { path: ["Requests", id], data: requestData(id, "someone", extra) };
+  };
+  it.each(
+    [
+      { key: "carColor", path: ["Cars", "c1"], data: carData("c1", { carColor: 5 }) },
+      { key: "carName", path: ["Cars", "c2"], data: carData("c2", { carName: null }) },
+      { key: "carId", path: ["Cars", "c3"], data: carData("c3", { carId: 3 }) },
+      { key: "noOfHours", ...request({ noOfHours: 1.5 }) },
+      { key: "timeStamp", ...request({ timeStamp: "tomorrow" }) },
+      { key: "passengersUids", ...request({ passengersUids: ["a", 1] }) },
+      { key: "passengersUids", ...request({ passengersUids: "a" }) },
+      { key: "distance", ...request({ distance: "3" }) },
+      { key: "isRideGoingOn", ...request({ isRideGoingOn: "false" }) },
+      { key: "status", ...request({ status: "Done" }) },
+      { key: "purpose", ...request({ purpose: ["a"] }) },
+      { key: "latidude", path: ["Requests", "r", "Track", "t"], data: { ...trackPoint(1), latidude: "52" } },
+      { key: "timestamp", path: ["Requests", "r", "Track", "t"], data: { ...trackPoint(1), timestamp: 1.5 } },
+      {
+        key: "type",
+        path: ["Employees", "e1"],
+        data: { name: "n", email: "e", phone: "p", shouldDelete: false, type: "1" },
+      },
+      {
+        key: "type",
+        path: ["Employees", "e2"],
+        data: { name: "n", email: "e", phone: "p", shouldDelete: false, type: 4 },
+      },
+      {
+        key: "lineManager",
+        path: ["Employees", "e3"],
+        data: { name: "n", email: "e", phone: "p", shouldDelete: false, type: 2, lineManager: "boss" },
+      },
+      {
+        key: "shouldDelete",
+        path: ["Employees", "e4"],
+        data: { name: "n", email: "e", phone: "p", shouldDelete: "no", type: 2 },
+      },
+    ].map(
+      (row) =>
+        [
+          `when "${row.key}" holds ${JSON.stringify(row.data[row.key as keyof typeof row.data])} in ${row.path[0]}, the write is refused naming the key`,
+          row,
+        ] as const,
+    ),
+  )("%s", async (_name, { key, path, data }) => {
+    const reply = await admin.setDoc(path, data);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(`"${key}"`);
+  });
+
+  it("when an update gives a known key a value of the wrong kind, it is refused naming the key and nothing changes", async () => {
+    const id = uniqueId("car");
+    await admin.setDoc(["Cars", id], carData(id));
+    const reply = await admin.updateDoc(["Cars", id], { driverPhoneNumber: 5550100 });
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain('"driverPhoneNumber"');
+    expect(await server.storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
+  });
+
+  it.each(
+    [
+      { situation: "an unknown key", data: carData("u", { colour: "red" }), named: "colour" },
+      {
+        situation: "a key of another collection",
+        data: carData("u", { status: "Pending" }),
+        named: "status",
+      },
+    ].map(
+      (row) => [`when a document holds ${row.situation}, the write is refused naming the key`, row] as const,
+    ),
+  )("%s", async (_name, { data, named }) => {
+    const reply = await admin.setDoc(["Cars", uniqueId("car")], data);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(`"${named}"`);
+  });
+
+  it.each([
+    ["a list", []],
+    ["a text", "car"],
+    ["null", null],
+    ["missing", undefined],
+  ] as const)("when the data of a set is %s, it is refused with invalid-argument", async (_kind, data) => {
+    expectErrorBody(await admin.setDoc(["Cars", uniqueId("car")], data), 400, "invalid-argument");
+  });
+});
+
+describe("paths", () => {
+  const BAD_IDS: [string, unknown][] = [
+    ["empty", ""],
+    ['holding "/"', "a/b"],
+    ['"."', "."],
+    ['".."', ".."],
+    ["a number", 7],
+    ["null", null],
+    [`longer than ${MAX_ID_LENGTH} characters`, "x".repeat(MAX_ID_LENGTH + 1)],
+  ];
+  const OPERATIONS: [string, (id: unknown) => Promise<Reply>][] = [
+    ["get", (id) => admin.post(API.getDocument, { path: ["Cars", id] })],
+    ["set", (id) => admin.post(API.setDocument, { path: ["Cars", id], data: carData(null) })],
+    ["update", (id) => admin.post(API.updateDocument, { path: ["Cars", id], data: { carColor: "Red" } })],
+    ["delete", (id) => admin.post(API.deleteDocument, { path: ["Cars", id] })],
+    ["batch", (id) => admin.post(API.batch, { writes: [{ op: "delete", path: ["Cars", id] }] })],
+    ["track query", (id) => admin.post(API.query, { collection: ["Requests", id, "Track"] })],
+  ];
+  it.each(
+    BAD_IDS.flatMap(([kind, id]) =>
+      OPERATIONS.map(
+        ([operation, run]) =>
+          [
+            `when a ${operation} names an id that is ${kind}, it is refused with invalid-argument`,
+            id,
+            run,
+          ] as const,
+      ),
+    ),
+  )("%s", async (_name, id, run) => {
+    expectErrorBody(await run(id), 400, "invalid-argument");
+  });
+
+  it.each([
+    ["an unknown collection", ["Users", "u1"]],
+    ["a Track under a car", ["Cars", "c1", "Track", "t1"]],
+    ["an unknown sub-collection", ["Requests", "r1", "Points", "p1"]],
+    ["Track as a top-level collection", ["Track", "t1"]],
+    ["a collection without an id", ["Cars"]],
+    ["a path that is not a list", "Cars/c1"],
+    ["a path of non-texts", [1, 2]],
+    ["a path too deep", ["Requests", "r1", "Track", "t1", "Track", "t2"]],
+  ] as const)("when a document path is %s, get is refused with invalid-argument", async (_kind, path) => {
+    expectErrorBody(await admin.post(API.getDocument, { path }), 400, "invalid-argument");
+  });
+
+  it("when a document is added to an unknown collection, it is refused with invalid-argument", async () => {
+    expectErrorBody(
+      await admin.post(API.addDocument, { collection: ["Users"], data: {} }),
+      400,
+      "invalid-argument",
+    );
+  });
+});
+
+describe("queries and batches", () => {
+  it.each([
+    ["names an unknown collection", { collection: ["Users"] }],
+    [
+      "filters on an unknown key",
+      { collection: ["Cars"], where: [{ field: "colour", op: "==", value: "Red" }] },
+    ],
+    [
+      "filters on a key that is SQL",
+      { collection: ["Cars"], where: [{ field: "carId') OR 1=1 --", op: "==", value: 1 }] },
+    ],
+    [
+      "filters on an inherited key",
+      { collection: ["Cars"], where: [{ field: "constructor", op: "==", value: 1 }] },
+    ],
+    [
+      "filters with an operator other than == and !=",
+      { collection: ["Cars"], where: [{ field: "carId", op: "<", value: "a" }] },
+    ],
+    [
+      "filters on a map value",
+      { collection: ["Cars"], where: [{ field: "carId", op: "==", value: { a: 1 } }] },
+    ],
+    [
+      "filters on a list value",
+      { collection: ["Cars"], where: [{ field: "carId", op: "==", value: ["a"] }] },
+    ],
+    ["has a filter without a key", { collection: ["Cars"], where: [{ op: "==", value: "a" }] }],
+    [
+      "has filters that are not a list",
+      { collection: ["Cars"], where: { field: "carId", op: "==", value: "a" } },
+    ],
+    ["has a filter that is not a map", { collection: ["Cars"], where: ["carId"] }],
+    ["orders by an unknown key", { collection: ["Cars"], orderBy: "colour" }],
+    ["orders by a non-text", { collection: ["Cars"], orderBy: 1 }],
+  ])("when a query %s, it is refused with invalid-argument", async (_situation, body) => {
+    expectErrorBody(await admin.post(API.query, body), 400, "invalid-argument");
+  });
+
+  it.each([
+    ["its writes are not a list", { writes: { op: "delete", path: ["Cars", "c"] } }],
+    ["a write has an unknown op", { writes: [{ op: "merge", path: ["Cars", "c"], data: {} }] }],
+    ["a write is not a map", { writes: ["delete Cars/c"] }],
+    ["a set has no data", { writes: [{ op: "set", path: ["Cars", "c"] }] }],
+    [
+      `it holds more than ${MAX_BATCH_WRITES} writes`,
+      {
+        writes: Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({
+          op: "delete",
+          path: ["Cars", `c${i}`],
+        })),
+      },
+    ],
+  ])("when a batch's %s, it is refused with invalid-argument", async (_situation, body) => {
+    expectErrorBody(await admin.post(API.batch, body), 400, "invalid-argument");
+  });
+});
+
+describe("account forms", () => {
+  it.each([
+    ["sign-in", API.signIn, { email: 5, password: "x" }],
+    ["sign-in", API.signIn, { email: "admin@example.com" }],
+    ["sign-up", API.signUp, { email: ["a"], password: "Strong#Pass1" }],
+    ["display name", API.displayName, { displayName: { first: "A" } }],
+    ["password", API.password, { password: 12345678 }],
+    ["create account", API.createAccount, { email: "new@example.com", displayName: "N", data: "not a map" }],
+  ])(
+    "when the %s form sends a value of the wrong kind, it is refused with invalid-argument",
+    async (_form, path, body) => {
+      expectErrorBody(await admin.post(path, body), 400, "invalid-argument");
+    },
+  );
+});

@@ -1,0 +1,99 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
+import { startChildServer, type ChildServer } from "./child-server";
+import { carData, signInAsSuperAdmin } from "./client";
+
+let dir: string;
+const running: ChildServer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "morvanta-durability-"));
+});
+afterAll(async () => {
+  for (const child of running) if (child.process.exitCode === null) child.process.kill("SIGKILL");
+  await Promise.all(running.map((child) => child.exited));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(dataDir: string): Promise<ChildServer> {
+  const child = await startChildServer(
+    {
+      DATA_DIR: dataDir,
+      SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
+      INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
+      LOG_LEVEL: "info",
+    },
+    dir,
+  );
+  running.push(child);
+  return child;
+}
+
+const signInTo = (child: ChildServer) => signInAsSuperAdmin(child);
+
+const WRITERS = 4;
+const KILL_AFTER = 300;
+
+describe("durability", () => {
+  it("when the server is killed in the middle of a stream of writes, every acknowledged write is there after a restart", async () => {
+    const dataDir = path.join(dir, "killed");
+    const first = await start(dataDir);
+    const client = await signInTo(first);
+
+    const acknowledged = new Map<string, DocumentData>();
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let i = 0; ; i++) {
+        const id = `car-${w}-${i}`;
+        const data = carData(id, { carName: `written ${i} by ${w}` });
+        try {
+          const reply = await client.setDoc(["Cars", id], data);
+          if (reply.status !== 200) throw new Error(`a write was refused: ${JSON.stringify(reply.body)}`);
+          acknowledged.set(id, data);
+        } catch (error) {
+          if (killed) return;
+          throw error;
+        }
+        // The other writers still have writes in flight when this lands.
+        if (!killed && acknowledged.size >= KILL_AFTER) {
+          killed = true;
+          first.process.kill("SIGKILL");
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
+
+    const second = await start(dataDir);
+    const reader = await signInTo(second);
+    const reply = await reader.query(["Cars"]);
+    const found = new Map(reply.body.docs.map((doc) => [doc.id, doc.data]));
+    const missing = [...acknowledged.keys()].filter((id) => !found.has(id));
+    expect(missing).toEqual([]);
+    for (const [id, data] of acknowledged) expect(found.get(id)).toEqual(data);
+    second.process.kill("SIGTERM");
+    await second.exited;
+  });
+
+  it("when the server gets SIGTERM, it closes its database cleanly and exits with code 0", async () => {
+    const dataDir = path.join(dir, "terminated");
+    const child = await start(dataDir);
+    const client = await signInTo(child);
+    expect((await client.setDoc(["Cars", "kept"], carData("kept"))).status).toBe(200);
+
+    child.process.kill("SIGTERM");
+    expect(await child.exited).toEqual({ code: 0, signal: null });
+    // A clean close checkpoints the write-ahead log into the database file and removes it.
+    expect(existsSync(path.join(dataDir, "morvanta.sqlite-wal"))).toBe(false);
+
+    const again = await start(dataDir);
+    expect((await (await signInTo(again)).getDoc(["Cars", "kept"])).body.data).toEqual(carData("kept"));
+    again.process.kill("SIGTERM");
+    await again.exited;
+  });
+});

@@ -1,0 +1,549 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API } from "@morvanta/shared/api";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import {
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  type TestServer,
+} from "../src/testing";
+import {
+  carData,
+  Client,
+  createAccount,
+  employeeData,
+  requestData,
+  seedDocuments,
+  seedEmployee,
+  sessionCookie,
+  signInAsSuperAdmin,
+  signUpUnregistered,
+  stored,
+  STRONG_PASSWORD,
+  trackPoint,
+  uniqueEmail,
+  uniqueId,
+  type Reply,
+} from "./client";
+
+let server: TestServer;
+let root: Client;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  root = await signInAsSuperAdmin(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+type RoleName = "signed-out" | "unregistered" | "employee" | "driver" | "admin" | "super-administrator";
+const ALL_ROLES: readonly RoleName[] = [
+  "signed-out",
+  "unregistered",
+  "employee",
+  "driver",
+  "admin",
+  "super-administrator",
+];
+const SIGNED_IN = ALL_ROLES.filter((role) => role !== "signed-out");
+const ADMINS: readonly RoleName[] = ["admin", "super-administrator"];
+const REGISTERED: readonly RoleName[] = ["employee", "driver", "admin", "super-administrator"];
+const NOBODY: readonly RoleName[] = [];
+
+/** The caller of one table row and the documents around it, made afresh for that row. */
+interface World {
+  actor: Client;
+  uid: string;
+  email: string;
+  /** The caller's own "Employees" document id. */
+  docId: string;
+  type: number | null;
+  /** Another employee's id (its document exists). */
+  other: string;
+  pending: string;
+  approved: string;
+  /** A pending request filed for the caller. */
+  own: string;
+  car: string;
+  point: string;
+}
+
+async function actorFor(
+  role: RoleName,
+): Promise<Omit<World, "other" | "pending" | "approved" | "own" | "car" | "point">> {
+  switch (role) {
+    case "signed-out":
+      return {
+        actor: new Client(server.baseUrl),
+        uid: "nobody",
+        email: "nobody@example.com",
+        docId: "nobody",
+        type: null,
+      };
+    case "unregistered": {
+      const account = await signUpUnregistered(server);
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: null,
+      };
+    }
+    case "super-administrator":
+      return {
+        actor: root,
+        uid: await root.currentUid(),
+        email: TEST_SUPER_ADMIN_EMAIL,
+        docId: TEST_SUPER_ADMIN_EMAIL,
+        type: EMPLOYEE_TYPES.admin,
+      };
+    default: {
+      const account = await createAccount(server, root, role);
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: EMPLOYEE_TYPES[role],
+      };
+    }
+  }
+}
+
+async function worldFor(role: RoleName): Promise<World> {
+  const actor = await actorFor(role);
+  const other = uniqueId("other");
+  await seedEmployee(server.storage, other);
+  const [pending, approved, own, car, point] = ["pending", "approved", "own", "car", "point"].map(
+    uniqueId,
+  ) as [string, string, string, string, string];
+  await seedDocuments(server.storage, "Cars", [{ id: car, data: carData(car) }]);
+  await seedDocuments(server.storage, "Requests", [
+    { id: pending, data: requestData(pending, other) },
+    { id: approved, data: requestData(approved, other, { status: "Approved", carId: car }) },
+    { id: own, data: requestData(own, actor.uid) },
+  ]);
+  await seedDocuments(server.storage, `Requests/${approved}/Track`, [{ id: point, data: trackPoint(1000) }]);
+  return { ...actor, other, pending, approved, own, car, point };
+}
+
+const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
+  uuid: w.uid,
+  name: "New Person",
+  email: w.email,
+  phone: "+10000000002",
+  lineManagerUuid: "",
+  hasChangedEmail: true,
+  isActive: true,
+  shouldDelete: false,
+  ...extra,
+});
+
+// A new request as the request form files it, for `requester`.
+const newRequest = (w: World, requester: string, extra: DocumentData = {}) => {
+  const id = uniqueId("new");
+  return w.actor.setDoc(["Requests", id], requestData(id, requester, extra));
+};
+
+interface Row {
+  operation: string;
+  run: (w: World) => Promise<Reply>;
+  allowed: readonly RoleName[];
+  /** The roles the row is about; all of them unless given. */
+  roles?: readonly RoleName[];
+}
+
+// Who may do what. Every role of a row that is not in `allowed` must be refused.
+const TABLE: Row[] = [
+  // reading
+  {
+    operation: "read another account's Employees document",
+    run: (w) => w.actor.getDoc(["Employees", w.other]),
+    allowed: SIGNED_IN,
+  },
+  { operation: "list Employees", run: (w) => w.actor.query(["Employees"]), allowed: SIGNED_IN },
+  { operation: "list Cars", run: (w) => w.actor.query(["Cars"]), allowed: SIGNED_IN },
+  { operation: "list Requests", run: (w) => w.actor.query(["Requests"]), allowed: SIGNED_IN },
+  { operation: "read a request", run: (w) => w.actor.getDoc(["Requests", w.pending]), allowed: SIGNED_IN },
+  {
+    operation: "read a ride's Track",
+    run: (w) => w.actor.query(["Requests", w.approved, "Track"], [], "timestamp"),
+    allowed: SIGNED_IN,
+  },
+
+  // self-registration
+  {
+    operation: "file its own Employees document as a new employee",
+    run: (w) => w.actor.setDoc(["Employees", w.uid], selfRegistration(w)),
+    allowed: ["unregistered"],
+    roles: ["signed-out", "unregistered"],
+  },
+  {
+    operation: "file its Employees document under another id",
+    run: (w) => w.actor.setDoc(["Employees", uniqueId("elsewhere")], selfRegistration(w)),
+    allowed: NOBODY,
+    roles: ["signed-out", "unregistered"],
+  },
+  {
+    operation: "file its own Employees document with type 1",
+    run: (w) => w.actor.setDoc(["Employees", w.uid], selfRegistration(w, { type: EMPLOYEE_TYPES.admin })),
+    allowed: NOBODY,
+    roles: ["signed-out", "unregistered"],
+  },
+  {
+    operation: "file its own Employees document with isActive false",
+    run: (w) => w.actor.setDoc(["Employees", w.uid], selfRegistration(w, { isActive: false })),
+    allowed: NOBODY,
+    roles: ["signed-out", "unregistered"],
+  },
+  {
+    operation: "file its own Employees document under another person's e-mail",
+    run: (w) => w.actor.setDoc(["Employees", w.uid], selfRegistration(w, { email: TEST_SUPER_ADMIN_EMAIL })),
+    allowed: NOBODY,
+    roles: ["signed-out", "unregistered"],
+  },
+
+  // its own account document
+  {
+    operation: "update its own deviceToken",
+    run: (w) => w.actor.updateDoc(["Employees", w.docId], { deviceToken: uniqueId("token") }),
+    allowed: REGISTERED,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "change its own type",
+    run: (w) =>
+      w.actor.updateDoc(["Employees", w.docId], {
+        type: w.type === EMPLOYEE_TYPES.admin ? EMPLOYEE_TYPES.employee : EMPLOYEE_TYPES.admin,
+      }),
+    allowed: NOBODY,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "deactivate itself",
+    run: (w) => w.actor.updateDoc(["Employees", w.docId], { isActive: false }),
+    allowed: NOBODY,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "mark itself for deletion",
+    run: (w) => w.actor.updateDoc(["Employees", w.docId], { shouldDelete: true }),
+    allowed: NOBODY,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "record hasChangedEmail while it still has the initial password",
+    run: (w) => w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true }),
+    allowed: NOBODY,
+    roles: ["employee", "driver", "admin"],
+  },
+  {
+    operation: "record hasChangedEmail after changing its password",
+    run: async (w) => {
+      const changed = await w.actor.post(API.password, { password: STRONG_PASSWORD });
+      expect(changed.status).toBe(200);
+      return w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true });
+    },
+    allowed: ["employee", "driver", "admin"],
+    roles: ["employee", "driver", "admin"],
+  },
+  {
+    operation: "delete its own Employees document",
+    run: (w) => w.actor.deleteDoc(["Employees", w.docId]),
+    allowed: ["employee", "driver", "admin"],
+    roles: ["signed-out", "employee", "driver", "admin"],
+  },
+
+  // other accounts' documents
+  {
+    operation: "update another account's deviceToken",
+    run: (w) => w.actor.updateDoc(["Employees", w.other], { deviceToken: uniqueId("token") }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "edit another account's phone, line manager and active flag",
+    run: (w) =>
+      w.actor.updateDoc(["Employees", w.other], {
+        phone: "+19999999999",
+        lineManagerUuid: w.uid,
+        uuid: w.other,
+        isActive: false,
+      }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "mark other accounts for deletion in a batch",
+    run: (w) => w.actor.batch([{ op: "update", path: ["Employees", w.other], data: { shouldDelete: true } }]),
+    allowed: ADMINS,
+  },
+  {
+    operation: "change another account's type",
+    run: (w) => w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "change another account's name",
+    run: (w) => w.actor.updateDoc(["Employees", w.other], { name: "Someone Else" }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "delete another account's Employees document",
+    run: (w) => w.actor.deleteDoc(["Employees", w.other]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "create an account through the accounts API",
+    run: (w) => {
+      const email = uniqueEmail("made");
+      return w.actor.post(API.createAccount, { email, displayName: "Made", data: employeeData(email) });
+    },
+    allowed: ADMINS,
+  },
+
+  // filing requests
+  {
+    operation: "file a pending request for itself",
+    run: (w) => newRequest(w, w.uid),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "file a pending request for somebody else",
+    run: (w) => newRequest(w, w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "add a pending request for itself under a generated id",
+    run: (w) => w.actor.addDoc(["Requests"], { ...requestData("", w.uid), id: null }),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "file a request for itself as Approved",
+    run: (w) => newRequest(w, w.uid, { status: "Approved" }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "file a request for itself with a car",
+    run: (w) => newRequest(w, w.uid, { carId: w.car }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "file a request for itself with its ride going on",
+    run: (w) => newRequest(w, w.uid, { isRideGoingOn: true }),
+    allowed: NOBODY,
+  },
+
+  // deciding on and editing requests
+  {
+    operation: "approve a pending request with a car",
+    run: (w) => w.actor.updateDoc(["Requests", w.pending], { status: "Approved", carId: w.car }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "reject an approved request",
+    run: (w) => w.actor.updateDoc(["Requests", w.approved], { status: "Rejected", carId: null }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "edit a request's passengers, time, hours and distance",
+    run: (w) =>
+      w.actor.updateDoc(["Requests", w.pending], {
+        id: w.pending,
+        passengersUids: [w.uid],
+        timeStamp: 1_790_000_000_000,
+        noOfHours: 5,
+        distance: 3.5,
+      }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "edit the passengers of its own request",
+    run: (w) => w.actor.updateDoc(["Requests", w.own], { passengersUids: [w.other] }),
+    allowed: ADMINS,
+    roles: ["employee", "driver", ...ADMINS],
+  },
+  {
+    operation: "change a request's destination",
+    run: (w) => w.actor.updateDoc(["Requests", w.pending], { destination: "Elsewhere" }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "change a request's requester",
+    run: (w) => w.actor.updateDoc(["Requests", w.pending], { requesterUid: w.uid }),
+    allowed: NOBODY,
+  },
+  { operation: "delete a request", run: (w) => w.actor.deleteDoc(["Requests", w.pending]), allowed: ADMINS },
+  {
+    operation: "delete its own request",
+    run: (w) => w.actor.deleteDoc(["Requests", w.own]),
+    allowed: ADMINS,
+    roles: ["employee", "driver", ...ADMINS],
+  },
+
+  // rides
+  {
+    operation: "start the ride of an approved request",
+    run: (w) => w.actor.updateDoc(["Requests", w.approved], { isRideGoingOn: true, distance: 0 }),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "complete the ride of an approved request with its distance",
+    run: (w) => w.actor.updateDoc(["Requests", w.approved], { isRideGoingOn: false, distance: 12.5 }),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "start the ride of a pending request",
+    run: (w) => w.actor.updateDoc(["Requests", w.pending], { isRideGoingOn: true, distance: 0 }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "change the status of an approved request",
+    run: (w) => w.actor.updateDoc(["Requests", w.approved], { status: "Rejected" }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "add a track point to a ride",
+    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "move a track point",
+    run: (w) => w.actor.updateDoc(["Requests", w.approved, "Track", w.point], { latidude: 0 }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "delete a track point",
+    run: (w) => w.actor.deleteDoc(["Requests", w.approved, "Track", w.point]),
+    allowed: NOBODY,
+  },
+
+  // cars
+  { operation: "add a car", run: (w) => w.actor.addDoc(["Cars"], carData(null)), allowed: ADMINS },
+  {
+    operation: "create a car under its own id",
+    run: (w) => {
+      const id = uniqueId("car");
+      return w.actor.setDoc(["Cars", id], carData(id));
+    },
+    allowed: ADMINS,
+  },
+  {
+    operation: "change a car's driver",
+    run: (w) => w.actor.updateDoc(["Cars", w.car], { driverName: "Alex", driverPhoneNumber: "+12222222222" }),
+    allowed: ADMINS,
+  },
+  { operation: "delete a car", run: (w) => w.actor.deleteDoc(["Cars", w.car]), allowed: ADMINS },
+  {
+    operation: "delete cars in a batch",
+    run: (w) => w.actor.batch([{ op: "delete", path: ["Cars", w.car] }]),
+    allowed: ADMINS,
+  },
+];
+
+const WHO: Record<RoleName, string> = {
+  "signed-out": "a signed-out caller",
+  unregistered: "an account without an Employees document",
+  employee: "an employee",
+  driver: "a driver",
+  admin: "an administrator",
+  "super-administrator": "the super-administrator",
+};
+
+const CASES = TABLE.flatMap((row) =>
+  (row.roles ?? ALL_ROLES).map((role) => {
+    const outcome = row.allowed.includes(role) ? "allowed" : "refused";
+    return [
+      `when ${WHO[role]} tries to ${row.operation}, it is ${outcome}`,
+      { role, run: row.run, outcome },
+    ] as const;
+  }),
+);
+
+describe("access rules", () => {
+  it.each(CASES)("%s", async (_name, { role, run, outcome }) => {
+    const reply = await run(await worldFor(role));
+    if (outcome === "allowed") {
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    } else if (role === "signed-out") {
+      expect(reply).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
+    } else {
+      expect(reply).toMatchObject({ status: 403, body: { code: "permission-denied" } });
+    }
+  });
+});
+
+describe("what the rules leave behind", () => {
+  it("when a new account files its own document without a type, the server stores it as an employee (type 2)", async () => {
+    const w = await worldFor("unregistered");
+    expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
+    expect(await stored(server.storage, "Employees", w.uid)).toMatchObject({
+      type: EMPLOYEE_TYPES.employee,
+      uuid: w.uid,
+    });
+  });
+
+  it("when an employee's write is refused, its document is unchanged", async () => {
+    const w = await worldFor("employee");
+    const before = await stored(server.storage, "Employees", w.docId);
+    await w.actor.updateDoc(["Employees", w.docId], { type: EMPLOYEE_TYPES.admin, deviceToken: "phone" });
+    expect(await stored(server.storage, "Employees", w.docId)).toEqual(before);
+  });
+
+  it("when an employee writes its whole document back with only a new deviceToken, the unchanged protected keys do not refuse it", async () => {
+    const w = await worldFor("employee");
+    const own = await stored(server.storage, "Employees", w.docId);
+    expect((await w.actor.setDoc(["Employees", w.docId], { ...own, deviceToken: "phone" })).status).toBe(200);
+  });
+});
+
+describe("deactivated accounts", () => {
+  it("when an administrator deactivates an employee, its open session and any new sign-in are refused with user-disabled", async () => {
+    const employee = await createAccount(server, root, "employee");
+    const admin = await createAccount(server, root, "admin");
+    expect((await admin.client.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+
+    expect(await employee.client.getDoc(["Cars", "any"])).toMatchObject({
+      status: 403,
+      body: { code: "user-disabled" },
+    });
+    expect(await employee.client.updateDoc(["Employees", employee.uid], { deviceToken: "x" })).toMatchObject({
+      body: { code: "user-disabled" },
+    });
+    const again = await new Client(server.baseUrl).post(API.signIn, {
+      email: employee.email,
+      password: TEST_INITIAL_PASSWORD,
+    });
+    expect(again).toMatchObject({ status: 403, body: { code: "user-disabled" } });
+    expect(again.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("when a deactivated account's app asks who is signed in, nobody is, and the session stays ended after reactivation", async () => {
+    const employee = await createAccount(server, root, "employee");
+    const cookie = sessionCookie(
+      await new Client(server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: TEST_INITIAL_PASSWORD,
+      }),
+    );
+    const whoIsSignedIn = () =>
+      new Client(server.baseUrl).raw(API.currentUser, { headers: { cookie } }).then((reply) => reply.body);
+
+    await root.updateDoc(["Employees", employee.uid], { isActive: false });
+    expect(await whoIsSignedIn()).toEqual({ user: null });
+    await root.updateDoc(["Employees", employee.uid], { isActive: true });
+    expect(await whoIsSignedIn()).toEqual({ user: null });
+  });
+
+  it("when an administrator activates the account again, it can sign in", async () => {
+    const employee = await createAccount(server, root, "employee");
+    await root.updateDoc(["Employees", employee.uid], { isActive: false });
+    await root.updateDoc(["Employees", employee.uid], { isActive: true });
+    const again = await new Client(server.baseUrl).post(API.signIn, {
+      email: employee.email,
+      password: TEST_INITIAL_PASSWORD,
+    });
+    expect(again.status).toBe(200);
+  });
+});
