@@ -1,0 +1,107 @@
+import { configure } from "mobx";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import type { BackendClients } from "../../../data/remote/firebase/backend";
+import { SignupDto } from "../../../data/remote/firebase/dtos/signup-dto";
+import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import {
+  connect,
+  silenceLogger,
+  STRONG_PASSWORD,
+  successValue,
+  uniqueEmail,
+} from "../../../data/remote/firebase/repositories/test-support";
+import { RecordingUiServices } from "../../services/recording-ui-services";
+import { LoginController } from "../login/login-controller";
+import { EmailVerificationController } from "./email-verification-controller";
+
+configure({ enforceActions: "always" });
+
+let server: TestServer;
+let restoreLogger: () => void;
+
+beforeAll(async () => {
+  restoreLogger = silenceLogger();
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.close();
+  restoreLogger();
+});
+
+/** A device where somebody has just registered, before any verification mail went out. */
+async function freshlyRegistered(): Promise<{ clients: BackendClients; email: string }> {
+  const clients = await connect(server);
+  const email = uniqueEmail("fresh", server.settings.companyEmailDomain);
+  await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
+  return { clients, email };
+}
+
+function verificationScreen(clients: BackendClients) {
+  const ui = new RecordingUiServices("/email_verification");
+  const controller = new EmailVerificationController({ authRepository: new AuthRepository(clients), ui });
+  return { controller, ui };
+}
+
+describe("resendEmail", () => {
+  it("when the service takes it, the mail goes out and 'Email Sent' shows in the success style", async () => {
+    const { clients, email } = await freshlyRegistered();
+    const { controller, ui } = verificationScreen(clients);
+    const mailsBefore = server.mails.length;
+
+    await controller.resendEmail();
+
+    expect(ui.events).toEqual([
+      "loading",
+      "back",
+      "snackbar Email Sent: We've sent you an email with a verification link",
+    ]);
+    expect(ui.lastSnack?.isError).toBe(false);
+    expect(server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
+  });
+
+  it("when the service refuses, its error shows under 'Error' and 'Email Sent' does not", async () => {
+    const { clients } = await freshlyRegistered();
+    const { controller, ui } = verificationScreen(clients);
+    await controller.resendEmail();
+    const mailsBefore = server.mails.length;
+
+    await controller.resendEmail();
+
+    expect(ui.events.slice(3)).toEqual(["loading", "back", "snackbar Error: Too many requests"]);
+    expect(ui.lastSnack?.isError).toBe(true);
+    expect(ui.loadingOpen).toBe(false);
+    expect(server.mails.length).toBe(mailsBefore);
+  });
+});
+
+describe("login", () => {
+  it("opens the login as the only screen, where the unverified account signs in and lands on its home", async () => {
+    const clients = await connect(server);
+    const email = uniqueEmail("unverified", server.settings.companyEmailDomain);
+    const dto = new SignupDto({
+      name: "Una Verified",
+      email,
+      phone: "01234567890",
+      password: STRONG_PASSWORD,
+      lineManagerUuid: "",
+    });
+    successValue(await new AuthRepository(clients).signup(dto));
+    const { controller, ui } = verificationScreen(clients);
+
+    controller.login();
+    expect(ui.routes).toEqual(["/login"]);
+
+    const login = new LoginController({
+      authRepository: new AuthRepository(clients),
+      ui,
+      companyEmailDomain: server.settings.companyEmailDomain,
+      deviceToken: () => Promise.resolve(""),
+    });
+    login.setUserName(email.slice(0, email.indexOf("@")));
+    login.setPassword(STRONG_PASSWORD);
+    await login.submitAction?.();
+    expect(ui.routes).toEqual(["/home"]);
+  });
+});

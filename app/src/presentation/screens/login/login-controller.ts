@@ -1,0 +1,118 @@
+import { makeAutoObservable, observableRef } from "mobx";
+import type { EmployeeModel } from "../../../models/employee-model";
+import { SigninDto } from "../../../data/remote/firebase/dtos/signin-dto";
+import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
+import { ValidationUtils } from "../../../shared/utils/validation-utils";
+import { RouteNames } from "../../routes/route-names";
+import type { UiServices } from "../../services/ui-services";
+
+export interface LoginControllerDeps {
+  authRepository: AuthRepository;
+  ui: UiServices;
+  /** Appended after "@" to the typed user name. */
+  companyEmailDomain: string;
+  /** This device's push token, "" when there is none. */
+  deviceToken: () => Promise<string>;
+}
+
+/** Where an account lands after signing in: administrators and drivers never pass the new-password screen. */
+export function landingRoute(account: EmployeeModel): string {
+  if (account.type === EmployeeTypeEnum.admin) return RouteNames.adminHome;
+  if (account.type === EmployeeTypeEnum.driver) return RouteNames.driverHome;
+  return account.hasChangedEmail === true ? RouteNames.home : RouteNames.newPassword;
+}
+
+export class LoginController {
+  userName = "";
+  password = "";
+  passwordHidden = true;
+  /** Set only while the form is valid; the "Submit" button is enabled only while it is. */
+  submitAction: (() => Promise<void>) | null = null;
+  /** The messages of the last validation; none before the first change. */
+  userNameError: string | undefined = undefined;
+  passwordError: string | undefined = undefined;
+
+  private readonly auth: AuthRepository;
+  private readonly ui: UiServices;
+  private readonly deviceToken: () => Promise<string>;
+  readonly companyEmailDomain: string;
+
+  constructor(deps: LoginControllerDeps) {
+    this.auth = deps.authRepository;
+    this.ui = deps.ui;
+    this.deviceToken = deps.deviceToken;
+    this.companyEmailDomain = deps.companyEmailDomain;
+    makeAutoObservable<this, "auth" | "ui" | "deviceToken">(
+      this,
+      { submitAction: observableRef, auth: false, ui: false, deviceToken: false, companyEmailDomain: false },
+      { autoBind: true },
+    );
+  }
+
+  /** What the user-name field shows after the typed text. */
+  get emailSuffix(): string {
+    return `@${this.companyEmailDomain}`;
+  }
+
+  /** The typed user name exactly as typed, with the company domain. */
+  get email(): string {
+    return this.userName + this.emailSuffix;
+  }
+
+  setUserName(text: string): void {
+    this.userName = text;
+    this.validate();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.validate();
+  }
+
+  togglePasswordHidden(): void {
+    this.passwordHidden = !this.passwordHidden;
+  }
+
+  validate(): void {
+    this.userNameError = ValidationUtils.checkEmail(this.email);
+    this.passwordError = ValidationUtils.checkStrongPassword(this.password);
+    const valid = this.userNameError === undefined && this.passwordError === undefined;
+    this.submitAction = valid ? this.submit : null;
+  }
+
+  async submit(): Promise<void> {
+    const { navigation, dialogs, snackbar } = this.ui;
+    void dialogs.showLoading();
+    const deviceToken = await this.deviceToken().catch(() => "");
+    const outcome = await this.auth.signin(
+      new SigninDto({ email: this.email, password: this.password, deviceToken }),
+    );
+    navigation.back();
+    this.clearPassword();
+    const account = outcome.fold(
+      (failure) => {
+        snackbar.show("Error", failure.message, true);
+        return undefined;
+      },
+      (signedIn) => signedIn,
+    );
+    if (!account || !this.auth.getCurrentUser()) return;
+
+    if (account.shouldDelete) {
+      void dialogs.showLoading();
+      await this.auth.deleteUser();
+      await this.auth.logout({ redirect: false });
+      navigation.back();
+      snackbar.show("Sorry", "Your account is deleted", true);
+      return;
+    }
+    navigation.offAll(landingRoute(account));
+  }
+
+  // An emptied password no longer passes, so the form cannot be sent again until the user types one.
+  private clearPassword(): void {
+    this.password = "";
+    this.submitAction = null;
+  }
+}

@@ -1,0 +1,155 @@
+import { configure } from "mobx";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, TEST_INITIAL_PASSWORD, type TestServer } from "@morvanta/server/testing";
+import type { BackendClients } from "../../../data/remote/firebase/backend";
+import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import {
+  connect,
+  newAccount,
+  recordNavigation,
+  seedDocument,
+  signedIn,
+  signedInSuperAdmin,
+  silenceLogger,
+  storedDocument,
+  STRONG_PASSWORD,
+} from "../../../data/remote/firebase/repositories/test-support";
+import { RecordingUiServices } from "../../services/recording-ui-services";
+import { NewPasswordController } from "./new-password-controller";
+
+configure({ enforceActions: "always" });
+
+const STRONG_PASSWORD_MESSAGE =
+  "Password must contain 8 characters:\na number, a special character & an uppercase letter";
+
+let server: TestServer;
+let admin: BackendClients;
+let restoreLogger: () => void;
+
+beforeAll(async () => {
+  restoreLogger = silenceLogger();
+  server = await startTestServer();
+  admin = await signedInSuperAdmin(server);
+});
+
+afterAll(async () => {
+  await server.close();
+  restoreLogger();
+});
+
+function newPasswordScreen(clients: BackendClients) {
+  const ui = new RecordingUiServices("/new_password");
+  const controller = new NewPasswordController({ authRepository: new AuthRepository(clients), ui });
+  return { controller, ui };
+}
+
+async function submitted(controller: NewPasswordController, password: string): Promise<void> {
+  controller.setPassword(password);
+  controller.setConfirmation(password);
+  const submit = controller.submitAction;
+  if (!submit) throw new Error("the form cannot be submitted");
+  await submit();
+}
+
+describe("validate", () => {
+  it("when nothing has been typed, no message shows and Submit is disabled", async () => {
+    const { controller } = newPasswordScreen(await connect(server));
+
+    expect(controller.passwordError).toBeUndefined();
+    expect(controller.confirmationError).toBeUndefined();
+    expect(controller.submitAction).toBeNull();
+  });
+
+  it.each<[string, string, string, string | undefined, string | undefined]>([
+    ["two equal weak texts", "password", "password", STRONG_PASSWORD_MESSAGE, undefined],
+    [
+      "a strong password and another confirmation",
+      STRONG_PASSWORD,
+      "Strong#Pass2",
+      undefined,
+      "Passwords don't match",
+    ],
+    ["a strong password confirmed", STRONG_PASSWORD, STRONG_PASSWORD, undefined, undefined],
+  ])(
+    "with %s, the messages show and Submit follows them",
+    async (_case, password, confirmation, passwordError, confirmationError) => {
+      const { controller } = newPasswordScreen(await connect(server));
+
+      controller.setPassword(password);
+      controller.setConfirmation(confirmation);
+
+      expect(controller.passwordError).toBe(passwordError);
+      expect(controller.confirmationError).toBe(confirmationError);
+      expect(controller.submitAction !== null).toBe(
+        passwordError === undefined && confirmationError === undefined,
+      );
+    },
+  );
+
+  it("when Password is edited after the two matched, the mismatch shows at once and Submit is disabled", async () => {
+    const { controller } = newPasswordScreen(await connect(server));
+    controller.setPassword(STRONG_PASSWORD);
+    controller.setConfirmation(STRONG_PASSWORD);
+
+    controller.setPassword(`${STRONG_PASSWORD}x`);
+
+    expect(controller.passwordError).toBeUndefined();
+    expect(controller.confirmationError).toBe("Passwords don't match");
+    expect(controller.submitAction).toBeNull();
+  });
+});
+
+describe("submit", () => {
+  it("when the change succeeds, the new password is in force and the requester home takes this screen's place", async () => {
+    const account = await newAccount(server, admin);
+    const { controller, ui } = newPasswordScreen(account.clients);
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(ui.events).toEqual(["loading", "back", "off /home"]);
+    expect(ui.routes).toEqual(["/home"]);
+    expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
+    await expect(signedIn(server, account.email, STRONG_PASSWORD)).resolves.toBeDefined();
+  });
+
+  it("when the account's document is gone, the error shows after the password changed and the texts stay", async () => {
+    const account = await newAccount(server, admin);
+    await seedDocument(server, "Employees", account.uid, null);
+    const { controller, ui } = newPasswordScreen(account.clients);
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(ui.events).toEqual([
+      "loading",
+      "back",
+      `snackbar Error: No document to update: Employees/${account.uid}`,
+    ]);
+    expect(ui.lastSnack?.isError).toBe(true);
+    expect(ui.routes).toEqual(["/new_password"]);
+    expect([controller.password, controller.confirmation]).toEqual([STRONG_PASSWORD, STRONG_PASSWORD]);
+    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).rejects.toBeDefined();
+  });
+
+  it("when the session has ended elsewhere, the refusal shows under 'Error' and nothing opens", async () => {
+    const account = await newAccount(server, admin);
+    const otherDevice = await signedIn(server, account.email, TEST_INITIAL_PASSWORD);
+    const { controller, ui } = newPasswordScreen(account.clients);
+    await new AuthRepository(otherDevice).changePassword("Other#Pass1");
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(ui.events).toEqual(["loading", "back", "snackbar Error: You must be signed in."]);
+    expect(ui.routes).toEqual(["/new_password"]);
+  });
+
+  it("when nobody is signed in, the change opens the login and this screen does not open the home", async () => {
+    const routes = recordNavigation();
+    const { controller, ui } = newPasswordScreen(await connect(server));
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(routes).toEqual(["/login"]);
+    expect(ui.events).toEqual(["loading", "back"]);
+    expect(ui.routes).toEqual(["/new_password"]);
+  });
+});
