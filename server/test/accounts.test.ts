@@ -346,11 +346,13 @@ describe("accounts made by an administrator", () => {
 });
 
 describe("public information", () => {
-  it("when nobody is signed in, the line managers are listed with only uuid, name and e-mail, without accounts marked for deletion", async () => {
+  it("when nobody is signed in, the line managers are listed with only uuid, name and e-mail, without accounts marked for deletion or deactivated", async () => {
     const kept = await createAccount(server, admin, "employee");
     const leaving = await createAccount(server, admin, "employee");
+    const deactivated = await createAccount(server, admin, "employee");
     await seedEmployee(server.storage, kept.uid, { deviceToken: "secret-token" });
     await seedEmployee(server.storage, leaving.uid, { shouldDelete: true });
+    await seedEmployee(server.storage, deactivated.uid, { isActive: false });
 
     const reply = await anonymous().get<{ lineManagers: Record<string, unknown>[] }>(API.lineManagers);
     expect(reply.status).toBe(200);
@@ -358,6 +360,7 @@ describe("public information", () => {
     for (const entry of entries) expect(Object.keys(entry).sort()).toEqual(["email", "name", "uuid"]);
     expect(entries).toContainEqual({ uuid: kept.uid, name: "Test Person", email: kept.email });
     expect(entries.map((e) => e.email)).not.toContain(leaving.email);
+    expect(entries.map((e) => e.email)).not.toContain(deactivated.email);
     expect(JSON.stringify(entries)).not.toContain("secret-token");
   });
 

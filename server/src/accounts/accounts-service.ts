@@ -132,11 +132,17 @@ export class AccountsService {
       Date.now() + VERIFICATION_LIFETIME_MS,
     );
     const link = new URL(`/api/auth/verify-email?token=${token}`, this.options.publicUrl).toString();
-    await this.mailer.send({
-      to: caller.email,
-      subject: "Verify your e-mail address for the Morvanta Car App",
-      text: `Hello ${caller.account.displayName ?? ""},\n\nOpen this link to verify your e-mail address:\n${link}\n\nIf you did not sign up, ignore this e-mail.\n`,
-    });
+    try {
+      await this.mailer.send({
+        to: caller.email,
+        subject: "Verify your e-mail address for the Morvanta Car App",
+        text: `Hello ${caller.account.displayName ?? ""},\n\nOpen this link to verify your e-mail address:\n${link}\n\nIf you did not sign up, ignore this e-mail.\n`,
+      });
+    } catch (error) {
+      // A mail that never left must not stop the user from asking again at once.
+      this.verificationMails.reset(caller.uid);
+      throw error;
+    }
   }
 
   /** Uses up a verification token; true when it was valid. */
@@ -206,14 +212,14 @@ export class AccountsService {
     const rows = await this.storage.query("Employees", {
       filters: [{ field: "shouldDelete", op: "==", value: false }],
     });
-    return rows.map((row) => {
-      const data = JSON.parse(row.json) as DocumentData;
-      return {
+    return rows
+      .map((row) => JSON.parse(row.json) as DocumentData)
+      .filter((data) => data.isActive !== false)
+      .map((data) => ({
         uuid: typeof data.uuid === "string" ? data.uuid : null,
         name: String(data.name ?? ""),
         email: String(data.email ?? ""),
-      };
-    });
+      }));
   }
 
   async newAccount(email: string, password: string, displayName: string | null): Promise<Account> {
