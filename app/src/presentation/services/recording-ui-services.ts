@@ -52,6 +52,11 @@ export class RecordingUiServices implements UiServices {
     (this.navigation as { currentRoute: string }).currentRoute = this.routes.at(-1) ?? "";
   }
 
+  // Like the app's navigation: replacing screens closes every dialog and sheet over them.
+  private closeAllOverlays(): void {
+    for (const overlay of [...this.overlays].reverse()) overlay.close();
+  }
+
   private open<R>(kind: Overlay["kind"]): Promise<R | undefined> {
     return new Promise((resolve) => {
       const overlay: Overlay = {
@@ -84,11 +89,13 @@ export class RecordingUiServices implements UiServices {
     },
     off: (route) => {
       this.events.push(`off ${route}`);
+      this.closeAllOverlays();
       this.routes.splice(-1, 1, route);
       this.routesChanged();
     },
     offAll: (route) => {
       this.events.push(`offAll ${route}`);
+      this.closeAllOverlays();
       this.routes.splice(0, this.routes.length, route);
       this.routesChanged();
     },

@@ -40,7 +40,7 @@ async function freshlyRegistered(): Promise<{ clients: BackendClients; email: st
 
 function verificationScreen(clients: BackendClients) {
   const ui = new RecordingUiServices("/email_verification");
-  const controller = new EmailVerificationController({ authRepository: new AuthRepository(clients), ui });
+  const controller = new EmailVerificationController({ ...ui, auth: new AuthRepository(clients) });
   return { controller, ui };
 }
 
@@ -94,8 +94,8 @@ describe("login", () => {
     expect(ui.routes).toEqual(["/login"]);
 
     const login = new LoginController({
-      authRepository: new AuthRepository(clients),
-      ui,
+      ...ui,
+      auth: new AuthRepository(clients),
       companyEmailDomain: server.settings.companyEmailDomain,
       deviceToken: () => Promise.resolve(""),
     });

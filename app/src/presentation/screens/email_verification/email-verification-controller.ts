@@ -3,29 +3,26 @@ import { AuthException } from "../../../data/remote/firebase/backend-exceptions"
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { firebaseExceptionToSentenceCase } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
-import type { UiServices } from "../../services/ui-services";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface EmailVerificationControllerDeps {
-  authRepository: AuthRepository;
-  ui: UiServices;
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
 }
 
 export class EmailVerificationController {
-  private readonly auth: AuthRepository;
-  private readonly ui: UiServices;
-
-  constructor(deps: EmailVerificationControllerDeps) {
-    this.auth = deps.authRepository;
-    this.ui = deps.ui;
-    makeAutoObservable<this, "auth" | "ui">(this, { auth: false, ui: false }, { autoBind: true });
+  constructor(private readonly deps: EmailVerificationControllerDeps) {
+    makeAutoObservable<this, "deps">(this, { deps: false }, { autoBind: true });
   }
 
   /** Sends the verification e-mail again; a refusal of the service (such as too many requests) is shown as such. */
   async resendEmail(): Promise<void> {
-    const { navigation, dialogs, snackbar } = this.ui;
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     void dialogs.showLoading();
     try {
-      await this.auth.sendEmailVerification();
+      await auth.sendEmailVerification();
     } catch (error) {
       navigation.back();
       snackbar.show("Error", errorText(error), true);
@@ -37,7 +34,7 @@ export class EmailVerificationController {
 
   /** The user stays signed in; signing in again works whether or not the address was verified. */
   login(): void {
-    this.ui.navigation.offAll(RouteNames.login);
+    this.deps.navigation.offAll(RouteNames.login);
   }
 }
 

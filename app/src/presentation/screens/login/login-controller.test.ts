@@ -69,8 +69,8 @@ async function loginScreen(
   const loadingWhileSigningIn: boolean[] = [];
   const deviceToken = options.deviceToken ?? (() => Promise.resolve("device-token-1"));
   const controller = new LoginController({
-    authRepository: options.authRepository?.(clients) ?? new AuthRepository(clients),
-    ui,
+    ...ui,
+    auth: options.authRepository?.(clients) ?? new AuthRepository(clients),
     companyEmailDomain: server.settings.companyEmailDomain,
     deviceToken: () => {
       loadingWhileSigningIn.push(ui.loadingOpen);

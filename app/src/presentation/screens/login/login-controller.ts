@@ -5,15 +5,17 @@ import type { AuthRepository } from "../../../data/remote/firebase/repositories/
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
-import type { UiServices } from "../../services/ui-services";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface LoginControllerDeps {
-  authRepository: AuthRepository;
-  ui: UiServices;
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
   /** Appended after "@" to the typed user name. */
-  companyEmailDomain: string;
+  readonly companyEmailDomain: string;
   /** This device's push token, "" when there is none. */
-  deviceToken: () => Promise<string>;
+  readonly deviceToken: () => Promise<string>;
 }
 
 /** Where an account lands after signing in: administrators and drivers never pass the new-password screen. */
@@ -33,26 +35,13 @@ export class LoginController {
   userNameError: string | undefined = undefined;
   passwordError: string | undefined = undefined;
 
-  private readonly auth: AuthRepository;
-  private readonly ui: UiServices;
-  private readonly deviceToken: () => Promise<string>;
-  readonly companyEmailDomain: string;
-
-  constructor(deps: LoginControllerDeps) {
-    this.auth = deps.authRepository;
-    this.ui = deps.ui;
-    this.deviceToken = deps.deviceToken;
-    this.companyEmailDomain = deps.companyEmailDomain;
-    makeAutoObservable<this, "auth" | "ui" | "deviceToken">(
-      this,
-      { submitAction: observableRef, auth: false, ui: false, deviceToken: false, companyEmailDomain: false },
-      { autoBind: true },
-    );
+  constructor(private readonly deps: LoginControllerDeps) {
+    makeAutoObservable<this, "deps">(this, { submitAction: observableRef, deps: false }, { autoBind: true });
   }
 
   /** What the user-name field shows after the typed text. */
   get emailSuffix(): string {
-    return `@${this.companyEmailDomain}`;
+    return `@${this.deps.companyEmailDomain}`;
   }
 
   /** The typed user name exactly as typed, with the company domain. */
@@ -82,10 +71,10 @@ export class LoginController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar } = this.ui;
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     void dialogs.showLoading();
-    const deviceToken = await this.deviceToken().catch(() => "");
-    const outcome = await this.auth.signin(
+    const deviceToken = await this.deps.deviceToken().catch(() => "");
+    const outcome = await auth.signin(
       new SigninDto({ email: this.email, password: this.password, deviceToken }),
     );
     navigation.back();
@@ -97,12 +86,12 @@ export class LoginController {
       },
       (signedIn) => signedIn,
     );
-    if (!account || !this.auth.getCurrentUser()) return;
+    if (!account || !auth.getCurrentUser()) return;
 
     if (account.shouldDelete) {
       void dialogs.showLoading();
-      await this.auth.deleteUser();
-      await this.auth.logout({ redirect: false });
+      await auth.deleteUser();
+      await auth.logout({ redirect: false });
       navigation.back();
       snackbar.show("Sorry", "Your account is deleted", true);
       return;

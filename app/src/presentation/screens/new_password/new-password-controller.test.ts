@@ -39,7 +39,7 @@ afterAll(async () => {
 
 function newPasswordScreen(clients: BackendClients) {
   const ui = new RecordingUiServices("/new_password");
-  const controller = new NewPasswordController({ authRepository: new AuthRepository(clients), ui });
+  const controller = new NewPasswordController({ ...ui, auth: new AuthRepository(clients) });
   return { controller, ui };
 }
 

@@ -2,11 +2,13 @@ import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
-import type { UiServices } from "../../services/ui-services";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface NewPasswordControllerDeps {
-  authRepository: AuthRepository;
-  ui: UiServices;
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
 }
 
 export class NewPasswordController {
@@ -18,17 +20,8 @@ export class NewPasswordController {
   passwordError: string | undefined = undefined;
   confirmationError: string | undefined = undefined;
 
-  private readonly auth: AuthRepository;
-  private readonly ui: UiServices;
-
-  constructor(deps: NewPasswordControllerDeps) {
-    this.auth = deps.authRepository;
-    this.ui = deps.ui;
-    makeAutoObservable<this, "auth" | "ui">(
-      this,
-      { submitAction: observableRef, auth: false, ui: false },
-      { autoBind: true },
-    );
+  constructor(private readonly deps: NewPasswordControllerDeps) {
+    makeAutoObservable<this, "deps">(this, { submitAction: observableRef, deps: false }, { autoBind: true });
   }
 
   setPassword(text: string): void {
@@ -53,11 +46,11 @@ export class NewPasswordController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar } = this.ui;
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     // With nobody signed in, the change signs out and opens the login itself; the user is left there.
-    const signedIn = this.auth.getCurrentUser() !== undefined;
+    const signedIn = auth.getCurrentUser() !== undefined;
     void dialogs.showLoading();
-    const outcome = await this.auth.changePassword(this.password);
+    const outcome = await auth.changePassword(this.password);
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),

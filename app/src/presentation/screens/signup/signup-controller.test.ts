@@ -55,12 +55,14 @@ interface Screen {
 function signupScreen(clients: BackendClients): Screen {
   const ui = new RecordingUiServices("/signup");
   const controller = new SignupController({
-    authRepository: new AuthRepository(clients),
-    employeesRepository: new EmployeesRepository(clients),
-    ui,
+    ...ui,
+    auth: new AuthRepository(clients),
+    employees: new EmployeesRepository(clients),
     companyEmailDomain: clients.settings.companyEmailDomain,
     superAdminEmail: clients.settings.superAdminEmail,
   });
+  // As the service locator does when the route opens.
+  controller.onInit();
   return { controller, ui, clients };
 }
 
@@ -127,7 +129,7 @@ describe("line-manager choices", () => {
   it("when the screen closes before the delay is over, nothing loads", async () => {
     const screen = signupScreen(await connect(server));
 
-    screen.controller.dispose();
+    screen.controller.onClose();
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
 
     expect(screen.ui.events).toEqual([]);

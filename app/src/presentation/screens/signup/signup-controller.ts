@@ -5,15 +5,17 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import type { EmployeeModel } from "../../../models/employee-model";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
-import type { UiServices } from "../../services/ui-services";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface SignupControllerDeps {
-  authRepository: AuthRepository;
-  employeesRepository: EmployeesRepository;
-  ui: UiServices;
-  companyEmailDomain: string;
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
+  readonly employees: EmployeesRepository;
+  readonly companyEmailDomain: string;
   /** Never offered as line manager. */
-  superAdminEmail: string;
+  readonly superAdminEmail: string;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -34,42 +36,37 @@ export class SignupController {
   phoneError: string | undefined = undefined;
   passwordError: string | undefined = undefined;
 
-  readonly companyEmailDomain: string;
-  private readonly auth: AuthRepository;
-  private readonly employeesRepository: EmployeesRepository;
-  private readonly ui: UiServices;
-  private readonly superAdminEmail: string;
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(deps: SignupControllerDeps) {
-    this.auth = deps.authRepository;
-    this.employeesRepository = deps.employeesRepository;
-    this.ui = deps.ui;
-    this.companyEmailDomain = deps.companyEmailDomain;
-    this.superAdminEmail = deps.superAdminEmail;
-    makeAutoObservable<this, "auth" | "employeesRepository" | "ui" | "superAdminEmail" | "loadTimer">(
+  constructor(private readonly deps: SignupControllerDeps) {
+    makeAutoObservable<this, "deps" | "loadTimer">(
       this,
       {
         submitAction: observableRef,
         employees: observableRef,
         lineManager: observableRef,
-        companyEmailDomain: false,
-        auth: false,
-        employeesRepository: false,
-        ui: false,
-        superAdminEmail: false,
+        deps: false,
         loadTimer: false,
       },
       { autoBind: true },
     );
+  }
+
+  /** Loads the line-manager choices once the screen has been drawn. */
+  onInit(): void {
     this.loadTimer = setTimeout(() => {
       this.loadTimer = undefined;
       void this.getAllEmployees();
     }, SIGNUP_LOAD_DELAY_MS);
   }
 
+  onClose(): void {
+    clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+  }
+
   get emailSuffix(): string {
-    return `@${this.companyEmailDomain}`;
+    return `@${this.deps.companyEmailDomain}`;
   }
 
   get email(): string {
@@ -116,9 +113,10 @@ export class SignupController {
    * shows to everyone; a failure leaves the choices as they were, and nothing can be submitted without one.
    */
   async getAllEmployees(): Promise<void> {
-    void this.ui.dialogs.showLoading();
-    const outcome = await this.employeesRepository.getLineManagerChoices();
-    this.ui.navigation.back();
+    const { navigation, dialogs, employees } = this.deps;
+    void dialogs.showLoading();
+    const outcome = await employees.getLineManagerChoices();
+    navigation.back();
     outcome.fold(
       () => undefined,
       (employees) => this.setEmployees(employees),
@@ -140,7 +138,7 @@ export class SignupController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar } = this.ui;
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     void dialogs.showLoading();
     const dto = new SignupDto({
       name: this.fullName,
@@ -149,7 +147,7 @@ export class SignupController {
       password: this.password,
       lineManagerUuid: this.lineManager?.uuid ?? "",
     });
-    const outcome = await this.auth.signup(dto);
+    const outcome = await auth.signup(dto);
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),
@@ -157,14 +155,8 @@ export class SignupController {
     );
   }
 
-  /** Called when the screen closes. */
-  dispose(): void {
-    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
-    this.loadTimer = undefined;
-  }
-
   private setEmployees(employees: readonly EmployeeModel[]): void {
-    const superAdmin = this.superAdminEmail.toLowerCase();
+    const superAdmin = this.deps.superAdminEmail.toLowerCase();
     this.employees = employees.filter((employee) => employee.email.toLowerCase() !== superAdmin);
   }
 }

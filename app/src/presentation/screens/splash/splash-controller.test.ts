@@ -1,0 +1,245 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DocumentData } from "@morvanta/shared/documents";
+import {
+  cookieFetch,
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  type TestServer,
+} from "@morvanta/server/testing";
+import { connectHttpBackend, type BackendClients } from "../../../data/remote/firebase/backend";
+import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dto";
+import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import { logger } from "../../../shared/utils/logger";
+import { FakeUiServices } from "../../testing/fake-ui-services";
+import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
+
+let server: TestServer;
+let admin: BackendClients;
+let accounts = 0;
+const quiet = { ...logger.enabled };
+
+const connect = () => connectHttpBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
+
+async function signedIn(email: string, password: string): Promise<BackendClients> {
+  const clients = await connect();
+  await clients.auth.signInWithEmailAndPassword(email, password);
+  return clients;
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  clients: BackendClients;
+}
+
+/** An account made as an administrator makes one, its document then changed straight in storage, signed in. */
+async function account(changes: DocumentData = {}, remove: readonly string[] = []): Promise<Account> {
+  const email = `splash-${++accounts}@example.com`;
+  const dto = new CreateUserDto({ name: `Splash ${accounts}`, email, phone: "01234567890", lineManagerUuid: "" });
+  const created = await new EmployeesRepository(admin).createEmployee(dto);
+  if (created.isFailure()) throw new Error(`could not create ${email}`);
+  const clients = await signedIn(email, TEST_INITIAL_PASSWORD);
+  const uid = clients.auth.currentUser?.uid ?? "";
+  await seed(uid, changes, remove);
+  return { uid, email, clients };
+}
+
+/** Past the formats and the rules: how a test gives an account a role, a flag or a broken document. */
+async function seed(id: string, changes: DocumentData, remove: readonly string[] = []): Promise<void> {
+  await server.storage.commit([{ collection: "Employees", id }], ([current]) => {
+    const data: DocumentData = { ...current, ...changes };
+    for (const key of remove) delete data[key];
+    return [{ collection: "Employees", id, data }];
+  });
+}
+
+const storedAccount = (id: string) => server.storage.getDocument({ collection: "Employees", id });
+
+interface Run {
+  ui: FakeUiServices;
+  controller: SplashController;
+}
+
+/** The splash as the app opens it: created, then the clock runs past its delay. */
+async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
+  const ui = new FakeUiServices("/").installAsAppNavigator();
+  const controller = new SplashController({
+    navigation: ui.navigation,
+    snackbar: ui.snackbar,
+    auth: new AuthRepository(clients),
+    employees: new EmployeesRepository(clients),
+    superAdminEmail: clients.settings.superAdminEmail,
+    deviceToken,
+  });
+  // Only the controller's clock is faked; the in-process server keeps real time.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  controller.onInit();
+  await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
+  expect(ui.calls, "nothing happens before the delay").toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  vi.useRealTimers();
+  return { ui, controller };
+}
+
+/** Waits until the splash has done what it does: navigated or shown a message. */
+const settled = (ui: FakeUiServices) =>
+  vi.waitFor(() => expect(ui.calls.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
+
+beforeAll(async () => {
+  logger.enabled.debug = false;
+  logger.enabled.error = false;
+  server = await startTestServer();
+  admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+});
+
+afterAll(async () => {
+  await server.close();
+  Object.assign(logger.enabled, quiet);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("SplashController: the landing screen", () => {
+  it("when nobody is signed in, the splash is replaced with the login", async () => {
+    const { ui } = await openSplash(await connect());
+    await settled(ui);
+    expect(ui.calls).toEqual(["off /login"]);
+    expect(ui.stack.pages.map((p) => p.route)).toEqual(["/login"]);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it("the super-administrator, whose document is kept under the e-mail, lands on /admin_home", async () => {
+    const { ui } = await openSplash(await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD));
+    await settled(ui);
+    expect(ui.calls).toEqual(["off /admin_home"]);
+  });
+
+  it.each([
+    ["an administrator whose hasChangedEmail is false", { type: 1, hasChangedEmail: false }, [], "/admin_home"],
+    ["an administrator whose hasChangedEmail is absent", { type: 1 }, ["hasChangedEmail"], "/admin_home"],
+    ["a driver who still has the initial password", { type: 3, hasChangedEmail: false }, [], "/driver_home"],
+    ["an employee who has chosen a password", { type: 2, hasChangedEmail: true }, [], "/home"],
+    ["an employee with the initial password", { type: 2, hasChangedEmail: false }, [], "/new_password"],
+    ["an employee whose hasChangedEmail is absent", { type: 2 }, ["hasChangedEmail"], "/new_password"],
+    ['a document with "type" 5 and a chosen password', { type: 5, hasChangedEmail: true }, [], "/home"],
+    ['a document with "type" 5 and hasChangedEmail absent', { type: 5 }, ["hasChangedEmail"], "/new_password"],
+  ])("%s lands on %4$s, in the splash's place", async (_situation, changes, remove, route) => {
+    const { clients } = await account(changes, remove);
+    const { ui } = await openSplash(clients);
+    await settled(ui);
+    expect(ui.calls).toEqual([`off ${route}`]);
+    // Replaced, not pushed: back from the landing screen leaves the app instead of showing the splash again.
+    expect(ui.stack.pages.map((p) => p.route)).toEqual([route]);
+    expect(ui.stack.handleBackButton()).toBe("left-app");
+  });
+
+  it("an account marked for deletion is deleted, signed out and sent to the login with the Sorry message", async () => {
+    const { uid, clients } = await account({ shouldDelete: true, hasChangedEmail: true });
+    const { ui } = await openSplash(clients);
+    await vi.waitFor(() => expect(ui.snacks).toHaveLength(1), { timeout: 5000 });
+    expect(ui.snacks).toEqual([{ title: "Sorry", message: "Your account is deleted", isError: true }]);
+    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(clients.auth.currentUser).toBeNull();
+    expect(await storedAccount(uid)).toBeNull();
+    expect(await server.storage.getAccount(uid)).toBeNull();
+  });
+
+  it("a signed-in user without an account document is signed out and sent to the login", async () => {
+    const clients = await connect();
+    const { user } = await clients.auth.createUserWithEmailAndPassword("no-document@example.com", "Strong#Pass1");
+    expect(user).not.toBeNull();
+    const { ui } = await openSplash(clients);
+    await settled(ui);
+    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(ui.snacks).toEqual([]);
+    expect(clients.auth.currentUser).toBeNull();
+  });
+
+  it("when the account cannot be read, the error message shows and the splash stays", async () => {
+    const { uid, clients } = await account();
+    await seed(uid, {}, ["name"]);
+    const { ui } = await openSplash(clients);
+    await settled(ui);
+    expect(ui.snacks).toEqual([
+      { title: "Error", message: expect.stringContaining(`Employees/${uid}`) as unknown as string, isError: true },
+    ]);
+    expect(ui.calls).toEqual([]);
+    expect(ui.stack.currentRoute).toBe("/");
+  });
+
+  it("when the server cannot be reached, the error message says so and the splash stays", async () => {
+    const own = await startTestServer();
+    const clients = await connectHttpBackend({ baseUrl: own.baseUrl, fetch: cookieFetch() });
+    await clients.auth.signInWithEmailAndPassword(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    await own.close();
+    const { ui } = await openSplash(clients);
+    await settled(ui);
+    expect(ui.snacks).toEqual([
+      { title: "Error", message: "Could not reach the server. Check the connection and try again.", isError: true },
+    ]);
+    expect(ui.calls).toEqual([]);
+  });
+
+  it("closing the splash before its delay cancels the landing", async () => {
+    const ui = new FakeUiServices("/");
+    const controller = new SplashController({
+      navigation: ui.navigation,
+      snackbar: ui.snackbar,
+      auth: new AuthRepository(await connect()),
+      employees: new EmployeesRepository(admin),
+      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+      deviceToken: async () => "",
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    controller.onInit();
+    controller.onClose();
+    await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS * 2);
+    expect(ui.calls).toEqual([]);
+  });
+});
+
+describe("SplashController: the device token", () => {
+  it("stores the device's push token on the signed-in account without waiting for the delay", async () => {
+    const { uid, clients } = await account({ hasChangedEmail: true });
+    const ui = new FakeUiServices("/");
+    const controller = new SplashController({
+      navigation: ui.navigation,
+      snackbar: ui.snackbar,
+      auth: new AuthRepository(clients),
+      employees: new EmployeesRepository(clients),
+      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+      deviceToken: async () => "token-at-start",
+    });
+    controller.onInit();
+    await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe("token-at-start"));
+    expect(ui.calls).toEqual([]);
+    controller.onClose();
+  });
+
+  it("stores it under the e-mail for the super-administrator", async () => {
+    const { ui } = await openSplash(await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD), async () => "admin-token");
+    await settled(ui);
+    await vi.waitFor(async () => expect((await storedAccount(TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBe("admin-token"));
+  });
+
+  it("without a push token, the empty text is stored and the landing goes on", async () => {
+    const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
+    const { ui } = await openSplash(clients, async () => "");
+    await settled(ui);
+    expect(ui.calls).toEqual(["off /home"]);
+    await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
+  });
+
+  it("a token service that fails anyway stores the empty text and never stops the start", async () => {
+    const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
+    const { ui } = await openSplash(clients, () => Promise.reject(new Error("no messaging here")));
+    await settled(ui);
+    expect(ui.calls).toEqual(["off /home"]);
+    await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
+  });
+});

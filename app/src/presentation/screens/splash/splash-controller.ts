@@ -1,0 +1,84 @@
+import type { EmployeeModel } from "../../../models/employee-model";
+import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import { accountDocumentId } from "../../../data/remote/firebase/repositories/repository-support";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
+import { logger } from "../../../shared/utils/logger";
+import { RouteNames, type RouteName } from "../../routes/route-names";
+import type { NavigationService, SnackbarService } from "../../services/ui-services";
+
+export interface SplashControllerDeps {
+  readonly navigation: NavigationService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
+  readonly employees: EmployeesRepository;
+  /** The deployment's super-administrator, whose account document is kept under this e-mail. */
+  readonly superAdminEmail: string;
+  /** The device's push token; "" when there is none. Never rejects. */
+  readonly deviceToken: () => Promise<string>;
+}
+
+/** How long the splash shows at least. */
+export const SPLASH_DELAY_MS = 2000;
+
+/** Where an account lands (Part 1.1): by role, and for the others by whether the initial password was replaced. */
+export function landingRoute(employee: EmployeeModel): RouteName {
+  if (employee.type === EmployeeTypeEnum.admin) return RouteNames.adminHome;
+  if (employee.type === EmployeeTypeEnum.driver) return RouteNames.driverHome;
+  return employee.hasChangedEmail === true ? RouteNames.home : RouteNames.newPassword;
+}
+
+/** Stores the device's push token and, after the splash delay, chooses the first real screen. */
+export class SplashController {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: SplashControllerDeps) {}
+
+  onInit(): void {
+    void this.setDeviceToken();
+    this.timer = setTimeout(() => void this.nextPage(), SPLASH_DELAY_MS);
+  }
+
+  onClose(): void {
+    clearTimeout(this.timer);
+  }
+
+  /** Not waited for by anyone: a token that cannot be stored only means no push messages until the next start. */
+  async setDeviceToken(): Promise<void> {
+    let token = "";
+    try {
+      token = await this.deps.deviceToken();
+    } catch (error) {
+      logger.error("No push token:", error);
+    }
+    void this.deps.auth.setUserDeviceToken(token);
+  }
+
+  async nextPage(): Promise<void> {
+    const { auth, employees, navigation, snackbar } = this.deps;
+    const user = auth.getCurrentUser();
+    if (!user) {
+      navigation.off(RouteNames.login);
+      return;
+    }
+    const outcome = await employees.getEmployee(accountDocumentId(user, this.deps.superAdminEmail));
+    await outcome.fold(
+      async (failure) => snackbar.show("Error", failure.message, true),
+      async (employee) => {
+        if (!employee) {
+          // Signs out and opens the login itself.
+          void auth.logout();
+          return;
+        }
+        if (employee.shouldDelete) {
+          await auth.deleteUser();
+          await auth.logout();
+          snackbar.show("Sorry", "Your account is deleted", true);
+          return;
+        }
+        logger.error(`Employee: ${employee.name}\n${employee.email}\n${String(employee.type)}`);
+        navigation.off(landingRoute(employee));
+      },
+    );
+  }
+}
