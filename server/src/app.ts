@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from "node:fs";
+import type { Agent } from "node:https";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import cookie from "@fastify/cookie";
@@ -15,6 +16,7 @@ import { AccountsService } from "./accounts/accounts-service";
 import { accountsRoutes } from "./accounts/accounts-routes";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
+import { messagingRoutes } from "./messaging/messaging-routes";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -31,10 +33,13 @@ const REDACTED = [
 
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
-export async function buildServer(
-  settings: Settings,
-  options: { mailer?: Mailer } = {},
-): Promise<BuiltServer> {
+export interface ServerOptions {
+  mailer?: Mailer;
+  /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
+  pushAgent?: Agent;
+}
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: false,
@@ -82,6 +87,7 @@ export async function buildServer(
     excludedCarId: settings.excludedCarId ?? null,
   });
   documentsRoutes(app, sessions, new DocumentService(storage));
+  messagingRoutes(app, sessions, storage, settings, { pushAgent: options.pushAgent });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));

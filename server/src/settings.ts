@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { randomInt } from "node:crypto";
+import { createECDH, randomInt } from "node:crypto";
 import path from "node:path";
 import { parseEnv } from "node:util";
 import { z } from "zod";
@@ -44,6 +44,15 @@ const SettingsSchema = z.object({
     .refine((v) => isEmailAddress(`user@${v}`), { message: "must be a domain such as example.com" }),
   EXCLUDED_CAR_ID: optionalText,
   MESSAGING_SERVER_KEY: optionalText,
+  VAPID_PUBLIC_KEY: optionalText.refine((v) => v === undefined || isVapidPublicKey(v), {
+    message: "must be an uncompressed P-256 public key in base64url (87 characters)",
+  }),
+  VAPID_PRIVATE_KEY: optionalText.refine((v) => v === undefined || base64urlBytes(v)?.length === 32, {
+    message: "must be a P-256 private key in base64url (43 characters)",
+  }),
+  VAPID_SUBJECT: optionalText.refine((v) => v === undefined || isVapidSubject(v), {
+    message: "must be a mailto: address or an https: URL",
+  }),
   SMTP_URL: optionalText.refine((v) => v === undefined || /^smtps?:\/\//.test(v), {
     message: "must start with smtp:// or smtps://",
   }),
@@ -53,6 +62,42 @@ const SettingsSchema = z.object({
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
+
+function base64urlBytes(text: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, "base64url") : null;
+}
+
+function isVapidPublicKey(text: string): boolean {
+  const bytes = base64urlBytes(text);
+  return bytes?.length === 65 && bytes[0] === 0x04;
+}
+
+function isVapidSubject(text: string): boolean {
+  if (/^mailto:\S+@\S+$/.test(text)) return true;
+  return URL.canParse(text) && new URL(text).protocol === "https:";
+}
+
+/** Whether the private key is the one the public key was derived from. */
+export function isVapidKeyPair(publicKey: string, privateKey: string): boolean {
+  try {
+    const ecdh = createECDH("prime256v1");
+    ecdh.setPrivateKey(Buffer.from(privateKey, "base64url"));
+    return ecdh.getPublicKey().toString("base64url") === publicKey;
+  } catch {
+    return false;
+  }
+}
+
+// Messages that name the setting at fault, for pairs of settings that are only valid together.
+function vapidProblems(s: RawSettings): string[] {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = s;
+  if (publicKey === undefined && privateKey === undefined) return [];
+  if (publicKey === undefined) return ["VAPID_PUBLIC_KEY: must be set together with VAPID_PRIVATE_KEY"];
+  if (privateKey === undefined) return ["VAPID_PRIVATE_KEY: must be set together with VAPID_PUBLIC_KEY"];
+  return isVapidKeyPair(publicKey, privateKey)
+    ? []
+    : ["VAPID_PUBLIC_KEY: does not belong to VAPID_PRIVATE_KEY"];
+}
 
 export interface Settings {
   port: number;
@@ -65,6 +110,10 @@ export interface Settings {
   companyEmailDomain: string;
   excludedCarId: string | undefined;
   messagingServerKey: string | undefined;
+  /** Both or neither; when neither, a pair is generated into the data directory. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string | undefined;
   smtpUrl: string | undefined;
   mailFrom: string;
   appDir: string | undefined;
@@ -92,6 +141,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`Invalid settings:\n${lines.join("\n")}`);
   }
   const s = parsed.data;
+  const problems = vapidProblems(s);
+  if (problems.length > 0) throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
   return {
     port: s.PORT,
     host: s.HOST,
@@ -103,6 +154,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     companyEmailDomain: s.COMPANY_EMAIL_DOMAIN,
     excludedCarId: s.EXCLUDED_CAR_ID,
     messagingServerKey: s.MESSAGING_SERVER_KEY,
+    vapidPublicKey: s.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+    vapidSubject: s.VAPID_SUBJECT,
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM ?? `Morvanta Car App <no-reply@${s.COMPANY_EMAIL_DOMAIN}>`,
     appDir: s.APP_DIR === undefined ? undefined : path.resolve(cwd, s.APP_DIR),

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { buildServer } from "./app";
+import { buildServer, type ServerOptions } from "./app";
 import type { Settings } from "./settings";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
@@ -32,6 +32,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     companyEmailDomain: "example.com",
     excludedCarId: undefined,
     messagingServerKey: undefined,
+    vapidPublicKey: undefined,
+    vapidPrivateKey: undefined,
+    vapidSubject: undefined,
     smtpUrl: undefined,
     mailFrom: "Morvanta Car App <no-reply@example.com>",
     appDir: path.join(dataDir, "no-app"),
@@ -40,7 +43,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
   };
 }
 
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: Omit<ServerOptions, "mailer"> = {},
+): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-test-"));
   const settings = testSettings(dataDir, overrides);
   const mails: Mail[] = [];
@@ -49,7 +55,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       mails.push(mail);
     },
   };
-  const { app, storage } = await buildServer(settings, { mailer });
+  const { app, storage } = await buildServer(settings, { ...options, mailer });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
@@ -69,7 +75,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 export function cookieFetch(): typeof fetch {
   const jar = new Map<string, string>();
   return async (input, init) => {
-    const headers = new Headers(init?.headers);
+    // A Request (as axios's fetch adapter passes) carries its own headers, which the ones set here must not drop.
+    const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
     if (jar.size > 0) headers.set("cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
     const response = await fetch(input, { ...init, headers });
     for (const line of response.headers.getSetCookie()) {

@@ -1,0 +1,90 @@
+import type { ServerResponse } from "node:http";
+import { STREAM_EVENT, type PushPayload } from "@morvanta/shared/messaging";
+
+export const HEARTBEAT_MS = 25_000;
+
+interface LiveStream {
+  token: string;
+  sessionHash: string;
+  response: ServerResponse;
+}
+
+/**
+ * The open event streams of the devices that are in the foreground. A message goes to the newest stream of its
+ * device, so two tabs of one browser never both show it.
+ */
+export class LiveStreams {
+  private readonly byToken = new Map<string, LiveStream[]>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  /** `sessionIsLive` lets a stream end soon after its session does, though the socket stays open. */
+  constructor(private readonly sessionIsLive: (sessionHash: string) => Promise<boolean>) {
+    this.heartbeat = setInterval(() => {
+      // A storage that cannot answer now is asked again at the next beat.
+      this.beat().catch(() => {});
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  open(token: string, sessionHash: string, response: ServerResponse): void {
+    response.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      // Proxies must pass events on at once rather than buffer them.
+      "x-accel-buffering": "no",
+    });
+    response.write("retry: 5000\n\n");
+    const stream = { token, sessionHash, response };
+    const list = this.byToken.get(token) ?? [];
+    list.push(stream);
+    this.byToken.set(token, list);
+    response.on("close", () => this.remove(stream));
+  }
+
+  has(token: string): boolean {
+    return (this.byToken.get(token)?.length ?? 0) > 0;
+  }
+
+  /** False when the device has no open stream that took the message. */
+  send(token: string, payload: PushPayload): boolean {
+    const list = this.byToken.get(token) ?? [];
+    for (let i = list.length - 1; i >= 0; i--) {
+      const stream = list[i] as LiveStream;
+      if (!stream.response.writable || stream.response.destroyed) {
+        this.remove(stream);
+        continue;
+      }
+      stream.response.write(`event: ${STREAM_EVENT}\ndata: ${JSON.stringify(payload)}\n\n`);
+      return true;
+    }
+    return false;
+  }
+
+  /** Ends the device's streams, e.g. when its token is replaced. */
+  end(token: string): void {
+    for (const stream of [...(this.byToken.get(token) ?? [])]) stream.response.end();
+  }
+
+  endAll(): void {
+    clearInterval(this.heartbeat);
+    for (const token of [...this.byToken.keys()]) this.end(token);
+  }
+
+  private remove(stream: LiveStream): void {
+    const list = this.byToken.get(stream.token);
+    if (!list) return;
+    const rest = list.filter((s) => s !== stream);
+    if (rest.length > 0) this.byToken.set(stream.token, rest);
+    else this.byToken.delete(stream.token);
+  }
+
+  private async beat(): Promise<void> {
+    for (const list of [...this.byToken.values()]) {
+      for (const stream of list) {
+        if (!(await this.sessionIsLive(stream.sessionHash))) stream.response.end();
+        else stream.response.write(": ping\n\n");
+      }
+    }
+  }
+}
