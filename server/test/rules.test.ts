@@ -484,6 +484,15 @@ describe("what the rules leave behind", () => {
     });
   });
 
+  it("when a self-registered account deletes its own document, it cannot file a fresh one over an administrator's marks", async () => {
+    const w = await worldFor("unregistered");
+    expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
+    expect((await w.actor.post(API.deleteDocument, { path: ["Employees", w.uid] })).status).toBe(200);
+    const again = await w.actor.setDoc(["Employees", w.uid], selfRegistration(w));
+    expect(again.body).toMatchObject({ code: "permission-denied" });
+    expect(await stored(server.storage, "Employees", w.uid)).toBeNull();
+  });
+
   it("when an employee's write is refused, its document is unchanged", async () => {
     const w = await worldFor("employee");
     const before = await stored(server.storage, "Employees", w.docId);

@@ -191,7 +191,10 @@ export class AccountsService {
     };
     const problem = documentProblem("Employees", document);
     if (problem) throw invalidArgument(`Employees/${account.uid}: ${problem.message}`);
-    await this.store(account, { collection: "Employees", id: account.uid, data: document });
+    await this.store(
+      { ...account, registered: true },
+      { collection: "Employees", id: account.uid, data: document },
+    );
     return account.uid;
   }
 
@@ -230,6 +233,7 @@ export class AccountsService {
       displayName,
       emailVerified: false,
       passwordChanged: false,
+      registered: false,
       createdAt: Date.now(),
     };
   }

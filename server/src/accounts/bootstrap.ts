@@ -32,7 +32,7 @@ export async function ensureSuperAdmin(
       log.info({ file: secret.file }, "the super-administrator's password is in this file");
     }
     account = await accounts.newAccount(email, password, "Administrator");
-    await storage.createAccount({ ...account, emailVerified: true, passwordChanged: true });
+    await storage.createAccount({ ...account, emailVerified: true, passwordChanged: true, registered: true });
     log.info({ email }, "created the super-administrator account");
   }
   const existing = await storage.getDocument({ collection: "Employees", id: email });

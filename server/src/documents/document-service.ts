@@ -172,6 +172,7 @@ export class DocumentService {
   private async commit(caller: Caller, writes: readonly PlannedWrite[]): Promise<void> {
     if (writes.length === 0) return;
     const keys = [...new Map(writes.map((w) => [w.ref.path, w.ref])).values()];
+    let registered = false;
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -192,6 +193,13 @@ export class DocumentService {
           if (!mayWrite({ caller, ref: write.ref, before, after })) {
             throw permissionDenied(`You may not ${write.kind} ${write.ref.path}.`);
           }
+          if (
+            caller.role === "unregistered" &&
+            before === null &&
+            write.ref.collection.name === "Employees"
+          ) {
+            registered = true;
+          }
           state.set(write.ref.path, after);
           mutations.set(write.ref.path, {
             collection: write.ref.collection.path,
@@ -202,5 +210,7 @@ export class DocumentService {
         return [...mutations.values()];
       },
     );
+    // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
+    if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
   }
 }

@@ -40,6 +40,7 @@ const idIsDocumentId = (key: string) => (ctx: WriteContext) =>
 
 const selfRegistration = ({ caller, ref, after }: WriteContext): boolean =>
   !!after &&
+  !caller.account.registered &&
   ref.id === caller.uid &&
   after.uuid === caller.uid &&
   sameText(after.email, caller.email) &&

@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   display_name TEXT,
   email_verified INTEGER NOT NULL DEFAULT 0,
   password_changed INTEGER NOT NULL DEFAULT 0,
+  registered INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS sessions (
@@ -81,6 +82,7 @@ interface AccountRow {
   display_name: string | null;
   email_verified: number;
   password_changed: number;
+  registered: number;
   created_at: number;
 }
 
@@ -91,6 +93,7 @@ const toAccount = (row: AccountRow): Account => ({
   displayName: row.display_name,
   emailVerified: row.email_verified === 1,
   passwordChanged: row.password_changed === 1,
+  registered: row.registered === 1,
   createdAt: row.created_at,
 });
 
@@ -100,6 +103,7 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
   displayName: "display_name",
   emailVerified: "email_verified",
   passwordChanged: "password_changed",
+  registered: "registered",
 };
 
 export class SqliteStorage implements Storage {
@@ -127,8 +131,8 @@ export class SqliteStorage implements Storage {
       accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
       account: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
       insertAccount: db.prepare(
-        "INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, password_changed, created_at) " +
-          "VALUES (@uid, @email, @password_hash, @display_name, @email_verified, @password_changed, @created_at)",
+        "INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, password_changed, registered, created_at) " +
+          "VALUES (@uid, @email, @password_hash, @display_name, @email_verified, @password_changed, @registered, @created_at)",
       ),
       deleteAccount: db.prepare<[string]>("DELETE FROM accounts WHERE uid = ?"),
       insertSession: db.prepare<[string, string, number]>(
@@ -209,6 +213,7 @@ export class SqliteStorage implements Storage {
         display_name: account.displayName,
         email_verified: account.emailVerified ? 1 : 0,
         password_changed: account.passwordChanged ? 1 : 0,
+        registered: account.registered ? 1 : 0,
         created_at: account.createdAt,
       });
       if (document) this.apply(document);

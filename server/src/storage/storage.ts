@@ -31,6 +31,8 @@ export interface Account {
   emailVerified: boolean;
   /** The user has chosen a password of their own since the account was made. */
   passwordChanged: boolean;
+  /** The account has had its "Employees" document; a self-registration may file one only once. */
+  registered: boolean;
   createdAt: number;
 }
 
