@@ -2,6 +2,8 @@
 export interface AppNavigator {
   /** Replaces the whole screen history with the named route. */
   replaceAll(route: string): void;
+  /** The name of the route on top, e.g. "/home"; the foreground push handler refreshes by it. */
+  readonly currentRoute?: string;
 }
 
 let current: AppNavigator = { replaceAll: () => {} };
