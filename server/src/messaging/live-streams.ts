@@ -27,6 +27,8 @@ export class LiveStreams {
   }
 
   open(token: string, sessionHash: string, response: ServerResponse): void {
+    // The app may have given up on the stream while it was being checked.
+    if (response.destroyed) return;
     response.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-store",
@@ -40,6 +42,8 @@ export class LiveStreams {
     list.push(stream);
     this.byToken.set(token, list);
     response.on("close", () => this.remove(stream));
+    // A write to a socket the app has just closed fails; the stream is gone then, nothing else is.
+    response.on("error", () => this.remove(stream));
   }
 
   has(token: string): boolean {

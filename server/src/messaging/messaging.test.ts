@@ -157,6 +157,14 @@ function browserSubscription(endpoint: string): {
   };
 }
 
+/** A VAPID key pair as key generators write it: the private key always 32 bytes, leading zeros kept. */
+function vapidPair(): { pub: string; priv: string } {
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  const priv = Buffer.from(ecdh.getPrivateKey().toString("hex").padStart(64, "0"), "hex");
+  return { pub: ecdh.getPublicKey().toString("base64url"), priv: priv.toString("base64url") };
+}
+
 const SERVER_KEY = `AAAAbCdEfGh:${"APA91b-_".repeat(17)}xyzw`;
 
 describe("messaging", () => {
@@ -488,13 +496,8 @@ describe("VAPID keys", () => {
   });
 
   it("come from the settings when given, and then no file is written", async () => {
-    const ecdh = createECDH("prime256v1");
-    ecdh.generateKeys();
-    const publicKey = ecdh.getPublicKey().toString("base64url");
-    const server = await startTestServer({
-      vapidPublicKey: publicKey,
-      vapidPrivateKey: ecdh.getPrivateKey().toString("base64url"),
-    });
+    const { pub: publicKey, priv } = vapidPair();
+    const server = await startTestServer({ vapidPublicKey: publicKey, vapidPrivateKey: priv });
     try {
       const served = await new Tab(server).send<{ publicKey: string }>("GET", MESSAGING_API.vapidPublicKey);
       expect(served.body.publicKey).toBe(publicKey);
@@ -504,16 +507,8 @@ describe("VAPID keys", () => {
     }
   });
 
-  const pair = () => {
-    const ecdh = createECDH("prime256v1");
-    ecdh.generateKeys();
-    return {
-      pub: ecdh.getPublicKey().toString("base64url"),
-      priv: ecdh.getPrivateKey().toString("base64url"),
-    };
-  };
-  const a = pair();
-  const b = pair();
+  const a = vapidPair();
+  const b = vapidPair();
 
   it.each([
     ["only the public key", { VAPID_PUBLIC_KEY: a.pub }, "VAPID_PRIVATE_KEY"],

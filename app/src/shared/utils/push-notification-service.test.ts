@@ -98,6 +98,9 @@ async function signedInFetch(server: TestServer, signUp: boolean): Promise<typeo
 
 const noDisplay = () => Promise.resolve();
 
+// Generous, since a loaded machine is slow to sign up and to open streams; nothing here is about speed.
+const eventually = { timeout: 10_000, interval: 20 };
+
 beforeAll(() => {
   logger.enabled.debug = false;
   logger.enabled.error = false;
@@ -175,7 +178,7 @@ describe("PushNotificationService with the real server", () => {
     );
     service.onFirebaseMessageReceive();
     const token = await service.getDeviceToken();
-    await vi.waitFor(() => expect(streams).toHaveLength(1));
+    await vi.waitFor(() => expect(streams).toHaveLength(1), eventually);
     await streams[0]?.opened;
     expect(streams[0]?.readyState).toBe(1);
 
@@ -188,7 +191,7 @@ describe("PushNotificationService with the real server", () => {
     );
     expect((await FcmRepository.acceptRequest(token)).isSuccess()).toBe(true);
 
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await vi.waitFor(() => expect(shown).toHaveLength(1), eventually);
     expect(shown[0]).toEqual({
       notification: { title: "Request Accepted", body: "Your request for car is accepted" },
       collapseKey: "Morvanta New Message",
@@ -207,14 +210,14 @@ describe("PushNotificationService with the real server", () => {
     disposers.push(() => service.dispose());
     service.onFirebaseMessageReceive();
     await service.getDeviceToken();
-    await vi.waitFor(() => expect(streams).toHaveLength(1));
+    await vi.waitFor(() => expect(streams).toHaveLength(1), eventually);
 
     signedIn = false;
-    await vi.waitFor(() => expect(streams[0]?.closed).toBe(true));
+    await vi.waitFor(() => expect(streams[0]?.closed).toBe(true), eventually);
     signedIn = true;
-    await vi.waitFor(() => expect(streams).toHaveLength(2));
+    await vi.waitFor(() => expect(streams).toHaveLength(2), eventually);
     visible = false;
-    await vi.waitFor(() => expect(streams[1]?.closed).toBe(true));
+    await vi.waitFor(() => expect(streams[1]?.closed).toBe(true), eventually);
   });
 });
 
