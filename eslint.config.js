@@ -14,7 +14,14 @@ const noRepositoriesInScreens = {
   message: "Screens and widgets reach data only through their controller.",
 };
 const noAppOrServer = {
-  group: ["@morvanta/app", "@morvanta/app/*", "@morvanta/server", "@morvanta/server/*", "**/app/src/**", "**/server/src/**"],
+  group: [
+    "@morvanta/app",
+    "@morvanta/app/*",
+    "@morvanta/server",
+    "@morvanta/server/*",
+    "**/app/src/**",
+    "**/server/src/**",
+  ],
   message: "The shared package stands alone.",
 };
 const noServerInApp = {
@@ -54,7 +61,14 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["@morvanta/app", "@morvanta/app/*", "**/app/src/**"], message: "The server never imports the app." }] },
+        {
+          patterns: [
+            {
+              group: ["@morvanta/app", "@morvanta/app/*", "**/app/src/**"],
+              message: "The server never imports the app.",
+            },
+          ],
+        },
       ],
     },
   },
