@@ -1,35 +1,61 @@
-import { StrictMode, useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
+import "@fontsource/noto-sans/300.css";
+import "@fontsource/noto-sans/400.css";
+import "@fontsource/noto-sans/500.css";
+import "@fontsource/noto-sans/600.css";
+import "@fontsource/noto-sans/700.css";
+import "@fontsource/noto-sans/800.css";
+import "material-symbols/rounded.css";
+import { StrictMode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { configure } from "mobx";
 import { initializeBackend } from "./data/remote/firebase/backend";
+import { DefaultFirebaseOptions } from "./firebase-options";
+import { createAppShell } from "./presentation/app-shell";
+import { AppFrame, MainApp } from "./presentation/main-app";
+import { StartupFailure } from "./presentation/widgets/startup-failure";
+import { UiOverlayTheme } from "./shared/themes/ui-overlay-theme";
+import {
+  lockPortrait,
+  registerServiceWorker,
+  requestNotificationPermission,
+} from "./shared/utils/device-setup";
+import { logger } from "./shared/utils/logger";
+import { PushNotificationService } from "./shared/utils/push-notification-service";
 
-type State =
-  { kind: "connecting" } | { kind: "ready"; email: string | null } | { kind: "offline"; message: string };
+// The start-up sequence of Part 1.1, each step after the one before.
+async function start(root: Root): Promise<void> {
+  // 1. The UI toolkit: fonts (above), MobX's strict mode.
+  configure({ enforceActions: "always" });
 
-function StartPage() {
-  const [state, setState] = useState<State>({ kind: "connecting" });
-  useEffect(() => {
-    initializeBackend({ baseUrl: "" }).then(
-      (clients) => setState({ kind: "ready", email: clients.auth.currentUser?.email ?? null }),
-      (error: unknown) => setState({ kind: "offline", message: String(error) }),
+  // 2. The backend client, its settings read and this device's session restored, so that the splash knows at once
+  //    who is signed in. Without the server (offline, say) the app says so and offers to try again.
+  try {
+    await initializeBackend(DefaultFirebaseOptions.currentPlatform);
+  } catch (error) {
+    logger.error("The backend could not be reached:", error);
+    root.render(
+      <AppFrame>
+        <StartupFailure message={String(error)} onRetry={() => start(root)} />
+      </AppFrame>,
     );
-  }, []);
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 24, maxWidth: 480, margin: "0 auto" }}>
-      <h1>Morvanta Car App</h1>
-      {state.kind === "connecting" && <p>Connecting to the server…</p>}
-      {state.kind === "ready" && (
-        <p>{state.email ? `Signed in as ${state.email}.` : "Connected. Nobody is signed in."}</p>
-      )}
-      {state.kind === "offline" && <p role="alert">{state.message}</p>}
-    </main>
-  );
-}
+    return;
+  }
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+  // 3. The notification permission, not waited for.
+  requestNotificationPermission();
+  // 4. The system bars.
+  UiOverlayTheme.apply();
+  // 5. Portrait up only.
+  lockPortrait();
+  // 6. The app root.
+  const shell = createAppShell({ deviceToken: () => PushNotificationService.instance().getDeviceToken() });
+  root.render(
     <StrictMode>
-      <StartPage />
+      <MainApp shell={shell} />
     </StrictMode>,
   );
 }
+
+registerServiceWorker();
+const element = document.getElementById("root");
+if (element) void start(createRoot(element));

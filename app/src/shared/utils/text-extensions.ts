@@ -6,3 +6,11 @@ export function toSentenceCase(text: string): string {
 export function firebaseExceptionToSentenceCase(code: string): string {
   return toSentenceCase(code.replace(/[_-]/g, " ").toLowerCase());
 }
+
+/** Every word starts with a capital; the blanks between words are kept as they are, runs of them included. */
+export function toFirstCapital(text: string): string {
+  return text
+    .split(" ")
+    .map((piece) => (piece === "" ? piece : piece.charAt(0).toUpperCase() + piece.slice(1)))
+    .join(" ");
+}

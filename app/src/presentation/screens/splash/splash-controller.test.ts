@@ -38,7 +38,12 @@ interface Account {
 /** An account made as an administrator makes one, its document then changed straight in storage, signed in. */
 async function account(changes: DocumentData = {}, remove: readonly string[] = []): Promise<Account> {
   const email = `splash-${++accounts}@example.com`;
-  const dto = new CreateUserDto({ name: `Splash ${accounts}`, email, phone: "01234567890", lineManagerUuid: "" });
+  const dto = new CreateUserDto({
+    name: `Splash ${accounts}`,
+    email,
+    phone: "01234567890",
+    lineManagerUuid: "",
+  });
   const created = await new EmployeesRepository(admin).createEmployee(dto);
   if (created.isFailure()) throw new Error(`could not create ${email}`);
   const clients = await signedIn(email, TEST_INITIAL_PASSWORD);
@@ -50,8 +55,8 @@ async function account(changes: DocumentData = {}, remove: readonly string[] = [
 /** Past the formats and the rules: how a test gives an account a role, a flag or a broken document. */
 async function seed(id: string, changes: DocumentData, remove: readonly string[] = []): Promise<void> {
   await server.storage.commit([{ collection: "Employees", id }], ([current]) => {
-    const data: DocumentData = { ...current, ...changes };
-    for (const key of remove) delete data[key];
+    const merged = Object.entries({ ...current, ...changes });
+    const data: DocumentData = Object.fromEntries(merged.filter(([key]) => !remove.includes(key)));
     return [{ collection: "Employees", id, data }];
   });
 }
@@ -120,14 +125,24 @@ describe("SplashController: the landing screen", () => {
   });
 
   it.each([
-    ["an administrator whose hasChangedEmail is false", { type: 1, hasChangedEmail: false }, [], "/admin_home"],
+    [
+      "an administrator whose hasChangedEmail is false",
+      { type: 1, hasChangedEmail: false },
+      [],
+      "/admin_home",
+    ],
     ["an administrator whose hasChangedEmail is absent", { type: 1 }, ["hasChangedEmail"], "/admin_home"],
     ["a driver who still has the initial password", { type: 3, hasChangedEmail: false }, [], "/driver_home"],
     ["an employee who has chosen a password", { type: 2, hasChangedEmail: true }, [], "/home"],
     ["an employee with the initial password", { type: 2, hasChangedEmail: false }, [], "/new_password"],
     ["an employee whose hasChangedEmail is absent", { type: 2 }, ["hasChangedEmail"], "/new_password"],
     ['a document with "type" 5 and a chosen password', { type: 5, hasChangedEmail: true }, [], "/home"],
-    ['a document with "type" 5 and hasChangedEmail absent', { type: 5 }, ["hasChangedEmail"], "/new_password"],
+    [
+      'a document with "type" 5 and hasChangedEmail absent',
+      { type: 5 },
+      ["hasChangedEmail"],
+      "/new_password",
+    ],
   ])("%s lands on %4$s, in the splash's place", async (_situation, changes, remove, route) => {
     const { clients } = await account(changes, remove);
     const { ui } = await openSplash(clients);
@@ -151,7 +166,10 @@ describe("SplashController: the landing screen", () => {
 
   it("a signed-in user without an account document is signed out and sent to the login", async () => {
     const clients = await connect();
-    const { user } = await clients.auth.createUserWithEmailAndPassword("no-document@example.com", "Strong#Pass1");
+    const { user } = await clients.auth.createUserWithEmailAndPassword(
+      "no-document@example.com",
+      "Strong#Pass1",
+    );
     expect(user).not.toBeNull();
     const { ui } = await openSplash(clients);
     await settled(ui);
@@ -166,7 +184,11 @@ describe("SplashController: the landing screen", () => {
     const { ui } = await openSplash(clients);
     await settled(ui);
     expect(ui.snacks).toEqual([
-      { title: "Error", message: expect.stringContaining(`Employees/${uid}`) as unknown as string, isError: true },
+      {
+        title: "Error",
+        message: expect.stringContaining(`Employees/${uid}`) as unknown as string,
+        isError: true,
+      },
     ]);
     expect(ui.calls).toEqual([]);
     expect(ui.stack.currentRoute).toBe("/");
@@ -180,7 +202,11 @@ describe("SplashController: the landing screen", () => {
     const { ui } = await openSplash(clients);
     await settled(ui);
     expect(ui.snacks).toEqual([
-      { title: "Error", message: "Could not reach the server. Check the connection and try again.", isError: true },
+      {
+        title: "Error",
+        message: "Could not reach the server. Check the connection and try again.",
+        isError: true,
+      },
     ]);
     expect(ui.calls).toEqual([]);
   });
@@ -222,9 +248,14 @@ describe("SplashController: the device token", () => {
   });
 
   it("stores it under the e-mail for the super-administrator", async () => {
-    const { ui } = await openSplash(await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD), async () => "admin-token");
+    const { ui } = await openSplash(
+      await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD),
+      async () => "admin-token",
+    );
     await settled(ui);
-    await vi.waitFor(async () => expect((await storedAccount(TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBe("admin-token"));
+    await vi.waitFor(async () =>
+      expect((await storedAccount(TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBe("admin-token"),
+    );
   });
 
   it("without a push token, the empty text is stored and the landing goes on", async () => {
@@ -233,6 +264,13 @@ describe("SplashController: the device token", () => {
     await settled(ui);
     expect(ui.calls).toEqual(["off /home"]);
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
+  });
+
+  it("the landing does not wait for the token", async () => {
+    const { clients } = await account({ hasChangedEmail: true });
+    const { ui } = await openSplash(clients, () => new Promise<string>(() => {}));
+    await settled(ui);
+    expect(ui.calls).toEqual(["off /home"]);
   });
 
   it("a token service that fails anyway stores the empty text and never stops the start", async () => {

@@ -1,0 +1,46 @@
+import { setAppNavigator } from "../shared/utils/app-navigator";
+import { InitialBindings } from "./routes/initial-bindings";
+import type { ShellContextValue } from "./routes/route-context";
+import { RouteNames } from "./routes/route-names";
+import { Routes } from "./routes/routes";
+import { ServiceLocator } from "./routes/service-locator";
+import { AppDialogService } from "./services/app-dialog-service";
+import { NavigationStack } from "./services/navigation-stack";
+import { SnackbarState } from "./services/snackbar-state";
+import { ToastState } from "./services/toast-state";
+import type { UiServices } from "./services/ui-services";
+
+/** Everything the app root holds for the app's whole life. */
+export interface AppShell extends ShellContextValue {
+  readonly dialogs: AppDialogService;
+  readonly snackbar: SnackbarState;
+  readonly toast: ToastState;
+}
+
+export interface AppShellOptions {
+  /** The device's push token, "" when there is none; never rejects. */
+  readonly deviceToken: () => Promise<string>;
+}
+
+/** The navigation, dialogs, messages and registrations, wired together; the splash is the first screen. */
+export function createAppShell(options: AppShellOptions): AppShell {
+  const stack = new NavigationStack({ initialRoute: RouteNames.splash, onOpen: Routes.onOpen });
+  const dialogs = new AppDialogService(stack);
+  const snackbar = new SnackbarState();
+  const toast = new ToastState();
+  const ui: UiServices = { navigation: stack, dialogs, snackbar, toast };
+  const locator = new ServiceLocator();
+  InitialBindings.dependencies({ locator, ui, deviceToken: options.deviceToken });
+  // Controllers go with their route: a closed route's controller is discarded, the next opening makes a new one.
+  stack.onPageRemoved((entry) => locator.releaseOwner(entry.key));
+  // Signing out (AuthRepository.logout) leaves the login as the only screen; the foreground push handler reads the
+  // current route.
+  const navigator = {
+    replaceAll: (route: string) => stack.offAll(route),
+    get currentRoute() {
+      return stack.currentRoute;
+    },
+  };
+  setAppNavigator(navigator);
+  return { stack, ui, locator, dialogs, snackbar, toast };
+}

@@ -1,0 +1,82 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { Box, CssBaseline, GlobalStyles } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { AppTheme } from "../shared/themes/app-theme";
+import { ColorTheme } from "../shared/themes/color-theme";
+import type { AppShell } from "./app-shell";
+import { PushNotificationService } from "../shared/utils/push-notification-service";
+import { ShellContext } from "./routes/route-context";
+import { Routes } from "./routes/routes";
+import { HistorySync } from "./services/history-sync";
+import { DialogHost } from "./widgets/dialog-widget";
+import { NavigatorHost } from "./widgets/navigator-host";
+import { screenSizeCss } from "./widgets/screen-size";
+import { SnackbarHost } from "./widgets/snackbar-widget";
+import { ToastHost } from "./widgets/toast-widget";
+
+let foregroundMessagesStarted = false;
+
+const popStates = (listener: (state: unknown) => void) => {
+  const onPopState = (event: PopStateEvent) => listener(event.state);
+  window.addEventListener("popstate", onPopState);
+  return () => window.removeEventListener("popstate", onPopState);
+};
+
+/** The phone-wide column the app lives in; on a wide screen it stays phone-wide, centred. */
+export function AppColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100dvh", backgroundColor: ColorTheme.get.surfaceVariant }}>
+      <Box
+        sx={{
+          position: "relative",
+          width: "var(--column-width)",
+          height: "100%",
+          mx: "auto",
+          overflow: "hidden",
+          backgroundColor: ColorTheme.get.background,
+          boxShadow: "0 0 24px rgba(0, 0, 0, 0.12)",
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The theme, the screen-size adapter, and the app's fonts and light colour scheme whatever the phone's setting. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <GlobalStyles styles={screenSizeCss} />
+      <AppColumn>{children}</AppColumn>
+    </ThemeProvider>
+  );
+}
+
+/** The app root (Part 1.1): title "Morvanta Car App", `AppTheme.light`, initial route "/", the route table. */
+export function MainApp({ shell }: { shell: AppShell }) {
+  useState(() => {
+    if (foregroundMessagesStarted) return;
+    foregroundMessagesStarted = true;
+    // Push messages that arrive while the app is open (Part 1.1), subscribed once for the app's life.
+    PushNotificationService.instance().onFirebaseMessageReceive();
+  });
+
+  useEffect(() => {
+    const sync = new HistorySync(shell.stack, window.history, popStates);
+    sync.start();
+    return () => sync.stop();
+  }, [shell]);
+
+  return (
+    <AppFrame>
+      <ShellContext.Provider value={shell}>
+        <NavigatorHost stack={shell.stack} screenOf={Routes.screenOf} />
+        <DialogHost stack={shell.stack} />
+        <SnackbarHost state={shell.snackbar} />
+        <ToastHost state={shell.toast} />
+      </ShellContext.Provider>
+    </AppFrame>
+  );
+}

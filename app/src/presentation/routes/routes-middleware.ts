@@ -1,0 +1,8 @@
+import { logger } from "../../shared/utils/logger";
+
+/** The one route hook (Part 1.1): logs every screen as it opens, with its argument, and lets it open unchanged. */
+export class RoutesMiddleware {
+  onPageCalled(route: string, args: unknown): void {
+    logger.debug("Screen: " + route + "\nArguments: " + (args === undefined ? "null" : String(args)));
+  }
+}

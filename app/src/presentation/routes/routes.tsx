@@ -1,0 +1,45 @@
+import type { ComponentType } from "react";
+import { NotFoundScreen } from "../screens/not-found/not-found-screen";
+import { SplashScreen } from "../screens/splash/splash-screen";
+import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
+import { RouteNames, type RouteName } from "./route-names";
+import { RoutesMiddleware } from "./routes-middleware";
+
+/** One entry of the route table: a named screen, its transition and its hook. */
+export interface GetPage {
+  readonly name: RouteName;
+  readonly page: ComponentType;
+  readonly transition: { readonly kind: "cupertino"; readonly durationMs: number; readonly curve: "linear" };
+  readonly middlewares: readonly RoutesMiddleware[];
+}
+
+const transition = { kind: "cupertino", durationMs: PAGE_TRANSITION_MS, curve: "linear" } as const;
+const middlewares = [new RoutesMiddleware()];
+
+const page = (name: RouteName, screen: ComponentType): GetPage => ({
+  name,
+  page: screen,
+  transition,
+  middlewares,
+});
+
+/**
+ * The route table of Part 1.1, in its order. Each screen adds its own entry here when it lands; a route that is
+ * not (yet) in the table shows the "Page not found" screen.
+ */
+export const Routes = {
+  pages: [page(RouteNames.splash, SplashScreen)] as readonly GetPage[],
+
+  find(route: string): GetPage | undefined {
+    return Routes.pages.find((entry) => entry.name === route);
+  },
+
+  screenOf(route: string): ComponentType {
+    return Routes.find(route)?.page ?? NotFoundScreen;
+  },
+
+  /** The route hook: each time a route of the table is about to open. */
+  onOpen(route: string, args: unknown): void {
+    for (const middleware of Routes.find(route)?.middlewares ?? []) middleware.onPageCalled(route, args);
+  },
+} as const;

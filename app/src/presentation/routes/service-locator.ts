@@ -1,0 +1,84 @@
+import { logger } from "../../shared/utils/logger";
+
+/** A class used as the key of a registration. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature identifies a class
+export type ServiceKey<T> = abstract new (...args: any[]) => T;
+
+/** The hooks a registered object may have: `onInit` right after it is made, `onClose` when it is discarded. */
+export interface Lifecycle {
+  onInit?(): void;
+  onClose?(): void;
+}
+
+interface Registration<T> {
+  readonly factory: (() => T) | undefined;
+  readonly permanent: boolean;
+  instance: T | undefined;
+  /** The route entry whose opening made the instance; its closing discards it. */
+  owner: string | undefined;
+}
+
+const hooks = (instance: unknown): Lifecycle => instance as Lifecycle;
+
+/**
+ * Finds shared objects by their class. Controllers are registered lazily: the first lookup makes one with its
+ * factory, closing the route that made it discards it (`onClose`), and the next lookup makes a fresh one. `Api` and
+ * the like are put permanently and live as long as the app.
+ */
+export class ServiceLocator {
+  private readonly registrations = new Map<ServiceKey<unknown>, Registration<unknown>>();
+
+  /** Made by `factory` on first lookup, again after every discard. */
+  lazyPut<T>(key: ServiceKey<T>, factory: () => T): void {
+    this.registrations.set(key, { factory, permanent: false, instance: undefined, owner: undefined });
+  }
+
+  /** Registered at once, for the app's whole life. */
+  putPermanent<T>(key: ServiceKey<T>, instance: T): T {
+    this.registrations.set(key, { factory: undefined, permanent: true, instance, owner: undefined });
+    return instance;
+  }
+
+  /** The live instance, made now if there is none; `owner` is the route entry that is asking. */
+  find<T>(key: ServiceKey<T>, options: { owner?: string } = {}): T {
+    const registration = this.registrations.get(key) as Registration<T> | undefined;
+    if (!registration) throw new Error(`${key.name} is not registered; add it to InitialBindings.`);
+    if (registration.instance === undefined) {
+      if (!registration.factory) throw new Error(`${key.name} has no factory.`);
+      const instance = registration.factory();
+      registration.instance = instance;
+      registration.owner = options.owner;
+      hooks(instance).onInit?.();
+    }
+    return registration.instance;
+  }
+
+  /** Whether an instance is alive now (a lazy registration not yet looked up, or discarded, is not). */
+  isRegistered<T>(key: ServiceKey<T>): boolean {
+    return this.registrations.get(key)?.instance !== undefined;
+  }
+
+  /** The live instance, without making one. */
+  findIfAlive<T>(key: ServiceKey<T>): T | undefined {
+    return this.registrations.get(key)?.instance as T | undefined;
+  }
+
+  /** Discards the live instance of a lazy registration; its factory stays for the next lookup. */
+  discard<T>(key: ServiceKey<T>): void {
+    const registration = this.registrations.get(key);
+    if (!registration || registration.permanent || registration.instance === undefined) return;
+    const instance = registration.instance;
+    registration.instance = undefined;
+    registration.owner = undefined;
+    try {
+      hooks(instance).onClose?.();
+    } catch (error) {
+      logger.error(`${key.name}.onClose failed:`, error);
+    }
+  }
+
+  /** Discards every instance that the opening of this route entry made: the route has closed. */
+  releaseOwner(owner: string): void {
+    for (const [key, registration] of this.registrations) if (registration.owner === owner) this.discard(key);
+  }
+}

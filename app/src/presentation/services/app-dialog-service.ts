@@ -1,0 +1,43 @@
+import type { ReactNode } from "react";
+import type { NavigationStack } from "./navigation-stack";
+import type { DialogService } from "./ui-services";
+
+export interface LoadingPayload {
+  readonly isDownload: boolean;
+}
+
+/** A dialog's or a sheet's content, given the function that closes it with a result. */
+export interface ContentPayload {
+  readonly content: (close: (result?: unknown) => void) => ReactNode;
+}
+
+/** Dialogs and sheets are overlays of the navigation stack, so that back (button or `back()`) closes them first. */
+export class AppDialogService implements DialogService {
+  constructor(private readonly stack: NavigationStack) {}
+
+  /** Whether the loading dialog or a blurred dialog is open (sheets do not count). */
+  get isDialogOpen(): boolean {
+    return this.stack.overlays.some((overlay) => overlay.kind !== "sheet");
+  }
+
+  get isBottomSheetOpen(): boolean {
+    return this.stack.overlays.some((overlay) => overlay.kind === "sheet");
+  }
+
+  async showLoading(options: { isDownload?: boolean } = {}): Promise<void> {
+    const payload: LoadingPayload = { isDownload: options.isDownload ?? false };
+    await this.stack.openOverlay("loading", payload).result;
+  }
+
+  showCustomBlurredDialog<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+  ): Promise<R | undefined> {
+    const payload: ContentPayload = { content: content as ContentPayload["content"] };
+    return this.stack.openOverlay<R>("dialog", payload).result;
+  }
+
+  showBottomSheet<R = unknown>(content: (close: (result?: R) => void) => ReactNode): Promise<R | undefined> {
+    const payload: ContentPayload = { content: content as ContentPayload["content"] };
+    return this.stack.openOverlay<R>("sheet", payload).result;
+  }
+}

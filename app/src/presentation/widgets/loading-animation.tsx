@@ -1,0 +1,68 @@
+import { Box } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
+import { ColorTheme } from "../../shared/themes/color-theme";
+import { w } from "./screen-size";
+
+const spin = keyframes`from { transform: rotate(0turn); } to { transform: rotate(1turn); }`;
+
+/** SpinKit's dual ring: two opposite quarter arcs, a full turn every 1.2 s, lines 7 wide. */
+function DualRing({ size, color, turned }: { size: number; color: string; turned: boolean }) {
+  const stroke = (7 / size) * 100;
+  const radius = 50 - stroke / 2;
+  const quarter = (Math.PI * 2 * radius) / 4;
+  return (
+    <Box sx={{ position: "absolute", inset: 0, transform: turned ? "rotate(0.25turn)" : undefined }}>
+      <Box
+        component="svg"
+        viewBox="0 0 100 100"
+        sx={{ width: "100%", height: "100%", display: "block", animation: `${spin} 1.2s linear infinite` }}
+      >
+        <circle
+          cx="50"
+          cy="50"
+          r={radius}
+          fill="none"
+          stroke={color}
+          strokeWidth={stroke}
+          strokeDasharray={`${quarter} ${quarter}`}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export const LOGO_SRC = "/assets/images/morvanta_logo.png";
+
+/** The app's spinner (Part 1.2): two dual rings with the logo, or the download glyph, in their centre. */
+export function LoadingAnimation({ size, isDownload = false }: { size: number; isDownload?: boolean }) {
+  const c = ColorTheme.get;
+  return (
+    <Box
+      role="progressbar"
+      aria-label={isDownload ? "Downloading" : "Loading"}
+      sx={{ position: "relative", width: w(size), height: w(size), flex: "none" }}
+    >
+      <DualRing size={size} color={c.secondaryContainer} turned={false} />
+      <DualRing size={size} color={c.surfaceTint} turned />
+      <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+        {isDownload ? (
+          <Box
+            component="span"
+            aria-hidden
+            className="material-symbols-rounded"
+            sx={{ fontSize: w(size * 0.65), color: c.outline, fontVariationSettings: "'wght' 900" }}
+          >
+            {String.fromCodePoint(61441)}
+          </Box>
+        ) : (
+          <Box
+            component="img"
+            src={LOGO_SRC}
+            alt=""
+            sx={{ height: w(size * 0.65), width: "auto", display: "block" }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
