@@ -2,6 +2,10 @@ import { Api, setSharedApi } from "../../data/remote/api/api";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
+import { LoginController } from "../screens/login/login-controller";
+import { NewPasswordController } from "../screens/new_password/new-password-controller";
+import { SignupController } from "../screens/signup/signup-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
 import type { ServiceLocator } from "./service-locator";
@@ -32,6 +36,51 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
+        }),
+    );
+    locator.lazyPut(
+      LoginController,
+      () =>
+        new LoginController({
+          navigation: ui.navigation,
+          dialogs: ui.dialogs,
+          snackbar: ui.snackbar,
+          auth: new AuthRepository(),
+          companyEmailDomain: backendClients().settings.companyEmailDomain,
+          deviceToken,
+        }),
+    );
+    locator.lazyPut(
+      NewPasswordController,
+      () =>
+        new NewPasswordController({
+          navigation: ui.navigation,
+          dialogs: ui.dialogs,
+          snackbar: ui.snackbar,
+          auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      SignupController,
+      () =>
+        new SignupController({
+          navigation: ui.navigation,
+          dialogs: ui.dialogs,
+          snackbar: ui.snackbar,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          companyEmailDomain: backendClients().settings.companyEmailDomain,
+          superAdminEmail: backendClients().settings.superAdminEmail,
+        }),
+    );
+    locator.lazyPut(
+      EmailVerificationController,
+      () =>
+        new EmailVerificationController({
+          navigation: ui.navigation,
+          dialogs: ui.dialogs,
+          snackbar: ui.snackbar,
+          auth: new AuthRepository(),
         }),
     );
   },

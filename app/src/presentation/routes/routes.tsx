@@ -1,5 +1,9 @@
 import type { ComponentType } from "react";
+import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
+import { LoginScreen } from "../screens/login/login-screen";
+import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
+import { SignupScreen } from "../screens/signup/signup-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
 import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
 import { RouteNames, type RouteName } from "./route-names";
@@ -28,7 +32,13 @@ const page = (name: RouteName, screen: ComponentType): GetPage => ({
  * not (yet) in the table shows the "Page not found" screen.
  */
 export const Routes = {
-  pages: [page(RouteNames.splash, SplashScreen)] as readonly GetPage[],
+  pages: [
+    page(RouteNames.splash, SplashScreen),
+    page(RouteNames.login, LoginScreen),
+    page(RouteNames.newPassword, NewPasswordScreen),
+    page(RouteNames.signup, SignupScreen),
+    page(RouteNames.emailVerification, EmailVerificationScreen),
+  ] as readonly GetPage[],
 
   find(route: string): GetPage | undefined {
     return Routes.pages.find((entry) => entry.name === route);

@@ -1,11 +1,10 @@
 import { makeAutoObservable, observableRef } from "mobx";
-import type { EmployeeModel } from "../../../models/employee-model";
 import { SigninDto } from "../../../data/remote/firebase/dtos/signin-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
-import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
-import { RouteNames } from "../../routes/route-names";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+// The same landing table as at start-up.
+import { landingRoute } from "../splash/splash-controller";
 
 export interface LoginControllerDeps {
   readonly navigation: NavigationService;
@@ -16,13 +15,6 @@ export interface LoginControllerDeps {
   readonly companyEmailDomain: string;
   /** This device's push token, "" when there is none. */
   readonly deviceToken: () => Promise<string>;
-}
-
-/** Where an account lands after signing in: administrators and drivers never pass the new-password screen. */
-export function landingRoute(account: EmployeeModel): string {
-  if (account.type === EmployeeTypeEnum.admin) return RouteNames.adminHome;
-  if (account.type === EmployeeTypeEnum.driver) return RouteNames.driverHome;
-  return account.hasChangedEmail === true ? RouteNames.home : RouteNames.newPassword;
 }
 
 export class LoginController {

@@ -1,0 +1,61 @@
+import { Box, Button, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme, withOpacity } from "../../../shared/themes/color-theme";
+import { useController } from "../../routes/route-context";
+import { w } from "../../widgets/screen-size";
+import { EmailVerificationController } from "./email-verification-controller";
+
+export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
+
+/** Tells the new user to verify the address; only informs, since signing in works either way. */
+export const EmailVerificationScreen = observer(function EmailVerificationScreen() {
+  const controller = useController(EmailVerificationController);
+  const c = ColorTheme.get;
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: c.onPrimary,
+      }}
+    >
+      <Box
+        component="img"
+        src={APPBAR_BACKGROUND_SRC}
+        alt=""
+        sx={{ display: "block", width: "100%", height: w(180), objectFit: "cover", flex: "none" }}
+      />
+      <Box
+        sx={{
+          flex: "1 1 auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: w(12),
+          px: w(24),
+          pt: w(32),
+          pb: `calc(env(safe-area-inset-bottom, 0px) + ${w(24)})`,
+          background: `linear-gradient(to bottom, ${c.primaryContainer}, ${withOpacity(c.primaryContainer, 0.5)})`,
+        }}
+      >
+        <Typography variant="headlineLarge" component="h1">
+          Email not verified!
+        </Typography>
+        <Typography variant="bodyLarge">We&apos;ve sent you an email with a verification link</Typography>
+        <Typography variant="bodyMedium" sx={{ color: c.outline }}>
+          Check your junk folder as well
+        </Typography>
+        <Box sx={{ mt: "auto", display: "grid", gridTemplateColumns: "1fr 1fr", gap: w(12) }}>
+          <Button variant="outlined" size="large" onClick={() => void controller.resendEmail()}>
+            Resend Email
+          </Button>
+          <Button variant="contained" size="large" onClick={controller.login}>
+            Login
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,56 @@
+import { useRef } from "react";
+import { Button, InputAdornment, TextField } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { useController } from "../../routes/route-context";
+import { PasswordField } from "../../widgets/password-field";
+import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
+import { LoginController } from "./login-controller";
+
+/** Sign-in with the user name before "@" and the password; there is no link to other screens. */
+export const LoginScreen = observer(function LoginScreen() {
+  const controller = useController(LoginController);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const submit = controller.submitAction;
+  return (
+    <SignInPage background="picture" logoHeight={40}>
+      <SignInCard heading="Login">
+        <TextField
+          label="Email"
+          value={controller.userName}
+          onChange={(event) => controller.setUserName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            passwordRef.current?.focus();
+          }}
+          error={controller.userNameError !== undefined}
+          helperText={controller.userNameError}
+          fullWidth
+          autoComplete="username"
+          slotProps={{
+            htmlInput: {
+              inputMode: "email",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
+            },
+            input: { endAdornment: <InputAdornment position="end">{controller.emailSuffix}</InputAdornment> },
+          }}
+        />
+        <PasswordField
+          label="Password"
+          value={controller.password}
+          onChange={controller.setPassword}
+          hidden={controller.passwordHidden}
+          onToggleHidden={controller.togglePasswordHidden}
+          error={controller.passwordError}
+          inputRef={passwordRef}
+        />
+        <Button variant="contained" size="large" disabled={!submit} onClick={() => void submit?.()}>
+          Submit
+        </Button>
+      </SignInCard>
+    </SignInPage>
+  );
+});

@@ -1,0 +1,119 @@
+import { useRef, type KeyboardEvent, type RefObject } from "react";
+import { Box, Button, IconButton, InputAdornment, TextField } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../../shared/themes/color-theme";
+import { useController, useShell } from "../../routes/route-context";
+import { LineManagerField } from "../../widgets/line-manager-field";
+import { MaterialSymbol } from "../../widgets/material-symbol";
+import { PasswordField } from "../../widgets/password-field";
+import { w } from "../../widgets/screen-size";
+import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
+import { SignupController } from "./signup-controller";
+
+const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
+  if (event.key !== "Enter") return;
+  event.preventDefault();
+  next.current?.focus();
+};
+
+/** The transparent app bar: only the back button, when there is a screen to go back to. */
+const SignupAppBar = observer(function SignupAppBar() {
+  const { stack } = useShell();
+  return (
+    <Box
+      sx={{
+        flex: "none",
+        height: w(56),
+        pt: "env(safe-area-inset-top, 0px)",
+        display: "flex",
+        alignItems: "center",
+        px: w(4),
+      }}
+    >
+      {stack.pages.length > 1 && (
+        <IconButton aria-label="Back" onClick={() => stack.back()}>
+          <MaterialSymbol name="arrow_back" color={ColorTheme.get.onSurface} />
+        </IconButton>
+      )}
+    </Box>
+  );
+});
+
+/** Self-registration with a line manager; reached only by its route name. */
+export const SignupScreen = observer(function SignupScreen() {
+  const controller = useController(SignupController);
+  const userNameRef = useRef<HTMLInputElement>(null);
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const submit = controller.submitAction;
+  return (
+    <SignInPage background="picture" logoHeight={32} top={<SignupAppBar />}>
+      <SignInCard heading="Signup">
+        <TextField
+          label="Full Name"
+          value={controller.fullName}
+          onChange={(event) => controller.setFullName(event.target.value)}
+          onKeyDown={moveTo(userNameRef)}
+          error={controller.fullNameError !== undefined}
+          helperText={controller.fullNameError}
+          fullWidth
+          autoComplete="name"
+          slotProps={{ htmlInput: { autoCapitalize: "words", enterKeyHint: "next" } }}
+        />
+        <TextField
+          label="Email"
+          value={controller.userName}
+          onChange={(event) => controller.setUserName(event.target.value)}
+          onKeyDown={moveTo(phoneRef)}
+          error={controller.userNameError !== undefined}
+          helperText={controller.userNameError}
+          inputRef={userNameRef}
+          fullWidth
+          autoComplete="username"
+          slotProps={{
+            htmlInput: {
+              inputMode: "email",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
+              enterKeyHint: "next",
+            },
+            input: { endAdornment: <InputAdornment position="end">{controller.emailSuffix}</InputAdornment> },
+          }}
+        />
+        <TextField
+          label="Phone number"
+          value={controller.phone}
+          onChange={(event) => controller.setPhone(event.target.value)}
+          onKeyDown={moveTo(passwordRef)}
+          error={controller.phoneError !== undefined}
+          helperText={controller.phoneError}
+          inputRef={phoneRef}
+          type="tel"
+          fullWidth
+          autoComplete="tel"
+          slotProps={{ htmlInput: { inputMode: "tel", enterKeyHint: "next" } }}
+        />
+        <PasswordField
+          label="Password"
+          value={controller.password}
+          onChange={controller.setPassword}
+          hidden={controller.passwordHidden}
+          onToggleHidden={controller.togglePasswordHidden}
+          error={controller.passwordError}
+          inputRef={passwordRef}
+          autoComplete="new-password"
+        />
+        <LineManagerField
+          employees={controller.employees}
+          lineManager={controller.lineManager}
+          hasError={controller.lineManagerMissing}
+          onChanged={controller.setLineManager}
+        />
+        <Button variant="contained" size="large" disabled={!submit} onClick={() => void submit?.()}>
+          Submit
+        </Button>
+      </SignInCard>
+    </SignInPage>
+  );
+});

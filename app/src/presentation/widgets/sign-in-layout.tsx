@@ -1,0 +1,96 @@
+import type { ReactNode } from "react";
+import { Box, Typography } from "@mui/material";
+import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
+import { w } from "./screen-size";
+
+export const FULL_LOGO_SRC = "/assets/images/morvanta_logo_full.png";
+export const LOGIN_BACKGROUND_SRC = "/assets/images/login_bg.jpg";
+
+/**
+ * The page of the sign-in screens: the full logo over a rounded, translucent card, on the login picture (scaled
+ * to the screen's height) or on the plain on-primary colour. The page scrolls when the keyboard covers it.
+ */
+export function SignInPage({
+  background,
+  logoHeight,
+  top,
+  children,
+}: {
+  background: "picture" | "plain";
+  logoHeight: number;
+  /** Drawn above the logo, outside the scrolling column (the sign-up form's app bar). */
+  top?: ReactNode;
+  children: ReactNode;
+}) {
+  const c = ColorTheme.get;
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: c.onPrimary,
+        ...(background === "picture" && {
+          backgroundImage: `url(${LOGIN_BACKGROUND_SRC})`,
+          backgroundSize: "auto 100%",
+          backgroundPosition: "center",
+          backgroundRepeat: "no-repeat",
+        }),
+      }}
+    >
+      {top}
+      <Box
+        sx={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          px: w(20),
+          pt: `calc(env(safe-area-inset-top, 0px) + ${w(top ? 8 : 48)})`,
+          pb: `calc(env(safe-area-inset-bottom, 0px) + ${w(24)})`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: w(24),
+        }}
+      >
+        <Box
+          component="img"
+          src={FULL_LOGO_SRC}
+          alt="Morvanta"
+          sx={{ height: w(logoHeight), width: "auto", display: "block", flex: "none" }}
+        />
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The rounded, translucent card that holds a sign-in form, under its heading. */
+export function SignInCard({ heading, children }: { heading: string; children: ReactNode }) {
+  const c = ColorTheme.get;
+  return (
+    <Box
+      sx={{
+        width: "100%",
+        boxSizing: "border-box",
+        p: w(20),
+        borderRadius: w(20),
+        backgroundColor: withOpacity(c.surface, 0.8),
+        backdropFilter: "blur(10px)",
+        WebkitBackdropFilter: "blur(10px)",
+        border: `1px solid ${withOpacity(c.onPrimary, 0.6)}`,
+        boxShadow: `0 ${w(8)} ${w(24)} ${withOpacity(c.primary, 0.12)}`,
+        display: "flex",
+        flexDirection: "column",
+        gap: w(16),
+      }}
+    >
+      <Typography variant="headlineMedium" component="h1" sx={{ color: c.onPrimaryContainer }}>
+        {heading}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
