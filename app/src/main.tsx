@@ -22,7 +22,7 @@ import {
 import { logger } from "./shared/utils/logger";
 import { PushNotificationService } from "./shared/utils/push-notification-service";
 
-// The start-up sequence of Part 1.1, each step after the one before.
+// The start-up sequence, each step after the one before.
 async function start(root: Root): Promise<void> {
   // 1. The UI toolkit: fonts (above), MobX's strict mode.
   configure({ enforceActions: "always" });

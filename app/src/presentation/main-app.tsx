@@ -54,12 +54,12 @@ export function AppFrame({ children }: { children: ReactNode }) {
   );
 }
 
-/** The app root (Part 1.1): title "Morvanta Car App", `AppTheme.light`, initial route "/", the route table. */
+/** The app root: title "Morvanta Car App", `AppTheme.light`, initial route "/", the route table. */
 export function MainApp({ shell }: { shell: AppShell }) {
   useState(() => {
     if (foregroundMessagesStarted) return;
     foregroundMessagesStarted = true;
-    // Push messages that arrive while the app is open (Part 1.1), subscribed once for the app's life.
+    // Push messages that arrive while the app is open, subscribed once for the app's life.
     PushNotificationService.instance().onFirebaseMessageReceive();
   });
 

@@ -18,13 +18,13 @@ export interface BindingsContext {
 }
 
 /**
- * The registrations made at start, before the first screen (Part 1.1): every controller lazily, in the order of
+ * The registrations made at start, before the first screen: every controller lazily, in the order of
  * the route table, each made by its factory on first lookup and discarded with its route; `Api` permanently.
  * Each screen adds its controller here when it lands.
  */
 export const InitialBindings = {
   dependencies({ locator, ui, deviceToken }: BindingsContext): void {
-    // The messaging host is the server the app came from; its failures show as toasts (Part 3.1).
+    // The messaging host is the server the app came from; its failures show as toasts.
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
       SplashController,

@@ -28,7 +28,7 @@ const page = (name: RouteName, screen: ComponentType): GetPage => ({
 });
 
 /**
- * The route table of Part 1.1, in its order. Each screen adds its own entry here when it lands; a route that is
+ * The route table, in its order. Each screen adds its own entry here when it lands; a route that is
  * not (yet) in the table shows the "Page not found" screen.
  */
 export const Routes = {

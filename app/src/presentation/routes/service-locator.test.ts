@@ -15,7 +15,9 @@ class CountingController {
   }
 }
 
-class Permanent {}
+class Permanent {
+  readonly name = "permanent";
+}
 
 function setUp() {
   const locator = new ServiceLocator();

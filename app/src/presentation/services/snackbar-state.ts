@@ -10,7 +10,7 @@ export interface SnackMessage {
   readonly phase: "in" | "out";
 }
 
-/** How long a snack message stays, and how long it takes to slide in or out (Part 1.2). */
+/** How long a snack message stays, and how long it takes to slide in or out. */
 export const SNACKBAR_DURATION_MS = 5000;
 export const SNACKBAR_ANIMATION_MS = 1000;
 

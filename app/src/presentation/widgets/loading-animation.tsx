@@ -33,7 +33,7 @@ function DualRing({ size, color, turned }: { size: number; color: string; turned
 
 export const LOGO_SRC = "/assets/images/morvanta_logo.png";
 
-/** The app's spinner (Part 1.2): two dual rings with the logo, or the download glyph, in their centre. */
+/** The app's spinner: two dual rings with the logo, or the download glyph, in their centre. */
 export function LoadingAnimation({ size, isDownload = false }: { size: number; isDownload?: boolean }) {
   const c = ColorTheme.get;
   return (

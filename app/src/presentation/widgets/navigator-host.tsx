@@ -6,7 +6,7 @@ import { ColorTheme } from "../../shared/themes/color-theme";
 import { RouteEntryContext } from "../routes/route-context";
 import type { NavigationStack, PageEntry } from "../services/navigation-stack";
 
-/** Every route's transition (Part 1.1): the iOS-style horizontal slide, linear, 500 ms. */
+/** Every route's transition: the iOS-style horizontal slide, linear, 500 ms. */
 export const PAGE_TRANSITION_MS = 500;
 
 type Motion = "enter" | "exit" | "cover" | "reveal";

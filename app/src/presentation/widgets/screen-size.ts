@@ -1,4 +1,4 @@
-// Sizes of the 360 × 690 design, scaled to the screen (the screen-size adapter of Part 1.1). The root font size is
+// Sizes of the 360 × 690 design, scaled to the screen (the screen-size adapter). The root font size is
 // the column width over 22.5, so one rem is 16 design pixels across: widths and text follow the width; heights
 // can follow the height instead.
 

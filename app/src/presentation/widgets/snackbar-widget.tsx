@@ -11,7 +11,7 @@ const EASE_OUT_CIRC = "cubic-bezier(0.075, 0.82, 0.165, 1)";
 const slideIn = keyframes`from { transform: translateY(calc(100% + 2rem)); } to { transform: translateY(0); }`;
 const slideOut = keyframes`from { transform: translateY(0); } to { transform: translateY(calc(100% + 2rem)); }`;
 
-/** The two kinds of snack message (Part 1.2). */
+/** The two kinds of snack message. */
 export function snackbarLook(isError: boolean) {
   const c = ColorTheme.get;
   return isError

@@ -5,7 +5,7 @@ import { FONT_FAMILY, rem, TEXT_STYLE_NAMES, textStyleCss, type TextStyleName } 
 
 declare module "@mui/material/styles" {
   interface Palette {
-    /** Every colour role of Part 1.3, by its Material name. */
+    /** Every colour role, by its Material name. */
     scheme: ColorScheme;
   }
   interface PaletteOptions {

@@ -1,4 +1,4 @@
-/** Every colour role of the app's one colour scheme (Part 1.3), fully opaque. */
+/** Every colour role of the app's one colour scheme, fully opaque. */
 export interface ColorScheme {
   readonly brightness: "light";
   readonly primary: string;

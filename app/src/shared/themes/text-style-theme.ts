@@ -58,7 +58,7 @@ const style = (fontSize: number, fontWeight: number, letterSpacing?: number): Te
 
 let scale: Readonly<Record<TextStyleName, TextStyle>> | undefined;
 
-/** The text scale of Part 1.3, made on first use. */
+/** The text scale, made on first use. */
 export const TextStyleTheme = {
   get get(): Readonly<Record<TextStyleName, TextStyle>> {
     scale ??= Object.freeze({

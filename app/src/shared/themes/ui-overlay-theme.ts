@@ -1,7 +1,7 @@
 import { ColorTheme } from "./color-theme";
 
 /**
- * The system bars (Part 1.3): transparent with dark icons. A web page cannot make the phone's bars transparent; the
+ * The system bars: transparent with dark icons. A web page cannot make the phone's bars transparent; the
  * nearest it has is the theme colour, so the bars take the app's light background, over which the browser draws
  * dark icons, and the page declares itself light-only so that the browser never darkens it.
  */

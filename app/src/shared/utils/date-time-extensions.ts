@@ -1,4 +1,4 @@
-// The app's date and time texts (Part 1.2). Every operation reads the date-time's local fields.
+// The app's date and time texts. Every operation reads the date-time's local fields.
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 

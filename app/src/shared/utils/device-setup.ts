@@ -1,4 +1,4 @@
-// The start-up's platform steps (Part 1.1) as a web page can take them.
+// The start-up's platform steps as a web page can take them.
 import { logger } from "./logger";
 
 /**

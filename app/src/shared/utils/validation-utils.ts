@@ -1,6 +1,6 @@
 import { isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
 
-/** The form validators (Part 1.2): each gives no message for a valid value, else the text shown under the field. */
+/** The form validators: each gives no message for a valid value, else the text shown under the field. */
 export const ValidationUtils = {
   checkEmail(value: string | null | undefined): string | undefined {
     return isEmailAddress(value) ? undefined : "Invalid email address";

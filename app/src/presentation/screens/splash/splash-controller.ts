@@ -21,7 +21,7 @@ export interface SplashControllerDeps {
 /** How long the splash shows at least. */
 export const SPLASH_DELAY_MS = 2000;
 
-/** Where an account lands (Part 1.1): by role, and for the others by whether the initial password was replaced. */
+/** Where an account lands: by role, and for the others by whether the initial password was replaced. */
 export function landingRoute(employee: EmployeeModel): RouteName {
   if (employee.type === EmployeeTypeEnum.admin) return RouteNames.adminHome;
   if (employee.type === EmployeeTypeEnum.driver) return RouteNames.driverHome;

@@ -4,7 +4,7 @@ import { useController } from "../../routes/route-context";
 import { LoadingAnimation } from "../../widgets/loading-animation";
 import { SplashController } from "./splash-controller";
 
-/** The first screen of every start (Part 1.1): a glow and the spinner with the logo; no controls. */
+/** The first screen of every start: a glow and the spinner with the logo; no controls. */
 export function SplashScreen() {
   useController(SplashController);
   const c = ColorTheme.get;
