@@ -2,8 +2,25 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{shared,server,app}/src/**/*.test.ts", "server/test/**/*.test.ts", "app/test/**/*.test.ts"],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["{shared,server,app}/src/**/*.test.ts", "server/test/**/*.test.ts"],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        // Browser flows against the started product; one at a time, since each start builds the app.
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.spec.ts"],
+          fileParallelism: false,
+          testTimeout: 60000,
+          hookTimeout: 180000,
+        },
+      },
+    ],
   },
 });

@@ -48,7 +48,10 @@ async function start(root: Root): Promise<void> {
   // 5. Portrait up only.
   lockPortrait();
   // 6. The app root.
-  const shell = createAppShell({ deviceToken: () => PushNotificationService.instance().getDeviceToken() });
+  const shell = createAppShell({
+    deviceToken: () => PushNotificationService.instance().getDeviceToken(),
+    openedAt: window.location.pathname,
+  });
   root.render(
     <StrictMode>
       <MainApp shell={shell} />

@@ -20,11 +20,18 @@ export interface AppShell extends ShellContextValue {
 export interface AppShellOptions {
   /** The device's push token, "" when there is none; never rejects. */
   readonly deviceToken: () => Promise<string>;
+  /** The address the app was opened at. */
+  readonly openedAt?: string;
 }
+
+// Routes a link may open directly: they need nobody signed in. Any other address starts with the splash.
+const LINKABLE_ROUTES: readonly string[] = [RouteNames.signup];
 
 /** The navigation, dialogs, messages and registrations, wired together; the splash is the first screen. */
 export function createAppShell(options: AppShellOptions): AppShell {
-  const stack = new NavigationStack({ initialRoute: RouteNames.splash, onOpen: Routes.onOpen });
+  const opened = options.openedAt ?? "";
+  const initialRoute = LINKABLE_ROUTES.includes(opened) ? opened : RouteNames.splash;
+  const stack = new NavigationStack({ initialRoute, onOpen: Routes.onOpen });
   const dialogs = new AppDialogService(stack);
   const snackbar = new SnackbarState();
   const toast = new ToastState();
