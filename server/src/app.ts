@@ -17,6 +17,8 @@ import { accountsRoutes } from "./accounts/accounts-routes";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
+import { geocodingRoutes } from "./geocoding/geocoding-routes";
+import type { Clock } from "./geocoding/reverse-geocoder";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -37,6 +39,8 @@ export interface ServerOptions {
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
+  /** What spaces the requests to the address service; tests run it on a clock of their own. */
+  geocoderClock?: Clock;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -85,9 +89,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
     excludedCarId: settings.excludedCarId ?? null,
+    tileUrl: settings.tileUrl,
+    tileAttribution: settings.tileAttribution,
   });
   documentsRoutes(app, sessions, new DocumentService(storage));
   messagingRoutes(app, sessions, storage, settings, { pushAgent: options.pushAgent });
+  geocodingRoutes(app, sessions, settings, { clock: options.geocoderClock });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));

@@ -58,10 +58,33 @@ const SettingsSchema = z.object({
   }),
   MAIL_FROM: optionalText,
   APP_DIR: optionalText,
+  GEOCODER_URL: z
+    .string()
+    .trim()
+    .default("https://nominatim.openstreetmap.org")
+    .refine(isHttpUrl, { message: "must be an http: or https: URL" }),
+  TILE_URL: z
+    .string()
+    .trim()
+    .default("https://tile.openstreetmap.org/{z}/{x}/{y}.png")
+    .refine(isTileUrlTemplate, {
+      message: "must be an http: or https: URL with {z}, {x} and {y} in it",
+    }),
+  TILE_ATTRIBUTION: z.string().trim().min(1).default("© OpenStreetMap contributors"),
   LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
+
+function isHttpUrl(text: string): boolean {
+  return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
+}
+
+function isTileUrlTemplate(text: string): boolean {
+  return (
+    ["{z}", "{x}", "{y}"].every((part) => text.includes(part)) && isHttpUrl(text.replace(/\{\w+\}/g, "0"))
+  );
+}
 
 function base64urlBytes(text: string): Buffer | null {
   return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, "base64url") : null;
@@ -117,6 +140,11 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   appDir: string | undefined;
+  /** A Nominatim-style reverse-geocoding service. */
+  geocoderUrl: string;
+  /** The map's tiles, as a Leaflet URL template; the app loads them itself. */
+  tileUrl: string;
+  tileAttribution: string;
   logLevel: RawSettings["LOG_LEVEL"];
 }
 
@@ -160,6 +188,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM ?? `Morvanta Car App <no-reply@${s.COMPANY_EMAIL_DOMAIN}>`,
     appDir: s.APP_DIR === undefined ? undefined : path.resolve(cwd, s.APP_DIR),
+    geocoderUrl: s.GEOCODER_URL,
+    tileUrl: s.TILE_URL,
+    tileAttribution: s.TILE_ATTRIBUTION,
     logLevel: s.LOG_LEVEL,
   };
 }

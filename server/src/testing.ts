@@ -7,6 +7,15 @@ import type { Settings } from "./settings";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
 
+export {
+  DEFAULT_PLACE,
+  instantClock,
+  NO_PLACE,
+  nominatimPlace,
+  startFakeGeocoder,
+} from "./geocoding/fake-geocoder";
+export type { FakeGeocoder, FakeAnswer, FakeGeocoderRequest } from "./geocoding/fake-geocoder";
+
 export const TEST_SUPER_ADMIN_EMAIL = "admin@example.com";
 export const TEST_SUPER_ADMIN_PASSWORD = "Admin#Pass1";
 export const TEST_INITIAL_PASSWORD = "Welcome#2026";
@@ -38,6 +47,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smtpUrl: undefined,
     mailFrom: "Morvanta Car App <no-reply@example.com>",
     appDir: path.join(dataDir, "no-app"),
+    // Nothing listens there: a test that wants addresses starts a fake geocoder.
+    geocoderUrl: "http://127.0.0.1:9",
+    tileUrl: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
+    tileAttribution: "© OpenStreetMap contributors",
     logLevel: "silent",
     ...overrides,
   };

@@ -364,11 +364,13 @@ describe("public information", () => {
     expect(JSON.stringify(entries)).not.toContain("secret-token");
   });
 
-  it("when the app starts, /api/config gives the company domain, the super-administrator's address and no excluded car", async () => {
+  it("when the app starts, /api/config gives the company domain, the super-administrator's address, no excluded car and the map's tiles", async () => {
     expect((await anonymous().get(API.config)).body).toEqual({
       companyEmailDomain: "example.com",
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       excludedCarId: null,
+      tileUrl: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
+      tileAttribution: "© OpenStreetMap contributors",
     });
   });
 

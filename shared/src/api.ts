@@ -30,6 +30,9 @@ export interface PublicConfig {
   companyEmailDomain: string;
   superAdminEmail: string;
   excludedCarId: string | null;
+  /** The map's tiles, as a Leaflet URL template ({z}, {x}, {y}), and the attribution shown with them. */
+  tileUrl: string;
+  tileAttribution: string;
 }
 
 export interface AuthUser {
