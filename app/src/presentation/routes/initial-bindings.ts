@@ -1,10 +1,13 @@
 import { Api, setSharedApi } from "../../data/remote/api/api";
+import { FcmRepository } from "../../data/remote/api/api-repositories/fcm-repository";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { LoginController } from "../screens/login/login-controller";
 import { NewPasswordController } from "../screens/new_password/new-password-controller";
+import { NewRequestController } from "../screens/new_request/new-request-controller";
 import { SignupController } from "../screens/signup/signup-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
@@ -58,6 +61,19 @@ export const InitialBindings = {
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      NewRequestController,
+      () =>
+        new NewRequestController({
+          ...ui,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          requests: new RequestRepository(),
+          fcm: FcmRepository,
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
         }),
     );
     locator.lazyPut(

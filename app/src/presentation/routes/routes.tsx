@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
 import { LoginScreen } from "../screens/login/login-screen";
 import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
+import { NewRequestScreen } from "../screens/new_request/new-request-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
 import { SignupScreen } from "../screens/signup/signup-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
@@ -36,6 +37,7 @@ export const Routes = {
     page(RouteNames.splash, SplashScreen),
     page(RouteNames.login, LoginScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
+    page(RouteNames.newRequest, NewRequestScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
   ] as readonly GetPage[],
