@@ -2,9 +2,11 @@ import { Api, setSharedApi } from "../../data/remote/api/api";
 import { FcmRepository } from "../../data/remote/api/api-repositories/fcm-repository";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
+import { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
+import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
 import { NewPasswordController } from "../screens/new_password/new-password-controller";
 import { NewRequestController } from "../screens/new_request/new-request-controller";
@@ -51,6 +53,17 @@ export const InitialBindings = {
           auth: new AuthRepository(),
           companyEmailDomain: backendClients().settings.companyEmailDomain,
           deviceToken,
+        }),
+    );
+    locator.lazyPut(
+      HomeController,
+      () =>
+        new HomeController({
+          ...ui,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
         }),
     );
     locator.lazyPut(

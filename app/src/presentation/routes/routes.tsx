@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
+import { HomeScreen } from "../screens/home/home-screen";
 import { LoginScreen } from "../screens/login/login-screen";
 import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
 import { NewRequestScreen } from "../screens/new_request/new-request-screen";
@@ -36,6 +37,7 @@ export const Routes = {
   pages: [
     page(RouteNames.splash, SplashScreen),
     page(RouteNames.login, LoginScreen),
+    page(RouteNames.home, HomeScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
     page(RouteNames.newRequest, NewRequestScreen),
     page(RouteNames.signup, SignupScreen),

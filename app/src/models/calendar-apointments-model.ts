@@ -1,0 +1,55 @@
+import type { EventInput } from "@fullcalendar/react";
+import type { CarRequestModel } from "./car-request-model";
+
+const HOUR_MS = 3_600_000;
+
+/** One entry of a day calendar: a request's time span, named after its requester. */
+export class CalendarAppointment {
+  readonly startTime: Date;
+  /** The start plus the request's hours, counted as elapsed time. */
+  readonly endTime: Date;
+  /** The requester's name. */
+  readonly subject: string;
+  /** The assigned car's name, none without a car. */
+  readonly notes: string | undefined;
+  /** The entry's identity: tiles and taps read the request from here. */
+  readonly request: CarRequestModel;
+
+  constructor(request: CarRequestModel) {
+    this.request = request;
+    this.startTime = new Date(request.date.getTime());
+    this.endTime = new Date(request.date.getTime() + request.noOfHours * HOUR_MS);
+    this.subject = request.requester.name;
+    this.notes = request.car?.carName;
+    Object.freeze(this);
+  }
+}
+
+/** The key under which each calendar event carries its entry. */
+const APPOINTMENT = "appointment";
+
+/**
+ * The calendar's data source over a screen's own list of entries: it holds that very list, so refilling the list
+ * refills the calendar the next time it draws.
+ */
+export class CalendarApointmentsModel {
+  constructor(readonly appointments: readonly CalendarAppointment[]) {}
+
+  /** The entries as the calendar component takes them, in the list's order. */
+  get events(): EventInput[] {
+    return this.appointments.map((appointment, index) => ({
+      id: String(index),
+      start: appointment.startTime,
+      end: appointment.endTime,
+      title: appointment.subject,
+      allDay: false,
+      extendedProps: { [APPOINTMENT]: appointment },
+    }));
+  }
+
+  /** The entry behind a calendar event, from the event's extra properties. */
+  static appointmentOf(extendedProps: Record<string, unknown>): CalendarAppointment | undefined {
+    const appointment = extendedProps[APPOINTMENT];
+    return appointment instanceof CalendarAppointment ? appointment : undefined;
+  }
+}

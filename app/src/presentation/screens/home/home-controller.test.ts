@@ -1,0 +1,476 @@
+import { configure } from "mobx";
+import type { ReactElement } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import type { BackendClients } from "../../../data/remote/firebase/backend";
+import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
+import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import {
+  newAccount,
+  seedDocument,
+  signedInSuperAdmin,
+  silenceLogger,
+  storedDocument,
+  type TestAccount,
+} from "../../../data/remote/firebase/repositories/test-support";
+import { UNKNOWN_EMPLOYEE_NAME } from "../../../models/car-request-join";
+import type { CarRequestModel } from "../../../models/car-request-model";
+import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
+import { setAppNavigator } from "../../../shared/utils/app-navigator";
+import { hasForegroundRefresh, runForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { RouteNames } from "../../routes/route-names";
+import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import type { UiServices } from "../../services/ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
+import { calendarTileLook } from "../../widgets/calendar-tile-look";
+import type { RequestSheetState } from "../../widgets/request-sheet-state";
+import { NewRequestArg } from "../new_request/new-request-arg";
+import { HOME_LOAD_DELAY_MS, HomeController } from "./home-controller";
+
+configure({ enforceActions: "always" });
+
+let restoreLogger: () => void;
+
+beforeAll(() => {
+  restoreLogger = silenceLogger();
+});
+
+afterAll(() => restoreLogger());
+
+// Only the controller's own delay is faked; the HTTP underneath runs on real time.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const HOUR_MS = 3_600_000;
+/** 10:00 local time on a fixed day. */
+const TEN_AM = new Date(2026, 4, 4, 10, 0).getTime();
+
+/** A company of its own for each test, since the home shows every stored request. */
+interface World {
+  server: TestServer;
+  admin: BackendClients;
+  me: TestAccount;
+  colleague: TestAccount;
+  manager: TestAccount;
+}
+
+const worlds: TestServer[] = [];
+
+afterEach(async () => {
+  for (const server of worlds.splice(0)) await server.close();
+});
+
+async function world(): Promise<World> {
+  const server = await startTestServer();
+  worlds.push(server);
+  const admin = await signedInSuperAdmin(server);
+  const manager = await newAccount(server, admin);
+  const me = await newAccount(server, admin);
+  const colleague = await newAccount(server, admin);
+  await seedDocument(server, "Employees", manager.uid, { name: "mona manager" });
+  await seedDocument(server, "Employees", me.uid, {
+    name: "jane  doe",
+    lineManagerUuid: manager.uid,
+    hasChangedEmail: true,
+  });
+  await seedDocument(server, "Employees", colleague.uid, { name: "carl colleague", hasChangedEmail: true });
+  await seedDocument(server, "Cars", "car-1", {
+    carId: "car-1",
+    carName: "blue van",
+    carRegistrationNumber: "MV-1",
+    carColor: "Blue",
+    driverName: "Dana Driver",
+    driverPhoneNumber: "+1 555 0142",
+  });
+  return { server, admin, me, colleague, manager };
+}
+
+/** Planted straight into storage: any keys, even ones the app would never write. */
+async function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
+  await seedDocument(server, "Requests", id, {
+    id,
+    requesterUid: "",
+    passengersUids: [],
+    timeStamp: TEN_AM,
+    noOfHours: 3,
+    pickupLocation: "Head office",
+    destination: "Airport",
+    carId: null,
+    purpose: `purpose of ${id}`,
+    status: "Pending",
+    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
+    isRideGoingOn: false,
+    distance: 0,
+    ...keys,
+  });
+}
+
+interface Home {
+  controller: HomeController;
+  ui: RecordingUiServices;
+}
+
+function homeFor(
+  account: TestAccount,
+  ui: UiServices = new RecordingUiServices(RouteNames.home),
+): HomeController {
+  const clients = account.clients;
+  const controller = new HomeController({
+    ...ui,
+    auth: new AuthRepository(clients),
+    employees: new EmployeesRepository(clients),
+    cars: new CarsRepository(clients),
+    requests: new RequestRepository(clients),
+  });
+  // As the service locator does when the route opens.
+  controller.onInit();
+  return controller;
+}
+
+const opened: HomeController[] = [];
+
+afterEach(() => {
+  for (const controller of opened.splice(0)) controller.onClose();
+});
+
+/** The home of `account` once its first load is over. */
+async function loadedHome(account: TestAccount): Promise<Home> {
+  const ui = new RecordingUiServices(RouteNames.home);
+  const controller = homeFor(account, ui);
+  opened.push(controller);
+  vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+  await until(() => ui.events.includes("back"));
+  return { controller, ui };
+}
+
+const byId = (requests: readonly CarRequestModel[], id: string): CarRequestModel => {
+  const request = requests.find((entry) => entry.id === id);
+  if (!request) throw new Error(`request ${id} is not shown`);
+  return request;
+};
+
+const ids = (requests: readonly CarRequestModel[]) => requests.map((request) => request.id);
+
+describe("loading", () => {
+  it("150 ms after opening, accounts, cars and requests load under one loading dialog, in the backend's order", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid });
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid, carId: "car-1", status: "Approved" });
+    const ui = new RecordingUiServices(RouteNames.home);
+    const controller = homeFor(w.me, ui);
+    opened.push(controller);
+    expect(controller.currentUser?.uid).toBe(w.me.uid);
+
+    vi.advanceTimersByTime(HOME_LOAD_DELAY_MS - 1);
+    expect(ui.events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ui.events).toEqual(["loading"]);
+    await until(() => !ui.loadingOpen);
+
+    expect(ui.events).toEqual(["loading", "back"]);
+    expect(controller.employee?.uuid).toBe(w.me.uid);
+    // The employee is the record as loaded; the list holds the copies with their line managers.
+    expect(controller.employee?.lineManager).toBeUndefined();
+    const mine = controller.employees.find((employee) => employee.uuid === w.me.uid);
+    expect(mine?.lineManager?.uuid).toBe(w.manager.uid);
+    expect(controller.cars.map((car) => car.carId)).toEqual(["car-1"]);
+    expect(ids(controller.requests)).toEqual(["r1", "r2"]);
+    expect(ids(controller.myRequests)).toEqual(["r1"]);
+
+    const own = byId(controller.requests, "r1");
+    expect(own.requester.uuid).toBe(w.me.uid);
+    expect(own.requester.lineManager?.uuid).toBe(w.manager.uid);
+    expect(own.car?.carName).toBe("blue van");
+    expect(own.status).toBe(RequestStatusEnum.approved);
+    expect(own.time.getTime()).toBe(TEN_AM);
+    expect(own.requestCreationTimeStamp.getTime()).toBe(TEN_AM - 24 * HOUR_MS);
+  });
+
+  it("every request becomes a calendar entry of its time and length, in the list the calendar's data source holds", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid, carId: "car-1", noOfHours: 3 });
+    await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid, noOfHours: 1 });
+    const { controller } = await loadedHome(w.me);
+
+    expect(controller.dataSource.appointments).toBe(controller.appointments);
+    expect(
+      controller.appointments.map((entry) => [
+        entry.request.id,
+        entry.startTime.getTime(),
+        entry.endTime.getTime(),
+        entry.subject,
+        entry.notes,
+      ]),
+    ).toEqual([
+      ["r1", TEN_AM, TEN_AM + 3 * HOUR_MS, "jane  doe", "blue van"],
+      ["r2", TEN_AM, TEN_AM + HOUR_MS, "carl colleague", undefined],
+    ]);
+    expect(controller.dataSource.events.map((event) => [event.start, event.end, event.title])).toEqual([
+      [new Date(TEN_AM), new Date(TEN_AM + 3 * HOUR_MS), "jane  doe"],
+      [new Date(TEN_AM), new Date(TEN_AM + HOUR_MS), "carl colleague"],
+    ]);
+  });
+
+  it("when the server cannot be reached, each load shows its error, the lists keep what they held and the dialog closes", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    const { controller, ui } = await loadedHome(w.me);
+    await w.server.close();
+    worlds.splice(worlds.indexOf(w.server), 1);
+
+    await controller.reload();
+
+    expect(ui.events.slice(2)).toEqual([
+      "loading",
+      expect.stringMatching(/^snackbar Error: /),
+      expect.stringMatching(/^snackbar Error: /),
+      expect.stringMatching(/^snackbar Error: /),
+      "back",
+    ]);
+    expect(ui.snacks.every((snack) => snack.title === "Error" && snack.isError)).toBe(true);
+    expect(ids(controller.requests)).toEqual(["r1"]);
+    expect(controller.employee?.uuid).toBe(w.me.uid);
+    expect(controller.cars).toHaveLength(1);
+    expect(controller.appointments).toHaveLength(1);
+  });
+
+  it("when the screen closes before the delay is over, nothing loads", async () => {
+    const w = await world();
+    const ui = new RecordingUiServices(RouteNames.home);
+    const controller = homeFor(w.me, ui);
+
+    controller.onClose();
+    vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+
+    expect(ui.events).toEqual([]);
+  });
+});
+
+describe("the request join", () => {
+  it("passengers follow the order of the account list, a uid listed twice gives that passenger twice, unknown uids are left out", async () => {
+    const w = await world();
+    const uids = [w.colleague.uid, "nobody", w.manager.uid, w.colleague.uid];
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid, passengersUids: uids });
+    const { controller } = await loadedHome(w.me);
+
+    const order = controller.employees.map((employee) => employee.uuid);
+    const known = uids.filter((uid) => order.includes(uid));
+    const inListOrder = [...known].sort((a, b) => order.indexOf(a) - order.indexOf(b));
+    const passengers = byId(controller.requests, "r1").fellowEmployees.map((employee) => employee.uuid);
+    expect(passengers).toEqual(inListOrder);
+    expect(passengers.filter((uid) => uid === w.colleague.uid)).toHaveLength(2);
+    expect(passengers).not.toContain("nobody");
+  });
+
+  it("when two accounts carry the requester's uid, the last of the list is the requester", async () => {
+    const w = await world();
+    // Ids sort after the real account's, so the backend lists this one last.
+    await seedDocument(w.server, "Employees", "zz-copy", {
+      uuid: w.colleague.uid,
+      name: "second copy",
+      email: "copy@example.com",
+      phone: "0",
+      shouldDelete: false,
+      type: 2,
+    });
+    await seedRequest(w.server, "r1", { requesterUid: w.colleague.uid });
+    const { controller } = await loadedHome(w.me);
+
+    expect(controller.employees.at(-1)?.name).toBe("second copy");
+    expect(byId(controller.requests, "r1").requester.name).toBe("second copy");
+  });
+
+  it.each([
+    ["an unknown status text", { status: "Cancelled" }, undefined, RequestStatusEnum.pending, " - Pending"],
+    [
+      "a car id that names no car",
+      { carId: "gone", status: "Approved" },
+      undefined,
+      RequestStatusEnum.approved,
+      " - Approved",
+    ],
+    [
+      "a known car",
+      { carId: "car-1", status: "Rejected" },
+      "blue van",
+      RequestStatusEnum.rejected,
+      "Blue Van - Rejected",
+    ],
+  ])(
+    "a colleague's request with %s is joined with the car and status it names and titled by them alone",
+    async (_case, keys, carName, status, title) => {
+      const w = await world();
+      await seedRequest(w.server, "r1", { requesterUid: w.colleague.uid, ...keys });
+      const { controller } = await loadedHome(w.me);
+
+      const request = byId(controller.requests, "r1");
+      expect(request.car?.carName).toBe(carName);
+      expect(request.status).toBe(status);
+      expect(controller.isMine(request)).toBe(false);
+      expect(calendarTileLook(request, controller.isMine(request)).title.text).toBe(title);
+      expect(controller.appointments[0]?.notes).toBe(carName);
+    },
+  );
+
+  it("a requester who is not among the accounts shows as an unknown employee, and every other request still shows", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: "deleted-account" });
+    await seedRequest(w.server, "r2", { requesterUid: w.me.uid });
+    const { controller, ui } = await loadedHome(w.me);
+
+    expect(ui.loadingOpen).toBe(false);
+    expect(ui.snacks).toEqual([]);
+    const unknown = byId(controller.requests, "r1");
+    expect(unknown.requester.name).toBe(UNKNOWN_EMPLOYEE_NAME);
+    expect(unknown.requester.uuid).toBe("deleted-account");
+    expect(controller.appointments.map((entry) => entry.request.id)).toEqual(["r1", "r2"]);
+    expect(ids(controller.myRequests)).toEqual(["r2"]);
+  });
+});
+
+describe("whose requests", () => {
+  it("the strip holds the requests filed under the signed-in e-mail, calendar entries count as own only by uid", async () => {
+    const w = await world();
+    // Another account document with the same address in other letters, and a uid of its own.
+    await seedDocument(w.server, "Employees", "zz-twin", {
+      uuid: "twin-uid",
+      name: "twin",
+      email: w.me.email.toUpperCase(),
+      phone: "0",
+      shouldDelete: false,
+      type: 2,
+    });
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    await seedRequest(w.server, "r2", { requesterUid: "twin-uid" });
+    await seedRequest(w.server, "r3", { requesterUid: w.colleague.uid });
+    const { controller } = await loadedHome(w.me);
+
+    expect(ids(controller.myRequests)).toEqual(["r1", "r2"]);
+    expect(controller.requests.map((request) => controller.isMine(request))).toEqual([true, false, false]);
+  });
+
+  it("a tap on an own entry opens the read-only sheet; a tap on a colleague's entry or on no entry does nothing", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid });
+    const { controller, ui } = await loadedHome(w.me);
+
+    controller.onCalendarTap(byId(controller.requests, "r2"));
+    controller.onCalendarTap(undefined);
+    expect(ui.sheets).toHaveLength(0);
+
+    controller.onCalendarTap(byId(controller.requests, "r1"));
+    expect(ui.sheets).toHaveLength(1);
+    const sheet = ui.sheets[0]?.content(() => undefined) as ReactElement<{ state: RequestSheetState }>;
+    const { state } = sheet.props;
+    expect(state.request.id).toBe("r1");
+    expect([state.isAdmin, state.cars, state.onEdit, state.showAccept, state.showReject]).toEqual([
+      false,
+      undefined,
+      undefined,
+      false,
+      false,
+    ]);
+    expect(state.lineManager?.uuid).toBe(w.manager.uid);
+  });
+
+  it("when the signed-in user has no loaded account, no entry is own, taps and the add button do nothing", async () => {
+    const w = await world();
+    await seedDocument(w.server, "Employees", w.me.uid, { shouldDelete: true });
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    const { controller, ui } = await loadedHome(w.me);
+
+    expect(controller.employee).toBeUndefined();
+    const request = controller.requests[0];
+    expect(request?.requester.name).toBe(UNKNOWN_EMPLOYEE_NAME);
+    expect(controller.isMine(request as CarRequestModel)).toBe(false);
+    controller.onCalendarTap(request);
+    await controller.addNewRequest();
+    expect(ui.events).toEqual(["loading", "back"]);
+  });
+});
+
+describe("reloading", () => {
+  it("pull to refresh replaces every list with what is stored now", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    const { controller, ui } = await loadedHome(w.me);
+    await seedDocument(w.server, "Requests", "r1", null);
+    await seedRequest(w.server, "r2", { requesterUid: w.me.uid, status: "Approved" });
+    const appointments = controller.appointments;
+
+    await controller.reload();
+
+    expect(ui.events).toEqual(["loading", "back", "loading", "back"]);
+    expect(ids(controller.requests)).toEqual(["r2"]);
+    expect(ids(controller.myRequests)).toEqual(["r2"]);
+    expect(controller.appointments).toBe(appointments);
+    expect(controller.appointments.map((entry) => entry.request.id)).toEqual(["r2"]);
+  });
+
+  it("the add button opens the form as the requester, and the lists reload only once the form has closed", async () => {
+    const w = await world();
+    const ui = new FakeUiServices(RouteNames.home);
+    const controller = homeFor(w.me, ui);
+    opened.push(controller);
+    vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+    await until(() => ui.calls.includes("back"));
+    ui.calls.length = 0;
+
+    const adding = controller.addNewRequest();
+    expect(ui.stack.currentRoute).toBe(RouteNames.newRequest);
+    expect(ui.stack.currentArguments).toEqual(new NewRequestArg({ isAdmin: false }));
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    expect(ui.stack.hasOverlay).toBe(false);
+
+    ui.navigation.back();
+    await adding;
+
+    expect(ui.calls).toEqual(["toNamed /new_request", "back", "back"]);
+    expect(ids(controller.myRequests)).toEqual(["r1"]);
+  });
+
+  it("a push message while the home is open reloads it, one load after the other, until the home closes", async () => {
+    const w = await world();
+    const { controller, ui } = await loadedHome(w.me);
+    expect(hasForegroundRefresh(RouteNames.home)).toBe(true);
+    await seedRequest(w.server, "r1", { requesterUid: w.colleague.uid });
+
+    const first = controller.reload();
+    // A second refresh asked for during the first waits for it instead of opening a second dialog.
+    expect(runForegroundRefresh(RouteNames.home)).toBe(true);
+    await first;
+    await until(() => ui.events.length === 6);
+
+    expect(ui.events).toEqual(["loading", "back", "loading", "back", "loading", "back"]);
+    expect(ids(controller.requests)).toEqual(["r1"]);
+
+    controller.onClose();
+    opened.splice(opened.indexOf(controller), 1);
+    expect(hasForegroundRefresh(RouteNames.home)).toBe(false);
+  });
+});
+
+describe("logout", () => {
+  it("clears the device token under the loading dialog and leaves the login as the only screen", async () => {
+    const w = await world();
+    await seedDocument(w.server, "Employees", w.me.uid, { deviceToken: "device-1" });
+    const { controller, ui } = await loadedHome(w.me);
+    setAppNavigator({ replaceAll: (route) => ui.navigation.offAll(route) });
+
+    await controller.logout();
+
+    expect(ui.events.slice(2)).toEqual(["loading", "offAll /login"]);
+    expect(ui.routes).toEqual([RouteNames.login]);
+    expect(ui.loadingOpen).toBe(false);
+    expect((await storedDocument(w.server, "Employees", w.me.uid))?.deviceToken).toBeNull();
+  });
+});

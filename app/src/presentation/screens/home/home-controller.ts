@@ -1,0 +1,214 @@
+import { makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
+import type { AuthUser } from "../../../data/remote/firebase/auth-client";
+import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
+import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
+import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
+import { accountOf, isFiledBy, joinRequests, withLineManagers } from "../../../models/car-request-join";
+import type { CarRequestModel } from "../../../models/car-request-model";
+import type { CardModel } from "../../../models/card-model";
+import type { EmployeeModel } from "../../../models/employee-model";
+import type { Failure } from "../../../models/failure";
+import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { RouteNames } from "../../routes/route-names";
+import type {
+  DialogService,
+  NavigationService,
+  SnackbarService,
+  ToastService,
+} from "../../services/ui-services";
+import { showRequestSheet } from "../../widgets/request-sheet";
+import { NewRequestArg } from "../new_request/new-request-arg";
+
+export interface HomeControllerDeps {
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly toast: ToastService;
+  readonly auth: AuthRepository;
+  readonly employees: EmployeesRepository;
+  readonly cars: CarsRepository;
+  readonly requests: RequestRepository;
+}
+
+/** Lets the screen be drawn before the loading dialog covers it. */
+export const HOME_LOAD_DELAY_MS = 150;
+
+const doNothing = (): void => undefined;
+
+/** The requester's home: the own requests, everybody's bookings on a day calendar, filing and signing out. */
+export class HomeController {
+  currentUser: AuthUser | undefined = undefined;
+  /** The signed-in user's own account among the loaded ones; none while it is not loaded or not there. */
+  employee: EmployeeModel | undefined = undefined;
+  employees: readonly EmployeeModel[] = [];
+  cars: readonly CardModel[] = [];
+  requests: readonly CarRequestModel[] = [];
+  /** The requests filed for the signed-in user, in the backend's order. */
+  myRequests: readonly CarRequestModel[] = [];
+  /** One entry per request; always this same list, which the calendar's data source holds. */
+  readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
+  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposeRefresh: (() => void) | undefined;
+  private reloading: Promise<void> | undefined;
+  private reloadAgain = false;
+  private closed = false;
+
+  constructor(private readonly deps: HomeControllerDeps) {
+    makeAutoObservable<
+      this,
+      "deps" | "loadTimer" | "disposeRefresh" | "reloading" | "reloadAgain" | "closed"
+    >(
+      this,
+      {
+        currentUser: observableRef,
+        employee: observableRef,
+        employees: observableRef,
+        cars: observableRef,
+        requests: observableRef,
+        myRequests: observableRef,
+        appointments: false,
+        dataSource: false,
+        deps: false,
+        loadTimer: false,
+        disposeRefresh: false,
+        reloading: false,
+        reloadAgain: false,
+        closed: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  onInit(): void {
+    this.getCurrentUser();
+    this.disposeRefresh = registerForegroundRefresh(RouteNames.home, () => void this.reload());
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = undefined;
+      void this.reload();
+    }, HOME_LOAD_DELAY_MS);
+  }
+
+  onClose(): void {
+    this.closed = true;
+    clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+    this.disposeRefresh?.();
+    this.disposeRefresh = undefined;
+  }
+
+  /** Whether a calendar entry counts as the signed-in employee's own. */
+  isMine(request: CarRequestModel): boolean {
+    return this.employee !== undefined && request.requester.uuid === this.employee.uuid;
+  }
+
+  getCurrentUser(): void {
+    this.currentUser = this.deps.auth.getCurrentUser();
+  }
+
+  async getAllEmployees(): Promise<void> {
+    const outcome = await this.deps.employees.getAllEmployees();
+    outcome.fold(this.showFailure, this.setEmployees);
+  }
+
+  async getAllCars(): Promise<void> {
+    const outcome = await this.deps.cars.getAllCars();
+    outcome.fold(this.showFailure, this.setCars);
+  }
+
+  async getAllRequests(): Promise<void> {
+    const outcome = await this.deps.requests.getAllRequests();
+    outcome.fold(this.showFailure, this.setRequests);
+  }
+
+  /**
+   * The three loads in turn under the loading dialog. A refresh asked for while one runs (a push message) is
+   * run once more after it, so two never overlap.
+   */
+  reload(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.loadAll();
+        } while (this.reloadAgain && !this.closed);
+      } finally {
+        this.reloading = undefined;
+      }
+    };
+    this.reloading = run();
+    return this.reloading;
+  }
+
+  /** Files a new request, then reloads once the form has closed. */
+  async addNewRequest(): Promise<void> {
+    if (!this.employee) return;
+    await this.deps.navigation.toNamed(RouteNames.newRequest, new NewRequestArg({ isAdmin: false }));
+    if (!this.closed) await this.reload();
+  }
+
+  /** An own request, read-only. */
+  openRequest(request: CarRequestModel): void {
+    void showRequestSheet(this.deps, {
+      request,
+      onAccept: doNothing,
+      onReject: doNothing,
+      isAdmin: false,
+    });
+  }
+
+  /** A tap on a calendar entry opens it only when it is the employee's own. */
+  onCalendarTap(request: CarRequestModel | undefined): void {
+    if (request && this.isMine(request)) this.openRequest(request);
+  }
+
+  async logout(): Promise<void> {
+    const { navigation, dialogs, auth } = this.deps;
+    void dialogs.showLoading();
+    await auth.logout();
+    // Signing out replaces the whole history, which closes the dialog with it.
+    if (navigation.currentRoute === RouteNames.home) navigation.back();
+  }
+
+  private async loadAll(): Promise<void> {
+    const { navigation, dialogs } = this.deps;
+    void dialogs.showLoading();
+    try {
+      await this.getAllEmployees();
+      await this.getAllCars();
+      await this.getAllRequests();
+    } finally {
+      // Had the route been replaced, its dialogs would have been closed with it.
+      if (!this.closed) navigation.back();
+    }
+  }
+
+  private setEmployees(accounts: readonly EmployeeModel[]): void {
+    this.employee = accountOf(accounts, this.currentUser?.uid);
+    this.employees = withLineManagers(accounts);
+  }
+
+  private setCars(cars: readonly CardModel[]): void {
+    this.cars = cars;
+  }
+
+  private setRequests(dtos: readonly CreateRequestDto[]): void {
+    const requests = joinRequests(dtos, this.employees, this.cars);
+    const email = this.currentUser?.email;
+    this.myRequests = requests.filter((request) => isFiledBy(request, email));
+    this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
+    this.requests = requests;
+  }
+
+  private showFailure(failure: Failure): void {
+    this.deps.snackbar.show("Error", failure.message, true);
+  }
+}

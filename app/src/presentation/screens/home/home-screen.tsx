@@ -1,0 +1,139 @@
+import { Box, Divider, Fab, IconButton, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../../shared/themes/color-theme";
+import { getGreeting } from "../../../shared/utils/date-time-extensions";
+import { toFirstCapital } from "../../../shared/utils/text-extensions";
+import { useController } from "../../routes/route-context";
+import { CalendarTile } from "../../widgets/calendar-tile";
+import { DayCalendar } from "../../widgets/day-calendar";
+import { MaterialSymbol } from "../../widgets/material-symbol";
+import { PullToRefresh } from "../../widgets/pull-to-refresh";
+import { w } from "../../widgets/screen-size";
+import { HomeController } from "./home-controller";
+import { RequestCard } from "./widgets/request-card";
+
+export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
+
+/** The greeting and the employee's name over the picture, with the logout action. */
+const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: HomeController }) {
+  const c = ColorTheme.get;
+  const name = controller.employee?.name;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: "none",
+        boxSizing: "content-box",
+        height: w(100),
+        pt: "env(safe-area-inset-top, 0px)",
+        px: w(16),
+        display: "flex",
+        alignItems: "center",
+        gap: w(8),
+        backgroundImage: `url(${APPBAR_BACKGROUND_SRC})`,
+        backgroundSize: "100% 100%",
+      }}
+    >
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Typography variant="titleSmall" sx={{ display: "block", color: c.outline }}>
+          {getGreeting()}
+        </Typography>
+        <Typography
+          variant="headlineLarge"
+          component="h1"
+          sx={{ display: "block", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {name === undefined ? "\u00a0" : toFirstCapital(name)}
+        </Typography>
+      </Box>
+      <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
+        <MaterialSymbol name="logout" color={c.onSurface} />
+      </IconButton>
+    </Box>
+  );
+});
+
+/** The strip of own requests, only while there are some. */
+const MyRequests = observer(function MyRequests({ controller }: { controller: HomeController }) {
+  const c = ColorTheme.get;
+  if (controller.myRequests.length === 0) return null;
+  return (
+    <>
+      <Box
+        component="section"
+        aria-label="My requests"
+        sx={{
+          flex: "none",
+          height: w(152),
+          boxSizing: "border-box",
+          backgroundColor: c.primaryContainer,
+          display: "flex",
+          alignItems: "center",
+          gap: w(12),
+          px: w(16),
+          overflowX: "auto",
+          overscrollBehaviorX: "contain",
+          scrollbarWidth: "none",
+        }}
+      >
+        {controller.myRequests.map((request, index) => (
+          <RequestCard
+            key={request.id ?? index}
+            request={request}
+            onTap={() => controller.openRequest(request)}
+          />
+        ))}
+      </Box>
+      <Divider sx={{ flex: "none", width: w(64), alignSelf: "center", my: w(6), borderBottomWidth: 2 }} />
+    </>
+  );
+});
+
+/** The requester's home: own requests, everybody's bookings of the day, filing a new request. */
+export const HomeScreen = observer(function HomeScreen() {
+  const controller = useController(HomeController);
+  const c = ColorTheme.get;
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: c.surface,
+      }}
+    >
+      <HomeAppBar controller={controller} />
+      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+        <PullToRefresh onRefresh={controller.reload}>
+          <MyRequests controller={controller} />
+          <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+            <DayCalendar
+              dataSource={controller.dataSource}
+              renderTile={(appointment) => (
+                <CalendarTile request={appointment.request} isMine={controller.isMine(appointment.request)} />
+              )}
+              onTap={(appointment) => controller.onCalendarTap(appointment.request)}
+            />
+          </Box>
+        </PullToRefresh>
+      </Box>
+      <Fab
+        aria-label="New request"
+        onClick={() => void controller.addNewRequest()}
+        sx={{
+          position: "absolute",
+          right: w(16),
+          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${w(16)})`,
+          zIndex: 5,
+          backgroundColor: c.secondaryContainer,
+          color: c.onSecondaryContainer,
+          "&:hover": { backgroundColor: c.secondaryContainer },
+        }}
+      >
+        <MaterialSymbol name="add" color={c.onSecondaryContainer} />
+      </Fab>
+    </Box>
+  );
+});

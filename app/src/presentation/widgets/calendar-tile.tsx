@@ -1,0 +1,66 @@
+import { Box } from "@mui/material";
+import type { CarRequestModel } from "../../models/car-request-model";
+import { textStyleCss } from "../../shared/themes/text-style-theme";
+import { calendarTileLook } from "./calendar-tile-look";
+import { w } from "./screen-size";
+
+/** A request inside a day calendar: a rounded box in its status colours, filling the entry's time span. */
+export function CalendarTile({ request, isMine }: { request: CarRequestModel; isMine: boolean }) {
+  const look = calendarTileLook(request, isMine);
+  const [top, bottom] = look.gradient;
+  return (
+    <Box
+      data-testid="calendar-tile"
+      sx={{
+        position: "relative",
+        height: "100%",
+        width: "100%",
+        boxSizing: "border-box",
+        overflow: "hidden",
+        borderRadius: w(8),
+        px: w(8),
+        py: w(4),
+        background: `linear-gradient(to bottom, ${top}, ${bottom})`,
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+      }}
+    >
+      <Box
+        component="span"
+        sx={{
+          ...textStyleCss("titleSmall"),
+          color: look.title.color,
+          whiteSpace: "pre",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          lineHeight: 1.362,
+        }}
+      >
+        {look.title.text}
+      </Box>
+      {look.statusLine && (
+        <Box
+          component="span"
+          sx={{
+            ...textStyleCss("labelMedium"),
+            alignSelf: "flex-end",
+            textAlign: "end",
+            whiteSpace: "pre-wrap",
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            maxWidth: "100%",
+          }}
+        >
+          {look.statusLine.map((part) => (
+            <Box component="span" key={part.text} sx={{ color: part.color }}>
+              {part.text}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

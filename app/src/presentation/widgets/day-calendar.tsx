@@ -1,0 +1,149 @@
+import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
+import timeGridPlugin from "@fullcalendar/react/timegrid";
+import monarchTheme from "@fullcalendar/react/themes/monarch";
+import "@fullcalendar/react/skeleton.css";
+import "@fullcalendar/react/themes/monarch/theme.css";
+// The base for the colours below, which override it with the app's scheme.
+import "@fullcalendar/react/themes/monarch/palettes/purple.css";
+import { Box, IconButton, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
+import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
+import { FONT_FAMILY } from "../../shared/themes/text-style-theme";
+import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
+import { MaterialSymbol } from "./material-symbol";
+import { w } from "./screen-size";
+
+/** A horizontal swipe at least this long (in CSS pixels) moves to the neighbouring day. */
+const SWIPE_PX = 60;
+
+const c = ColorTheme.get;
+
+// The calendar theme's colours, taken from the app's scheme.
+const palette = {
+  "--fc-monarch-primary": c.primary,
+  "--fc-monarch-primary-foreground": c.onPrimary,
+  "--fc-monarch-primary-over": withOpacity(c.primary, 0.9),
+  "--fc-monarch-primary-down": withOpacity(c.primary, 0.8),
+  "--fc-monarch-secondary": c.secondaryContainer,
+  "--fc-monarch-secondary-foreground": c.onSecondaryContainer,
+  "--fc-monarch-tertiary": c.tertiary,
+  "--fc-monarch-tertiary-foreground": c.onTertiary,
+  "--fc-monarch-event": "transparent",
+  "--fc-monarch-event-contrast": c.onPrimary,
+  "--fc-monarch-highlight": withOpacity(c.primaryContainer, 0.3),
+  "--fc-monarch-now": c.error,
+  "--fc-monarch-background": c.surface,
+  "--fc-monarch-foreground": c.onSurface,
+  "--fc-monarch-muted-foreground": c.outline,
+  "--fc-monarch-faint-foreground": c.outlineVariant,
+  "--fc-monarch-border": c.outlineVariant,
+  "--fc-monarch-strong-border": c.outline,
+} as Record<string, string>;
+
+const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
+
+/**
+ * A day calendar with hourly slots, today first. Days change by the header's arrows and by swiping sideways.
+ * Every entry is drawn by `renderTile`; a tap on an entry hands it to `onTap` (a tap elsewhere does nothing).
+ */
+export const DayCalendar = observer(function DayCalendar({
+  dataSource,
+  renderTile,
+  onTap,
+}: {
+  dataSource: CalendarApointmentsModel;
+  renderTile: (appointment: CalendarAppointment) => ReactNode;
+  onTap: (appointment: CalendarAppointment) => void;
+}) {
+  const calendar = useRef<CalendarRef>(null);
+  const touch = useRef<{ x: number; y: number } | null>(null);
+  const [day, setDay] = useState(() => new Date());
+  const api = () => calendar.current?.getApi();
+
+  const onTouchStart = (event: TouchEvent) => {
+    const point = event.touches[0];
+    touch.current = event.touches.length === 1 && point ? { x: point.clientX, y: point.clientY } : null;
+  };
+  const onTouchEnd = (event: TouchEvent) => {
+    const start = touch.current;
+    const point = event.changedTouches[0];
+    touch.current = null;
+    if (!start || !point) return;
+    const dx = point.clientX - start.x;
+    const dy = point.clientY - start.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
+    if (dx < 0) api()?.next();
+    else api()?.prev();
+  };
+
+  return (
+    <Box
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => (touch.current = null)}
+      sx={{
+        ...palette,
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        fontFamily: FONT_FAMILY,
+        backgroundColor: c.surface,
+      }}
+    >
+      <Box
+        component="header"
+        sx={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          backgroundColor: c.primaryContainer,
+          color: c.onPrimaryContainer,
+          px: w(4),
+          minHeight: w(48),
+        }}
+      >
+        <IconButton aria-label="Previous day" onClick={() => api()?.prev()}>
+          <MaterialSymbol name="chevron_left" color={c.onPrimaryContainer} />
+        </IconButton>
+        <Typography
+          variant="titleMedium"
+          component="h2"
+          aria-live="polite"
+          sx={{ flex: "1 1 auto", textAlign: "center", color: "inherit" }}
+        >
+          {`${weekday(day)}, ${formateDateWithYear(day)}`}
+        </Typography>
+        <IconButton aria-label="Next day" onClick={() => api()?.next()}>
+          <MaterialSymbol name="chevron_right" color={c.onPrimaryContainer} />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+        <FullCalendar
+          ref={calendar}
+          plugins={[timeGridPlugin, monarchTheme]}
+          initialView="timeGridDay"
+          headerToolbar={false}
+          dayHeaders={false}
+          allDaySlot={false}
+          slotDuration="01:00:00"
+          scrollTime="07:00:00"
+          nowIndicator
+          height="100%"
+          events={dataSource.events}
+          displayEventTime={false}
+          eventContent={(info) => {
+            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
+            return appointment ? renderTile(appointment) : undefined;
+          }}
+          eventClick={(info) => {
+            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
+            if (appointment) onTap(appointment);
+          }}
+          datesSet={(info) => setDay(info.start)}
+        />
+      </Box>
+    </Box>
+  );
+});
