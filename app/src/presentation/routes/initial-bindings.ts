@@ -4,12 +4,15 @@ import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import { BrowserLocationService } from "../../shared/utils/location-service";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
 import { NewPasswordController } from "../screens/new_password/new-password-controller";
 import { NewRequestController } from "../screens/new_request/new-request-controller";
+import { SelectLocationController } from "../screens/select_location/select-location-controller";
 import { SignupController } from "../screens/signup/signup-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
@@ -87,6 +90,18 @@ export const InitialBindings = {
           fcm: FcmRepository,
           // Made as the route opens, so the route on top is the form's own.
           arg: ui.navigation.currentArguments,
+        }),
+    );
+    locator.lazyPut(
+      SelectLocationController,
+      () =>
+        new SelectLocationController({
+          navigation: ui.navigation,
+          snackbar: ui.snackbar,
+          geocoding: new GeocodingRepository(),
+          location: new BrowserLocationService(),
+          tileUrl: backendClients().settings.tileUrl,
+          tileAttribution: backendClients().settings.tileAttribution,
         }),
     );
     locator.lazyPut(

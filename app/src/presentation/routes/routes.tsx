@@ -5,6 +5,7 @@ import { LoginScreen } from "../screens/login/login-screen";
 import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
 import { NewRequestScreen } from "../screens/new_request/new-request-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
+import { SelectLocationScreen } from "../screens/select_location/select-location-screen";
 import { SignupScreen } from "../screens/signup/signup-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
 import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
@@ -40,6 +41,7 @@ export const Routes = {
     page(RouteNames.home, HomeScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
     page(RouteNames.newRequest, NewRequestScreen),
+    page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
   ] as readonly GetPage[],

@@ -1,6 +1,7 @@
 import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
 import type { AuthClient } from "./auth-client";
 import type { DocumentClient } from "./document-client";
+import type { GeocodingClient } from "./geocoding-client";
 import {
   fetchPublicConfig,
   HttpAuthClient,
@@ -9,6 +10,7 @@ import {
   HttpTransport,
   type HttpBackendOptions,
 } from "./http-backend";
+import { HttpGeocodingClient } from "./http-geocoding-client";
 
 /** The deployment's settings that the app needs, as the server gives them. */
 export interface DeploymentSettings {
@@ -16,6 +18,9 @@ export interface DeploymentSettings {
   superAdminEmail: string;
   /** "" when no car is excluded from the drivers' list. */
   excludedCarId: string;
+  /** The map's tiles, as a Leaflet URL template, and the attribution they must be shown with. */
+  tileUrl: string;
+  tileAttribution: string;
 }
 
 /** What anyone may read before signing in: the names and addresses a sign-up form offers as line managers. */
@@ -28,6 +33,7 @@ export interface BackendClients {
   auth: AuthClient;
   db: DocumentClient;
   directory: DirectoryClient;
+  geocoding: GeocodingClient;
   settings: DeploymentSettings;
 }
 
@@ -37,6 +43,8 @@ export const toDeploymentSettings = (config: PublicConfig): DeploymentSettings =
   companyEmailDomain: config.companyEmailDomain,
   superAdminEmail: config.superAdminEmail,
   excludedCarId: config.excludedCarId ?? "",
+  tileUrl: config.tileUrl,
+  tileAttribution: config.tileAttribution,
 });
 
 /** Connects to the server: reads its settings and restores this device's session. */
@@ -48,6 +56,7 @@ export async function connectHttpBackend(options: HttpBackendOptions): Promise<B
     auth,
     db: new HttpDocumentClient(http),
     directory: new HttpDirectoryClient(http),
+    geocoding: new HttpGeocodingClient(http),
     settings: toDeploymentSettings(config),
   };
 }

@@ -1,0 +1,150 @@
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../../shared/themes/color-theme";
+import { useController, useShell } from "../../routes/route-context";
+import { MaterialSymbol } from "../../widgets/material-symbol";
+import { r, w } from "../../widgets/screen-size";
+import { SelectLocationController } from "./select-location-controller";
+import { LocationMap } from "./widgets/location-map";
+
+// Above Leaflet's panes and controls (up to 1000).
+const OVER_MAP = 1100;
+const APP_BAR_HEIGHT = w(56);
+
+/** Transparent over a white fade, so that the title stays readable over the map. */
+const SelectLocationAppBar = observer(function SelectLocationAppBar() {
+  const { stack } = useShell();
+  const side = w(48);
+  return (
+    <AppBar
+      position="absolute"
+      sx={{
+        zIndex: OVER_MAP,
+        pt: "env(safe-area-inset-top, 0px)",
+        backgroundColor: "transparent",
+        backgroundImage:
+          "linear-gradient(to bottom, #ffffff 0%, rgba(255, 255, 255, 0.8) 33%, rgba(255, 255, 255, 0.4) 67%, rgba(255, 255, 255, 0) 100%)",
+        pointerEvents: "none",
+        "& button": { pointerEvents: "auto" },
+      }}
+    >
+      <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, px: w(4) }}>
+        <Box sx={{ width: side, flex: "none" }}>
+          {stack.pages.length > 1 && (
+            <IconButton aria-label="Back" onClick={() => stack.back()} color="inherit">
+              <MaterialSymbol name="arrow_back" />
+            </IconButton>
+          )}
+        </Box>
+        <Typography component="h1">Select Location</Typography>
+        <Box sx={{ width: side, flex: "none" }} />
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/** A place picked on the map, by the phone's position or a tap; confirming hands its address back. */
+export const SelectLocationScreen = observer(function SelectLocationScreen() {
+  const controller = useController(SelectLocationController);
+  const c = ColorTheme.get;
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflow: "hidden",
+        backgroundColor: c.surfaceVariant,
+        // Leaflet's controls sit below the app bar.
+        "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` },
+      }}
+    >
+      <LocationMap
+        tileUrl={controller.tileUrl}
+        tileAttribution={controller.tileAttribution}
+        markers={controller.markers}
+        onTap={controller.onMapTap}
+        onMapCreated={controller.onMapCreated}
+      />
+      <SelectLocationAppBar />
+      <Box
+        sx={{
+          position: "absolute",
+          zIndex: OVER_MAP,
+          left: w(16),
+          right: w(16),
+          bottom: `calc(${w(16)} + env(safe-area-inset-bottom, 0px))`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+          gap: w(8),
+          pointerEvents: "none",
+          "& > *": { pointerEvents: "auto" },
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: w(8) }}>
+          {controller.canConfirm && (
+            <IconButton
+              aria-label="Use this address"
+              onClick={controller.confirm}
+              sx={{
+                width: w(40),
+                height: w(40),
+                backgroundColor: c.secondaryContainer,
+                color: c.onSecondaryContainer,
+                "&:hover": { backgroundColor: c.secondaryContainer },
+              }}
+            >
+              <MaterialSymbol name="save" />
+            </IconButton>
+          )}
+          <Box
+            sx={{
+              width: w(56),
+              height: w(56),
+              borderRadius: "50%",
+              display: "grid",
+              placeItems: "center",
+              backgroundColor: c.primaryContainer,
+              color: c.onPrimaryContainer,
+              boxShadow: "0 1px 4px rgba(0, 0, 0, 0.25)",
+            }}
+          >
+            <IconButton
+              aria-label="My location"
+              disabled={controller.isBusy}
+              onClick={() => void controller.getCurrentLocation()}
+              color="inherit"
+              sx={{ width: "100%", height: "100%" }}
+            >
+              {controller.isBusy ? (
+                // MUI draws the circle in a 44-unit box: 2 pixels at 24 are 44 / 24 * 2 units.
+                <CircularProgress aria-label="Finding your position" size={w(24)} thickness={(44 / 24) * 2} />
+              ) : (
+                <MaterialSymbol name="my_location" />
+              )}
+            </IconButton>
+          </Box>
+        </Box>
+        {controller.canConfirm && (
+          <Box
+            role="status"
+            aria-label="Address"
+            sx={{
+              maxHeight: "40dvh",
+              overflowY: "auto",
+              boxSizing: "border-box",
+              p: w(12),
+              borderRadius: r(12),
+              border: `1px solid ${c.outlineVariant}`,
+              backgroundColor: c.surface,
+              color: c.onSurface,
+            }}
+          >
+            <Typography variant="bodyMedium">{controller.address}</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+});
