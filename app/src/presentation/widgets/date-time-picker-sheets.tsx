@@ -1,10 +1,11 @@
-import { Box } from "@mui/material";
+import { Box, Button, DialogActions } from "@mui/material";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import type { PickersActionBarProps } from "@mui/x-date-pickers/PickersActionBar";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
 import dayjs, { type Dayjs } from "dayjs";
-import { useState, type ReactNode } from "react";
+import { createContext, useContext, useState, type ReactNode } from "react";
 import type { TimeOfDay } from "../../shared/utils/date-time-extensions";
 import type { DialogService } from "../services/ui-services";
 import { w } from "./screen-size";
@@ -21,33 +22,52 @@ export interface TimePickerInput {
   readonly initial: TimeOfDay;
 }
 
+interface SheetActions {
+  readonly accept: () => void;
+  readonly cancel: () => void;
+}
+
+const SheetActionsContext = createContext<SheetActions>({ accept: () => {}, cancel: () => {} });
+
+// The picker's own "OK" reports nothing when the value shown is the one it opened with; this one always answers.
+function SheetActionBar({ className }: PickersActionBarProps) {
+  const { accept, cancel } = useContext(SheetActionsContext);
+  return (
+    <DialogActions className={className}>
+      <Button onClick={cancel}>Cancel</Button>
+      <Button onClick={accept}>OK</Button>
+    </DialogActions>
+  );
+}
+
 // The mobile pickers' own dialog lies outside the navigation stack, where the phone's back button would close the
 // screen under it; in the shell's sheet, back (or a tap outside, or a drag) cancels the picker instead.
-function PickerSheet({ children }: { children: ReactNode }) {
+function PickerSheet({ actions, children }: { actions: SheetActions; children: ReactNode }) {
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
-      <Box sx={{ display: "flex", justifyContent: "center", pb: "env(safe-area-inset-bottom, 0px)" }}>
-        {children}
-      </Box>
+      <SheetActionsContext.Provider value={actions}>
+        <Box sx={{ display: "flex", justifyContent: "center", pb: "env(safe-area-inset-bottom, 0px)" }}>
+          {children}
+        </Box>
+      </SheetActionsContext.Provider>
     </LocalizationProvider>
   );
 }
 
-const ACTIONS = { actionBar: { actions: ["cancel" as const, "accept" as const] } };
+const SLOTS = { actionBar: SheetActionBar };
 
 function DatePickerSheet({ input, close }: { input: DatePickerInput; close: (day?: Date) => void }) {
   const [value, setValue] = useState<Dayjs | null>(() => dayjs(input.initial));
+  const actions = { accept: () => close(value?.toDate()), cancel: () => close() };
   return (
-    <PickerSheet>
+    <PickerSheet actions={actions}>
       <StaticDatePicker
         displayStaticWrapperAs="mobile"
         value={value}
         onChange={setValue}
         minDate={dayjs(input.first)}
         maxDate={dayjs(input.last)}
-        onAccept={(day) => close(day?.toDate())}
-        onCancel={() => close()}
-        slotProps={ACTIONS}
+        slots={SLOTS}
         sx={{ backgroundColor: "transparent", minWidth: w(320) }}
       />
     </PickerSheet>
@@ -58,16 +78,18 @@ function TimePickerSheet({ input, close }: { input: TimePickerInput; close: (tim
   const [value, setValue] = useState<Dayjs | null>(() =>
     dayjs().hour(input.initial.hour).minute(input.initial.minute).second(0).millisecond(0),
   );
+  const actions = {
+    accept: () => close(value ? { hour: value.hour(), minute: value.minute() } : undefined),
+    cancel: () => close(),
+  };
   return (
-    <PickerSheet>
+    <PickerSheet actions={actions}>
       <StaticTimePicker
         displayStaticWrapperAs="mobile"
         ampm
         value={value}
         onChange={setValue}
-        onAccept={(time) => close(time ? { hour: time.hour(), minute: time.minute() } : undefined)}
-        onCancel={() => close()}
-        slotProps={ACTIONS}
+        slots={SLOTS}
         sx={{ backgroundColor: "transparent", minWidth: w(320) }}
       />
     </PickerSheet>

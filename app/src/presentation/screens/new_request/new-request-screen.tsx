@@ -60,6 +60,7 @@ const NewRequestAppBar = observer(function NewRequestAppBar() {
 
 function LocationField({
   label,
+  mapLabel,
   value,
   error,
   onChange,
@@ -68,6 +69,8 @@ function LocationField({
   inputRef,
 }: {
   label: string;
+  /** Names the map button without repeating the field's label, so that the label finds the field alone. */
+  mapLabel: string;
   value: string;
   error: string | undefined;
   onChange: (text: string) => void;
@@ -90,7 +93,7 @@ function LocationField({
         input: {
           endAdornment: (
             <InputAdornment position="end">
-              <IconButton aria-label={`Pick ${label} on the map`} edge="end" onClick={() => void onPick()}>
+              <IconButton aria-label={mapLabel} edge="end" onClick={() => void onPick()}>
                 <MaterialSymbol name="location_on" color={ColorTheme.get.primary} />
               </IconButton>
             </InputAdornment>
@@ -148,6 +151,7 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
         )}
         <LocationField
           label="Pickup Location"
+          mapLabel="Pickup on the map"
           value={controller.pickupLocation}
           error={controller.pickupLocationError}
           onChange={controller.setPickupLocation}
@@ -156,6 +160,7 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
         />
         <LocationField
           label="Destination"
+          mapLabel="Drop-off on the map"
           value={controller.destination}
           error={controller.destinationError}
           onChange={controller.setDestination}
