@@ -47,10 +47,12 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   let log = "";
+  // Vitest sets NODE_ENV=test, with which Vite would build a development app without its service worker.
+  const { NODE_ENV: _runnerMode, ...inherited } = process.env;
   const child = spawn("npm", ["start"], {
     cwd: ROOT,
     env: {
-      ...process.env,
+      ...inherited,
       DATA_DIR: dataDir,
       PORT: String(port),
       PUBLIC_URL: baseUrl,
