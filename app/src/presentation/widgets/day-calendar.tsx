@@ -42,6 +42,9 @@ const palette = {
   "--fc-monarch-strong-border": c.outline,
 } as Record<string, string>;
 
+// The tile draws the whole entry, so the theme's inner spacing goes.
+const EVENT_INNER = "app-calendar-event-inner";
+
 const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
 
 /**
@@ -90,6 +93,7 @@ export const DayCalendar = observer(function DayCalendar({
         flexDirection: "column",
         fontFamily: FONT_FAMILY,
         backgroundColor: c.surface,
+        [`& .${EVENT_INNER}`]: { padding: 0, height: "100%" },
       }}
     >
       <Box
@@ -128,11 +132,12 @@ export const DayCalendar = observer(function DayCalendar({
           dayHeaders={false}
           allDaySlot={false}
           slotDuration="01:00:00"
-          scrollTime="07:00:00"
+          scrollTime="06:45:00"
           nowIndicator
           height="100%"
           events={dataSource.events}
           displayEventTime={false}
+          eventInnerClass={EVENT_INNER}
           eventContent={(info) => {
             const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
             return appointment ? renderTile(appointment) : undefined;

@@ -75,7 +75,6 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
       sx={{
         mx: w(12),
         minHeight: h(200),
-        backgroundColor: c.onPrimary,
         display: "flex",
         flexDirection: "column",
         gap: w(14),

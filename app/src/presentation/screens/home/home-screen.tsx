@@ -1,5 +1,6 @@
 import { Box, Divider, Fab, IconButton, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
+import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { getGreeting } from "../../../shared/utils/date-time-extensions";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
@@ -89,6 +90,17 @@ const MyRequests = observer(function MyRequests({ controller }: { controller: Ho
   );
 });
 
+/** Redrawn on its own when the employee's account arrives, which decides whose entries are own. */
+const HomeTile = observer(function HomeTile({
+  controller,
+  request,
+}: {
+  controller: HomeController;
+  request: CarRequestModel;
+}) {
+  return <CalendarTile request={request} isMine={controller.isMine(request)} />;
+});
+
 /** The requester's home: own requests, everybody's bookings of the day, filing a new request. */
 export const HomeScreen = observer(function HomeScreen() {
   const controller = useController(HomeController);
@@ -111,9 +123,7 @@ export const HomeScreen = observer(function HomeScreen() {
           <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
             <DayCalendar
               dataSource={controller.dataSource}
-              renderTile={(appointment) => (
-                <CalendarTile request={appointment.request} isMine={controller.isMine(appointment.request)} />
-              )}
+              renderTile={(appointment) => <HomeTile controller={controller} request={appointment.request} />}
               onTap={(appointment) => controller.onCalendarTap(appointment.request)}
             />
           </Box>
