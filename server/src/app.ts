@@ -46,6 +46,8 @@ export interface ServerOptions {
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
+    // Live event streams would otherwise hold a shutdown open until every phone lets go.
+    forceCloseConnections: true,
     trustProxy: false,
     logger: {
       level: settings.logLevel,
