@@ -39,6 +39,8 @@ export interface ServerOptions {
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
+  /** Accept push endpoints on private networks; only tests' local fake push services need it. */
+  allowPrivatePushEndpoints?: boolean;
   /** What spaces the requests to the address service; tests run it on a clock of their own. */
   geocoderClock?: Clock;
 }
@@ -95,7 +97,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     tileAttribution: settings.tileAttribution,
   });
   documentsRoutes(app, sessions, new DocumentService(storage));
-  messagingRoutes(app, sessions, storage, settings, { pushAgent: options.pushAgent });
+  messagingRoutes(app, sessions, storage, settings, {
+    pushAgent: options.pushAgent,
+    allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
+  });
   geocodingRoutes(app, sessions, settings, { clock: options.geocoderClock });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;

@@ -16,6 +16,7 @@ import type { Storage } from "../storage/storage";
 import { DeviceStore } from "./device-store";
 import { LiveStreams } from "./live-streams";
 import { MessagingService } from "./messaging-service";
+import { isPrivateEndpoint } from "./push-endpoint";
 import { vapidDetails, webPushSender } from "./web-push-sender";
 
 // A message is a few hundred bytes; a subscription about one kilobyte.
@@ -72,7 +73,7 @@ export function messagingRoutes(
   sessions: Sessions,
   storage: Storage,
   settings: Settings,
-  options: { pushAgent: Agent | undefined },
+  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean },
 ): void {
   const streams = new LiveStreams(async (sessionHash) => {
     const session = await storage.getSession(sessionHash);
@@ -93,6 +94,9 @@ export function messagingRoutes(
     { bodyLimit: BODY_LIMIT },
     async (request, reply): Promise<RegisterDeviceResponse> => {
       const { subscription } = parse(RegisterSchema, request.body, "the subscription");
+      if (subscription && !options.allowPrivatePushEndpoints && isPrivateEndpoint(subscription.endpoint)) {
+        throw invalidArgument("the subscription's endpoint must be a public push service");
+      }
       const caller = await sessions.resolve(request);
       const uid = caller && caller.employee?.isActive !== false ? caller.uid : null;
       const registration = await messaging.register(

@@ -220,6 +220,10 @@ describe("messaging", () => {
       ],
       ["a short key", { endpoint: "https://push.example.com/x", keys: { p256dh: "AAAA", auth: "AAAA" } }],
       ["no keys", { endpoint: "https://push.example.com/x" }],
+      [
+        "an endpoint inside a private network",
+        { endpoint: "https://169.254.169.254/x", keys: browserSubscription("").subscription.keys },
+      ],
     ])("refuses a subscription with %s", async (_, subscription) => {
       const reply = await new Tab(server).send<{ code: string }>("POST", MESSAGING_API.devices, {
         subscription,
@@ -401,7 +405,10 @@ describe.skipIf(certificate === null)(
       const address = pushService.address();
       if (address === null || typeof address === "string") throw new Error("the push service has no port");
       pushBase = `https://127.0.0.1:${address.port}`;
-      server = await startTestServer({}, { pushAgent: new Agent({ ca: cert }) });
+      server = await startTestServer(
+        {},
+        { pushAgent: new Agent({ ca: cert }), allowPrivatePushEndpoints: true },
+      );
     });
     afterAll(async () => {
       await server.close();
