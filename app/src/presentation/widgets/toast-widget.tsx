@@ -38,6 +38,8 @@ export const ToastHost = observer(function ToastHost({ state }: { state: ToastSt
           px: w(16),
           py: w(10),
           textAlign: "center",
+          // Toasts may hold several lines, such as a passenger's name, e-mail and phone.
+          whiteSpace: "pre-line",
           animation: `${fadeIn} 200ms ease-out both`,
         }}
       >
