@@ -11,6 +11,10 @@ export interface ContentPayload {
   readonly content: (close: (result?: unknown) => void) => ReactNode;
 }
 
+export interface SheetPayload extends ContentPayload {
+  barrierColor?: string;
+}
+
 /** Dialogs and sheets are overlays of the navigation stack, so that back (button or `back()`) closes them first. */
 export class AppDialogService implements DialogService {
   constructor(private readonly stack: NavigationStack) {}
@@ -36,8 +40,11 @@ export class AppDialogService implements DialogService {
     return this.stack.openOverlay<R>("dialog", payload).result;
   }
 
-  showBottomSheet<R = unknown>(content: (close: (result?: R) => void) => ReactNode): Promise<R | undefined> {
-    const payload: ContentPayload = { content: content as ContentPayload["content"] };
+  showBottomSheet<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+    options: { barrierColor?: string } = {},
+  ): Promise<R | undefined> {
+    const payload: SheetPayload = { content: content as ContentPayload["content"], ...options };
     return this.stack.openOverlay<R>("sheet", payload).result;
   }
 }

@@ -27,7 +27,10 @@ export interface DialogService {
     content: (close: (result?: R) => void) => ReactNode,
   ): Promise<R | undefined>;
   /** A bottom sheet with a drag handle; resolves with what it is closed with. The back button closes it. */
-  showBottomSheet<R = unknown>(content: (close: (result?: R) => void) => ReactNode): Promise<R | undefined>;
+  showBottomSheet<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+    options?: { barrierColor?: string },
+  ): Promise<R | undefined>;
 }
 
 export interface SnackbarService {

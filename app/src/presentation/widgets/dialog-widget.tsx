@@ -3,7 +3,7 @@ import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
-import type { ContentPayload, LoadingPayload } from "../services/app-dialog-service";
+import type { ContentPayload, LoadingPayload, SheetPayload } from "../services/app-dialog-service";
 import type { NavigationStack, OverlayEntry } from "../services/navigation-stack";
 import { LoadingAnimation } from "./loading-animation";
 import { w } from "./screen-size";
@@ -138,10 +138,12 @@ export function BlurredDialog({ leaving, children }: { leaving: boolean; childre
 export function BottomSheet({
   leaving,
   onDismiss,
+  barrierColor,
   children,
 }: {
   leaving: boolean;
   onDismiss: () => void;
+  barrierColor?: string | undefined;
   children: ReactNode;
 }) {
   const c = ColorTheme.get;
@@ -162,7 +164,13 @@ export function BottomSheet({
   };
 
   return (
-    <Barrier blur={0} color={withOpacity(c.scrim, 0.54)} leaving={leaving} ms={SHEET_MS} onTap={onDismiss}>
+    <Barrier
+      blur={0}
+      color={barrierColor ?? withOpacity(c.scrim, 0.54)}
+      leaving={leaving}
+      ms={SHEET_MS}
+      onTap={onDismiss}
+    >
       <Box
         ref={sheet}
         role="dialog"
@@ -178,7 +186,8 @@ export function BottomSheet({
           maxHeight: "90%",
           display: "flex",
           flexDirection: "column",
-          backgroundColor: c.surface,
+          // The app's sheets are drawn on the on-primary colour.
+          backgroundColor: c.onPrimary,
           color: c.onSurface,
           borderTopLeftRadius: w(28),
           borderTopRightRadius: w(28),
@@ -235,8 +244,12 @@ function Overlay({
       );
     case "sheet":
       return (
-        <BottomSheet leaving={leaving} onDismiss={() => close()}>
-          {(entry.payload as ContentPayload).content(close)}
+        <BottomSheet
+          leaving={leaving}
+          onDismiss={() => close()}
+          barrierColor={(entry.payload as SheetPayload).barrierColor}
+        >
+          {(entry.payload as SheetPayload).content(close)}
         </BottomSheet>
       );
   }

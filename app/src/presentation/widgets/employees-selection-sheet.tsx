@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { EmployeeModel } from "../../models/employee-model";
-import { ColorTheme } from "../../shared/themes/color-theme";
+import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import type { DialogService, ToastService } from "../services/ui-services";
 import { EmployeesSelectionState, type EmployeesSelectionInput } from "./employees-selection-state";
 import { MaterialSymbol } from "./material-symbol";
@@ -26,9 +26,10 @@ export function showEmployeesSelectionSheet(
   input: EmployeesSelectionInput,
 ): Promise<EmployeeModel[] | undefined> {
   const state = new EmployeesSelectionState(input, services.toast);
-  return services.dialogs.showBottomSheet<EmployeeModel[]>((close) => (
-    <EmployeesSelectionSheet state={state} onSave={() => close([...state.chosen])} />
-  ));
+  return services.dialogs.showBottomSheet<EmployeeModel[]>(
+    (close) => <EmployeesSelectionSheet state={state} onSave={() => close([...state.chosen])} />,
+    { barrierColor: withOpacity(ColorTheme.get.onPrimaryContainer, 0.6) },
+  );
 }
 
 /** The heading, the search by name, the accounts with their check boxes, and "Save". */
