@@ -1,0 +1,475 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { API, type QueryDocument, type QueryResponse } from "@morvanta/shared/api";
+import { nominatimPlace, type FakeGeocoderRequest } from "../server/src/testing";
+import { ApiSession } from "./support/api";
+import { launchBrowser, phoneContext } from "./support/browser";
+import {
+  browserTimes,
+  dayCalendar,
+  framesDrawn,
+  localTexts,
+  pixelOffset,
+  screen,
+  settledZoom,
+  shot,
+  signIn,
+  tapMiddle,
+  textAlpha,
+  topSheet,
+  until,
+  verticalSpan,
+  WAIT,
+} from "./support/car-request";
+import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
+import { startProduct, type Product } from "./support/product";
+import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { readyEmployee, type StaffMember } from "./support/staff";
+
+// The phone's position when the picker opens, and after the user has walked on.
+const FIRST_POSITION = { latitude: 47.3769, longitude: 8.5417 };
+const SECOND_POSITION = { latitude: 47.3745, longitude: 8.545 };
+const FIRST_PLACE = nominatimPlace(
+  { road: "Station Square", city: "Lakeside", country: "Morvantia" },
+  "Central Station",
+);
+const FIRST_ADDRESS = "Central Station, Station Square, Station Square, Lakeside, Morvantia";
+const SECOND_PLACE = nominatimPlace({
+  house_number: "3",
+  road: "Mill Lane",
+  city: "Lakeside",
+  postcode: "10117",
+  country: "Morvantia",
+});
+const SECOND_ADDRESS = "3 Mill Lane, 3, Mill Lane, Lakeside, 10117, Morvantia";
+/** Every other point: the tapped one. */
+const TAPPED_PLACE = nominatimPlace({
+  house_number: "12",
+  road: "Quay Street",
+  suburb: "Harbourside",
+  city: "Lakeside",
+  state: "Northshire",
+  postcode: "10119",
+  country: "Morvantia",
+});
+const TAPPED_ADDRESS = "12 Quay Street, 12, Quay Street, Harbourside, Lakeside, Northshire, 10119, Morvantia";
+/** Where the map is tapped, away from the buttons, the address panel and the attribution. */
+const TAP = { x: 100, y: 250 };
+const POINT_ZOOM = 17;
+
+const PICKUP = "Main gate, Building 2";
+const PURPOSE = "Client visit at the harbour";
+const REQUEST_KEYS = [
+  "carId",
+  "destination",
+  "distance",
+  "id",
+  "isRideGoingOn",
+  "noOfHours",
+  "passengersUids",
+  "pickupLocation",
+  "purpose",
+  "requestCreationTimeStamp",
+  "requesterUid",
+  "status",
+  "timeStamp",
+];
+
+const near = (request: FakeGeocoderRequest, point: { latitude: number; longitude: number }) =>
+  Math.abs(request.lat - point.latitude) < 1e-4 && Math.abs(request.lon - point.longitude) < 1e-4;
+
+let product: Product;
+let maps: MapServices;
+let browser: Browser;
+let admin: ApiSession;
+let adminInspector: PushInspector;
+let adminContext: BrowserContext;
+let manager: StaffMember;
+let requester: StaffMember;
+let omar: StaffMember;
+let lena: StaffMember;
+let colleague: StaffMember;
+
+/** The request as the requester filed it, with the times it was filed between. */
+const filed = { timeStamp: 0, savedAfter: 0, savedBefore: 0, isoDay: "", entryTop: 0, entryHeight: 0 };
+
+async function storedRequests(requesterUid: string): Promise<QueryDocument[]> {
+  const { docs } = await admin.post<QueryResponse>(API.query, {
+    collection: ["Requests"],
+    where: [{ field: "requesterUid", op: "==", value: requesterUid }],
+  });
+  return docs;
+}
+
+/** Signed in on a phone of its own, on the home. */
+async function openHome(member: StaffMember): Promise<Page> {
+  const context = await phoneContext(browser, product.baseUrl);
+  await context.setGeolocation(FIRST_POSITION);
+  const page = await context.newPage();
+  await signIn(page, member.userName, member.password);
+  await page.waitForURL("**/home", WAIT);
+  return page;
+}
+
+/** The value under a small label of the request sheet. */
+const infoValue = (sheet: Locator, label: string): Locator =>
+  sheet.getByText(label, { exact: true }).locator("xpath=../..").locator(":scope > :nth-child(2)");
+
+/** The greeting the app gives at the browser's hour. */
+const greetingNow = (page: Page) =>
+  page.evaluate(() => {
+    const hour = new Date().getHours();
+    if (hour >= 5 && hour <= 11) return "Good Morning";
+    if (hour >= 12 && hour <= 16) return "Good Afternoon";
+    if (hour >= 17 && hour <= 20) return "Good Evening";
+    return "Good Night";
+  });
+
+const markerTip = async (marker: Locator) => {
+  const box = await marker.boundingBox();
+  return box ? { x: box.x + box.width / 2, y: box.y + box.height } : undefined;
+};
+
+beforeAll(async () => {
+  maps = await startMapServices();
+  maps.geocoder.respond = (request) =>
+    near(request, FIRST_POSITION)
+      ? FIRST_PLACE
+      : near(request, SECOND_POSITION)
+        ? SECOND_PLACE
+        : TAPPED_PLACE;
+  product = await startProduct(maps.env);
+  browser = await launchBrowser();
+  admin = new ApiSession(product.baseUrl);
+  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  const initial = await product.initialPassword();
+  const ready = (userName: string, name: string, phone: string, lineManagerUuid?: string) =>
+    readyEmployee(admin, product.baseUrl, initial, userName, name, { phone, lineManagerUuid });
+  manager = await ready("mark", "mark hale", "03001112222");
+  requester = await ready("nina", "nina park", "03003334444", manager.uid);
+  omar = await ready("omar", "omar reyes", "03005556666");
+  lena = await ready("lena", "lena fox", "03007778888");
+  colleague = await ready("tara", "tara quinn", "03009990000");
+
+  // The administrator's app stays open on its phone, where the new request's message is to show.
+  adminContext = await phoneContext(browser, product.baseUrl);
+  adminInspector = await PushInspector.attach(adminContext, product.baseUrl);
+  const adminPage = await adminContext.newPage();
+  await signIn(adminPage, "admin", await product.superAdminPassword());
+  await adminPage.waitForURL("**/admin_home", WAIT);
+  const { docs } = await admin.post<QueryResponse>(API.query, {
+    collection: ["Employees"],
+    where: [{ field: "email", op: "==", value: "admin@example.com" }],
+  });
+  const adminUid = docs[0]?.id ?? "";
+  const token = await until(
+    () => storedDeviceToken(admin, adminUid),
+    (stored) => stored !== "",
+    "the administrator's device token",
+  );
+  // Until its live stream is open the app cannot receive; a message that shows proves it is.
+  const probe = { title: "Probe", body: "The stream is open" };
+  await until(
+    () => sendMessage(admin, token, probe),
+    (sent) => sent.success === 1,
+    "the administrator's app to receive",
+  );
+  await until(
+    async () => adminInspector.displayed().length,
+    (shown) => shown > 0,
+    "the probe to show",
+  );
+});
+
+afterAll(async () => {
+  await adminInspector?.detach();
+  await browser?.close();
+  await product?.stop();
+  await maps?.close();
+});
+
+describe("an employee filing a car request", () => {
+  it("with a typed pickup, a destination found on the map, two passengers and three hours, sees it in the strip, on the calendar and in full in its sheet", async () => {
+    const page = await openHome(requester);
+    const home = screen(page, "/home");
+    await expect.poll(() => home.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("Nina Park");
+    // Read between two readings of the clock, so that an hour turning over in between cannot fail it.
+    const before = await greetingNow(page);
+    const greeting = await home.getByText(/^Good (Morning|Afternoon|Evening|Night)$/).textContent();
+    expect([before, await greetingNow(page)]).toContain(greeting);
+    expect(await home.getByRole("region", { name: "My requests" }).count()).toBe(0);
+
+    // The form, empty once the accounts have loaded.
+    await home.getByRole("button", { name: "New request" }).click();
+    await page.waitForURL("**/new_request", WAIT);
+    const form = screen(page, "/new_request");
+    await form.getByRole("button", { name: "Select Passengers" }).waitFor(WAIT);
+    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await shot(page, "new-request-empty");
+
+    await form.getByLabel("Pickup Location").fill(PICKUP);
+    await form.getByLabel("Purpose").fill(PURPOSE);
+
+    // Tomorrow, at 10:30 am.
+    const times = browserTimes(page);
+    filed.timeStamp = await times.at(1, 10, 30);
+    const day = await localTexts(page, filed.timeStamp);
+    filed.isoDay = day.isoDay;
+    await form.getByRole("button", { name: /^Select date:/ }).click();
+    const datePicker = topSheet(page);
+    await datePicker.getByRole("grid").waitFor(WAIT);
+    await shot(page, "date-picker");
+    if (day.monthsFromNow > 0) await datePicker.getByRole("button", { name: "Next month" }).click();
+    await datePicker.getByRole("gridcell", { name: String(day.day), exact: true }).click();
+    await datePicker.getByRole("button", { name: "OK" }).click();
+    await form.getByRole("button", { name: `Select date: ${day.dayMonthYear}` }).waitFor(WAIT);
+
+    await form.getByRole("button", { name: /^Departure time:/ }).click();
+    const timePicker = topSheet(page);
+    await timePicker.getByRole("option", { name: "10 hours" }).waitFor(WAIT);
+    await shot(page, "time-picker");
+    await tapMiddle(page, timePicker.getByRole("option", { name: "10 hours" }));
+    await tapMiddle(page, timePicker.getByRole("option", { name: "30 minutes" }));
+    await timePicker.getByRole("button", { name: "AM" }).click();
+    await timePicker.getByRole("button", { name: "OK" }).click();
+    await form.getByRole("button", { name: "Departure time: 10:30 am" }).waitFor(WAIT);
+
+    await form.getByRole("button", { name: "More hours" }).click();
+    await form.getByRole("button", { name: "More hours" }).click();
+    expect(await form.getByLabel("Number of hours", { exact: true }).textContent()).toBe("3");
+
+    await form.getByRole("button", { name: "Select Passengers" }).click();
+    const passengersSheet = topSheet(page);
+    const offered = passengersSheet.getByRole("list", { name: "Select Passengers" });
+    await offered.getByText("omar reyes", { exact: true }).waitFor(WAIT);
+    // Neither the requester himself nor an administrator is offered.
+    expect(await offered.getByText(requester.email).count()).toBe(0);
+    expect(await offered.getByText("admin@example.com").count()).toBe(0);
+    await offered.getByText("omar reyes", { exact: true }).click();
+    await offered.getByText("lena fox", { exact: true }).click();
+    await shot(page, "passengers-sheet");
+    await passengersSheet.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(
+        () => form.getByRole("list", { name: "Passengers" }).locator(".MuiChip-label").allTextContents(),
+        WAIT,
+      )
+      .toEqual(["omar reyes", "lena fox"]);
+
+    // The destination: the phone's position on opening, again after walking on, then a tap beside it.
+    await form.getByRole("button", { name: "Drop-off on the map" }).click();
+    await page.waitForURL("**/select_location", WAIT);
+    const picker = screen(page, "/select_location");
+    const address = picker.getByRole("status", { name: "Address" });
+    const marker = picker.locator(".leaflet-marker-icon");
+    const ownPosition = picker.getByRole("button", { name: "My location" });
+    await expect.poll(() => address.textContent(), WAIT).toBe(FIRST_ADDRESS);
+    expect(await picker.getByText(FAKE_TILE_ATTRIBUTION).isVisible()).toBe(true);
+    // The middle of the map once the screen has slid into place.
+    const middleOfMap = async () => {
+      const box = await picker.locator(".leaflet-container").boundingBox();
+      return box ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : { x: NaN, y: NaN };
+    };
+    // The camera has come to rest on the marker, at the zoom of a chosen point.
+    const markerInMiddle = async () => {
+      const [tip, middle] = [await markerTip(marker), await middleOfMap()];
+      const centred = tip !== undefined && Math.abs(tip.x - middle.x) <= 2 && Math.abs(tip.y - middle.y) <= 2;
+      return centred && (await settledZoom(picker.locator(".leaflet-container"))) === POINT_ZOOM;
+    };
+    await expect.poll(markerInMiddle, WAIT).toBe(true);
+
+    await page.context().setGeolocation(SECOND_POSITION);
+    await ownPosition.click();
+    await expect.poll(() => address.textContent(), WAIT).toBe(SECOND_ADDRESS);
+    await expect.poll(() => ownPosition.isEnabled(), WAIT).toBe(true);
+    await expect.poll(markerInMiddle, WAIT).toBe(true);
+    expect(await marker.count()).toBe(1);
+
+    const middle = await middleOfMap();
+    const asked = maps.geocoder.requests.length;
+    await page.touchscreen.tap(TAP.x, TAP.y);
+    await expect.poll(() => address.textContent(), WAIT).toBe(TAPPED_ADDRESS);
+    const lookup = maps.geocoder.requests.at(-1);
+    expect(maps.geocoder.requests.length).toBe(asked + 1);
+    if (!lookup) throw new Error("the tapped point was not looked up");
+    // The point looked up is the one under the finger, as the map drew it around the second position.
+    const drawnAt = pixelOffset(SECOND_POSITION, { latitude: lookup.lat, longitude: lookup.lon }, POINT_ZOOM);
+    expect(Math.abs(drawnAt.x - (TAP.x - middle.x))).toBeLessThanOrEqual(3);
+    expect(Math.abs(drawnAt.y - (TAP.y - middle.y))).toBeLessThanOrEqual(3);
+    // The camera follows the marker there.
+    await expect.poll(markerInMiddle, WAIT).toBe(true);
+    expect(await marker.count()).toBe(1);
+    await shot(page, "location-picker");
+    await picker.getByRole("button", { name: "Use this address" }).click();
+    await page.waitForURL("**/new_request", WAIT);
+    expect(await form.getByLabel("Destination").inputValue()).toBe(TAPPED_ADDRESS);
+    expect(await form.getByLabel("Pickup Location").inputValue()).toBe(PICKUP);
+    await shot(page, "new-request-filled");
+
+    filed.savedAfter = Date.now();
+    await form.getByRole("button", { name: "Save" }).click();
+    await page.waitForURL("**/home", WAIT);
+    const success = page.getByRole("status").filter({ hasText: "Request Added Successfully" });
+    await success.waitFor(WAIT);
+    expect(await success.getByText("Success", { exact: true }).isVisible()).toBe(true);
+    filed.savedBefore = Date.now();
+
+    // The card in the strip.
+    const strip = home.getByRole("region", { name: "My requests" });
+    const card = strip.getByRole("button", { name: `Request to ${TAPPED_ADDRESS}` });
+    await card.waitFor(WAIT);
+    expect(await strip.getByRole("button").count()).toBe(1);
+    for (const text of [TAPPED_ADDRESS, day.dayMonth, PURPOSE, "10:30am", "3 hrs", "Pending"]) {
+      expect(await card.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+    }
+
+    // The entry on tomorrow's calendar, from half past ten for three hours.
+    await home.getByRole("button", { name: "Next day" }).click();
+    await home.getByRole("heading", { level: 2, name: `${day.weekday}, ${day.dayMonthYear}` }).waitFor(WAIT);
+    const calendar = dayCalendar(home);
+    const entries = calendar.entries(day.isoDay);
+    await expect.poll(() => entries.count(), WAIT).toBe(1);
+    const entry = entries.first();
+    const tile = entry.getByTestId("calendar-tile");
+    expect(await tile.locator(":scope > span").allTextContents()).toEqual(["Nina Park", "Pending"]);
+    expect(await textAlpha(tile.locator(":scope > span").first())).toBe(1);
+    expect(await calendar.slotLabel("10:00:00").textContent()).toBe("10am");
+    const hour = await verticalSpan(calendar.slotLane("10:00:00"));
+    const span = await verticalSpan(entry);
+    expect(Math.abs(span.top - (hour.top + hour.height / 2))).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(span.height - 3 * hour.height)).toBeLessThanOrEqual(1.5);
+    filed.entryTop = span.top - hour.top;
+    filed.entryHeight = span.height;
+    await success.waitFor({ state: "detached", timeout: 15000 });
+    await shot(page, "home");
+
+    // The card's sheet, in full.
+    const [stored] = await storedRequests(requester.uid);
+    const createdAt = await localTexts(page, Number(stored?.data.requestCreationTimeStamp));
+    await card.click();
+    const sheet = topSheet(page);
+    await sheet.getByRole("heading", { level: 2, name: "Nina Park" }).waitFor(WAIT);
+    const requesterRows = sheet
+      .getByRole("heading", { level: 2 })
+      .locator("xpath=../..")
+      .locator(":scope > *");
+    expect(await requesterRows.allTextContents()).toEqual(["Nina Park", requester.email, requester.phone]);
+    expect(await sheet.getByText(day.dayMonthYear, { exact: true }).isVisible()).toBe(true);
+    expect(await sheet.locator(".MuiChip-label").first().textContent()).toBe("10:30am  -  3 hrs");
+    expect(await infoValue(sheet, "Pickup Location").textContent()).toBe(PICKUP);
+    expect(await infoValue(sheet, "Destination").textContent()).toBe(TAPPED_ADDRESS);
+    expect(await infoValue(sheet, "Purpose").textContent()).toBe(PURPOSE);
+    expect(await infoValue(sheet, "Requested At").textContent()).toBe(
+      `${createdAt.time} on ${createdAt.dayMonthYear}`,
+    );
+    // No car and no distance yet: no such row.
+    expect(await sheet.getByText("Car", { exact: true }).count()).toBe(0);
+    expect(await sheet.getByText("Distance", { exact: true }).count()).toBe(0);
+    // Passengers in the order of the account list.
+    const { docs: accounts } = await admin.post<QueryResponse>(API.query, {
+      collection: ["Employees"],
+      where: [{ field: "shouldDelete", op: "==", value: false }],
+    });
+    const passengerNames = accounts
+      .filter((account) => account.id === omar.uid || account.id === lena.uid)
+      .map((account) => (account.id === omar.uid ? "Omar Reyes" : "Lena Fox"));
+    expect(await sheet.getByText("Passengers", { exact: true }).isVisible()).toBe(true);
+    const chips = sheet.getByRole("button").filter({ hasText: /^(Omar Reyes|Lena Fox)$/ });
+    expect(await chips.allTextContents()).toEqual(passengerNames);
+    const lineManager = sheet.getByText("Line Manager", { exact: true }).locator("xpath=..");
+    expect(await lineManager.locator(":scope > *").allTextContents()).toEqual([
+      "Line Manager",
+      "Mark Hale",
+      manager.email,
+      manager.phone,
+    ]);
+    // The requester's own sheet offers no decisions, no car choice and no editing.
+    for (const name of ["Accept", "Reject", "Edit request"]) {
+      expect(await sheet.getByRole("button", { name, exact: true }).count(), name).toBe(0);
+    }
+    expect(await sheet.getByText("Select Car").count()).toBe(0);
+    await shot(page, "request-sheet");
+
+    await chips.filter({ hasText: "Omar Reyes" }).click();
+    const toast = page.getByRole("status").filter({ hasText: omar.email });
+    await toast.waitFor(WAIT);
+    expect(await toast.evaluate((element) => (element as HTMLElement).innerText)).toBe(
+      `omar reyes\n${omar.email}\n${omar.phone}`,
+    );
+
+    // A tap beside the sheet closes it; a tap on the own entry opens the same sheet.
+    await page.touchscreen.tap(180, 10);
+    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await tapMiddle(page, entry);
+    await framesDrawn(page);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await topSheet(page).getByRole("heading", { level: 2, name: "Nina Park" }).waitFor(WAIT);
+    await page.context().close();
+  }, 120_000);
+
+  it("is stored with the thirteen keys and the values of the form", async () => {
+    const docs = await storedRequests(requester.uid);
+    expect(docs.length).toBe(1);
+    const [doc] = docs;
+    if (!doc) throw new Error("no stored request");
+    expect(Object.keys(doc.data).sort()).toEqual(REQUEST_KEYS);
+    expect(doc.data).toEqual({
+      id: doc.id,
+      requesterUid: requester.uid,
+      passengersUids: [omar.uid, lena.uid],
+      timeStamp: filed.timeStamp,
+      noOfHours: 3,
+      pickupLocation: PICKUP,
+      destination: TAPPED_ADDRESS,
+      carId: null,
+      purpose: PURPOSE,
+      status: "Pending",
+      requestCreationTimeStamp: expect.any(Number),
+      isRideGoingOn: false,
+      distance: 0,
+    });
+    const created = Number(doc.data.requestCreationTimeStamp);
+    expect(Number.isInteger(created)).toBe(true);
+    expect(created).toBeGreaterThanOrEqual(filed.savedAfter);
+    expect(created).toBeLessThanOrEqual(filed.savedBefore);
+  });
+
+  it("reaches the administrator's open app as a message naming the destination and the purpose", async () => {
+    const expected = {
+      title: "nina park requested for a car",
+      body: `Destination: ${TAPPED_ADDRESS},\nPurpose: ${PURPOSE}`,
+      tag: "",
+    };
+    await expect.poll(() => adminInspector.displayed(), WAIT).toContainEqual(expected);
+    expect(adminInspector.displayed().filter((shown) => shown.title === expected.title)).toEqual([expected]);
+    // The window showed it, not the service worker, which would tag it with the collapse key.
+    expect(adminInspector.displayed().some((shown) => shown.tag === COLLAPSE_KEY)).toBe(false);
+  });
+
+  it("shows to another employee as a dimmed entry titled only by its status, which a tap does not open", async () => {
+    const page = await openHome(colleague);
+    const home = screen(page, "/home");
+    await expect.poll(() => home.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("Tara Quinn");
+    expect(await home.getByRole("region", { name: "My requests" }).count()).toBe(0);
+    await home.getByRole("button", { name: "Next day" }).click();
+    const calendar = dayCalendar(home);
+    const entries = calendar.entries(filed.isoDay);
+    await expect.poll(() => entries.count(), WAIT).toBe(1);
+    const entry = entries.first();
+    const title = entry.getByTestId("calendar-tile").locator(":scope > span");
+    expect(await title.allTextContents()).toEqual([" - Pending"]);
+    expect(await textAlpha(title)).toBe(0.5);
+    const hour = await verticalSpan(calendar.slotLane("10:00:00"));
+    const span = await verticalSpan(entry);
+    expect(Math.abs(span.top - hour.top - filed.entryTop)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(span.height - filed.entryHeight)).toBeLessThanOrEqual(1.5);
+    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await shot(page, "home-colleague");
+
+    await tapMiddle(page, entry);
+    await framesDrawn(page);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,182 @@
+// What the car-request flows read off the screens: the app's routes, its sheets, the day calendar and the map.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+
+export const WAIT = { timeout: 15000 };
+
+/** The screen of a route; one it covers or replaces stays in the page. */
+export const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
+
+/** The topmost open bottom sheet or dialog. */
+export const topSheet = (page: Page): Locator => page.getByRole("dialog").last();
+
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await page.goto("/");
+  await page.waitForURL("**/login", WAIT);
+  const login = screen(page, "/login");
+  await login.getByLabel("Email").fill(userName);
+  await login.getByLabel("Password", { exact: true }).fill(password);
+  await login.getByRole("button", { name: "Submit" }).click();
+}
+
+/** Resolves once the page has drawn two more frames, so that whatever a tap set off has been drawn. */
+export const framesDrawn = (page: Page): Promise<void> =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+
+/** Where an element is drawn once it has stopped moving (sheets and screens slide in). */
+export async function settledBox(
+  page: Page,
+  target: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await target.waitFor(WAIT);
+  let box = await target.boundingBox();
+  for (;;) {
+    await framesDrawn(page);
+    const next = await target.boundingBox();
+    if (!next) throw new Error("the element is no longer shown");
+    if (
+      box &&
+      next.x === box.x &&
+      next.y === box.y &&
+      next.width === box.width &&
+      next.height === box.height
+    ) {
+      return next;
+    }
+    box = next;
+  }
+}
+
+/** Taps the middle of an element with the touchscreen, as a finger would, once it stands still. */
+export async function tapMiddle(page: Page, target: Locator): Promise<void> {
+  const box = await settledBox(page, target);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A screenshot for a person to look at, taken only when E2E_SHOTS_DIR names a folder for them. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS_DIR;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The local texts and instants the app derives from the browser's own clock and time zone. */
+export interface BrowserTimes {
+  /** The instant of the given local day (offset from today) and time, seconds zero. */
+  at(dayOffset: number, hour: number, minute: number): Promise<number>;
+}
+
+export const browserTimes = (page: Page): BrowserTimes => ({
+  at: (dayOffset, hour, minute) =>
+    page.evaluate(
+      ([d, h, m]) => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate() + d, h, m).getTime();
+      },
+      [dayOffset, hour, minute] as const,
+    ),
+});
+
+/** "20 Dec, 2026", "10:30am", "Sunday", "2026-12-20" and the like, of an instant in the browser's time zone. */
+export function localTexts(page: Page, instant: number) {
+  return page.evaluate((ms) => {
+    const date = new Date(ms);
+    const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+    const two = (n: number) => String(n).padStart(2, "0");
+    const hour12 = date.getHours() % 12 === 0 ? 12 : date.getHours() % 12;
+    const dayMonth = `${two(date.getDate())} ${months[date.getMonth()]}`;
+    return {
+      dayMonth,
+      dayMonthYear: `${dayMonth}, ${date.getFullYear()}`,
+      time: `${two(hour12)}:${two(date.getMinutes())}${date.getHours() < 12 ? "am" : "pm"}`,
+      weekday: date.toLocaleDateString("en-GB", { weekday: "long" }),
+      isoDay: `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`,
+      day: date.getDate(),
+      monthsFromNow:
+        (date.getFullYear() - new Date().getFullYear()) * 12 + date.getMonth() - new Date().getMonth(),
+    };
+  }, instant);
+}
+
+/** The alpha of an element's text colour: 1 for an opaque colour. */
+export const textAlpha = (target: Locator): Promise<number> =>
+  target.evaluate((element) => {
+    const match = /rgba?\(([^)]*)\)/.exec(getComputedStyle(element).color);
+    const parts = (match?.[1] ?? "").split(/[\s,/]+/).filter((part) => part !== "");
+    return parts.length >= 4 ? Number(parts[3]) : 1;
+  });
+
+/** The top and the height, in pixels, of an element as drawn. */
+export async function verticalSpan(target: Locator): Promise<{ top: number; height: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element is not drawn");
+  return { top: box.y, height: box.height };
+}
+
+/** The day calendar's parts, found by the attributes FullCalendar gives them. */
+export const dayCalendar = (scope: Locator) => ({
+  /** The column of a day, "2026-12-20". */
+  day: (isoDay: string) => scope.locator(`[role="cell"][data-date="${isoDay}"]`),
+  /** The hour's label cell and its lane, "10:00:00". */
+  slotLabel: (time: string) => scope.locator(`[data-time="${time}"]`).first(),
+  slotLane: (time: string) => scope.locator(`[data-time="${time}"]`).nth(1),
+  /** Every entry drawn in a day's column. */
+  entries: (isoDay: string) => scope.locator(`[role="cell"][data-date="${isoDay}"] [role="listitem"]`),
+});
+
+/**
+ * How far apart two points are drawn on a Web-Mercator map of 256-pixel tiles at a zoom level, in pixels: x
+ * eastwards, y southwards.
+ */
+export function pixelOffset(
+  from: { latitude: number; longitude: number },
+  to: { latitude: number; longitude: number },
+  zoom: number,
+): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const project = ({ latitude, longitude }: { latitude: number; longitude: number }) => {
+    const sin = Math.sin((latitude * Math.PI) / 180);
+    return {
+      x: ((longitude + 180) / 360) * size,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size,
+    };
+  };
+  const a = project(from);
+  const b = project(to);
+  return { x: b.x - a.x, y: b.y - a.y };
+}
+
+/** Asks again until the answer is the one wanted, for hooks, where `expect.poll` is not available. */
+export async function until<T>(
+  ask: () => Promise<T>,
+  wanted: (answer: T) => boolean,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + WAIT.timeout;
+  for (;;) {
+    const answer = await ask();
+    if (wanted(answer)) return answer;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * The zoom at which the map stands still, or undefined while it is between zooms (as in a flight): the zoom of
+ * the front tile level when that level is drawn at its own scale.
+ */
+export const settledZoom = (map: Locator): Promise<number | undefined> =>
+  map.evaluate((element) => {
+    const levels = [...element.querySelectorAll<HTMLElement>(".leaflet-tile-container")];
+    const front = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const src = front?.querySelector("img")?.getAttribute("src") ?? "";
+    const zoom = /\/(\d+)\/\d+\/\d+\.png/.exec(src)?.[1];
+    if (!front || zoom === undefined) return undefined;
+    const transform = getComputedStyle(front).transform;
+    const scale = transform === "none" ? 1 : new DOMMatrixReadOnly(transform).a;
+    return Math.abs(scale - 1) < 1e-6 ? Number(zoom) : undefined;
+  });
