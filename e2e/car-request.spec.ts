@@ -206,7 +206,7 @@ describe("an employee filing a car request", () => {
     await form.getByRole("button", { name: "Select Passengers" }).waitFor(WAIT);
     await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
     expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
-    await shot(page, "new-request-empty");
+    await shot(page, "new-request-empty", form);
 
     await form.getByLabel("Pickup Location").fill(PICKUP);
     await form.getByLabel("Purpose").fill(PURPOSE);
@@ -219,7 +219,7 @@ describe("an employee filing a car request", () => {
     await form.getByRole("button", { name: /^Select date:/ }).click();
     const datePicker = topSheet(page);
     await datePicker.getByRole("grid").waitFor(WAIT);
-    await shot(page, "date-picker");
+    await shot(page, "date-picker", datePicker);
     if (day.monthsFromNow > 0) await datePicker.getByRole("button", { name: "Next month" }).click();
     await datePicker.getByRole("gridcell", { name: String(day.day), exact: true }).click();
     await datePicker.getByRole("button", { name: "OK" }).click();
@@ -228,7 +228,7 @@ describe("an employee filing a car request", () => {
     await form.getByRole("button", { name: /^Departure time:/ }).click();
     const timePicker = topSheet(page);
     await timePicker.getByRole("option", { name: "10 hours" }).waitFor(WAIT);
-    await shot(page, "time-picker");
+    await shot(page, "time-picker", timePicker);
     await tapMiddle(page, timePicker.getByRole("option", { name: "10 hours" }));
     await tapMiddle(page, timePicker.getByRole("option", { name: "30 minutes" }));
     await timePicker.getByRole("button", { name: "AM" }).click();
@@ -248,7 +248,7 @@ describe("an employee filing a car request", () => {
     expect(await offered.getByText("admin@example.com").count()).toBe(0);
     await offered.getByText("omar reyes", { exact: true }).click();
     await offered.getByText("lena fox", { exact: true }).click();
-    await shot(page, "passengers-sheet");
+    await shot(page, "passengers-sheet", passengersSheet);
     await passengersSheet.getByRole("button", { name: "Save" }).click();
     await expect
       .poll(
@@ -300,12 +300,13 @@ describe("an employee filing a car request", () => {
     // The camera follows the marker there.
     await expect.poll(markerInMiddle, WAIT).toBe(true);
     expect(await marker.count()).toBe(1);
-    await shot(page, "location-picker");
+    await shot(page, "location-picker", picker);
     await picker.getByRole("button", { name: "Use this address" }).click();
     await page.waitForURL("**/new_request", WAIT);
+    await picker.waitFor({ state: "detached", ...WAIT });
     expect(await form.getByLabel("Destination").inputValue()).toBe(TAPPED_ADDRESS);
     expect(await form.getByLabel("Pickup Location").inputValue()).toBe(PICKUP);
-    await shot(page, "new-request-filled");
+    await shot(page, "new-request-filled", form);
 
     filed.savedAfter = Date.now();
     await form.getByRole("button", { name: "Save" }).click();
@@ -389,7 +390,7 @@ describe("an employee filing a car request", () => {
       expect(await sheet.getByRole("button", { name, exact: true }).count(), name).toBe(0);
     }
     expect(await sheet.getByText("Select Car").count()).toBe(0);
-    await shot(page, "request-sheet");
+    await shot(page, "request-sheet", sheet);
 
     await chips.filter({ hasText: "Omar Reyes" }).click();
     const toast = page.getByRole("status").filter({ hasText: omar.email });
@@ -465,7 +466,7 @@ describe("an employee filing a car request", () => {
     expect(Math.abs(span.top - hour.top - filed.entryTop)).toBeLessThanOrEqual(1.5);
     expect(Math.abs(span.height - filed.entryHeight)).toBeLessThanOrEqual(1.5);
     await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
-    await shot(page, "home-colleague");
+    await shot(page, "home-colleague", home);
 
     await tapMiddle(page, entry);
     await framesDrawn(page);

@@ -56,10 +56,20 @@ export async function tapMiddle(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-/** A screenshot for a person to look at, taken only when E2E_SHOTS_DIR names a folder for them. */
-export async function shot(page: Page, name: string): Promise<void> {
+/**
+ * A screenshot for a person to look at, taken only when E2E_SHOTS_DIR names a folder for them; once `moving` (a
+ * sheet or screen sliding in) stands still.
+ */
+export async function shot(page: Page, name: string, moving?: Locator): Promise<void> {
   const dir = process.env.E2E_SHOTS_DIR;
   if (!dir) return;
+  if (moving) await settledBox(page, moving);
+  // Touch ripples fade out on their own.
+  await until(
+    () => page.locator(".MuiTouchRipple-child").count(),
+    (count) => count === 0,
+    "the ripples to fade",
+  );
   await mkdir(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
