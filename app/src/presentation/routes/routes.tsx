@@ -1,11 +1,9 @@
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
 import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
-import { HomeScreen } from "../screens/home/home-screen";
 import { LoginScreen } from "../screens/login/login-screen";
 import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
 import { NewRequestScreen } from "../screens/new_request/new-request-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
-import { SelectLocationScreen } from "../screens/select_location/select-location-screen";
 import { SignupScreen } from "../screens/signup/signup-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
 import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
@@ -19,6 +17,14 @@ export interface GetPage {
   readonly transition: { readonly kind: "cupertino"; readonly durationMs: number; readonly curve: "linear" };
   readonly middlewares: readonly RoutesMiddleware[];
 }
+
+// The calendar and the map are the app's largest libraries; their screens load when first opened.
+const HomeScreen = lazy(() => import("../screens/home/home-screen").then((m) => ({ default: m.HomeScreen })));
+const SelectLocationScreen = lazy(() =>
+  import("../screens/select_location/select-location-screen").then((m) => ({
+    default: m.SelectLocationScreen,
+  })),
+);
 
 const transition = { kind: "cupertino", durationMs: PAGE_TRANSITION_MS, curve: "linear" } as const;
 const middlewares = [new RoutesMiddleware()];

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from "react";
+import { Suspense, useEffect, useState, type ComponentType } from "react";
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -115,7 +115,9 @@ export const NavigatorHost = observer(function NavigatorHost({
             }}
           >
             <RouteEntryContext.Provider value={entry}>
-              <Screen />
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </RouteEntryContext.Provider>
           </Box>
         );
