@@ -60,9 +60,10 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       HomeController,
-      () =>
+      (lifetime) =>
         new HomeController({
           ...ui,
+          lifetime,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),

@@ -1,4 +1,5 @@
 import { logger } from "../../shared/utils/logger";
+import { Lifetime } from "../services/lifetime";
 
 /** A class used as the key of a registration. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature identifies a class
@@ -10,10 +11,14 @@ export interface Lifecycle {
   onClose?(): void;
 }
 
+/** Makes a controller; what it starts goes into `lifetime`, which ends when its route closes. */
+export type Factory<T> = (lifetime: Lifetime) => T;
+
 interface Registration<T> {
-  readonly factory: (() => T) | undefined;
+  readonly factory: Factory<T> | undefined;
   readonly permanent: boolean;
   instance: T | undefined;
+  lifetime: Lifetime | undefined;
   /** The route entry whose opening made the instance; its closing discards it. */
   owner: string | undefined;
 }
@@ -22,20 +27,33 @@ const hooks = (instance: unknown): Lifecycle => instance as Lifecycle;
 
 /**
  * Finds shared objects by their class. Controllers are registered lazily: the first lookup makes one with its
- * factory, closing the route that made it discards it (`onClose`), and the next lookup makes a fresh one. `Api` and
+ * factory and a fresh `Lifetime`, closing the route that made it discards it (`onClose`, then the lifetime ends
+ * every timer and subscription registered there), and the next lookup makes a fresh one. `Api` and
  * the like are put permanently and live as long as the app.
  */
 export class ServiceLocator {
   private readonly registrations = new Map<ServiceKey<unknown>, Registration<unknown>>();
 
   /** Made by `factory` on first lookup, again after every discard. */
-  lazyPut<T>(key: ServiceKey<T>, factory: () => T): void {
-    this.registrations.set(key, { factory, permanent: false, instance: undefined, owner: undefined });
+  lazyPut<T>(key: ServiceKey<T>, factory: Factory<T>): void {
+    this.registrations.set(key, {
+      factory,
+      permanent: false,
+      instance: undefined,
+      lifetime: undefined,
+      owner: undefined,
+    });
   }
 
   /** Registered at once, for the app's whole life. */
   putPermanent<T>(key: ServiceKey<T>, instance: T): T {
-    this.registrations.set(key, { factory: undefined, permanent: true, instance, owner: undefined });
+    this.registrations.set(key, {
+      factory: undefined,
+      permanent: true,
+      instance,
+      lifetime: undefined,
+      owner: undefined,
+    });
     return instance;
   }
 
@@ -45,8 +63,10 @@ export class ServiceLocator {
     if (!registration) throw new Error(`${key.name} is not registered; add it to InitialBindings.`);
     if (registration.instance === undefined) {
       if (!registration.factory) throw new Error(`${key.name} has no factory.`);
-      const instance = registration.factory();
+      const lifetime = new Lifetime();
+      const instance = registration.factory(lifetime);
       registration.instance = instance;
+      registration.lifetime = lifetime;
       registration.owner = options.owner;
       hooks(instance).onInit?.();
     }
@@ -68,13 +88,16 @@ export class ServiceLocator {
     const registration = this.registrations.get(key);
     if (!registration || registration.permanent || registration.instance === undefined) return;
     const instance = registration.instance;
+    const lifetime = registration.lifetime;
     registration.instance = undefined;
+    registration.lifetime = undefined;
     registration.owner = undefined;
     try {
       hooks(instance).onClose?.();
     } catch (error) {
       logger.error(`${key.name}.onClose failed:`, error);
     }
+    lifetime?.dispose();
   }
 
   /** Discards every instance that the opening of this route entry made: the route has closed. */

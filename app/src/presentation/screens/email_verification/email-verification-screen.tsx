@@ -5,7 +5,7 @@ import { useController } from "../../routes/route-context";
 import { w } from "../../widgets/screen-size";
 import { EmailVerificationController } from "./email-verification-controller";
 
-export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
+import { APPBAR_BACKGROUND_SRC } from "../../widgets/screen-frame";
 
 /** Tells the new user to verify the address; only informs, since signing in works either way. */
 export const EmailVerificationScreen = observer(function EmailVerificationScreen() {

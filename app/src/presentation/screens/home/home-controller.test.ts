@@ -27,6 +27,7 @@ import type { UiServices } from "../../services/ui-services";
 import { FakeUiServices } from "../../testing/fake-ui-services";
 import { calendarTileLook } from "../../widgets/calendar-tile-look";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
+import { Lifetime } from "../../services/lifetime";
 import { NewRequestArg } from "../new_request/new-request-arg";
 import { HOME_LOAD_DELAY_MS, HomeController } from "./home-controller";
 
@@ -123,8 +124,10 @@ function homeFor(
   ui: UiServices = new RecordingUiServices(RouteNames.home),
 ): HomeController {
   const clients = account.clients;
+  const lifetime = new Lifetime();
   const controller = new HomeController({
     ...ui,
+    lifetime,
     auth: new AuthRepository(clients),
     employees: new EmployeesRepository(clients),
     cars: new CarsRepository(clients),
@@ -132,13 +135,19 @@ function homeFor(
   });
   // As the service locator does when the route opens.
   controller.onInit();
+  lifetimes.set(controller, lifetime);
   return controller;
 }
+
+const lifetimes = new WeakMap<HomeController, Lifetime>();
+
+/** As the service locator does when the route closes. */
+const closeHome = (controller: HomeController) => lifetimes.get(controller)?.dispose();
 
 const opened: HomeController[] = [];
 
 afterEach(() => {
-  for (const controller of opened.splice(0)) controller.onClose();
+  for (const controller of opened.splice(0)) closeHome(controller);
 });
 
 /** The home of `account` once its first load is over. */
@@ -247,7 +256,7 @@ describe("loading", () => {
     const ui = new RecordingUiServices(RouteNames.home);
     const controller = homeFor(w.me, ui);
 
-    controller.onClose();
+    closeHome(controller);
     vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
 
     expect(ui.events).toEqual([]);
@@ -453,7 +462,7 @@ describe("reloading", () => {
     expect(ui.events).toEqual(["loading", "back", "loading", "back", "loading", "back"]);
     expect(ids(controller.requests)).toEqual(["r1"]);
 
-    controller.onClose();
+    closeHome(controller);
     opened.splice(opened.indexOf(controller), 1);
     expect(hasForegroundRefresh(RouteNames.home)).toBe(false);
   });

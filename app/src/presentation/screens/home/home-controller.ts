@@ -13,6 +13,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
 import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
   NavigationService,
@@ -31,6 +32,8 @@ export interface HomeControllerDeps {
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
   readonly requests: RequestRepository;
+  /** Ends with the route: the start delay and the push refresh are registered here. */
+  readonly lifetime: Lifetime;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -52,17 +55,11 @@ export class HomeController {
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
 
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
-  private disposeRefresh: (() => void) | undefined;
   private reloading: Promise<void> | undefined;
   private reloadAgain = false;
-  private closed = false;
 
   constructor(private readonly deps: HomeControllerDeps) {
-    makeAutoObservable<
-      this,
-      "deps" | "loadTimer" | "disposeRefresh" | "reloading" | "reloadAgain" | "closed"
-    >(
+    makeAutoObservable<this, "deps" | "reloading" | "reloadAgain" | "closed">(
       this,
       {
         currentUser: observableRef,
@@ -74,8 +71,6 @@ export class HomeController {
         appointments: false,
         dataSource: false,
         deps: false,
-        loadTimer: false,
-        disposeRefresh: false,
         reloading: false,
         reloadAgain: false,
         closed: false,
@@ -85,20 +80,14 @@ export class HomeController {
   }
 
   onInit(): void {
+    const { lifetime } = this.deps;
     this.getCurrentUser();
-    this.disposeRefresh = registerForegroundRefresh(RouteNames.home, () => void this.reload());
-    this.loadTimer = setTimeout(() => {
-      this.loadTimer = undefined;
-      void this.reload();
-    }, HOME_LOAD_DELAY_MS);
+    lifetime.add(registerForegroundRefresh(RouteNames.home, () => void this.reload()));
+    lifetime.timeout(() => void this.reload(), HOME_LOAD_DELAY_MS);
   }
 
-  onClose(): void {
-    this.closed = true;
-    clearTimeout(this.loadTimer);
-    this.loadTimer = undefined;
-    this.disposeRefresh?.();
-    this.disposeRefresh = undefined;
+  private get closed(): boolean {
+    return this.deps.lifetime.closed;
   }
 
   /** Whether a calendar entry counts as the signed-in employee's own. */

@@ -1,56 +1,31 @@
-import { Box, Divider, Fab, IconButton, Typography } from "@mui/material";
+import { Box, Divider, Fab, IconButton } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
-import { getGreeting } from "../../../shared/utils/date-time-extensions";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { useController } from "../../routes/route-context";
 import { CalendarTile } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
+import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
 import { RequestCard } from "./widgets/request-card";
 
-export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
-
 /** The greeting and the employee's name over the picture, with the logout action. */
 const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: HomeController }) {
-  const c = ColorTheme.get;
   const name = controller.employee?.name;
   return (
-    <Box
-      component="header"
-      sx={{
-        flex: "none",
-        boxSizing: "content-box",
-        height: w(100),
-        pt: "env(safe-area-inset-top, 0px)",
-        px: w(16),
-        display: "flex",
-        alignItems: "center",
-        gap: w(8),
-        backgroundImage: `url(${APPBAR_BACKGROUND_SRC})`,
-        backgroundSize: "100% 100%",
-      }}
-    >
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ display: "block", color: c.outline }}>
-          {getGreeting()}
-        </Typography>
-        <Typography
-          variant="headlineLarge"
-          component="h1"
-          sx={{ display: "block", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-        >
-          {name === undefined ? "\u00a0" : toFirstCapital(name)}
-        </Typography>
-      </Box>
-      <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
-        <MaterialSymbol name="logout" color={c.onSurface} />
-      </IconButton>
-    </Box>
+    <ScreenAppBar
+      variant="picture"
+      title={name === undefined ? "\u00a0" : toFirstCapital(name)}
+      actions={
+        <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
+          <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
+        </IconButton>
+      }
+    />
   );
 });
 
@@ -106,18 +81,9 @@ export const HomeScreen = observer(function HomeScreen() {
   const controller = useController(HomeController);
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: c.surface,
-      }}
-    >
+    <ScreenFrame background={c.surface}>
       <HomeAppBar controller={controller} />
-      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+      <ScreenBody>
         <PullToRefresh onRefresh={controller.reload}>
           <MyRequests controller={controller} />
           <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
@@ -128,14 +94,14 @@ export const HomeScreen = observer(function HomeScreen() {
             />
           </Box>
         </PullToRefresh>
-      </Box>
+      </ScreenBody>
       <Fab
         aria-label="New request"
         onClick={() => void controller.addNewRequest()}
         sx={{
           position: "absolute",
           right: w(16),
-          bottom: `calc(env(safe-area-inset-bottom, 0px) + ${w(16)})`,
+          bottom: bottomInset(w(16)),
           zIndex: 5,
           backgroundColor: c.secondaryContainer,
           color: c.onSecondaryContainer,
@@ -144,6 +110,6 @@ export const HomeScreen = observer(function HomeScreen() {
       >
         <MaterialSymbol name="add" color={c.onSecondaryContainer} />
       </Fab>
-    </Box>
+    </ScreenFrame>
   );
 });

@@ -1,0 +1,173 @@
+import type { ReactNode } from "react";
+import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../shared/themes/color-theme";
+import { getGreeting } from "../../shared/utils/date-time-extensions";
+import { useShell } from "../routes/route-context";
+import { MaterialSymbol } from "./material-symbol";
+import { w } from "./screen-size";
+
+/** The picture behind the greeting app bars and the e-mail verification header. */
+export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
+
+/** Safe-area padding below the last control of a screen, plus `extra`. */
+export const bottomInset = (extra: string = "0px"): string =>
+  `calc(env(safe-area-inset-bottom, 0px) + ${extra})`;
+
+/**
+ * The root of every screen: fills the app column, stacks the app bar over the body, and paints the background.
+ * Screens put their bar and content inside; floating buttons use `bottomInset` to clear the phone's home bar.
+ */
+export function ScreenFrame({
+  children,
+  background,
+  label,
+  sx,
+}: {
+  children: ReactNode;
+  /** A colour role's value; the theme's background when left out. */
+  background?: string;
+  /** Names the main landmark when the screen has no visible heading. */
+  label?: string;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      component="main"
+      aria-label={label}
+      sx={[
+        {
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
+          backgroundColor: background ?? ColorTheme.get.background,
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The body under the app bar: takes the rest of the height, scrolls on its own when `scroll` is set. */
+export function ScreenBody({
+  children,
+  scroll = false,
+  sx,
+}: {
+  children: ReactNode;
+  scroll?: boolean;
+  sx?: SxProps<Theme>;
+}) {
+  return (
+    <Box
+      sx={[
+        { flex: "1 1 auto", minHeight: 0, position: "relative", overflowY: scroll ? "auto" : "visible" },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Box>
+  );
+}
+
+type PictureBarProps = {
+  readonly variant: "picture";
+  /** The large line under the greeting, e.g. the user's name or "Admin". */
+  readonly title: ReactNode;
+  /** Before the texts (the dashboard's menu button). */
+  readonly leading?: ReactNode;
+  /** After the texts (logout, download). */
+  readonly actions?: ReactNode;
+  /** The bar's height in design pixels, without the status bar; 100 unless a screen's layout says otherwise. */
+  readonly height?: number;
+};
+
+type PlainBarProps = {
+  readonly variant: "plain";
+  /** The centred title of a form or list. */
+  readonly title: string;
+  /** After the title (selection mode, …); the back button balances it on the left. */
+  readonly actions?: ReactNode;
+  /** Whether the back button shows while there is a screen to go back to; true unless said otherwise. */
+  readonly back?: boolean;
+  readonly position?: "static" | "absolute";
+};
+
+/**
+ * The two app bars of the app: `picture`, the greeting ("Good Morning" …) and a title over the app-bar picture; and
+ * `plain`, the forms' bar with the back button and a centred title.
+ */
+export function ScreenAppBar(props: PictureBarProps | PlainBarProps) {
+  return props.variant === "picture" ? <PictureAppBar {...props} /> : <PlainAppBar {...props} />;
+}
+
+function PictureAppBar({ title, leading, actions, height = 100 }: PictureBarProps) {
+  const c = ColorTheme.get;
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: "none",
+        boxSizing: "content-box",
+        height: w(height),
+        pt: "env(safe-area-inset-top, 0px)",
+        px: w(16),
+        display: "flex",
+        alignItems: "center",
+        gap: w(8),
+        backgroundImage: `url(${APPBAR_BACKGROUND_SRC})`,
+        backgroundSize: "100% 100%",
+      }}
+    >
+      {leading}
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <Typography variant="titleSmall" sx={{ display: "block", color: c.outline }}>
+          {getGreeting()}
+        </Typography>
+        <Typography
+          variant="headlineLarge"
+          component="h1"
+          sx={{ display: "block", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
+          {title}
+        </Typography>
+      </Box>
+      {actions}
+    </Box>
+  );
+}
+
+const PlainAppBar = observer(function PlainAppBar({
+  title,
+  actions,
+  back = true,
+  position = "static",
+}: PlainBarProps) {
+  const { stack } = useShell();
+  const canGoBack = back && stack.pages.length > 1;
+  // Both sides as wide as the back button, so that the title stays in the middle.
+  const side = w(48);
+  return (
+    <AppBar position={position} sx={{ pt: "env(safe-area-inset-top, 0px)", flex: "none" }}>
+      <Toolbar sx={{ minHeight: w(56), px: w(4) }}>
+        <Box sx={{ minWidth: side, flex: "none" }}>
+          {canGoBack && (
+            <IconButton aria-label="Back" onClick={() => stack.back()} color="inherit">
+              <MaterialSymbol name="arrow_back" />
+            </IconButton>
+          )}
+        </Box>
+        <Typography component="h1" sx={{ flex: "1 1 auto", textAlign: "center" }}>
+          {title}
+        </Typography>
+        <Box sx={{ minWidth: side, flex: "none", display: "flex", justifyContent: "flex-end" }}>
+          {actions}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+});
