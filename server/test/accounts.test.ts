@@ -468,6 +468,7 @@ describe("settings", () => {
     ["PUBLIC_URL", "nope"],
     ["SMTP_URL", "http://mail.example.com"],
     ["LOG_LEVEL", "loud"],
+    ["REQUEST_LOG_LEVEL", "silent"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
     const cwd = await folder();
     let error: unknown;
