@@ -10,7 +10,7 @@ import { installAccess, PUBLIC } from "./http/access";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
-import { SqliteStorage } from "./storage/sqlite-storage";
+import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
@@ -38,6 +38,8 @@ const REDACTED = [
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
+  /** Where to keep everything, instead of the database the settings name; the server closes it when it closes. */
+  storage?: Storage;
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
@@ -75,7 +77,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  const storage = options.storage ?? openStorage(settings.database);
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
