@@ -51,6 +51,7 @@ async function start(root: Root): Promise<void> {
   const shell = createAppShell({
     deviceToken: () => PushNotificationService.instance().getDeviceToken(),
     openedAt: window.location.pathname,
+    foregroundMessages: () => PushNotificationService.instance().onFirebaseMessageReceive(),
   });
   root.render(
     <StrictMode>

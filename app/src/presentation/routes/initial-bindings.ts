@@ -36,8 +36,9 @@ export const InitialBindings = {
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
       SplashController,
-      () =>
+      (lifetime) =>
         new SplashController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
@@ -48,8 +49,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       LoginController,
-      () =>
+      (lifetime) =>
         new LoginController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -72,8 +74,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewPasswordController,
-      () =>
+      (lifetime) =>
         new NewPasswordController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -82,8 +85,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewRequestController,
-      () =>
+      (lifetime) =>
         new NewRequestController({
+          lifetime,
           ...ui,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
@@ -95,8 +99,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SelectLocationController,
-      () =>
+      (lifetime) =>
         new SelectLocationController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           geocoding: new GeocodingRepository(),
@@ -107,8 +112,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SignupController,
-      () =>
+      (lifetime) =>
         new SignupController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -120,8 +126,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       EmailVerificationController,
-      () =>
+      (lifetime) =>
         new EmailVerificationController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,

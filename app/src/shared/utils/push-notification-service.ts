@@ -65,9 +65,13 @@ export class PushNotificationService {
     }
   }
 
-  /** Subscribes the foreground message handler; only the first call does anything. */
-  onFirebaseMessageReceive(): void {
+  /**
+   * Subscribes the foreground message handler; only the first call does anything. Answers the unsubscription, for
+   * whoever owns the app's life.
+   */
+  onFirebaseMessageReceive(): () => void {
     this.unsubscribe ??= this.messaging.onMessage((message) => this.onForegroundMessage(message));
+    return () => this.dispose();
   }
 
   /** The foreground message handler: shows the message and refreshes the home screen that is open. */

@@ -29,8 +29,7 @@ import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import type { TimeOfDay } from "../../../shared/utils/date-time-extensions";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
-import { until } from "../../services/recording-ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
 import { NewRequestArg } from "./new-request-arg";
@@ -120,6 +119,7 @@ function openForm(clients: BackendClients, { isAdmin = false, now }: FormOptions
     },
     arg: ui.navigation.currentArguments,
     now,
+    lifetime: ui.routeLifetime(),
   });
   controller.onInit();
   return { controller, ui, pushes };
@@ -208,10 +208,24 @@ describe("with one company", () => {
     it("when the screen closes before the delay is over, nothing loads", () => {
       const form = openForm(requester.clients);
 
-      form.controller.onClose();
+      form.ui.navigation.back();
       vi.advanceTimersByTime(NEW_REQUEST_LOAD_DELAY_MS);
 
+      expect(form.ui.events).toEqual(["toNamed /new_request", "back"]);
       expect(form.ui.stack.overlays).toEqual([]);
+    });
+
+    it("when the form is replaced while the accounts load (signed out elsewhere), their answer changes nothing", async () => {
+      const form = openForm(requester.clients);
+
+      const loading = form.controller.getAllEmployees();
+      form.ui.navigation.offAll(RouteNames.login);
+      await loading;
+
+      // No `back()` after the dialog went with the form: it would close what the login has open.
+      expect(form.ui.events).toEqual(["toNamed /new_request", "loading", "offAll /login"]);
+      expect(form.controller.employees).toEqual([]);
+      expect(form.controller.employee).toBeUndefined();
     });
 
     it("when the server cannot be reached, the error shows, no picker is offered and Save stays disabled", async () => {
