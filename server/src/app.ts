@@ -13,7 +13,7 @@ import { installRequestLog } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
-import { SqliteStorage } from "./storage/sqlite-storage";
+import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
@@ -41,6 +41,8 @@ const REDACTED = [
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
+  /** Where to keep everything, instead of the database the settings name; the server closes it when it closes. */
+  storage?: Storage;
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
@@ -73,7 +75,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  const storage = options.storage ?? openStorage(settings.database);
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
