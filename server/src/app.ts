@@ -9,7 +9,7 @@ import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
 import { installAccess, PUBLIC } from "./http/access";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
-import { installRequestLog } from "./http/request-log";
+import { installRequestLog, RequestLog } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
@@ -60,15 +60,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
     trustProxy: false,
-    // Fastify's own two lines per request give way to the one of installRequestLog.
-    disableRequestLogging: true,
+    logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
     },
   });
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
-  installRequestLog(app, settings.requestLogLevel);
+  installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.

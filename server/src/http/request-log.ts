@@ -1,6 +1,6 @@
-// One log line per answered request, written at a level of its own, so that a busy server can keep its other
-// messages at "info" without writing a line for every document read.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// One log line per answered request, in place of Fastify's two, written at a level of its own, so that a busy server
+// can keep its other messages at "info" without a line for every document read.
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ErrorCode } from "@morvanta/shared/errors";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
@@ -18,20 +18,32 @@ export function noteRefusal(request: FastifyRequest, code: ErrorCode): void {
   request.refusal = code;
 }
 
-export function installRequestLog(app: FastifyInstance, level: LogLevel): void {
+export class RequestLog extends LogController {
+  constructor(private readonly level: LogLevel) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      // The query string can hold a verification token; it never reaches the log.
+      url: request.url.split("?")[0],
+      status: reply.statusCode,
+      ip: request.ip,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ...(request.refusal === undefined ? {} : { code: request.refusal }),
+    };
+    if (error) request.log.error({ ...line, err: error }, "request");
+    else request.log[this.level](line, "request");
+  }
+}
+
+export function installRequestLog(app: FastifyInstance): void {
   app.decorateRequest("refusal", undefined);
-  app.addHook("onResponse", async (request, reply) => {
-    request.log[level](
-      {
-        method: request.method,
-        // The query string can hold a verification token; it never reaches the log.
-        url: request.url.split("?")[0],
-        status: reply.statusCode,
-        ip: request.ip,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...(request.refusal === undefined ? {} : { code: request.refusal }),
-      },
-      "request",
-    );
-  });
 }
