@@ -151,17 +151,22 @@ const resultOf = (outcome: Outcome<unknown>): Sent =>
 export class RideWriteQueue {
   private flushing: Promise<void> | undefined;
   private again = false;
+  /** Adds are chained, so that they are kept in the order they were asked for. */
+  private adding: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: RideWriteQueueDeps) {}
 
   /** Keeps the write on the phone; sending is up to `flush`. */
-  async add(write: RideWrite): Promise<void> {
+  add(write: RideWrite): Promise<void> {
     const uid = this.deps.uid();
     if (uid === undefined) {
       logger.error("A ride write was made with nobody signed in; it is dropped.");
-      return;
+      return this.adding;
     }
-    await this.deps.store.add(uid, write);
+    this.adding = this.adding
+      .then(() => this.deps.store.add(uid, write))
+      .catch((error: unknown) => logger.error("A ride write could not be kept on the phone:", error));
+    return this.adding;
   }
 
   /** Sends whatever waits, oldest first; a flush asked for during one runs once more after it. */
@@ -199,6 +204,7 @@ export class RideWriteQueue {
     const { store, locks } = this.deps;
     const uid = this.deps.uid();
     if (uid === undefined) return;
+    await this.adding;
     const release = await locks.hold(QUEUE_LOCK);
     try {
       for (const row of await store.list()) {

@@ -117,6 +117,11 @@ export class LocationTracker {
     return this.getCurrentPosition();
   }
 
+  /** Stops the sampling without a final position: the ride is left as it is (signing out, another ride). */
+  cancelTracking(): void {
+    if (this.isTracking) this.stopTimer();
+  }
+
   /** One position now, outside the sampling; absent when it cannot be had. */
   async getCurrentPosition(): Promise<MapPoint | undefined> {
     try {
