@@ -44,6 +44,9 @@ import {
   DriverHomeController,
   OFFLINE_COMPLETION_MESSAGE,
   OFFLINE_COMPLETION_TITLE,
+  TRACKED_ELSEWHERE_NOTE,
+  WAKE_LOCK_REFUSED_NOTE,
+  waitingPointsNote,
 } from "./driver-home-controller";
 import type { DriverRequestSheetProps } from "./widgets/driver-request-sheet";
 
@@ -375,6 +378,7 @@ describe("a ride", () => {
     await started(w, home, "r1");
 
     expect(home.controller.wakeLockRefused).toBe(true);
+    expect(home.controller.rideNotes).toEqual([WAKE_LOCK_REFUSED_NOTE]);
   });
 
   it("completion stores the final point before reading the track, and the distance of every point", async () => {
@@ -569,6 +573,8 @@ describe("without a connection", () => {
       await nextSample(w, home, "r1", 0);
     }
     await until(() => home.controller.waitingPoints === 2);
+    expect(home.controller.rideNotes).toEqual([waitingPointsNote(2)]);
+    expect(waitingPointsNote(1)).toBe("1 position waits for the connection.");
     expect(await storedTrack(w, "r1")).toHaveLength(2);
 
     w.link.offline = false;
@@ -667,6 +673,7 @@ describe("lifetimes", () => {
     const second = await loadedHome(w, { locks });
     expect(second.controller.currentRide?.id).toBe("r1");
     await until(() => second.controller.trackedElsewhere);
+    expect(second.controller.rideNotes).toEqual([TRACKED_ELSEWHERE_NOTE]);
     await nextSample(w, second, "r1", 2);
     expect(second.location.given).toHaveLength(0);
 

@@ -29,6 +29,7 @@ import type {
 import { showCompletionQuestion } from "./widgets/complete-ride-dialog";
 import { showDriverRequestSheet } from "./widgets/driver-request-sheet";
 import { formatedTime } from "./widgets/ride-clock";
+import { rideCardPersonDetails } from "./widgets/ride-people";
 
 export interface DriverHomeControllerDeps {
   readonly navigation: NavigationService;
@@ -59,6 +60,11 @@ const CLOCK_TICK_MS = 1000;
 export const OFFLINE_COMPLETION_TITLE = "No connection";
 export const OFFLINE_COMPLETION_MESSAGE =
   "The ride is completed on this phone; its distance is stored once the connection is back.";
+
+export const TRACKED_ELSEWHERE_NOTE = "This ride is tracked in another window of the app.";
+export const WAKE_LOCK_REFUSED_NOTE = "Keep the screen on: no positions are taken while the phone sleeps.";
+export const waitingPointsNote = (count: number): string =>
+  count === 1 ? "1 position waits for the connection." : `${count} positions wait for the connection.`;
 
 const rideLockName = (id: string): string => `morvanta-ride/${id}`;
 
@@ -190,6 +196,15 @@ export class DriverHomeController {
     return formatedTime(this.rideSeconds);
   }
 
+  /** Short lines the ride card adds when the ride is not sampled as it should be. */
+  get rideNotes(): string[] {
+    const notes: string[] = [];
+    if (this.trackedElsewhere) notes.push(TRACKED_ELSEWHERE_NOTE);
+    if (this.wakeLockRefused) notes.push(WAKE_LOCK_REFUSED_NOTE);
+    if (this.waitingPoints > 0) notes.push(waitingPointsNote(this.waitingPoints));
+    return notes;
+  }
+
   /** Whether a calendar entry is the ride being tracked. */
   isCurrent(request: CarRequestModel): boolean {
     return this.currentRide !== undefined && request.equals(this.currentRide);
@@ -238,6 +253,11 @@ export class DriverHomeController {
     if (!request) return;
     const onStart = this.currentRide ? undefined : () => this.startRide(request);
     this.track(showDriverRequestSheet(this.deps, request, onStart), "other");
+  }
+
+  /** A tap on a person of the ride card. */
+  showPerson(person: EmployeeModel): void {
+    this.deps.toast.show(rideCardPersonDetails(person));
   }
 
   /** Starts tracking a ride, or resumes one stored as going on. */
