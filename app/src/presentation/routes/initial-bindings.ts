@@ -40,8 +40,9 @@ export const InitialBindings = {
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
       SplashController,
-      () =>
+      (lifetime) =>
         new SplashController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
@@ -52,8 +53,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       LoginController,
-      () =>
+      (lifetime) =>
         new LoginController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -76,8 +78,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewPasswordController,
-      () =>
+      (lifetime) =>
         new NewPasswordController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -86,8 +89,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewRequestController,
-      () =>
+      (lifetime) =>
         new NewRequestController({
+          lifetime,
           ...ui,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
@@ -99,8 +103,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SelectLocationController,
-      () =>
+      (lifetime) =>
         new SelectLocationController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           geocoding: new GeocodingRepository(),
@@ -111,8 +116,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SignupController,
-      () =>
+      (lifetime) =>
         new SignupController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -124,8 +130,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       EmailVerificationController,
-      () =>
+      (lifetime) =>
         new EmailVerificationController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
