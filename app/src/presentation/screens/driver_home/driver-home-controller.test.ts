@@ -26,7 +26,6 @@ import { Outcome } from "../../../models/outcome";
 import { RideTrackModel } from "../../../models/ride-track-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
-import { setAppNavigator } from "../../../shared/utils/app-navigator";
 import { LocalLocks } from "../../../shared/utils/exclusive-locks";
 import {
   EARTH_RADIUS_M,
@@ -38,8 +37,8 @@ import {
 import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { FakeLocation } from "../../../shared/utils/test-support";
 import { RouteNames } from "../../routes/route-names";
-import { Lifetime } from "../../services/lifetime";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import type { Lifetime } from "../../services/lifetime";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import {
   DriverHomeController,
   OFFLINE_COMPLETION_MESSAGE,
@@ -164,7 +163,7 @@ async function storedTrack(w: World, id: string): Promise<RideTrackModel[]> {
 
 interface Home {
   controller: DriverHomeController;
-  ui: RecordingUiServices;
+  ui: FakeUiServices;
   lifetime: Lifetime;
   location: FakeLocation;
   wakeLock: FakeWakeLock;
@@ -185,8 +184,8 @@ interface HomeOptions {
 
 function driverHome(w: World, options: HomeOptions = {}): Home {
   const clients = options.clients ?? w.driver.clients;
-  const ui = new RecordingUiServices(RouteNames.driverHome);
-  const lifetime = new Lifetime();
+  const ui = new FakeUiServices(RouteNames.driverHome);
+  const lifetime = ui.routeLifetime();
   open.push(lifetime);
   const location = options.location ?? new FakeLocation();
   location.here = location.here === undefined ? undefined : { ...START };
@@ -235,6 +234,15 @@ async function started(w: World, home: Home, id: string, points = 1): Promise<vo
   if (!onStart) throw new Error("the sheet has no Start button");
   onStart();
   await untilStored(w, id, (ride, track) => ride?.isRideGoingOn === true && track.length === points);
+}
+
+/** Waits on real I/O turns (the phone's clock is faked here, so the deadline is read from the process's). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("the condition never held");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 async function untilStored(
@@ -650,14 +658,15 @@ describe("lifetimes", () => {
     await seedRide(w, "r1");
     const locks = new LocalLocks();
     const home = await loadedHome(w, { locks });
-    setAppNavigator({ replaceAll: (route) => home.ui.navigation.offAll(route) });
+    home.ui.installAsAppNavigator();
     await started(w, home, "r1");
 
     await home.controller.logout();
-    home.lifetime.dispose();
     await vi.advanceTimersByTimeAsync(3 * SAMPLE_PERIOD_MS);
 
     expect(home.ui.routes).toEqual([RouteNames.login]);
+    expect(home.lifetime.closed).toBe(true);
+    expect(home.wakeLock.held).toBe(0);
     expect(home.location.given).toHaveLength(1);
     expect(locks.isHeld("morvanta-ride/r1")).toBe(false);
     expect(await storedRide(w, "r1")).toMatchObject({ isRideGoingOn: true });

@@ -5,16 +5,17 @@ import type { EmployeeModel } from "../../../../models/employee-model";
 import { ColorTheme, withOpacity } from "../../../../shared/themes/color-theme";
 import { toFirstCapital } from "../../../../shared/utils/text-extensions";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolCodePoint } from "../../../widgets/material-symbol-names";
 import { bottomInset } from "../../../widgets/screen-frame";
 import { w } from "../../../widgets/screen-size";
 import { ridePeople } from "./ride-people";
 
 /** One line that fades out at its end when it is too long. */
-function PlaceRow({ icon, label, text }: { icon: string; label: string; text: string }) {
+function PlaceRow({ icon, label, text }: { icon: MaterialSymbolCodePoint; label: string; text: string }) {
   const c = ColorTheme.get;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: w(8), minWidth: 0 }}>
-      <MaterialSymbol name={icon} size={20} color={c.primary} />
+      <MaterialSymbol codePoint={icon} size={20} color={c.primary} />
       <Typography
         variant="bodyMedium"
         aria-label={`${label}: ${text}`}
@@ -75,8 +76,8 @@ export const CurrentRideCard = observer(function CurrentRideCard({
         boxShadow: `0 -4px 16px ${withOpacity(c.shadow, 0.12)}`,
       }}
     >
-      <PlaceRow icon="person_pin_circle" label="Pickup Location" text={ride.pickupLocation} />
-      <PlaceRow icon="where_to_vote" label="Destination" text={ride.destination} />
+      <PlaceRow icon={0xe56a} label="Pickup Location" text={ride.pickupLocation} />
+      <PlaceRow icon={0xe177} label="Destination" text={ride.destination} />
       <Box sx={{ display: "flex", alignItems: "center", gap: w(8), minWidth: 0 }}>
         <Typography variant="labelMedium" sx={{ color: c.onSurfaceVariant, flex: "none" }}>
           Passengers
