@@ -388,6 +388,19 @@ describe("public information", () => {
   it("when the database is open, /healthz answers 200 without sign-in", async () => {
     expect(await anonymous().get(API.health)).toMatchObject({ status: 200, body: { status: "ok" } });
   });
+
+  it("when the database stops answering, /healthz answers 503 unavailable", async () => {
+    const failing = await startTestServer();
+    try {
+      await failing.storage.close();
+      expect(await new Client(failing.baseUrl).get(API.health)).toMatchObject({
+        status: 503,
+        body: { code: "unavailable" },
+      });
+    } finally {
+      await failing.close();
+    }
+  });
 });
 
 describe("settings", () => {

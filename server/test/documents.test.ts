@@ -185,10 +185,12 @@ describe("queries", () => {
   it("when a ride's track points were written out of order, the Track query by timestamp returns them oldest first", async () => {
     const request = uniqueId("ride");
     const driver = await createAccount(server, admin, "driver");
-    await admin.setDoc(
-      ["Requests", request],
-      requestData(request, "someone", { status: "Approved", carId: "c" }),
-    );
+    await seedDocuments(server.storage, "Requests", [
+      {
+        id: request,
+        data: requestData(request, "someone", { status: "Approved", carId: "c", isRideGoingOn: true }),
+      },
+    ]);
     for (const timestamp of [5000, 1000, 3000, 2000, 4000]) {
       expect((await driver.client.addDoc(["Requests", request, "Track"], trackPoint(timestamp))).status).toBe(
         200,
@@ -200,6 +202,14 @@ describe("queries", () => {
 
   it("when two requests have tracks, each Track holds only its own points", async () => {
     const [first, second] = [uniqueId("ride"), uniqueId("ride")];
+    await seedDocuments(
+      server.storage,
+      "Requests",
+      [first, second].map((id) => ({
+        id,
+        data: requestData(id, "someone", { status: "Approved", carId: "c", isRideGoingOn: true }),
+      })),
+    );
     await admin.addDoc(["Requests", first, "Track"], trackPoint(1));
     await admin.addDoc(["Requests", second, "Track"], trackPoint(2));
     const reply = await admin.query(["Requests", first, "Track"]);

@@ -64,6 +64,8 @@ interface World {
   other: string;
   pending: string;
   approved: string;
+  /** An approved request whose ride is going on. */
+  running: string;
   /** A pending request filed for the caller. */
   own: string;
   car: string;
@@ -72,7 +74,7 @@ interface World {
 
 async function actorFor(
   role: RoleName,
-): Promise<Omit<World, "other" | "pending" | "approved" | "own" | "car" | "point">> {
+): Promise<Omit<World, "other" | "pending" | "approved" | "running" | "own" | "car" | "point">> {
   switch (role) {
     case "signed-out":
       return {
@@ -117,17 +119,26 @@ async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
   const other = uniqueId("other");
   await seedEmployee(server.storage, other);
-  const [pending, approved, own, car, point] = ["pending", "approved", "own", "car", "point"].map(
-    uniqueId,
-  ) as [string, string, string, string, string];
+  const [pending, approved, running, own, car, point] = [
+    "pending",
+    "approved",
+    "running",
+    "own",
+    "car",
+    "point",
+  ].map(uniqueId) as [string, string, string, string, string, string];
   await seedDocuments(server.storage, "Cars", [{ id: car, data: carData(car) }]);
   await seedDocuments(server.storage, "Requests", [
     { id: pending, data: requestData(pending, other) },
     { id: approved, data: requestData(approved, other, { status: "Approved", carId: car }) },
+    {
+      id: running,
+      data: requestData(running, other, { status: "Approved", carId: car, isRideGoingOn: true }),
+    },
     { id: own, data: requestData(own, actor.uid) },
   ]);
   await seedDocuments(server.storage, `Requests/${approved}/Track`, [{ id: point, data: trackPoint(1000) }]);
-  return { ...actor, other, pending, approved, own, car, point };
+  return { ...actor, other, pending, approved, running, own, car, point };
 }
 
 const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
@@ -404,9 +415,42 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
-    operation: "add a track point to a ride",
-    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    operation: "add a track point to a ride going on",
+    run: (w) => w.actor.addDoc(["Requests", w.running, "Track"], trackPoint(2000)),
     allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "add a track point to an approved request whose ride has not started",
+    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point to a pending request",
+    run: (w) => w.actor.addDoc(["Requests", w.pending, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point under a request that does not exist",
+    run: (w) => w.actor.setDoc(["Requests", uniqueId("none"), "Track", "p"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "start a ride and write its first track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.approved], data: { isRideGoingOn: true } },
+        { op: "set", path: ["Requests", w.approved, "Track", "first"], data: trackPoint(2000) },
+      ]),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "complete a ride and then write a track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.running], data: { isRideGoingOn: false, distance: 3 } },
+        { op: "set", path: ["Requests", w.running, "Track", "late"], data: trackPoint(2000) },
+      ]),
+    allowed: NOBODY,
   },
   {
     operation: "move a track point",
