@@ -7,6 +7,7 @@ import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
 import { installAccess, PUBLIC } from "./http/access";
+import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
@@ -97,7 +98,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const sessions = new Sessions(storage, settings.superAdminEmail);
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
-  app.get(API.health, PUBLIC, async () => ({ status: "ok" }));
+  app.get(API.health, PUBLIC, async (request) => {
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, "the database does not answer");
+      throw new ApiError("unavailable", "The database does not answer.");
+    }
+    return { status: "ok" };
+  });
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
