@@ -120,6 +120,13 @@ async function approvedRequest(carId = "car-1"): Promise<string> {
   return id;
 }
 
+/** An approved request whose driver has started the ride: the only kind that takes track points. */
+async function runningRide(): Promise<string> {
+  const id = await approvedRequest();
+  successValue(await requests(driver.clients).startStopRide(id, true));
+  return id;
+}
+
 /** A document that the app cannot read: "noOfHours" holds a real number. Removed again by the returned function. */
 async function plantUnreadableRequest() {
   const id = uniqueText("unreadable");
@@ -319,7 +326,7 @@ describe("trackRide and getTrack", () => {
     new TrackRideDto({ latlng: position(offsetMs), time: new Date(base + offsetMs), docId });
 
   it("when points are written out of order, the track comes back oldest first", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const driving = requests(driver.clients);
     // Six points, so that no accidental storage order can pass for the right one.
     for (const offset of [4000, 0, 5000, 2000, 1000, 3000])
@@ -337,7 +344,7 @@ describe("trackRide and getTrack", () => {
   });
 
   it("when a sample is taken 0.9 ms after a whole millisecond, that whole millisecond is stored", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const time = new Date(base + 123.9);
 
     successValue(
@@ -386,7 +393,7 @@ describe("trackRide and getTrack", () => {
   });
 
   it("when an employee tracks a ride, it fails and logs the error", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
 
     const { result, errors } = await withLoggedErrors(() =>
       requests(employee.clients).trackRide(sample(id, 0)),
