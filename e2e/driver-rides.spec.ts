@@ -4,8 +4,9 @@ import { API, type QueryResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
-import { screen, shot, signIn, tapMiddle, topSheet, WAIT } from "./support/car-request";
+import { shot, tapMiddle } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
+import { gone, noDialog, screen, shows, signIn, topSheet, WAIT } from "./support/screens";
 import { readyDriver, readyEmployee, type StaffMember } from "./support/staff";
 
 interface Position {
@@ -82,9 +83,6 @@ async function storedTrack(): Promise<
     timestamp: doc.data.timestamp as number,
   }));
 }
-
-/** Waits until no dialog or sheet is on the page, not even one that is on its way out. */
-const noOverlay = (page: Page) => expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
 
 /** Waits until the stored track holds `count` points. */
 const trackHolds = (count: number) => expect.poll(async () => (await storedTrack()).length, WAIT).toBe(count);
@@ -168,15 +166,15 @@ describe("a driver's ride", () => {
 
     await expect.poll(() => home.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("dave driver");
     const tile = home.getByTestId("calendar-tile").filter({ hasText: "Rita Requester" });
-    await tile.waitFor(WAIT);
+    await shows(tile);
     expect(await tile.textContent()).toContain("Approved  -  Blue Van");
-    expect(await rideCard(page).count()).toBe(0);
-    await noOverlay(page);
+    await gone(rideCard(page));
+    await noDialog(page);
     await shot(page, "driver-home");
 
     await tapMiddle(page, tile);
     const sheet = topSheet(page);
-    await sheet.getByRole("button", { name: "Start" }).waitFor(WAIT);
+    await shows(sheet.getByRole("button", { name: "Start" }));
     const text = (await sheet.textContent()) ?? "";
     for (const part of [
       "Rita Requester",
@@ -198,7 +196,7 @@ describe("a driver's ride", () => {
 
     await sheet.getByRole("button", { name: "Start" }).click();
 
-    await rideCard(page).waitFor(WAIT);
+    await shows(rideCard(page));
     await expect.poll(async () => (await storedRide())?.isRideGoingOn, WAIT).toBe(true);
     await trackHolds(1);
     const card = (await rideCard(page).textContent()) ?? "";
@@ -210,7 +208,7 @@ describe("a driver's ride", () => {
     ]) {
       expect(card).toContain(part);
     }
-    await noOverlay(page);
+    await noDialog(page);
   });
 
   it("samples once a minute while the clock runs, keeps two samples taken without a connection and sends them when it is back", async () => {
@@ -223,19 +221,17 @@ describe("a driver's ride", () => {
     await context.setOffline(true);
     await context.setGeolocation(at(2));
     await page.clock.runFor("01:00");
-    await rideCard(page).getByText("1 position waits for the connection.").waitFor(WAIT);
+    await shows(rideCard(page).getByText("1 position waits for the connection."));
     await context.setGeolocation(at(3));
     await page.clock.runFor("01:00");
-    await rideCard(page).getByText("2 positions wait for the connection.").waitFor(WAIT);
+    await shows(rideCard(page).getByText("2 positions wait for the connection."));
     expect(await storedTrack()).toHaveLength(2);
     expect(await clock.textContent()).toMatch(/^00[ :]03[ :]0\d$/);
     await shot(page, "driver-ride-card-offline", rideCard(page));
 
     await context.setOffline(false);
     await trackHolds(4);
-    await rideCard(page)
-      .getByText(/wait(s)? for the connection/)
-      .waitFor({ state: "detached", ...WAIT });
+    await gone(rideCard(page).getByText(/wait(s)? for the connection/));
 
     await context.setGeolocation(at(4));
     await page.clock.runFor("01:00");
@@ -243,32 +239,39 @@ describe("a driver's ride", () => {
     await shot(page, "driver-ride-card", rideCard(page));
   });
 
-  it("a reload of the page resumes the ride: the card shows again and the ride gets a start point of its own", async () => {
+  it("a reload of the page resumes the ride with a start point of its own; a second window does not sample it", async () => {
     await context.setGeolocation(at(5));
     await page.reload();
     await page.waitForURL("**/driver_home", WAIT);
 
-    await rideCard(page).waitFor(WAIT);
+    await shows(rideCard(page));
     expect(await rideCard(page).getByLabel("Ride time").textContent()).toMatch(/^00[ :]00[ :]0\d$/);
     await trackHolds(6);
     expect(await storedRide()).toMatchObject({ isRideGoingOn: true, distance: 0 });
 
+    // A second window of the app shows the ride, but only the first one samples it.
+    const second = await context.newPage();
+    await second.goto("/");
+    await second.waitForURL("**/driver_home", WAIT);
+    await shows(rideCard(second).getByText("This ride is tracked in another window of the app."));
+
     await context.setGeolocation(at(6));
     await page.clock.runFor("01:00");
     await trackHolds(7);
+    await second.close();
   });
 
   it("completes after the question: the final point is stored, every point once, and the distance is the road's", async () => {
     await context.setGeolocation(at(7));
     await rideCard(page).getByRole("button", { name: "Complete" }).click();
     const question = topSheet(page);
-    await question.getByText("Are you sure?").waitFor(WAIT);
+    await shows(question.getByText("Are you sure?"));
     expect(await question.textContent()).toContain("Do you want to complete the ride?");
     await shot(page, "driver-complete-question", question);
 
     await question.getByRole("button", { name: "Complete Ride" }).click();
 
-    await rideCard(page).waitFor({ state: "detached", ...WAIT });
+    await gone(rideCard(page));
     await expect.poll(async () => (await storedRide())?.isRideGoingOn, WAIT).toBe(false);
     const track = await storedTrack();
     expect(track).toHaveLength(ROAD.length);
@@ -282,10 +285,10 @@ describe("a driver's ride", () => {
     expect((await storedRide())?.distance).toBe(distance);
 
     // The sheet shows the stored distance, and offers "Start" again.
-    await noOverlay(page);
+    await noDialog(page);
     await tapMiddle(page, screen(page, "/driver_home").getByTestId("calendar-tile"));
     const sheet = topSheet(page);
-    await sheet.getByRole("button", { name: "Start" }).waitFor(WAIT);
+    await shows(sheet.getByRole("button", { name: "Start" }));
     expect(await sheet.textContent()).toContain(`${distance} Km`);
   });
 });
