@@ -459,6 +459,7 @@ describe("settings", () => {
     ["PUBLIC_URL", "nope"],
     ["SMTP_URL", "http://mail.example.com"],
     ["LOG_LEVEL", "loud"],
+    ["REQUEST_LOG_LEVEL", "silent"],
     ["DATABASE_URL", "mysql://db.example.com/morvanta"],
     ["DATABASE_URL", "sqlite://db.example.com/morvanta.sqlite"],
     ["DATABASE_URL", "sqlite:"],

@@ -359,6 +359,39 @@ describe("trackRide and getTrack", () => {
     ]);
   });
 
+  it("when a point is sent twice under the id made for it on the phone, it is stored once", async () => {
+    const id = await approvedRequest();
+    const driving = requests(driver.clients);
+    const pointId = driving.newTrackPointId(id);
+
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+    successValue(await driving.trackRide(sample(id, 1000)));
+
+    const rows = await server.storage.query(`Requests/${id}/Track`, { filters: [] });
+    expect(rows).toHaveLength(2);
+    expect(rows.map((row) => row.id)).toContain(pointId);
+    expect(pointId).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it("when a stored point is sent again with other values, it is refused and the point stays as it was", async () => {
+    const id = await approvedRequest();
+    const driving = requests(driver.clients);
+    const pointId = driving.newTrackPointId(id);
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+
+    const { result } = await withLoggedErrors(() => driving.trackRide(sample(id, 5000), pointId));
+
+    expect(
+      result.fold(
+        (failure) => failure.code,
+        () => "stored",
+      ),
+    ).toBe("permission-denied");
+    const track = successValue(await driving.getTrack(id));
+    expect(track.map((point) => point.timestamp.getTime())).toEqual([base]);
+  });
+
   it("when an employee tracks a ride, it fails and logs the error", async () => {
     const id = await runningRide();
 
