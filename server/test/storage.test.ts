@@ -25,7 +25,7 @@ describe("where the server keeps its data", () => {
     } finally {
       await server.close();
     }
-    const storage = openStorage({ engine: "sqlite", file });
+    const storage = await openStorage({ engine: "sqlite", file });
     try {
       expect(await storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).not.toBeNull();
       expect(await storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
@@ -35,7 +35,7 @@ describe("where the server keeps its data", () => {
   });
 
   it("when the server is handed a storage, it keeps everything there and closes it when it closes", async () => {
-    const storage = openStorage({ engine: "sqlite", file: path.join(dir, "handed.sqlite") });
+    const storage = await openStorage({ engine: "sqlite", file: path.join(dir, "handed.sqlite") });
     const server = await startTestServer({}, { storage });
     const id = uniqueId("car");
     try {
