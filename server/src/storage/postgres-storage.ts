@@ -1,7 +1,16 @@
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
-import type { Account, DocumentKey, DocumentQuery, Mutation, RawDocument, Session, Storage } from "./storage";
+import type {
+  Account,
+  DocumentKey,
+  DocumentQuery,
+  Mutation,
+  RawDocument,
+  Session,
+  SessionOwner,
+  Storage,
+} from "./storage";
 
 // Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
 const SCHEMA = `
@@ -307,6 +316,27 @@ export class PostgresStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: Number(row.expires_at) } : null;
   }
 
+  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+    // One statement sees one snapshot, so the account and its document are as they were together.
+    const { rows } = await this.pool.query<
+      AccountRow & { expires_at: string; employee: DocumentData | null }
+    >(
+      "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+        "JOIN accounts a ON a.uid = s.uid " +
+        "LEFT JOIN documents d ON d.collection = 'Employees' " +
+        "AND d.id = (CASE WHEN lower(a.email) = lower($2) THEN $2 ELSE a.uid END) " +
+        "WHERE s.token_hash = $1",
+      [tokenHash, superAdminEmail],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      session: { uid: row.uid, expiresAt: Number(row.expires_at) },
+      account: toAccount(row),
+      employee: row.employee,
+    };
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
@@ -330,6 +360,11 @@ export class PostgresStorage implements Storage {
     );
     const row = rows[0];
     return row && Number(row.expires_at) > now ? row.uid : null;
+  }
+
+  async ping(): Promise<void> {
+    if (this.closed) throw new Error("the storage is closed");
+    await this.pool.query("SELECT 1 FROM documents LIMIT 1");
   }
 
   private closed = false;
