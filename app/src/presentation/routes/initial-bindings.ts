@@ -7,6 +7,9 @@ import { EmployeesRepository } from "../../data/remote/firebase/repositories/emp
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
 import { BrowserLocationService } from "../../shared/utils/location-service";
+import { FileStorage } from "../../data/local/files/file-storage";
+import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
+import { EditRequestController } from "../screens/edit_request/edit-request-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
@@ -71,6 +74,20 @@ export const InitialBindings = {
         }),
     );
     locator.lazyPut(
+      AdminHomeController,
+      (lifetime) =>
+        new AdminHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          fcm: FcmRepository,
+          fileStorage: FileStorage,
+        }),
+    );
+    locator.lazyPut(
       NewPasswordController,
       () =>
         new NewPasswordController({
@@ -126,6 +143,16 @@ export const InitialBindings = {
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      EditRequestController,
+      () =>
+        new EditRequestController({
+          ...ui,
+          requests: new RequestRepository(),
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
         }),
     );
   },

@@ -197,6 +197,21 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
               </MenuItem>
             ))}
           </Select>
+          {state.bookingWarnings.length > 0 && (
+            <Box
+              role="alert"
+              sx={{ display: "flex", gap: w(6), alignItems: "flex-start", mt: w(6), color: c.error }}
+            >
+              <MaterialSymbol name="warning" size={18} color={c.error} />
+              <Box sx={{ display: "flex", flexDirection: "column" }}>
+                {state.bookingWarnings.map((warning) => (
+                  <Typography key={warning} variant="bodySmall" sx={{ color: c.error }}>
+                    {warning}
+                  </Typography>
+                ))}
+              </Box>
+            </Box>
+          )}
         </Box>
       )}
 
