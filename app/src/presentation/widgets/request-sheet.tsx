@@ -189,7 +189,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
                 (cars[Number(value)]?.carName ?? "")
               )
             }
-            inputProps={{ "aria-labelledby": "select-car-label" }}
+            labelId="select-car-label"
           >
             {cars.map((car, index) => (
               <MenuItem key={car.carId ?? index} value={String(index)}>
