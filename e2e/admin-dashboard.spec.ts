@@ -51,11 +51,12 @@ function pendingRequest(
   requesterUid: string,
   timeStamp: number,
   noOfHours: number,
+  passengersUids: string[] = [],
 ): DocumentData {
   return {
     id,
     requesterUid,
-    passengersUids: [],
+    passengersUids,
     timeStamp,
     noOfHours,
     pickupLocation: PICKUP,
@@ -138,7 +139,7 @@ beforeAll(async () => {
   await nina.signIn(requester.email, requester.password);
   await nina.post(API.setDocument, {
     path: ["Requests", ids.request],
-    data: pendingRequest(ids.request, requester.uid, when.timeStamp, 2),
+    data: pendingRequest(ids.request, requester.uid, when.timeStamp, 2, [colleague.uid]),
   });
   await admin.post(API.setDocument, {
     path: ["Requests", ids.taken],
@@ -280,6 +281,9 @@ describe("the administrator's dashboard", () => {
       day.dayMonthYear,
     );
     expect(await form.getByLabel("Number of hours", { exact: true }).textContent()).toBe("2");
+    expect(
+      await form.getByRole("list", { name: "Passengers" }).getByRole("listitem").allTextContents(),
+    ).toEqual(["omar reyes"]);
     expect(await form.getByLabel("Distance (Kilometers)").inputValue()).toBe("0");
     await form.getByLabel("Distance (Kilometers)").fill("");
     expect(await form.getByLabel("Distance (Kilometers)").inputValue()).toBe("0");
@@ -312,11 +316,6 @@ describe("the administrator's dashboard", () => {
 
     // The report, with the request's row as the dashboard holds it.
     const dashboard = dashboardOf(adminPage);
-    // The workbook library arrives a moment late, so that the download form of the loading dialog can be seen.
-    await adminPage.route(/\/assets\/exceljs[^/]*\.js$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
     const downloading = adminPage.waitForEvent("download", WAIT);
     await dashboard.getByRole("button", { name: "Download Report" }).click();
     await adminPage.getByRole("progressbar", { name: "Downloading" }).waitFor(WAIT);
@@ -335,7 +334,7 @@ describe("the administrator's dashboard", () => {
       requester.email,
       requester.phone,
       "mark hale",
-      "",
+      "omar reyes",
       day.dayMonthYear,
       "10:30am",
       "4",
@@ -348,7 +347,6 @@ describe("the administrator's dashboard", () => {
       DESTINATION,
     ]);
     expect(rows).toHaveLength(3);
-    await adminPage.unroute(/\/assets\/exceljs[^/]*\.js$/);
     await adminPage.context().close();
   }, 240_000);
 });

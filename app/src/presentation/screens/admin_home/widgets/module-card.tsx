@@ -3,7 +3,10 @@ import { ColorTheme } from "../../../../shared/themes/color-theme";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
 import { w } from "../../../widgets/screen-size";
 
-/** A counter card: an icon in a circle, the count large, the title under it; a tap anywhere runs `onTap`. */
+/**
+ * A counter card: an icon in a circle beside the count in a large style, the card's title under them; a tap
+ * anywhere runs `onTap`.
+ */
 export function ModuleCard({
   title,
   count,
@@ -23,9 +26,9 @@ export function ModuleCard({
         flex: "1 1 0",
         minWidth: 0,
         display: "flex",
-        alignItems: "center",
-        justifyContent: "flex-start",
-        gap: w(12),
+        flexDirection: "column",
+        alignItems: "stretch",
+        gap: w(6),
         px: w(14),
         py: w(12),
         borderRadius: w(16),
@@ -35,36 +38,31 @@ export function ModuleCard({
         textAlign: "start",
       }}
     >
-      <Box
-        sx={{
-          flex: "none",
-          width: w(44),
-          height: w(44),
-          borderRadius: "50%",
-          display: "grid",
-          placeItems: "center",
-          backgroundColor: c.primaryContainer,
-        }}
-      >
-        <MaterialSymbol name={icon} color={c.onPrimaryContainer} />
-      </Box>
-      <Box sx={{ minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <Typography variant="headlineSmall" component="span" sx={{ color: c.onSurface, lineHeight: 1.2 }}>
-          {count}
-        </Typography>
-        <Typography
-          variant="bodyMedium"
-          component="span"
+      <Box sx={{ display: "flex", alignItems: "center", gap: w(12) }}>
+        <Box
           sx={{
-            color: c.onSurfaceVariant,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            flex: "none",
+            width: w(40),
+            height: w(40),
+            borderRadius: "50%",
+            display: "grid",
+            placeItems: "center",
+            backgroundColor: c.primaryContainer,
           }}
         >
-          {title}
+          <MaterialSymbol name={icon} size={22} color={c.onPrimaryContainer} />
+        </Box>
+        <Typography variant="headlineMedium" component="span" sx={{ color: c.onSurface, lineHeight: 1.1 }}>
+          {count}
         </Typography>
       </Box>
+      <Typography
+        variant="titleSmall"
+        component="span"
+        sx={{ color: c.onSurfaceVariant, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+      >
+        {title}
+      </Typography>
     </ButtonBase>
   );
 }
