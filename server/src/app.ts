@@ -1,14 +1,20 @@
 import { existsSync, mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
+import { installAccess, PUBLIC } from "./http/access";
+import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
+import { installRequestLog, RequestLog } from "./http/request-log";
+import { cacheHeaders, isPageAddress } from "./http/static-files";
+import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
-import { SqliteStorage } from "./storage/sqlite-storage";
+import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
@@ -36,6 +42,8 @@ const REDACTED = [
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
+  /** Where to keep everything, instead of the database the settings name; the server closes it when it closes. */
+  storage?: Storage;
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
@@ -43,6 +51,8 @@ export interface ServerOptions {
   allowPrivatePushEndpoints?: boolean;
   /** What spaces the requests to the address service; tests run it on a clock of their own. */
   geocoderClock?: Clock;
+  /** Sees every route as it is added; tests walk them all. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -51,25 +61,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
     trustProxy: false,
+    logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
-      serializers: {
-        // The query string can hold a verification token; it never reaches the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split("?")[0],
-          ip: req.ip,
-        }),
-      },
     },
   });
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
+  installRequestLog(app);
   installErrorHandler(app);
+  installValidation(app);
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  const storage = options.storage ?? openStorage(settings.database);
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
@@ -87,8 +93,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await ensureSuperAdmin(settings, storage, accounts, app.log);
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
+  // Before every route and the app's files, so that all of them are compressed; the app never sends compressed
+  // bodies, so none are taken.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
-  app.get(API.health, async () => ({ status: "ok" }));
+  installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
+  app.get(API.health, PUBLIC, async (request) => {
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, "the database does not answer");
+      throw new ApiError("unavailable", "The database does not answer.");
+    }
+    return { status: "ok" };
+  });
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
@@ -96,22 +114,36 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     tileUrl: settings.tileUrl,
     tileAttribution: settings.tileAttribution,
   });
-  documentsRoutes(app, sessions, new DocumentService(storage));
-  messagingRoutes(app, sessions, storage, settings, {
+  documentsRoutes(app, new DocumentService(storage));
+  messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
   });
-  geocodingRoutes(app, sessions, settings, { clock: options.geocoderClock });
+  geocodingRoutes(app, settings, { clock: options.geocoderClock });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false });
-  app.setNotFoundHandler((request, reply) => {
-    // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
-    if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
-      return reply.sendFile("index.html");
-    const missing = noSuchAddress();
-    return reply.status(missing.statusCode).send(missing.toBody());
+  await app.register(async (files) => {
+    // The app's own files are what a browser loads before anyone can sign in.
+    files.addHook("onRoute", (route) => {
+      route.config = { ...route.config, ...PUBLIC.config };
+    });
+    if (hasApp) {
+      await files.register(fastifyStatic, {
+        root: appDir,
+        wildcard: false,
+        cacheControl: false,
+        setHeaders: cacheHeaders(appDir),
+      });
+    }
+    files.setNotFoundHandler((request, reply) => {
+      // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
+      // A missing script or style is not a page: the app's page in its place would be run as one.
+      if (hasApp && request.method === "GET" && isPageAddress(request.url))
+        return reply.sendFile("index.html");
+      const missing = noSuchAddress();
+      return reply.status(missing.statusCode).send(missing.toBody());
+    });
   });
   return { app, storage };
 }

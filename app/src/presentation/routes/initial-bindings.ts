@@ -6,9 +6,13 @@ import { CarsRepository } from "../../data/remote/firebase/repositories/cars-rep
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import { openRideWriteStore } from "../../data/local/ride-write-queue";
+import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
 import { BrowserLocationService } from "../../shared/utils/location-service";
+import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
 import { FileStorage } from "../../data/local/files/file-storage";
 import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
+import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
 import { EditRequestController } from "../screens/edit_request/edit-request-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
@@ -39,8 +43,9 @@ export const InitialBindings = {
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
       SplashController,
-      () =>
+      (lifetime) =>
         new SplashController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
@@ -51,8 +56,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       LoginController,
-      () =>
+      (lifetime) =>
         new LoginController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -89,8 +95,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewPasswordController,
-      () =>
+      (lifetime) =>
         new NewPasswordController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -99,8 +106,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewRequestController,
-      () =>
+      (lifetime) =>
         new NewRequestController({
+          lifetime,
           ...ui,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
@@ -112,8 +120,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SelectLocationController,
-      () =>
+      (lifetime) =>
         new SelectLocationController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           geocoding: new GeocodingRepository(),
@@ -124,8 +133,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SignupController,
-      () =>
+      (lifetime) =>
         new SignupController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -137,12 +147,34 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       EmailVerificationController,
-      () =>
+      (lifetime) =>
         new EmailVerificationController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      DriverHomeController,
+      (lifetime) =>
+        new DriverHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          // Best accuracy for the track, and never a wait longer than half the sampling period.
+          location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
+          wakeLock: new BrowserWakeLock(),
+          locks: exclusiveLocks(),
+          rideWrites: rideWrites(),
+          onOnline: (listener) => {
+            window.addEventListener("online", listener);
+            return () => window.removeEventListener("online", listener);
+          },
         }),
     );
     locator.lazyPut(
@@ -157,3 +189,11 @@ export const InitialBindings = {
     );
   },
 } as const;
+
+let sharedRideWrites: ReturnType<typeof openRideWriteStore> | undefined;
+
+/** One store of ride writes for the app's whole life: the phone's database is opened once. */
+function rideWrites(): ReturnType<typeof openRideWriteStore> {
+  sharedRideWrites ??= openRideWriteStore();
+  return sharedRideWrites;
+}

@@ -20,6 +20,9 @@ export interface GetPage {
 
 // The calendar and the map are the app's largest libraries; their screens load when first opened.
 const HomeScreen = lazy(() => import("../screens/home/home-screen").then((m) => ({ default: m.HomeScreen })));
+const DriverHomeScreen = lazy(() =>
+  import("../screens/driver_home/driver-home-screen").then((m) => ({ default: m.DriverHomeScreen })),
+);
 // Only administrators open these.
 const AdminHomeScreen = lazy(() =>
   import("../screens/admin_home/admin-home-screen").then((m) => ({ default: m.AdminHomeScreen })),
@@ -58,6 +61,7 @@ export const Routes = {
     page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
+    page(RouteNames.driverHome, DriverHomeScreen),
     page(RouteNames.editRequest, EditRequestScreen),
   ] as readonly GetPage[],
 

@@ -60,7 +60,7 @@ export const DayCalendar = observer(function DayCalendar({
   dataSource: CalendarApointmentsModel;
   renderTile: (appointment: CalendarAppointment) => ReactNode;
   onTap: (appointment: CalendarAppointment) => void;
-  /** The date header's height in design pixels. */
+  /** In design pixels. */
   headerHeight?: number;
 }) {
   const calendar = useRef<CalendarRef>(null);

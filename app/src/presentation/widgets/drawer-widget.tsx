@@ -1,20 +1,21 @@
 import { Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
+import type { MaterialSymbolName } from "./material-symbol-names";
 import { w } from "./screen-size";
 
 /** The icons the drawer's entries and the dashboard's own buttons share. */
 export const DrawerIcons = {
-  employees: "group",
+  employees: "people",
   cars: "directions_car",
-  newRequest: "add_road",
+  newRequest: "add",
   downloadReport: "download",
   logout: "logout",
-} as const;
+} as const satisfies Record<string, MaterialSymbolName>;
 
 interface Entry {
   readonly label: string;
-  readonly icon: string;
+  readonly icon: MaterialSymbolName;
   readonly onTap: () => void;
 }
 

@@ -35,9 +35,8 @@ import { setAppNavigator } from "../../../shared/utils/app-navigator";
 import { hasForegroundRefresh, runForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
 import type { UiServices } from "../../services/ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
@@ -219,8 +218,8 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
 }
 
 /** The dashboard of the super-administrator once its first load is over. */
-async function loadedDashboard(w: World): Promise<Dashboard & { ui: RecordingUiServices }> {
-  const ui = new RecordingUiServices(RouteNames.adminHome);
+async function loadedDashboard(w: World): Promise<Dashboard & { ui: FakeUiServices }> {
+  const ui = new FakeUiServices(RouteNames.adminHome);
   const dashboard = openDashboard(w.admin, ui);
   vi.advanceTimersByTime(ADMIN_HOME_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
@@ -234,7 +233,7 @@ const byId = (requests: readonly CarRequestModel[], id: string): CarRequestModel
 };
 
 /** Opens the request's sheet the way a tap on its calendar entry does, and answers its state. */
-function openSheet(d: Dashboard & { ui: RecordingUiServices }, id: string): RequestSheetState {
+function openSheet(d: Dashboard & { ui: FakeUiServices }, id: string): RequestSheetState {
   d.controller.openRequest(byId(d.controller.requests, id));
   const sheet = d.ui.sheets.at(-1)?.content(() => undefined) as ReactElement<{ state: RequestSheetState }>;
   return sheet.props.state;
@@ -255,7 +254,7 @@ describe("loading", () => {
   it("150 ms after opening, accounts, cars and requests load under one loading dialog; the cards count them", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.jane.uid, carId: "car-1", status: "Approved" });
-    const ui = new RecordingUiServices(RouteNames.adminHome);
+    const ui = new FakeUiServices(RouteNames.adminHome);
     const { controller } = openDashboard(w.admin, ui);
 
     vi.advanceTimersByTime(ADMIN_HOME_LOAD_DELAY_MS - 1);
@@ -571,8 +570,8 @@ describe("the screens it opens", () => {
     const ui = new FakeUiServices(RouteNames.adminHome);
     const dashboard = openDashboard(w.admin, ui);
     vi.advanceTimersByTime(ADMIN_HOME_LOAD_DELAY_MS);
-    await until(() => ui.calls.includes("back"));
-    ui.calls.length = 0;
+    await until(() => ui.events.includes("back"));
+    ui.events.length = 0;
     return { ui, ...dashboard };
   }
 
@@ -592,13 +591,14 @@ describe("the screens it opens", () => {
     expect(args.employees).toBe(controller.employees);
     ui.navigation.back();
     await editing;
-    expect(ui.calls).toEqual(["back", "toNamed /edit_request", "back"]);
+    expect(ui.events).toEqual(["sheet", "back", "toNamed /edit_request", "back"]);
 
+    controller.openRequest(request);
     const saving = controller.openEditRequestScreen(request);
     await seedRequest(w.server, "r2", { requesterUid: w.jane.uid });
     ui.navigation.back(true);
     await saving;
-    expect(ui.calls.slice(3)).toEqual(["back", "toNamed /edit_request", "back", "back"]);
+    expect(ui.events.slice(4)).toEqual(["sheet", "back", "toNamed /edit_request", "back", "loading", "back"]);
     expect(controller.requests.map((entry) => entry.id)).toEqual(["r1", "r2"]);
   });
 
@@ -629,7 +629,7 @@ describe("the screens it opens", () => {
       ui.navigation.back();
       await opening;
 
-      expect(ui.calls).toEqual([`toNamed ${route}`, "back", "back"]);
+      expect(ui.events).toEqual([`toNamed ${route}`, "back", "loading", "back"]);
       expect(controller[count]).toBe(before + 1);
     },
   );

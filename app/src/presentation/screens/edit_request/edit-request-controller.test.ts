@@ -20,8 +20,7 @@ import { joinRequest, withLineManagers } from "../../../models/car-request-join"
 import type { EmployeeModel } from "../../../models/employee-model";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
-import { until } from "../../services/recording-ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
 import { EditRequestArgs } from "./edit-request-args";
@@ -107,7 +106,7 @@ async function openForm(keys: DocumentData = {}): Promise<Form> {
     requests: new RequestRepository(admin),
     arg: ui.navigation.currentArguments,
   });
-  ui.calls.length = 0;
+  ui.events.length = 0;
   return { controller, ui, args, result, id };
 }
 
@@ -254,10 +253,11 @@ describe("saving", () => {
     const picking = controller.pickTime();
     topSheet(ui).close({ hour: 7, minute: 45 });
     await picking;
+    ui.events.length = 0;
 
     await controller.submit();
 
-    expect(ui.calls).toEqual(["back", "back"]);
+    expect(ui.events).toEqual(["loading", "back", "back", "snackbar Success: Request Edited Successfully"]);
     expect(await form.result).toBe(true);
     expect(ui.snacks).toEqual([{ title: "Success", message: "Request Edited Successfully", isError: false }]);
     expect(await storedDocument(server, "Requests", id)).toEqual({
@@ -288,7 +288,7 @@ describe("saving", () => {
     await controller.submit();
     await until(() => ui.snacks.length > 0);
 
-    expect(ui.calls).toEqual(["back"]);
+    expect(ui.events).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
     expect(ui.stack.currentRoute).toBe(RouteNames.editRequest);
     expect(ui.snacks[0]).toMatchObject({ title: "Error", isError: true });
     expect(controller.noOfHours).toBe(4);

@@ -11,7 +11,7 @@ import {
   successValue,
   uniqueEmail,
 } from "../../../data/remote/firebase/repositories/test-support";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { LoginController } from "../login/login-controller";
 import { EmailVerificationController } from "./email-verification-controller";
 
@@ -39,8 +39,12 @@ async function freshlyRegistered(): Promise<{ clients: BackendClients; email: st
 }
 
 function verificationScreen(clients: BackendClients) {
-  const ui = new RecordingUiServices("/email_verification");
-  const controller = new EmailVerificationController({ ...ui, auth: new AuthRepository(clients) });
+  const ui = new FakeUiServices("/email_verification");
+  const controller = new EmailVerificationController({
+    ...ui,
+    auth: new AuthRepository(clients),
+    lifetime: ui.routeLifetime(),
+  });
   return { controller, ui };
 }
 
@@ -98,6 +102,7 @@ describe("login", () => {
       auth: new AuthRepository(clients),
       companyEmailDomain: server.settings.companyEmailDomain,
       deviceToken: () => Promise.resolve(""),
+      lifetime: ui.routeLifetime(),
     });
     login.setUserName(email.slice(0, email.indexOf("@")));
     login.setPassword(STRONG_PASSWORD);

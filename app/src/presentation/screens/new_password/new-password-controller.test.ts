@@ -14,7 +14,7 @@ import {
   storedDocument,
   STRONG_PASSWORD,
 } from "../../../data/remote/firebase/repositories/test-support";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { NewPasswordController } from "./new-password-controller";
 
 configure({ enforceActions: "always" });
@@ -38,8 +38,12 @@ afterAll(async () => {
 });
 
 function newPasswordScreen(clients: BackendClients) {
-  const ui = new RecordingUiServices("/new_password");
-  const controller = new NewPasswordController({ ...ui, auth: new AuthRepository(clients) });
+  const ui = new FakeUiServices("/new_password");
+  const controller = new NewPasswordController({
+    ...ui,
+    auth: new AuthRepository(clients),
+    lifetime: ui.routeLifetime(),
+  });
   return { controller, ui };
 }
 
@@ -140,6 +144,17 @@ describe("submit", () => {
 
     expect(ui.events).toEqual(["loading", "back", "snackbar Error: You must be signed in."]);
     expect(ui.routes).toEqual(["/new_password"]);
+  });
+
+  it("when nobody is signed in, the login takes this screen's place and nothing is closed after it", async () => {
+    const { controller, ui } = newPasswordScreen(await connect(server));
+    ui.installAsAppNavigator();
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(ui.events).toEqual(["loading", "offAll /login"]);
+    expect(ui.routes).toEqual(["/login"]);
+    expect(ui.stack.overlays).toEqual([]);
   });
 
   it("when nobody is signed in, the change opens the login and this screen does not open the home", async () => {

@@ -15,7 +15,7 @@ import {
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { EmployeeModel } from "../../../models/employee-model";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import { SIGNUP_LOAD_DELAY_MS, SignupController } from "./signup-controller";
 
 configure({ enforceActions: "always" });
@@ -48,18 +48,19 @@ afterEach(() => {
 
 interface Screen {
   controller: SignupController;
-  ui: RecordingUiServices;
+  ui: FakeUiServices;
   clients: BackendClients;
 }
 
 function signupScreen(clients: BackendClients): Screen {
-  const ui = new RecordingUiServices("/signup");
+  const ui = new FakeUiServices("/signup");
   const controller = new SignupController({
     ...ui,
     auth: new AuthRepository(clients),
     employees: new EmployeesRepository(clients),
     companyEmailDomain: clients.settings.companyEmailDomain,
     superAdminEmail: clients.settings.superAdminEmail,
+    lifetime: ui.routeLifetime(),
   });
   // As the service locator does when the route opens.
   controller.onInit();
@@ -129,10 +130,10 @@ describe("line-manager choices", () => {
   it("when the screen closes before the delay is over, nothing loads", async () => {
     const screen = signupScreen(await connect(server));
 
-    screen.controller.onClose();
+    screen.ui.navigation.offAll("/login");
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
 
-    expect(screen.ui.events).toEqual([]);
+    expect(screen.ui.events).toEqual(["offAll /login"]);
   });
 });
 

@@ -13,6 +13,7 @@ import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dt
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { logger } from "../../../shared/utils/logger";
+import { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
 import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
 
@@ -66,11 +67,14 @@ const storedAccount = (id: string) => server.storage.getDocument({ collection: "
 interface Run {
   ui: FakeUiServices;
   controller: SplashController;
+  /** What the service locator hands the controller; disposing it is closing the route. */
+  lifetime: Lifetime;
 }
 
 /** The splash as the app opens it: created, then the clock runs past its delay. */
 async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
   const ui = new FakeUiServices("/").installAsAppNavigator();
+  const lifetime = new Lifetime();
   const controller = new SplashController({
     navigation: ui.navigation,
     snackbar: ui.snackbar,
@@ -78,20 +82,21 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
     employees: new EmployeesRepository(clients),
     superAdminEmail: clients.settings.superAdminEmail,
     deviceToken,
+    lifetime,
   });
   // Only the controller's clock is faked; the in-process server keeps real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   controller.onInit();
   await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
-  expect(ui.calls, "nothing happens before the delay").toEqual([]);
+  expect(ui.events, "nothing happens before the delay").toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
   vi.useRealTimers();
-  return { ui, controller };
+  return { ui, controller, lifetime };
 }
 
 /** Waits until the splash has done what it does: navigated or shown a message. */
 const settled = (ui: FakeUiServices) =>
-  vi.waitFor(() => expect(ui.calls.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
+  vi.waitFor(() => expect(ui.events.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
 
 beforeAll(async () => {
   logger.enabled.debug = false;
@@ -113,7 +118,7 @@ describe("SplashController: the landing screen", () => {
   it("when nobody is signed in, the splash is replaced with the login", async () => {
     const { ui } = await openSplash(await connect());
     await settled(ui);
-    expect(ui.calls).toEqual(["off /login"]);
+    expect(ui.events).toEqual(["off /login"]);
     expect(ui.stack.pages.map((p) => p.route)).toEqual(["/login"]);
     expect(ui.snacks).toEqual([]);
   });
@@ -121,7 +126,7 @@ describe("SplashController: the landing screen", () => {
   it("the super-administrator, whose document is kept under the e-mail, lands on /admin_home", async () => {
     const { ui } = await openSplash(await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /admin_home"]);
+    expect(ui.events).toEqual(["off /admin_home"]);
   });
 
   it.each([
@@ -147,7 +152,7 @@ describe("SplashController: the landing screen", () => {
     const { clients } = await account(changes, remove);
     const { ui } = await openSplash(clients);
     await settled(ui);
-    expect(ui.calls).toEqual([`off ${route}`]);
+    expect(ui.events).toEqual([`off ${route}`]);
     // Replaced, not pushed: back from the landing screen leaves the app instead of showing the splash again.
     expect(ui.stack.pages.map((p) => p.route)).toEqual([route]);
     expect(ui.stack.handleBackButton()).toBe("left-app");
@@ -158,7 +163,7 @@ describe("SplashController: the landing screen", () => {
     const { ui } = await openSplash(clients);
     await vi.waitFor(() => expect(ui.snacks).toHaveLength(1), { timeout: 5000 });
     expect(ui.snacks).toEqual([{ title: "Sorry", message: "Your account is deleted", isError: true }]);
-    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(ui.events).toEqual(["offAll /login", "snackbar Sorry: Your account is deleted"]);
     expect(clients.auth.currentUser).toBeNull();
     expect(await storedAccount(uid)).toBeNull();
     expect(await server.storage.getAccount(uid)).toBeNull();
@@ -173,7 +178,7 @@ describe("SplashController: the landing screen", () => {
     expect(user).not.toBeNull();
     const { ui } = await openSplash(clients);
     await settled(ui);
-    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(ui.events).toEqual(["offAll /login"]);
     expect(ui.snacks).toEqual([]);
     expect(clients.auth.currentUser).toBeNull();
   });
@@ -190,7 +195,7 @@ describe("SplashController: the landing screen", () => {
         isError: true,
       },
     ]);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([`snackbar Error: ${ui.lastSnack?.message}`]);
     expect(ui.stack.currentRoute).toBe("/");
   });
 
@@ -208,11 +213,14 @@ describe("SplashController: the landing screen", () => {
         isError: true,
       },
     ]);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([
+      "snackbar Error: Could not reach the server. Check the connection and try again.",
+    ]);
   });
 
   it("closing the splash before its delay cancels the landing", async () => {
     const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
     const controller = new SplashController({
       navigation: ui.navigation,
       snackbar: ui.snackbar,
@@ -220,12 +228,35 @@ describe("SplashController: the landing screen", () => {
       employees: new EmployeesRepository(admin),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "",
+      lifetime,
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     controller.onInit();
-    controller.onClose();
+    lifetime.dispose();
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS * 2);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([]);
+  });
+
+  it("when another screen takes the splash's place while the account is read, the splash lands nowhere", async () => {
+    const { clients } = await account({ hasChangedEmail: true });
+    const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
+    const controller = new SplashController({
+      navigation: ui.navigation,
+      snackbar: ui.snackbar,
+      auth: new AuthRepository(clients),
+      employees: new EmployeesRepository(clients),
+      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+      deviceToken: async () => "",
+      lifetime,
+    });
+
+    const landing = controller.nextPage();
+    lifetime.dispose();
+    await landing;
+
+    expect(ui.events).toEqual([]);
+    expect(ui.routes).toEqual(["/"]);
   });
 });
 
@@ -233,6 +264,7 @@ describe("SplashController: the device token", () => {
   it("stores the device's push token on the signed-in account without waiting for the delay", async () => {
     const { uid, clients } = await account({ hasChangedEmail: true });
     const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
     const controller = new SplashController({
       navigation: ui.navigation,
       snackbar: ui.snackbar,
@@ -240,11 +272,12 @@ describe("SplashController: the device token", () => {
       employees: new EmployeesRepository(clients),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "token-at-start",
+      lifetime,
     });
     controller.onInit();
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe("token-at-start"));
-    expect(ui.calls).toEqual([]);
-    controller.onClose();
+    expect(ui.events).toEqual([]);
+    lifetime.dispose();
   });
 
   it("stores it under the e-mail for the super-administrator", async () => {
@@ -262,7 +295,7 @@ describe("SplashController: the device token", () => {
     const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
     const { ui } = await openSplash(clients, async () => "");
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
   });
 
@@ -270,14 +303,14 @@ describe("SplashController: the device token", () => {
     const { clients } = await account({ hasChangedEmail: true });
     const { ui } = await openSplash(clients, () => new Promise<string>(() => {}));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
   });
 
   it("a token service that fails anyway stores the empty text and never stops the start", async () => {
     const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
     const { ui } = await openSplash(clients, () => Promise.reject(new Error("no messaging here")));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
   });
 });

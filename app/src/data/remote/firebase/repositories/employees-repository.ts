@@ -1,3 +1,4 @@
+import type { CollectionName } from "@morvanta/shared/documents";
 import { EmployeeModel } from "../../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { Outcome } from "../../../../models/outcome";
@@ -6,7 +7,7 @@ import type { CreateUserDto } from "../dtos/create-user-dto";
 import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
 import { decodeDocument, decodeDocuments, exceptionFailure, failureOf } from "./repository-support";
 
-const EMPLOYEES = "Employees";
+const EMPLOYEES: CollectionName = "Employees";
 
 export class EmployeesRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}

@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
 import { w } from "../../../widgets/screen-size";
 
 /**
@@ -15,7 +16,7 @@ export function ModuleCard({
 }: {
   title: string;
   count: number;
-  icon: string;
+  icon: MaterialSymbolName;
   onTap: () => void;
 }) {
   const c = ColorTheme.get;
