@@ -282,7 +282,7 @@ describe("the administrator's dashboard", () => {
     );
     expect(await form.getByLabel("Number of hours", { exact: true }).textContent()).toBe("2");
     expect(
-      await form.getByRole("list", { name: "Passengers" }).getByRole("listitem").allTextContents(),
+      await form.getByRole("list", { name: "Passengers" }).locator(".MuiChip-label").allTextContents(),
     ).toEqual(["omar reyes"]);
     expect(await form.getByLabel("Distance (Kilometers)").inputValue()).toBe("0");
     await form.getByLabel("Distance (Kilometers)").fill("");
