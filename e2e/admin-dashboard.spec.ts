@@ -6,20 +6,10 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { readWorkbook } from "../app/src/data/local/files/test-support";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
-import {
-  browserTimes,
-  dayCalendar,
-  localTexts,
-  screen,
-  shot,
-  signIn,
-  topSheet,
-  until,
-  verticalSpan,
-  WAIT,
-} from "./support/car-request";
+import { browserTimes, dayCalendar, localTexts, shot, until, verticalSpan } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
 import { PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { gone, noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
 const PURPOSE = "Supplier meeting";
@@ -100,9 +90,6 @@ async function chooseCar(page: Page, sheet: Locator, name: string): Promise<void
     .toBe(name);
 }
 
-/** Waits until no dialog, sheet or menu is open. */
-const nothingOpen = (page: Page) => expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
-
 beforeAll(async () => {
   product = await startProduct();
   browser = await launchBrowser();
@@ -181,7 +168,7 @@ describe("the administrator's dashboard", () => {
     const adminPage = await signedInPage("admin", await product.superAdminPassword(), "/admin_home");
     const dashboard = dashboardOf(adminPage);
     await expect.poll(() => dashboard.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("Admin");
-    await nothingOpen(adminPage);
+    await noDialog(adminPage);
     const modules = dashboard.getByRole("region", { name: "Modules" });
     // Four accounts with the super-administrator, who is not counted; two cars.
     await modules.getByRole("button", { name: "3 Employees", exact: true }).waitFor(WAIT);
@@ -216,7 +203,7 @@ describe("the administrator's dashboard", () => {
     const adminPage = await signedInPage("admin", await product.superAdminPassword(), "/admin_home");
     await dashboardOf(adminPage).getByRole("button", { name: "Next day" }).click();
     await expect.poll(() => ninaEntry(adminPage).count(), WAIT).toBe(1);
-    await nothingOpen(adminPage);
+    await noDialog(adminPage);
 
     // The van is taken then: the sheet says so and Accept asks first; the estate is free.
     let sheet = await openNinaSheet(adminPage);
@@ -224,7 +211,7 @@ describe("the administrator's dashboard", () => {
     await expect
       .poll(() => sheet.getByRole("combobox", { name: /^Select Car/ }).textContent(), WAIT)
       .toBe("red estate");
-    expect(await sheet.getByRole("alert").count()).toBe(0);
+    await gone(sheet.getByRole("alert"));
 
     await sheet.getByRole("combobox", { name: /^Select Car/ }).click();
     await adminPage.getByRole("option", { name: "blue van" }).waitFor(WAIT);
@@ -245,9 +232,9 @@ describe("the administrator's dashboard", () => {
     expect((await storedRequest(ids.request))?.status).toBe("Pending");
 
     await chooseCar(adminPage, sheet, "red estate");
-    expect(await sheet.getByRole("alert").count()).toBe(0);
+    await gone(sheet.getByRole("alert"));
     await sheet.getByRole("button", { name: "Accept" }).click();
-    await nothingOpen(adminPage);
+    await noDialog(adminPage);
     await expect.poll(async () => (await storedRequest(ids.request))?.status, WAIT).toBe("Approved");
     expect((await storedRequest(ids.request))?.carId).toBe(cars.estate);
     await expect
@@ -295,7 +282,7 @@ describe("the administrator's dashboard", () => {
     await adminPage.waitForURL("**/admin_home", WAIT);
     const success = adminPage.getByRole("status").filter({ hasText: "Request Edited Successfully" });
     await success.waitFor(WAIT);
-    await nothingOpen(adminPage);
+    await noDialog(adminPage);
 
     await expect.poll(async () => (await storedRequest(ids.request))?.noOfHours, WAIT).toBe(4);
     await expect
@@ -304,9 +291,9 @@ describe("the administrator's dashboard", () => {
 
     // Rejected: the car is free again.
     sheet = await openNinaSheet(adminPage);
-    expect(await sheet.getByRole("button", { name: "Accept" }).count()).toBe(0);
+    await gone(sheet.getByRole("button", { name: "Accept" }));
     await sheet.getByRole("button", { name: "Reject" }).click();
-    await nothingOpen(adminPage);
+    await noDialog(adminPage);
 
     await expect.poll(async () => (await storedRequest(ids.request))?.status, WAIT).toBe("Rejected");
     expect((await storedRequest(ids.request))?.carId).toBeNull();
