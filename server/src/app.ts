@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
 import { installAccess, PUBLIC } from "./http/access";
+import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
@@ -74,7 +75,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = options.storage ?? openStorage(settings.database);
+  const storage = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
@@ -98,7 +99,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
   // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
-  app.get(API.health, { ...PUBLIC, compress: false }, async () => ({ status: "ok" }));
+  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, "the database does not answer");
+      throw new ApiError("unavailable", "The database does not answer.");
+    }
+    return { status: "ok" };
+  });
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,

@@ -66,6 +66,7 @@ function scanningJoin(
   dto: CreateRequestDto,
   employees: readonly EmployeeModel[],
   cars: readonly CardModel[],
+  { asRide = false }: { asRide?: boolean } = {},
 ): CarRequestModel {
   const requester =
     lastMatch(employees, (employee) => employee.uuid === dto.requesterUid) ??
@@ -86,7 +87,8 @@ function scanningJoin(
     destination: dto.destination,
     car,
     purpose: dto.purpose,
-    status: RequestStatusEnum.fromStored(dto.status),
+    status: asRide ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
+    isRideGoingOn: asRide ? dto.isRideGoingOn : false,
     distance: dto.distance,
     requestCreationTimeStamp: new Date(dto.requestCreationTimeStamp),
   });
@@ -121,7 +123,7 @@ const request = (
     purpose: "Visit",
     status,
     requestCreationTimeStamp: 1_779_000_000_000,
-    isRideGoingOn: false,
+    isRideGoingOn: status === "Approved",
     distance: 0,
   });
 
@@ -185,6 +187,9 @@ describe("the joins, indexed once per load", () => {
       ["ann", ["ann"], undefined],
     ]);
     expect(joinRequest(requests[1] as CreateRequestDto, employees, cars)).toEqual(scanned[1]);
+    expect(joinRequests(requests, employees, cars, { asRide: true })).toEqual(
+      requests.map((dto) => scanningJoin(dto, employees, cars, { asRide: true })),
+    );
   });
 
   it("give the same line managers as scanning the list for each account", () => {

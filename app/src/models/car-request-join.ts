@@ -115,7 +115,12 @@ export function unknownRequester(uid: string): EmployeeModel {
   });
 }
 
-function joinIndexed(dto: CreateRequestDto, index: JoinIndex): CarRequestModel {
+export interface JoinOptions {
+  /** A ride of the drivers' list: approved whatever its stored status text, and going on as stored. */
+  asRide?: boolean;
+}
+
+function joinIndexed(dto: CreateRequestDto, index: JoinIndex, { asRide = false }: JoinOptions): CarRequestModel {
   const when = new Date(dto.timeStamp);
   return new CarRequestModel({
     id: dto.id,
@@ -128,7 +133,8 @@ function joinIndexed(dto: CreateRequestDto, index: JoinIndex): CarRequestModel {
     destination: dto.destination,
     car: index.car(dto.carId),
     purpose: dto.purpose,
-    status: RequestStatusEnum.fromStored(dto.status),
+    status: asRide ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
+    isRideGoingOn: asRide ? dto.isRideGoingOn : false,
     distance: dto.distance,
     requestCreationTimeStamp: new Date(dto.requestCreationTimeStamp),
   });
@@ -142,8 +148,9 @@ export function joinRequest(
   dto: CreateRequestDto,
   employees: readonly EmployeeModel[],
   cars: readonly CardModel[],
+  options: JoinOptions = {},
 ): CarRequestModel {
-  return joinIndexed(dto, new JoinIndex(employees, cars));
+  return joinIndexed(dto, new JoinIndex(employees, cars), options);
 }
 
 /** Every stored request joined, in the order given; nothing is sorted. The accounts and cars are indexed once. */
@@ -151,9 +158,10 @@ export function joinRequests(
   dtos: readonly CreateRequestDto[],
   employees: readonly EmployeeModel[],
   cars: readonly CardModel[],
+  options: JoinOptions = {},
 ): CarRequestModel[] {
   const index = new JoinIndex(employees, cars);
-  return dtos.map((dto) => joinIndexed(dto, index));
+  return dtos.map((dto) => joinIndexed(dto, index, options));
 }
 
 /** Whether the request was filed for the signed-in user; e-mail addresses compare without regard to case. */

@@ -7,6 +7,8 @@ export interface WriteContext {
   ref: DocumentRef;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** For a document of a sub-collection, its parent document as the same commit sees it; else null. */
+  parent: DocumentData | null;
 }
 
 /**
@@ -53,7 +55,7 @@ const selfRegistration = ({ caller, ref, after }: WriteContext): boolean =>
 
 const newPendingRequest = ({ caller, ref, after }: WriteContext): boolean =>
   !!after &&
-  idIsDocumentId("id")({ caller, ref, after, before: null }) &&
+  idIsDocumentId("id")({ caller, ref, after, before: null, parent: null }) &&
   after.status === "Pending" &&
   absent(after.carId) &&
   (absent(after.isRideGoingOn) || after.isRideGoingOn === false) &&
@@ -144,7 +146,13 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
   },
   Track: {
     read: SIGNED_IN,
-    create: [{ who: ["admin", "driver"], why: "the phone of a running ride appends its positions" }],
+    create: [
+      {
+        who: ["admin", "driver"],
+        when: ({ parent }) => parent?.status === "Approved" && parent.isRideGoingOn === true,
+        why: "the phone of a running ride appends its positions, under its approved request while the ride goes on",
+      },
+    ],
     update: [],
     delete: [],
   },

@@ -172,6 +172,7 @@ export class SqliteStorage implements Storage {
         "SELECT uid, expires_at FROM verifications WHERE token_hash = ?",
       ),
       deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
+      ping: db.prepare("SELECT 1 FROM documents LIMIT 1"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
   }
@@ -289,6 +290,10 @@ export class SqliteStorage implements Storage {
       this.statements.deleteVerification.run(tokenHash);
       return row.expires_at > now ? row.uid : null;
     })();
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

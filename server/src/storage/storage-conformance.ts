@@ -26,6 +26,13 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
       { field, op, value },
     ];
 
+    it("when the storage is open, it answers a ping; once closed, it does not, and closing again does nothing", async () => {
+      await expect(storage.ping()).resolves.toBeUndefined();
+      await storage.close();
+      await expect(storage.ping()).rejects.toThrow();
+      await expect(storage.close()).resolves.toBeUndefined();
+    });
+
     describe("documents", () => {
       const RICH: DocumentData = {
         text: 'Zoë drives the 🚗 to "Depot"\nand back',

@@ -82,5 +82,8 @@ export interface Storage {
   /** Returns the account id of a verification that has not expired, and uses it up. */
   takeVerification(tokenHash: string, now: number): Promise<string | null>;
 
+  /** Resolves once the database answers a query; fails while it cannot. */
+  ping(): Promise<void>;
+  /** Closing again does nothing. */
   close(): Promise<void>;
 }

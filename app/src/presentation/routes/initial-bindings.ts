@@ -6,7 +6,14 @@ import { CarsRepository } from "../../data/remote/firebase/repositories/cars-rep
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import { openRideWriteStore } from "../../data/local/ride-write-queue";
+import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
 import { BrowserLocationService } from "../../shared/utils/location-service";
+import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
+import { FileStorage } from "../../data/local/files/file-storage";
+import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
+import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
+import { EditRequestController } from "../screens/edit_request/edit-request-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
@@ -73,6 +80,20 @@ export const InitialBindings = {
         }),
     );
     locator.lazyPut(
+      AdminHomeController,
+      (lifetime) =>
+        new AdminHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          fcm: FcmRepository,
+          fileStorage: FileStorage,
+        }),
+    );
+    locator.lazyPut(
       NewPasswordController,
       (lifetime) =>
         new NewPasswordController({
@@ -135,5 +156,44 @@ export const InitialBindings = {
           auth: new AuthRepository(),
         }),
     );
+    locator.lazyPut(
+      DriverHomeController,
+      (lifetime) =>
+        new DriverHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          // Best accuracy for the track, and never a wait longer than half the sampling period.
+          location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
+          wakeLock: new BrowserWakeLock(),
+          locks: exclusiveLocks(),
+          rideWrites: rideWrites(),
+          onOnline: (listener) => {
+            window.addEventListener("online", listener);
+            return () => window.removeEventListener("online", listener);
+          },
+        }),
+    );
+    locator.lazyPut(
+      EditRequestController,
+      () =>
+        new EditRequestController({
+          ...ui,
+          requests: new RequestRepository(),
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
+        }),
+    );
   },
 } as const;
+
+let sharedRideWrites: ReturnType<typeof openRideWriteStore> | undefined;
+
+/** One store of ride writes for the app's whole life: the phone's database is opened once. */
+function rideWrites(): ReturnType<typeof openRideWriteStore> {
+  sharedRideWrites ??= openRideWriteStore();
+  return sharedRideWrites;
+}
