@@ -82,11 +82,11 @@ export async function openStorage(
   location: DatabaseLocation,
   log?: { warn(details: object, message: string): void },
 ): Promise<Storage> {
-  if (location.engine === "sqlite") {
-    mkdirSync(path.dirname(location.file), { recursive: true });
-    return new SqliteStorage(location.file);
-  }
   try {
+    if (location.engine === "sqlite") {
+      mkdirSync(path.dirname(location.file), { recursive: true });
+      return new SqliteStorage(location.file);
+    }
     return await PostgresStorage.open(location.url, {
       onError: (error, what) => log?.warn({ err: error }, what),
     });

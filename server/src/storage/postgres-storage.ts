@@ -2,6 +2,7 @@ import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
+import { SchemaTooNewError } from "./schema-version";
 import type {
   Account,
   DocumentKey,
@@ -15,7 +16,7 @@ import type {
 } from "./storage";
 
 // Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
-const SCHEMA = `
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT COLLATE "C" NOT NULL,
   id TEXT COLLATE "C" NOT NULL,
@@ -49,6 +50,9 @@ CREATE TABLE IF NOT EXISTS verifications (
   expires_at BIGINT NOT NULL
 );
 `;
+
+/** The migrations in order: a database at version n has had the first n. */
+export const POSTGRES_MIGRATIONS: readonly string[] = [SCHEMA_1 + LINK_SCHEMA];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
 // parameter) lets the planner use the expression indexes.
@@ -177,18 +181,39 @@ export class PostgresStorage implements Storage {
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
     try {
-      await storage.transaction(async (db) => {
-        // Processes starting together would otherwise race to make the same tables.
-        await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-        await db.query(SCHEMA);
-        await db.query(LINK_SCHEMA);
-        await db.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
-      });
+      await storage.migrate(POSTGRES_MIGRATIONS);
+      await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
     } catch (error) {
       await pool.end();
       throw error;
     }
     return storage;
+  }
+
+  /** The schema version the database records; 0 before the first migration. */
+  async schemaVersion(db: Queryable = this.pool): Promise<number> {
+    await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await db.query<{ version: number }>("SELECT version FROM schema_version");
+    return rows[0]?.version ?? 0;
+  }
+
+  /** Applies the migrations the database has not had yet, each in a transaction of its own. */
+  async migrate(migrations: readonly string[]): Promise<void> {
+    const known = migrations.length;
+    for (;;) {
+      const applied = await this.transaction(async (db) => {
+        // Of several processes starting together, one migrates and the others then see it done.
+        await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        const version = await this.schemaVersion(db);
+        if (version > known) throw new SchemaTooNewError(version, known);
+        if (version === known) return false;
+        await db.query(migrations[version] as string);
+        await db.query("DELETE FROM schema_version");
+        await db.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
+        return true;
+      });
+      if (!applied) return;
+    }
   }
 
   /** Runs `work` in one transaction on one connection: committed when it returns, rolled back when it throws. */
