@@ -50,7 +50,7 @@ export async function readyDriver(
   phone: string,
 ): Promise<StaffMember> {
   const member = await readyEmployee(admin, product.baseUrl, initialPassword, userName, name, { phone });
-  const storage = openStorage(defaultDatabase(product.dataDir));
+  const storage = await openStorage(defaultDatabase(product.dataDir));
   try {
     await storage.commit([{ collection: "Employees", id: member.uid }], ([current]) => [
       { collection: "Employees", id: member.uid, data: { ...current, type: EMPLOYEE_TYPES.driver } },
