@@ -88,7 +88,7 @@ export async function openStorage(
   }
   try {
     return await PostgresStorage.open(location.url, {
-      onIdleError: (error) => log?.warn({ err: error }, "lost an idle connection to the database"),
+      onError: (error, what) => log?.warn({ err: error }, what),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

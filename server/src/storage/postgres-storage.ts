@@ -1,11 +1,13 @@
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
+import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import type {
   Account,
   DocumentKey,
   DocumentQuery,
   Mutation,
+  ProcessLink,
   RawDocument,
   Session,
   SessionOwner,
@@ -152,8 +154,8 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
 }
 
 export interface PostgresStorageOptions {
-  /** Told of a connection the pool lost while idle; the pool makes a new one when next needed. */
-  onIdleError?: (error: Error) => void;
+  /** Told of a connection lost or a message to the other processes that failed; each is made again when needed. */
+  onError?: (error: Error, what: string) => void;
 }
 
 /**
@@ -161,18 +163,25 @@ export interface PostgresStorageOptions {
  * number of server processes may share. Batches run in a transaction that first locks the documents they name.
  */
 export class PostgresStorage implements Storage {
-  private constructor(private readonly pool: pg.Pool) {}
+  private link: PostgresLink | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly options: PostgresStorageOptions,
+  ) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
     const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
     // Without a listener, a connection dropped while idle would end the process.
-    pool.on("error", (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool);
+    pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
+    const storage = new PostgresStorage(pool, url, options);
     try {
       await storage.transaction(async (db) => {
         // Processes starting together would otherwise race to make the same tables.
         await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
         await db.query(SCHEMA);
+        await db.query(LINK_SCHEMA);
         await db.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
       });
     } catch (error) {
@@ -362,6 +371,13 @@ export class PostgresStorage implements Storage {
     return row && Number(row.expires_at) > now ? row.uid : null;
   }
 
+  /** Made when first asked for: only a server process needs to hear the others. */
+  processLink(): ProcessLink {
+    if (this.closed) throw new Error("the storage is closed");
+    this.link ??= new PostgresLink(this.pool, this.url, (error, what) => this.options.onError?.(error, what));
+    return this.link;
+  }
+
   async ping(): Promise<void> {
     if (this.closed) throw new Error("the storage is closed");
     await this.pool.query("SELECT 1 FROM documents LIMIT 1");
@@ -372,6 +388,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.link?.close();
     await this.pool.end();
   }
 }
