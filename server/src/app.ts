@@ -98,7 +98,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
-  app.get(API.health, PUBLIC, async (request) => {
+  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
+  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
     try {
       await storage.ping();
     } catch (error) {
@@ -131,7 +132,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     if (hasApp) {
       await files.register(fastifyStatic, {
         root: appDir,
-        wildcard: false,
+        // One route for every file: a route per file would be hundreds to build at each start.
+        wildcard: true,
         cacheControl: false,
         setHeaders: cacheHeaders(appDir),
       });

@@ -20,10 +20,8 @@ const PUBLIC_ROUTES = [
       API.currentUser,
       API.verifyEmail,
       MESSAGING_API.vapidPublicKey,
-      // the app's files
-      "/",
-      "/index.html",
-      "/assets/app.js",
+      // the app's files, all under one route
+      "/*",
     ].map((url) => `${method} ${url}`),
   ),
   ...[API.signUp, API.signIn, API.signOut, MESSAGING_API.devices].map((url) => `POST ${url}`),
