@@ -1,12 +1,20 @@
 import { EmployeeModel } from "../../../../models/employee-model";
+import { Failure } from "../../../../models/failure";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { Outcome } from "../../../../models/outcome";
+import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-extensions";
+import { AuthException } from "../backend-exceptions";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateUserDto } from "../dtos/create-user-dto";
 import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
 import { decodeDocument, decodeDocuments, exceptionFailure, failureOf } from "./repository-support";
 
 const EMPLOYEES = "Employees";
+
+const EMAIL_IN_USE = "email-already-in-use";
+
+/** What `createEmployee` answers when the address already has an account: "Email already in use". */
+export const EMAIL_IN_USE_FAILURE = new Failure({ message: firebaseExceptionToSentenceCase(EMAIL_IN_USE) });
 
 export class EmployeesRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -70,7 +78,19 @@ export class EmployeesRepository {
       await this.clients.auth.createAccount(dto.email, dto.name, dto.toMap());
       return Outcome.success(true);
     } catch (error) {
+      if (error instanceof AuthException && error.code === EMAIL_IN_USE)
+        return Outcome.failure(EMAIL_IN_USE_FAILURE);
       return exceptionFailure(error);
+    }
+  }
+
+  /** The account's password is the initial one again and its sessions end; it chooses a new one at sign-in. */
+  async resetPassword(uid: string): Promise<Outcome<true>> {
+    try {
+      await this.clients.auth.resetPassword(uid);
+      return Outcome.success(true);
+    } catch (error) {
+      return failureOf(error);
     }
   }
 
