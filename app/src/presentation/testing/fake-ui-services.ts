@@ -1,4 +1,6 @@
-// For controller tests in Node: the shell's own DOM-free services, with a record of what was asked of them.
+// For controller tests in Node: the shell's own DOM-free services (the real navigation stack, its dialogs and
+// sheets, the snack-message state), with a record of what a controller asked of them, in order.
+import type { ReactNode } from "react";
 import { setAppNavigator } from "../../shared/utils/app-navigator";
 import { AppDialogService } from "../services/app-dialog-service";
 import { NavigationStack } from "../services/navigation-stack";
@@ -11,22 +13,72 @@ export interface SnackRecord {
   readonly isError: boolean;
 }
 
+/** A bottom sheet that was opened: what it draws, and how the test answers it. */
+export interface OpenSheet {
+  readonly content: (close: (result?: unknown) => void) => ReactNode;
+  readonly barrierColor: string | undefined;
+  /** Closes this sheet (if it is still open) with `result`, as a choice in it would. */
+  close(result?: unknown): void;
+}
+
+/** The shell's dialog service, telling `events` of every dialog and sheet it opens. */
+class RecordingDialogService extends AppDialogService {
+  constructor(
+    private readonly stackOf: NavigationStack,
+    private readonly record: (event: string) => void,
+    private readonly sheets: OpenSheet[],
+  ) {
+    super(stackOf);
+  }
+
+  override showLoading(options?: { isDownload?: boolean }): Promise<void> {
+    this.record("loading");
+    return super.showLoading(options);
+  }
+
+  override showCustomBlurredDialog<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+  ): Promise<R | undefined> {
+    this.record("dialog");
+    return super.showCustomBlurredDialog(content);
+  }
+
+  override showBottomSheet<R = unknown>(
+    content: (close: (result?: R) => void) => ReactNode,
+    options: { barrierColor?: string } = {},
+  ): Promise<R | undefined> {
+    this.record("sheet");
+    const result = super.showBottomSheet(content, options);
+    const key = this.stackOf.overlays.at(-1)?.key ?? "";
+    this.sheets.push({
+      content: content as OpenSheet["content"],
+      barrierColor: options.barrierColor,
+      close: (answer) => this.stackOf.closeOverlay(key, answer),
+    });
+    return result;
+  }
+}
+
 export class FakeUiServices implements UiServices {
-  /** The real stack, so that `back()` closes the loading dialog as it does in the app. */
+  /** The real stack, so that `back()` closes the loading dialog and sheets as it does in the app. */
   readonly stack: NavigationStack;
-  /** Every navigation asked for, oldest first, e.g. "off /login", "offAll /login", "toNamed /cars", "back". */
-  readonly calls: string[] = [];
+  /**
+   * Every request, oldest first: "loading", "dialog", "sheet", "back", "toNamed /x", "off /x", "offAll /x",
+   * "snackbar Title: message", "snackbar hide", "toast message".
+   */
+  readonly events: string[] = [];
   readonly snacks: SnackRecord[] = [];
   readonly toasts: string[] = [];
+  readonly sheets: OpenSheet[] = [];
   readonly navigation: NavigationService;
   readonly dialogs: AppDialogService;
   readonly snackbar: SnackbarService;
   readonly toast: ToastService;
   private readonly snackState = new SnackbarState();
 
-  constructor(initialRoute = "/") {
-    const stack = new NavigationStack({ initialRoute });
-    const calls = this.calls;
+  constructor(initialRoute = "/", initialArgs?: unknown) {
+    const stack = new NavigationStack({ initialRoute, initialArgs });
+    const record = (event: string) => void this.events.push(event);
     this.stack = stack;
     this.navigation = {
       get currentRoute() {
@@ -36,31 +88,53 @@ export class FakeUiServices implements UiServices {
         return stack.currentArguments;
       },
       toNamed<R>(route: string, args?: unknown) {
-        calls.push(`toNamed ${route}`);
+        record(`toNamed ${route}`);
         return stack.toNamed<R>(route, args);
       },
       back(result?: unknown) {
-        calls.push("back");
+        record("back");
         stack.back(result);
       },
       off(route: string, args?: unknown) {
-        calls.push(`off ${route}`);
+        record(`off ${route}`);
         stack.off(route, args);
       },
       offAll(route: string, args?: unknown) {
-        calls.push(`offAll ${route}`);
+        record(`offAll ${route}`);
         stack.offAll(route, args);
       },
     };
-    this.dialogs = new AppDialogService(stack);
+    this.dialogs = new RecordingDialogService(stack, record, this.sheets);
     this.snackbar = {
       show: (title, message, isError = false) => {
+        record(`snackbar ${title}: ${message}`);
         this.snacks.push({ title, message, isError });
         this.snackState.show(title, message, isError);
       },
-      hide: () => this.snackState.hide(),
+      hide: () => {
+        record("snackbar hide");
+        this.snackState.hide();
+      },
     };
-    this.toast = { show: (message) => void this.toasts.push(message) };
+    this.toast = {
+      show: (message) => {
+        record(`toast ${message}`);
+        this.toasts.push(message);
+      },
+    };
+  }
+
+  /** The route history, oldest first. */
+  get routes(): string[] {
+    return this.stack.pages.map((page) => page.route);
+  }
+
+  get loadingOpen(): boolean {
+    return this.stack.overlays.some((overlay) => overlay.kind === "loading");
+  }
+
+  get lastSnack(): SnackRecord | undefined {
+    return this.snacks.at(-1);
   }
 
   /** The snack message on screen now, if any. */
@@ -71,7 +145,29 @@ export class FakeUiServices implements UiServices {
 
   /** Lets `AuthRepository.logout` navigate through these services, as the app's shell does. */
   installAsAppNavigator(): this {
-    setAppNavigator({ replaceAll: (route) => this.navigation.offAll(route) });
+    const navigation = this.navigation;
+    setAppNavigator({
+      replaceAll: (route) => navigation.offAll(route),
+      get currentRoute() {
+        return navigation.currentRoute;
+      },
+    });
     return this;
+  }
+}
+
+/** The former name of the fake, kept while branches that still use it merge. */
+export { FakeUiServices as RecordingUiServices };
+export type { SnackRecord as SnackMessage };
+
+/**
+ * Waits, on real I/O turns, until `condition` holds: the work a timer started goes on over HTTP, which fake timers
+ * do not drive.
+ */
+export async function until(condition: () => boolean, deadlineMs = 10_000): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("the condition never held");
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

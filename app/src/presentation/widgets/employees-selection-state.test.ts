@@ -2,7 +2,7 @@ import { configure, observable, runInAction } from "mobx";
 import { describe, expect, it } from "vitest";
 import { EmployeeModel } from "../../models/employee-model";
 import { EmployeeTypeEnum } from "../../shared/constants/employee-type-enum";
-import { RecordingUiServices } from "../services/recording-ui-services";
+import { FakeUiServices } from "../testing/fake-ui-services";
 import { EmployeesSelectionState, type EmployeesSelectionInput } from "./employees-selection-state";
 
 configure({ enforceActions: "always" });
@@ -25,7 +25,7 @@ const eve = account("eve evans", "zed@example.com");
 const everyone = [ann, bob, cleo, dan, eve];
 
 function sheet(input: Partial<EmployeesSelectionInput> = {}) {
-  const ui = new RecordingUiServices();
+  const ui = new FakeUiServices();
   const state = new EmployeesSelectionState(
     { employees: everyone, selected: [], limit: 3, title: "Select Passengers", ...input },
     ui.toast,

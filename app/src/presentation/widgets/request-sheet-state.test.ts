@@ -5,7 +5,7 @@ import { CardModel } from "../../models/card-model";
 import { EmployeeModel } from "../../models/employee-model";
 import { EmployeeTypeEnum } from "../../shared/constants/employee-type-enum";
 import { RequestStatusEnum } from "../../shared/constants/request-status-enum";
-import { RecordingUiServices } from "../services/recording-ui-services";
+import { FakeUiServices } from "../testing/fake-ui-services";
 import { RequestSheetState, type RequestSheetInput } from "./request-sheet-state";
 
 configure({ enforceActions: "always" });
@@ -54,7 +54,7 @@ function request(fields: Partial<CarRequestModelFields> = {}): CarRequestModel {
 }
 
 function open(input: Partial<RequestSheetInput> = {}) {
-  const ui = new RecordingUiServices();
+  const ui = new FakeUiServices();
   const onAccept = vi.fn();
   const onReject = vi.fn();
   const state = new RequestSheetState(

@@ -5,8 +5,13 @@ import { TextStyleTheme } from "./text-style-theme";
 
 describe("AppTheme.light", () => {
   it("is light, and is the only theme: the phone's dark mode cannot change it", () => {
-    expect(AppTheme.light.palette.mode).toBe("light");
-    expect(AppTheme.light).toBe(AppTheme.light);
+    const theme = AppTheme.light;
+    expect(theme.palette.mode).toBe("light");
+    expect(Object.keys(AppTheme)).toEqual(["light"]);
+    // The page's own colour scheme too, so the browser does not darken form controls and scroll bars.
+    expect(theme.components?.MuiCssBaseline?.styleOverrides).toMatchObject({
+      ":root": { colorScheme: "light" },
+    });
     expect(ColorTheme.get.brightness).toBe("light");
   });
 

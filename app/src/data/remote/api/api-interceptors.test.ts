@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "./api";
-import { AUTHORIZATION_MASK, LOG_WIDTH, LoggerInterceptor, wrapLines } from "./api-interceptors";
+import { AUTHORIZATION_MASK, LOG_WIDTH, wrapLines } from "./api-interceptors";
 import { recordingToast, startCaptureServer, withDebugLog, type CaptureServer } from "./test-support";
 
 const SERVER_KEY = `AAAAbCdEfGh:${"APA91b-_".repeat(17)}xyzw`;
@@ -21,8 +21,11 @@ describe("LoggerInterceptor", () => {
     return withDebugLog(() => api.requestPost(message, { headers }));
   };
 
-  it("is one hook, made on first use", () => {
-    expect(LoggerInterceptor.interceptor).toBe(LoggerInterceptor.interceptor);
+  it("writes each exchange once, however many clients the app has made", async () => {
+    host.answer = { status: 200, contentType: "application/json", body: "{}" };
+    new Api({ baseUrl: host.baseUrl, toast: recordingToast() });
+    const { entries } = await post({ to: "t" }, {});
+    expect(entries.map((entry) => entry.split(" ")[0])).toEqual(["Request", "Response"]);
   });
 
   it("writes the Authorization value as a mask, yet the request leaves with the real one", async () => {

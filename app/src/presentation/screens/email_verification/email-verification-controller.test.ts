@@ -11,7 +11,7 @@ import {
   successValue,
   uniqueEmail,
 } from "../../../data/remote/firebase/repositories/test-support";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { LoginController } from "../login/login-controller";
 import { EmailVerificationController } from "./email-verification-controller";
 
@@ -39,7 +39,7 @@ async function freshlyRegistered(): Promise<{ clients: BackendClients; email: st
 }
 
 function verificationScreen(clients: BackendClients) {
-  const ui = new RecordingUiServices("/email_verification");
+  const ui = new FakeUiServices("/email_verification");
   const controller = new EmailVerificationController({ ...ui, auth: new AuthRepository(clients) });
   return { controller, ui };
 }

@@ -22,9 +22,8 @@ import { RequestStatusEnum } from "../../../shared/constants/request-status-enum
 import { setAppNavigator } from "../../../shared/utils/app-navigator";
 import { hasForegroundRefresh, runForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { UiServices } from "../../services/ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
 import { calendarTileLook } from "../../widgets/calendar-tile-look";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
 import { Lifetime } from "../../services/lifetime";
@@ -116,13 +115,10 @@ async function seedRequest(server: TestServer, id: string, keys: DocumentData): 
 
 interface Home {
   controller: HomeController;
-  ui: RecordingUiServices;
+  ui: FakeUiServices;
 }
 
-function homeFor(
-  account: TestAccount,
-  ui: UiServices = new RecordingUiServices(RouteNames.home),
-): HomeController {
+function homeFor(account: TestAccount, ui: UiServices = new FakeUiServices(RouteNames.home)): HomeController {
   const clients = account.clients;
   const lifetime = new Lifetime();
   const controller = new HomeController({
@@ -152,7 +148,7 @@ afterEach(() => {
 
 /** The home of `account` once its first load is over. */
 async function loadedHome(account: TestAccount): Promise<Home> {
-  const ui = new RecordingUiServices(RouteNames.home);
+  const ui = new FakeUiServices(RouteNames.home);
   const controller = homeFor(account, ui);
   opened.push(controller);
   vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
@@ -173,7 +169,7 @@ describe("loading", () => {
     const w = await world();
     await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid });
     await seedRequest(w.server, "r1", { requesterUid: w.me.uid, carId: "car-1", status: "Approved" });
-    const ui = new RecordingUiServices(RouteNames.home);
+    const ui = new FakeUiServices(RouteNames.home);
     const controller = homeFor(w.me, ui);
     opened.push(controller);
     expect(controller.currentUser?.uid).toBe(w.me.uid);
@@ -253,7 +249,7 @@ describe("loading", () => {
 
   it("when the screen closes before the delay is over, nothing loads", async () => {
     const w = await world();
-    const ui = new RecordingUiServices(RouteNames.home);
+    const ui = new FakeUiServices(RouteNames.home);
     const controller = homeFor(w.me, ui);
 
     closeHome(controller);
@@ -431,8 +427,8 @@ describe("reloading", () => {
     const controller = homeFor(w.me, ui);
     opened.push(controller);
     vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
-    await until(() => ui.calls.includes("back"));
-    ui.calls.length = 0;
+    await until(() => ui.events.includes("back"));
+    ui.events.length = 0;
 
     const adding = controller.addNewRequest();
     expect(ui.stack.currentRoute).toBe(RouteNames.newRequest);
@@ -443,7 +439,7 @@ describe("reloading", () => {
     ui.navigation.back();
     await adding;
 
-    expect(ui.calls).toEqual(["toNamed /new_request", "back", "back"]);
+    expect(ui.events).toEqual(["toNamed /new_request", "back", "loading", "back"]);
     expect(ids(controller.myRequests)).toEqual(["r1"]);
   });
 

@@ -25,7 +25,7 @@ import {
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { EmployeeModel } from "../../../models/employee-model";
 import { Outcome } from "../../../models/outcome";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { LoginController } from "./login-controller";
 
 configure({ enforceActions: "always" });
@@ -52,7 +52,7 @@ const userNameOf = (email: string): string => email.slice(0, email.indexOf("@"))
 
 interface Screen {
   controller: LoginController;
-  ui: RecordingUiServices;
+  ui: FakeUiServices;
   clients: BackendClients;
   /** Whether the loading dialog was open when the device token was asked for. */
   loadingWhileSigningIn: boolean[];
@@ -65,7 +65,7 @@ async function loginScreen(
   } = {},
 ): Promise<Screen> {
   const clients = await connect(server);
-  const ui = new RecordingUiServices("/login");
+  const ui = new FakeUiServices("/login");
   const loadingWhileSigningIn: boolean[] = [];
   const deviceToken = options.deviceToken ?? (() => Promise.resolve("device-token-1"));
   const controller = new LoginController({

@@ -14,7 +14,7 @@ import {
   storedDocument,
   STRONG_PASSWORD,
 } from "../../../data/remote/firebase/repositories/test-support";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { NewPasswordController } from "./new-password-controller";
 
 configure({ enforceActions: "always" });
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function newPasswordScreen(clients: BackendClients) {
-  const ui = new RecordingUiServices("/new_password");
+  const ui = new FakeUiServices("/new_password");
   const controller = new NewPasswordController({ ...ui, auth: new AuthRepository(clients) });
   return { controller, ui };
 }

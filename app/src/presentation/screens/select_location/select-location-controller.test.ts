@@ -20,8 +20,7 @@ import {
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { LatLng, LocationPermission, LocationService } from "../../../shared/utils/location-service";
 import { RouteNames } from "../../routes/route-names";
-import { until } from "../../services/recording-ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import {
   MARKER_ID,
   POINT_ZOOM,

@@ -15,7 +15,7 @@ import {
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { EmployeeModel } from "../../../models/employee-model";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import { SIGNUP_LOAD_DELAY_MS, SignupController } from "./signup-controller";
 
 configure({ enforceActions: "always" });
@@ -48,12 +48,12 @@ afterEach(() => {
 
 interface Screen {
   controller: SignupController;
-  ui: RecordingUiServices;
+  ui: FakeUiServices;
   clients: BackendClients;
 }
 
 function signupScreen(clients: BackendClients): Screen {
-  const ui = new RecordingUiServices("/signup");
+  const ui = new FakeUiServices("/signup");
   const controller = new SignupController({
     ...ui,
     auth: new AuthRepository(clients),

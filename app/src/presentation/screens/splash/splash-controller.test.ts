@@ -83,7 +83,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   controller.onInit();
   await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS - 1);
-  expect(ui.calls, "nothing happens before the delay").toEqual([]);
+  expect(ui.events, "nothing happens before the delay").toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
   vi.useRealTimers();
   return { ui, controller };
@@ -91,7 +91,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
 
 /** Waits until the splash has done what it does: navigated or shown a message. */
 const settled = (ui: FakeUiServices) =>
-  vi.waitFor(() => expect(ui.calls.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
+  vi.waitFor(() => expect(ui.events.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
 
 beforeAll(async () => {
   logger.enabled.debug = false;
@@ -113,7 +113,7 @@ describe("SplashController: the landing screen", () => {
   it("when nobody is signed in, the splash is replaced with the login", async () => {
     const { ui } = await openSplash(await connect());
     await settled(ui);
-    expect(ui.calls).toEqual(["off /login"]);
+    expect(ui.events).toEqual(["off /login"]);
     expect(ui.stack.pages.map((p) => p.route)).toEqual(["/login"]);
     expect(ui.snacks).toEqual([]);
   });
@@ -121,7 +121,7 @@ describe("SplashController: the landing screen", () => {
   it("the super-administrator, whose document is kept under the e-mail, lands on /admin_home", async () => {
     const { ui } = await openSplash(await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /admin_home"]);
+    expect(ui.events).toEqual(["off /admin_home"]);
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe("SplashController: the landing screen", () => {
     const { clients } = await account(changes, remove);
     const { ui } = await openSplash(clients);
     await settled(ui);
-    expect(ui.calls).toEqual([`off ${route}`]);
+    expect(ui.events).toEqual([`off ${route}`]);
     // Replaced, not pushed: back from the landing screen leaves the app instead of showing the splash again.
     expect(ui.stack.pages.map((p) => p.route)).toEqual([route]);
     expect(ui.stack.handleBackButton()).toBe("left-app");
@@ -158,7 +158,7 @@ describe("SplashController: the landing screen", () => {
     const { ui } = await openSplash(clients);
     await vi.waitFor(() => expect(ui.snacks).toHaveLength(1), { timeout: 5000 });
     expect(ui.snacks).toEqual([{ title: "Sorry", message: "Your account is deleted", isError: true }]);
-    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(ui.events).toEqual(["offAll /login", "snackbar Sorry: Your account is deleted"]);
     expect(clients.auth.currentUser).toBeNull();
     expect(await storedAccount(uid)).toBeNull();
     expect(await server.storage.getAccount(uid)).toBeNull();
@@ -173,7 +173,7 @@ describe("SplashController: the landing screen", () => {
     expect(user).not.toBeNull();
     const { ui } = await openSplash(clients);
     await settled(ui);
-    expect(ui.calls).toEqual(["offAll /login"]);
+    expect(ui.events).toEqual(["offAll /login"]);
     expect(ui.snacks).toEqual([]);
     expect(clients.auth.currentUser).toBeNull();
   });
@@ -190,7 +190,7 @@ describe("SplashController: the landing screen", () => {
         isError: true,
       },
     ]);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([`snackbar Error: ${ui.lastSnack?.message}`]);
     expect(ui.stack.currentRoute).toBe("/");
   });
 
@@ -208,7 +208,9 @@ describe("SplashController: the landing screen", () => {
         isError: true,
       },
     ]);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([
+      "snackbar Error: Could not reach the server. Check the connection and try again.",
+    ]);
   });
 
   it("closing the splash before its delay cancels the landing", async () => {
@@ -225,7 +227,7 @@ describe("SplashController: the landing screen", () => {
     controller.onInit();
     controller.onClose();
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS * 2);
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([]);
   });
 });
 
@@ -243,7 +245,7 @@ describe("SplashController: the device token", () => {
     });
     controller.onInit();
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe("token-at-start"));
-    expect(ui.calls).toEqual([]);
+    expect(ui.events).toEqual([]);
     controller.onClose();
   });
 
@@ -262,7 +264,7 @@ describe("SplashController: the device token", () => {
     const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
     const { ui } = await openSplash(clients, async () => "");
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
   });
 
@@ -270,14 +272,14 @@ describe("SplashController: the device token", () => {
     const { clients } = await account({ hasChangedEmail: true });
     const { ui } = await openSplash(clients, () => new Promise<string>(() => {}));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
   });
 
   it("a token service that fails anyway stores the empty text and never stops the start", async () => {
     const { uid, clients } = await account({ hasChangedEmail: true, deviceToken: "old-token" });
     const { ui } = await openSplash(clients, () => Promise.reject(new Error("no messaging here")));
     await settled(ui);
-    expect(ui.calls).toEqual(["off /home"]);
+    expect(ui.events).toEqual(["off /home"]);
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
   });
 });
