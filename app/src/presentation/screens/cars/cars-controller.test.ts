@@ -13,9 +13,8 @@ import {
 import type { CardModel } from "../../../models/card-model";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { UiServices } from "../../services/ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
 import { CARS_LOAD_DELAY_MS, CarsController } from "./cars-controller";
 
 configure({ enforceActions: "always" });
@@ -77,7 +76,7 @@ async function world(carNames: readonly string[] = []): Promise<World> {
   return { server, admin: await signedInSuperAdmin(server) };
 }
 
-function carsFor(clients: BackendClients, ui: UiServices = new RecordingUiServices(RouteNames.cars)) {
+function carsFor(clients: BackendClients, ui: UiServices = new FakeUiServices(RouteNames.cars)) {
   const lifetime = new Lifetime();
   lifetimes.push(lifetime);
   const cars = new RecordingCarsRepository(clients);
@@ -89,7 +88,7 @@ function carsFor(clients: BackendClients, ui: UiServices = new RecordingUiServic
 
 /** The list once its first load is over. */
 async function loadedCars(clients: BackendClients) {
-  const ui = new RecordingUiServices(RouteNames.cars);
+  const ui = new FakeUiServices(RouteNames.cars);
   const opened = carsFor(clients, ui);
   vi.advanceTimersByTime(CARS_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
@@ -101,7 +100,7 @@ const names = (cars: readonly CardModel[]) => cars.map((car) => car.carName);
 describe("loading", () => {
   it("500 ms after opening, the cars load under the loading dialog, in the backend's order", async () => {
     const w = await world(["van", "sedan", "truck"]);
-    const ui = new RecordingUiServices(RouteNames.cars);
+    const ui = new FakeUiServices(RouteNames.cars);
     const { controller } = carsFor(w.admin, ui);
 
     vi.advanceTimersByTime(CARS_LOAD_DELAY_MS - 1);
@@ -132,7 +131,7 @@ describe("loading", () => {
 
   it("when the screen closes before the delay is over, nothing loads", async () => {
     const w = await world(["van"]);
-    const ui = new RecordingUiServices(RouteNames.cars);
+    const ui = new FakeUiServices(RouteNames.cars);
     const { lifetime } = carsFor(w.admin, ui);
 
     lifetime.dispose();
@@ -232,8 +231,8 @@ describe("opening", () => {
     const ui = new FakeUiServices(RouteNames.cars);
     const { controller } = carsFor(w.admin, ui);
     vi.advanceTimersByTime(CARS_LOAD_DELAY_MS);
-    await until(() => ui.calls.includes("back"));
-    ui.calls.length = 0;
+    await until(() => ui.events.includes("back"));
+    ui.events.length = 0;
 
     const adding = controller.addNewCar();
     expect(ui.stack.currentRoute).toBe(RouteNames.newCar);
@@ -243,7 +242,7 @@ describe("opening", () => {
     ui.navigation.back();
     await adding;
 
-    expect(ui.calls).toEqual(["toNamed /new_car", "back", "back"]);
+    expect(ui.events).toEqual(["toNamed /new_car", "back", "loading", "back"]);
     expect(names(controller.cars)).toEqual(["a", "new"]);
   });
 });

@@ -17,11 +17,9 @@ import {
 import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
-import type { SheetPayload } from "../../services/app-dialog-service";
 import { Lifetime } from "../../services/lifetime";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import type { UiServices } from "../../services/ui-services";
-import { FakeUiServices } from "../../testing/fake-ui-services";
 import { EditEmployeeArg } from "./arg/edit-employee-arg";
 import { EMPLOYEES_LOAD_DELAY_MS, EmployeesController } from "./employees-controller";
 
@@ -112,7 +110,7 @@ function seedRequest(server: TestServer, id: string, keys: DocumentData): Promis
   });
 }
 
-function listFor(account: TestAccount, ui: UiServices = new RecordingUiServices(RouteNames.employees)) {
+function listFor(account: TestAccount, ui: UiServices = new FakeUiServices(RouteNames.employees)) {
   const lifetime = new Lifetime();
   lifetimes.push(lifetime);
   const employees = new RecordingEmployeesRepository(account.clients);
@@ -130,7 +128,7 @@ function listFor(account: TestAccount, ui: UiServices = new RecordingUiServices(
 }
 
 async function loadedList(account: TestAccount) {
-  const ui = new RecordingUiServices(RouteNames.employees);
+  const ui = new FakeUiServices(RouteNames.employees);
   const opened = listFor(account, ui);
   vi.advanceTimersByTime(EMPLOYEES_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
@@ -155,7 +153,7 @@ const positionOf = (list: readonly EmployeeModel[], account: TestAccount): numbe
 describe("loading", () => {
   it("500 ms after opening, every account but the super-administrator's loads, the administrator's own too, with line managers", async () => {
     const w = await world();
-    const ui = new RecordingUiServices(RouteNames.employees);
+    const ui = new FakeUiServices(RouteNames.employees);
     const { controller } = listFor(w.me, ui);
 
     vi.advanceTimersByTime(EMPLOYEES_LOAD_DELAY_MS - 1);
@@ -258,14 +256,13 @@ describe("the sheet", () => {
     const ui = new FakeUiServices(RouteNames.employees);
     const { controller } = listFor(w.me, ui);
     vi.advanceTimersByTime(EMPLOYEES_LOAD_DELAY_MS);
-    await until(() => ui.calls.includes("back"));
-    ui.calls.length = 0;
+    await until(() => ui.events.includes("back"));
+    ui.events.length = 0;
     const alice = controller.employees[positionOf(controller.employees, w.alice)] as EmployeeModel;
 
     controller.openEmployee(alice);
-    const [overlay] = ui.stack.overlays;
-    expect(overlay?.kind).toBe("sheet");
-    const sheet = (overlay?.payload as SheetPayload).content(() => undefined) as ReactElement<{
+    expect(ui.stack.overlays.map((overlay) => overlay.kind)).toEqual(["sheet"]);
+    const sheet = ui.sheets[0]?.content(() => undefined) as ReactElement<{
       employee: EmployeeModel;
       onEdit: () => void;
     }>;
@@ -275,14 +272,13 @@ describe("the sheet", () => {
     expect(ui.stack.overlays).toEqual([]);
     expect(ui.stack.currentRoute).toBe(RouteNames.editEmployee);
     expect(ui.stack.currentArguments).toEqual(new EditEmployeeArg({ employee: alice }));
-    expect(ui.calls).toEqual(["back", "toNamed /edit_employee"]);
+    expect(ui.events).toEqual(["sheet", "back", "toNamed /edit_employee"]);
 
     await seedDocument(w.server, "Employees", w.alice.uid, { phone: "+1 555 0199" });
     ui.navigation.back();
-    await until(() => ui.calls.length === 4);
-    await until(() => !ui.stack.hasOverlay);
+    await until(() => ui.events.length === 6);
 
-    expect(ui.calls.slice(2)).toEqual(["back", "back"]);
+    expect(ui.events.slice(3)).toEqual(["back", "loading", "back"]);
     const reloaded = controller.employees[positionOf(controller.employees, w.alice)];
     expect(reloaded?.phone).toBe("+1 555 0199");
   });

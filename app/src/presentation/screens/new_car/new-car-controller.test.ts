@@ -9,7 +9,7 @@ import {
   silenceLogger,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { RouteNames } from "../../routes/route-names";
-import { RecordingUiServices } from "../../services/recording-ui-services";
+import { FakeUiServices } from "../../testing/fake-ui-services";
 import { NEW_CAR_FIELDS, NewCarController, type NewCarField } from "./new-car-controller";
 
 configure({ enforceActions: "always" });
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 /** The form as the list opens it: over "/cars". */
 function form(clients: BackendClients = admin) {
-  const ui = new RecordingUiServices(RouteNames.cars);
+  const ui = new FakeUiServices(RouteNames.cars);
   void ui.navigation.toNamed(RouteNames.newCar);
   ui.events.length = 0;
   const controller = new NewCarController({ ...ui, cars: new CarsRepository(clients) });

@@ -16,7 +16,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { RecordingUiServices, until } from "../../services/recording-ui-services";
+import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import { NEW_EMPLOYEE_LOAD_DELAY_MS, NewEmployeeController } from "./new-employee-controller";
 
 configure({ enforceActions: "always" });
@@ -52,7 +52,7 @@ afterEach(() => {
 
 /** The form as the list opens it, over "/employees". */
 function form(clients: BackendClients = admin.clients) {
-  const ui = new RecordingUiServices(RouteNames.employees);
+  const ui = new FakeUiServices(RouteNames.employees);
   void ui.navigation.toNamed(RouteNames.newEmployee);
   ui.events.length = 0;
   const lifetime = new Lifetime();
