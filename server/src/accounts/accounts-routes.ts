@@ -93,4 +93,9 @@ export function accountsRoutes(
     );
     return { uid };
   });
+
+  app.post<{ Body: Body }>(API.resetPassword, async (request) => {
+    await accounts.resetPassword(await sessions.require(request), request.body?.uid);
+    return {};
+  });
 }

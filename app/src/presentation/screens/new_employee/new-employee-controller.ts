@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef } from "mobx";
 import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dto";
 import {
-  EMAIL_IN_USE_FAILURE,
+  EmailInUseFailure,
   type EmployeesRepository,
 } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { EmployeeModel } from "../../../models/employee-model";
@@ -136,7 +136,7 @@ export class NewEmployeeController {
       (failure) =>
         snackbar.show(
           "Error",
-          failure.equals(EMAIL_IN_USE_FAILURE) ? EMAIL_IN_USE_FAILURE.message : "Something Went Wrong",
+          failure instanceof EmailInUseFailure ? "Email already in use" : "Something Went Wrong",
           true,
         ),
       () => {

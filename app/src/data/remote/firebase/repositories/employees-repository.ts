@@ -2,19 +2,22 @@ import { EmployeeModel } from "../../../../models/employee-model";
 import { Failure } from "../../../../models/failure";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { Outcome } from "../../../../models/outcome";
-import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-extensions";
 import { AuthException } from "../backend-exceptions";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateUserDto } from "../dtos/create-user-dto";
 import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
-import { decodeDocument, decodeDocuments, exceptionFailure, failureOf } from "./repository-support";
+import {
+  decodeDocument,
+  decodeDocuments,
+  exceptionFailure,
+  exceptionText,
+  failureOf,
+} from "./repository-support";
 
 const EMPLOYEES = "Employees";
 
-const EMAIL_IN_USE = "email-already-in-use";
-
-/** What `createEmployee` answers when the address already has an account: "Email already in use". */
-export const EMAIL_IN_USE_FAILURE = new Failure({ message: firebaseExceptionToSentenceCase(EMAIL_IN_USE) });
+/** The failure of `createEmployee` when the address already has an account; its message is the service's text. */
+export class EmailInUseFailure extends Failure {}
 
 export class EmployeesRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -78,8 +81,10 @@ export class EmployeesRepository {
       await this.clients.auth.createAccount(dto.email, dto.name, dto.toMap());
       return Outcome.success(true);
     } catch (error) {
-      if (error instanceof AuthException && error.code === EMAIL_IN_USE)
-        return Outcome.failure(EMAIL_IN_USE_FAILURE);
+      // Still the service's own text, but told apart, so that the form can say what to change.
+      if (error instanceof AuthException && error.code === "email-already-in-use") {
+        return Outcome.failure(new EmailInUseFailure({ message: exceptionText(error) }));
+      }
       return exceptionFailure(error);
     }
   }
