@@ -6,7 +6,11 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{shared,server,app}/src/**/*.test.ts", "server/test/**/*.test.ts"],
+          include: [
+            "{shared,server,app}/src/**/*.test.ts",
+            "server/test/**/*.test.ts",
+            "app/build/**/*.test.ts",
+          ],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,8 +1,13 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
+import { writeIconFont } from "./build/icon-font";
+import {
+  MATERIAL_SYMBOL_CODE_POINTS,
+  MATERIAL_SYMBOL_NAMES,
+} from "./src/presentation/widgets/material-symbol-names";
 
 const SERVICE_WORKER = "service-worker";
 const publicDir = path.resolve(import.meta.dirname, "public");
@@ -19,10 +24,42 @@ function publicFiles(dir = publicDir): string[] {
 
 // Fonts come in many scripts and two formats; the shell keeps the Latin ones browsers use, the rest are kept
 // when first used.
-const keepInShell = (file: string) =>
-  !file.endsWith(".map") &&
-  (!/\.woff2?$/.test(file) ||
-    /noto-sans-latin(-ext)?-\d+-normal-[^/]*\.woff2$|material-symbols-rounded-[^/]*\.woff2$/.test(file));
+const keepFont = (file: string) =>
+  !/\.woff2?$/.test(file) ||
+  /noto-sans-latin-\d+-normal-[^/]*\.woff2$|material-symbols-rounded-[^/]*\.woff2$/.test(file);
+
+// The browser fetches the install icons itself; the shell keeps the favicon and the notifications' icon.
+const keepPublic = (file: string) =>
+  !file.startsWith("/icons/") || /\/(favicon[^/]*|icon-192\.png)$/.test(file);
+
+/**
+ * What the first screens need: the entry's code with everything it imports, their styles and what those refer to.
+ * The screens loaded when first opened (the home with its calendar, the map) are kept when first used.
+ */
+function entryFiles(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
+  const files = new Set<string>();
+  const styles: string[] = [];
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.push(css);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === "chunk") visit(imported);
+    }
+  };
+  visit(entry);
+  for (const css of styles) {
+    files.add(css);
+    const sheet = bundle[css];
+    const text = sheet?.type === "asset" ? String(sheet.source) : "";
+    for (const item of Object.values(bundle)) {
+      if (item.type === "asset" && text.includes(path.basename(item.fileName))) files.add(item.fileName);
+    }
+  }
+  return [...files];
+}
 
 /**
  * Writes the list of the app shell's files, and a version made from it, in front of the service worker, so that it
@@ -42,13 +79,15 @@ function appShellManifest(): Plugin {
         throw new Error(
           `The service worker imports ${worker.imports.join(", ")}: import only types into it.`,
         );
+      const entry = Object.values(bundle).find(
+        (item): item is Rolldown.OutputChunk => item.type === "chunk" && item.isEntry && item.name === "main",
+      );
+      if (!entry) throw new Error("The app's entry was not built.");
       const urls = [
-        ...Object.keys(bundle)
-          .filter((file) => file !== worker.fileName && file !== "index.html")
-          .map((file) => "/" + file),
-        ...publicFiles(),
+        ...entryFiles(bundle, entry).map((file) => "/" + file),
+        ...publicFiles().filter(keepPublic),
       ]
-        .filter(keepInShell)
+        .filter((file) => !file.endsWith(".map") && keepFont(file))
         .sort();
       // Bundled files carry their content's hash in their names; public files do not, so their content counts.
       const hash = createHash("sha256").update(urls.join("\n"));
@@ -59,8 +98,22 @@ function appShellManifest(): Plugin {
   };
 }
 
+/** Cuts the icon font to the app's icons before anything is built; the font's style sheet refers to the cut. */
+function iconFont(): Plugin {
+  return {
+    name: "morvanta-icon-font",
+    async buildStart() {
+      await writeIconFont(
+        path.resolve(import.meta.dirname, "src/generated"),
+        MATERIAL_SYMBOL_NAMES,
+        MATERIAL_SYMBOL_CODE_POINTS,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), appShellManifest()],
+  plugins: [iconFont(), react(), appShellManifest()],
   server: {
     // In development the app is served by Vite and the API by the server on its default port.
     proxy: { "/api": "http://localhost:8080", "/healthz": "http://localhost:8080" },

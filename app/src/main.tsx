@@ -4,7 +4,7 @@ import "@fontsource/noto-sans/500.css";
 import "@fontsource/noto-sans/600.css";
 import "@fontsource/noto-sans/700.css";
 import "@fontsource/noto-sans/800.css";
-import "material-symbols/rounded.css";
+import "./shared/themes/material-symbols.css";
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { configure } from "mobx";
@@ -51,6 +51,7 @@ async function start(root: Root): Promise<void> {
   const shell = createAppShell({
     deviceToken: () => PushNotificationService.instance().getDeviceToken(),
     openedAt: window.location.pathname,
+    foregroundMessages: () => PushNotificationService.instance().onFirebaseMessageReceive(),
   });
   root.render(
     <StrictMode>

@@ -1,14 +1,16 @@
 import { existsSync, mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
+import { installAccess, PUBLIC } from "./http/access";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
+import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
-import { SqliteStorage } from "./storage/sqlite-storage";
+import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
@@ -36,6 +38,8 @@ const REDACTED = [
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
+  /** Where to keep everything, instead of the database the settings name; the server closes it when it closes. */
+  storage?: Storage;
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
@@ -43,6 +47,8 @@ export interface ServerOptions {
   allowPrivatePushEndpoints?: boolean;
   /** What spaces the requests to the address service; tests run it on a clock of their own. */
   geocoderClock?: Clock;
+  /** Sees every route as it is added; tests walk them all. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -64,12 +70,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       },
     },
   });
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installErrorHandler(app);
+  installValidation(app);
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  const storage = options.storage ?? openStorage(settings.database);
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
@@ -88,7 +96,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
   await app.register(cookie);
-  app.get(API.health, async () => ({ status: "ok" }));
+  installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
+  app.get(API.health, PUBLIC, async () => ({ status: "ok" }));
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
@@ -96,22 +105,28 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     tileUrl: settings.tileUrl,
     tileAttribution: settings.tileAttribution,
   });
-  documentsRoutes(app, sessions, new DocumentService(storage));
-  messagingRoutes(app, sessions, storage, settings, {
+  documentsRoutes(app, new DocumentService(storage));
+  messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
   });
-  geocodingRoutes(app, sessions, settings, { clock: options.geocoderClock });
+  geocodingRoutes(app, settings, { clock: options.geocoderClock });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false });
-  app.setNotFoundHandler((request, reply) => {
-    // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
-    if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
-      return reply.sendFile("index.html");
-    const missing = noSuchAddress();
-    return reply.status(missing.statusCode).send(missing.toBody());
+  await app.register(async (files) => {
+    // The app's own files are what a browser loads before anyone can sign in.
+    files.addHook("onRoute", (route) => {
+      route.config = { ...route.config, ...PUBLIC.config };
+    });
+    if (hasApp) await files.register(fastifyStatic, { root: appDir, wildcard: false });
+    files.setNotFoundHandler((request, reply) => {
+      // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
+      if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
+        return reply.sendFile("index.html");
+      const missing = noSuchAddress();
+      return reply.status(missing.statusCode).send(missing.toBody());
+    });
   });
   return { app, storage };
 }

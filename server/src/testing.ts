@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer, type ServerOptions } from "./app";
 import type { Settings } from "./settings";
+import { defaultDatabase } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
 
@@ -20,8 +21,16 @@ export const TEST_SUPER_ADMIN_EMAIL = "admin@example.com";
 export const TEST_SUPER_ADMIN_PASSWORD = "Admin#Pass1";
 export const TEST_INITIAL_PASSWORD = "Welcome#2026";
 
+/** A route as the server added it: one of its methods and its address. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
 export interface TestServer {
   baseUrl: string;
+  /** Every route the server added, one entry per method. */
+  routes: RouteEntry[];
   settings: Settings;
   storage: Storage;
   /** Mail the server sent, newest last. */
@@ -34,6 +43,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    database: defaultDatabase(dataDir),
     publicUrl: "http://localhost",
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
     superAdminPassword: TEST_SUPER_ADMIN_PASSWORD,
@@ -68,12 +78,21 @@ export async function startTestServer(
       mails.push(mail);
     },
   };
-  const { app, storage } = await buildServer(settings, { ...options, mailer });
+  const routes: RouteEntry[] = [];
+  const { app, storage } = await buildServer(settings, {
+    ...options,
+    mailer,
+    onRoute(route) {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+      options.onRoute?.(route);
+    },
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
   return {
     baseUrl: `http://127.0.0.1:${address.port}`,
+    routes,
     settings: { ...settings, port: address.port },
     storage,
     mails,

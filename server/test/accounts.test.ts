@@ -468,6 +468,10 @@ describe("settings", () => {
     ["PUBLIC_URL", "nope"],
     ["SMTP_URL", "http://mail.example.com"],
     ["LOG_LEVEL", "loud"],
+    ["DATABASE_URL", "mysql://db.example.com/morvanta"],
+    ["DATABASE_URL", "sqlite://db.example.com/morvanta.sqlite"],
+    ["DATABASE_URL", "sqlite:"],
+    ["DATABASE_URL", "file:data/"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
     const cwd = await folder();
     let error: unknown;
@@ -478,6 +482,37 @@ describe("settings", () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toMatch(new RegExp(`^${name}: `, "m"));
+  });
+
+  it.each([
+    [undefined, "data/morvanta.sqlite"],
+    ["sqlite:store/cars.sqlite", "store/cars.sqlite"],
+    ["file:./store/cars.sqlite", "store/cars.sqlite"],
+    ["SQLITE:store/My%20Cars.sqlite", "store/My Cars.sqlite"],
+  ])(
+    "when DATABASE_URL is %j, the data is kept in SQLite at %s under the working folder",
+    async (url, file) => {
+      const cwd = await folder();
+      expect(loadSettings(url === undefined ? {} : { DATABASE_URL: url }, cwd).database).toEqual({
+        engine: "sqlite",
+        file: path.join(cwd, file),
+      });
+    },
+  );
+
+  it("when DATABASE_URL names an absolute file, that file keeps the data", async () => {
+    const cwd = await folder();
+    const file = path.join(dir, "elsewhere", "cars.sqlite");
+    for (const url of [`sqlite://${file}`, `file://${file}`, `file://localhost${file}`, `sqlite:${file}`]) {
+      expect(loadSettings({ DATABASE_URL: url }, cwd).database).toEqual({ engine: "sqlite", file });
+    }
+  });
+
+  it("when DATABASE_URL names a PostgreSQL database, the start stops and says it is not supported yet", async () => {
+    const cwd = await folder();
+    await expect(
+      startChildServer({ DATA_DIR: path.join(cwd, "data"), DATABASE_URL: "postgres://db/morvanta" }, cwd),
+    ).rejects.toThrow(/DATABASE_URL: PostgreSQL is not supported yet/);
   });
 
   it("when several values are bad, one message names each of them and never repeats a password", async () => {

@@ -41,7 +41,8 @@ export class Client {
   async raw<T = Body>(path: string, init: RequestInit = {}): Promise<Reply<T>> {
     const response = await this.fetch(`${this.baseUrl}${path}`, init);
     const text = await response.text();
-    const isJson = (response.headers.get("content-type") ?? "").includes("application/json");
+    // A HEAD answer names JSON but carries no body.
+    const isJson = (response.headers.get("content-type") ?? "").includes("application/json") && text !== "";
     return {
       status: response.status,
       body: (isJson ? JSON.parse(text) : text) as T,

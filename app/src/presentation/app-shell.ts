@@ -5,6 +5,7 @@ import { RouteNames } from "./routes/route-names";
 import { Routes } from "./routes/routes";
 import { ServiceLocator } from "./routes/service-locator";
 import { AppDialogService } from "./services/app-dialog-service";
+import { Lifetime } from "./services/lifetime";
 import { NavigationStack } from "./services/navigation-stack";
 import { SnackbarState } from "./services/snackbar-state";
 import { ToastState } from "./services/toast-state";
@@ -15,6 +16,10 @@ export interface AppShell extends ShellContextValue {
   readonly dialogs: AppDialogService;
   readonly snackbar: SnackbarState;
   readonly toast: ToastState;
+  /** What lives as long as the app: the foreground push subscription, the locator's tie to the stack. */
+  readonly lifetime: Lifetime;
+  /** Ends everything the shell started. */
+  dispose(): void;
 }
 
 export interface AppShellOptions {
@@ -22,6 +27,8 @@ export interface AppShellOptions {
   readonly deviceToken: () => Promise<string>;
   /** The address the app was opened at. */
   readonly openedAt?: string;
+  /** Subscribes the handler of push messages received while the app is open; answers the unsubscription. */
+  readonly foregroundMessages?: () => () => void;
 }
 
 // Routes a link may open directly: they need nobody signed in. Any other address starts with the splash.
@@ -37,9 +44,14 @@ export function createAppShell(options: AppShellOptions): AppShell {
   const toast = new ToastState();
   const ui: UiServices = { navigation: stack, dialogs, snackbar, toast };
   const locator = new ServiceLocator();
+  const lifetime = new Lifetime();
   InitialBindings.dependencies({ locator, ui, deviceToken: options.deviceToken });
   // Controllers go with their route: a closed route's controller is discarded, the next opening makes a new one.
-  stack.onPageRemoved((entry) => locator.releaseOwner(entry.key));
+  lifetime.add(() => {
+    for (const page of stack.pages) locator.releaseOwner(page.key);
+  });
+  lifetime.add(stack.onPageRemoved((entry) => locator.releaseOwner(entry.key)));
+  if (options.foregroundMessages) lifetime.add(options.foregroundMessages());
   // Signing out (AuthRepository.logout) leaves the login as the only screen; the foreground push handler reads the
   // current route.
   const navigator = {
@@ -49,5 +61,5 @@ export function createAppShell(options: AppShellOptions): AppShell {
     },
   };
   setAppNavigator(navigator);
-  return { stack, ui, locator, dialogs, snackbar, toast };
+  return { stack, ui, locator, dialogs, snackbar, toast, lifetime, dispose: () => lifetime.dispose() };
 }

@@ -1,10 +1,9 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { AppTheme } from "../shared/themes/app-theme";
 import { ColorTheme } from "../shared/themes/color-theme";
 import type { AppShell } from "./app-shell";
-import { PushNotificationService } from "../shared/utils/push-notification-service";
 import { ShellContext } from "./routes/route-context";
 import { Routes } from "./routes/routes";
 import { HistorySync } from "./services/history-sync";
@@ -13,8 +12,6 @@ import { NavigatorHost } from "./widgets/navigator-host";
 import { screenSizeCss } from "./widgets/screen-size";
 import { SnackbarHost } from "./widgets/snackbar-widget";
 import { ToastHost } from "./widgets/toast-widget";
-
-let foregroundMessagesStarted = false;
 
 const popStates = (listener: (state: unknown) => void) => {
   const onPopState = (event: PopStateEvent) => listener(event.state);
@@ -56,13 +53,6 @@ export function AppFrame({ children }: { children: ReactNode }) {
 
 /** The app root: title "Morvanta Car App", `AppTheme.light`, initial route "/", the route table. */
 export function MainApp({ shell }: { shell: AppShell }) {
-  useState(() => {
-    if (foregroundMessagesStarted) return;
-    foregroundMessagesStarted = true;
-    // Push messages that arrive while the app is open, subscribed once for the app's life.
-    PushNotificationService.instance().onFirebaseMessageReceive();
-  });
-
   useEffect(() => {
     const sync = new HistorySync(shell.stack, window.history, popStates);
     sync.start();

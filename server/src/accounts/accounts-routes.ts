@@ -1,45 +1,60 @@
 import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
 import { API, type PublicConfig } from "@morvanta/shared/api";
+import { callerOf, PUBLIC } from "../http/access";
 import type { Sessions } from "../http/session";
-import { toAuthUser, type AccountsService } from "./accounts-service";
-
-type Body = Record<string, unknown> | undefined;
+import { fields, map, NO_INPUT, text } from "../http/validation";
+import { MAX_NAME_LENGTH, toAuthUser, type AccountsService } from "./accounts-service";
 
 const page = (title: string, message: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<title>${title}</title></head><body style="font-family:sans-serif;padding:24px"><h1>${title}</h1><p>${message}</p></body></html>`;
 
+// The address and password rules have their own error codes, which the service gives; these check only kinds.
+const Credentials = fields({ email: text(), password: text() });
+const DisplayName = fields({
+  displayName: text().trim().max(MAX_NAME_LENGTH, { error: "is too long" }),
+});
+const Password = fields({ password: text() });
+const CreateAccount = fields({ email: text(), displayName: text().trim(), data: map() });
+// A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
+const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
+
 export function accountsRoutes(
-  app: FastifyInstance,
+  server: FastifyInstance,
   sessions: Sessions,
   accounts: AccountsService,
   config: PublicConfig,
 ): void {
-  app.get(API.config, async () => config);
+  const app = server.withTypeProvider<ZodTypeProvider>();
 
-  app.get(API.lineManagers, async () => ({ lineManagers: await accounts.lineManagers() }));
+  app.get(API.config, PUBLIC, async () => config);
 
-  app.post<{ Body: Body }>(API.signUp, async (request, reply) => {
-    const account = await accounts.signUp(request.body?.email, request.body?.password);
+  app.get(API.lineManagers, PUBLIC, async () => ({ lineManagers: await accounts.lineManagers() }));
+
+  app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
+    const account = await accounts.signUp(request.body.email, request.body.password);
     await sessions.start(reply, request, account.uid);
     return { user: toAuthUser(account) };
   });
 
-  app.post<{ Body: Body }>(API.signIn, async (request, reply) => {
-    const account = await accounts.signIn(request.body?.email, request.body?.password, request.ip);
+  app.post(API.signIn, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
+    const account = await accounts.signIn(request.body.email, request.body.password, request.ip);
     await sessions.start(reply, request, account.uid);
     return { user: toAuthUser(account) };
   });
 
-  app.post(API.signOut, async (request, reply) => {
-    const caller = await sessions.resolve(request);
-    if (caller) await sessions.end(caller.sessionHash);
+  // Open to anyone: a device whose session has already ended must still be able to drop its cookie.
+  app.post(API.signOut, { ...PUBLIC, schema: { body: NO_INPUT } }, async (request, reply) => {
+    if (request.caller) await sessions.end(request.caller.sessionHash);
     sessions.clear(reply);
     return {};
   });
 
-  app.get(API.currentUser, async (request, reply) => {
-    const caller = await sessions.resolve(request);
+  // Open to anyone: the app asks on start whether this device is signed in, and nobody is an answer.
+  app.get(API.currentUser, PUBLIC, async (request, reply) => {
+    const caller = request.caller;
     // A deactivated account is signed out here, so the app opens on its login screen.
     if (caller?.employee?.isActive === false) await sessions.end(caller.sessionHash);
     if (!caller || caller.employee?.isActive === false) {
@@ -49,33 +64,31 @@ export function accountsRoutes(
     return { user: toAuthUser(caller.account) };
   });
 
-  app.post<{ Body: Body }>(API.displayName, async (request) => {
-    const caller = await sessions.require(request);
-    return { user: toAuthUser(await accounts.setDisplayName(caller, request.body?.displayName)) };
-  });
+  app.post(API.displayName, { schema: { body: DisplayName } }, async (request) => ({
+    user: toAuthUser(await accounts.setDisplayName(callerOf(request), request.body.displayName)),
+  }));
 
-  app.post<{ Body: Body }>(API.password, async (request, reply) => {
-    const caller = await sessions.require(request);
-    await accounts.setPassword(caller, request.body?.password);
+  app.post(API.password, { schema: { body: Password } }, async (request, reply) => {
+    const caller = callerOf(request);
+    await accounts.setPassword(caller, request.body.password);
     // Every session ends with the old password; this device carries on with a fresh one.
     await sessions.endAll(caller.uid);
     await sessions.start(reply, request, caller.uid);
     return {};
   });
 
-  app.post(API.deleteUser, async (request, reply) => {
-    const caller = await sessions.require(request);
-    await accounts.deleteAccount(caller);
+  app.post(API.deleteUser, { schema: { body: NO_INPUT } }, async (request, reply) => {
+    await accounts.deleteAccount(callerOf(request));
     sessions.clear(reply);
     return {};
   });
 
-  app.post(API.sendVerification, async (request) => {
-    await accounts.sendVerification(await sessions.require(request));
+  app.post(API.sendVerification, { schema: { body: NO_INPUT } }, async (request) => {
+    await accounts.sendVerification(callerOf(request));
     return {};
   });
 
-  app.get<{ Querystring: { token?: string } }>(API.verifyEmail, async (request, reply) => {
+  app.get(API.verifyEmail, { ...PUBLIC, schema: { querystring: VerifyEmail } }, async (request, reply) => {
     const ok = await accounts.verifyEmail(request.query.token);
     reply.type("text/html; charset=utf-8").status(ok ? 200 : 400);
     return ok
@@ -83,15 +96,9 @@ export function accountsRoutes(
       : page("Link not valid", "This verification link has expired or was already used.");
   });
 
-  app.post<{ Body: Body }>(API.createAccount, async (request) => {
-    const caller = await sessions.require(request);
-    const uid = await accounts.createEmployeeAccount(
-      caller,
-      request.body?.email,
-      request.body?.displayName,
-      request.body?.data,
-    );
-    return { uid };
+  app.post(API.createAccount, { schema: { body: CreateAccount } }, async (request) => {
+    const { email, displayName, data } = request.body;
+    return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
   });
 
   app.post<{ Body: Body }>(API.resetPassword, async (request) => {

@@ -20,7 +20,7 @@ export interface AccountsOptions {
 }
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-const MAX_NAME_LENGTH = 200;
+export const MAX_NAME_LENGTH = 200;
 
 export const toAuthUser = (account: Account): AuthUser => ({
   uid: account.uid,
@@ -29,19 +29,13 @@ export const toAuthUser = (account: Account): AuthUser => ({
   emailVerified: account.emailVerified,
 });
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== "string") throw invalidArgument(`${what} must be a text`);
-  return value;
-}
-
-function checkEmail(value: unknown): string {
-  const email = text(value, "email").trim().toLowerCase();
+function checkEmail(value: string): string {
+  const email = value.trim().toLowerCase();
   if (!isEmailAddress(email)) throw new ApiError("invalid-email", "The e-mail address is not valid.");
   return email;
 }
 
-function checkStrong(value: unknown): string {
-  const password = text(value, "password");
+function checkStrong(password: string): string {
   if (!isStrongPassword(password)) {
     throw new ApiError(
       "weak-password",
@@ -64,7 +58,7 @@ export class AccountsService {
     private readonly options: AccountsOptions,
   ) {}
 
-  async signUp(emailValue: unknown, passwordValue: unknown): Promise<Account> {
+  async signUp(emailValue: string, passwordValue: string): Promise<Account> {
     const email = checkEmail(emailValue);
     if (emailDomain(email) !== this.options.companyEmailDomain) {
       throw new ApiError(
@@ -81,9 +75,8 @@ export class AccountsService {
     return account;
   }
 
-  async signIn(emailValue: unknown, passwordValue: unknown, ip: string): Promise<Account> {
+  async signIn(emailValue: string, password: string, ip: string): Promise<Account> {
     const email = checkEmail(emailValue);
-    const password = text(passwordValue, "password");
     this.signIns.check(email, ip);
     const account = await this.storage.findAccountByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
@@ -102,14 +95,12 @@ export class AccountsService {
     return account;
   }
 
-  async setDisplayName(caller: Caller, value: unknown): Promise<Account> {
-    const displayName = text(value, "displayName").trim();
-    if (displayName.length > MAX_NAME_LENGTH) throw invalidArgument("displayName is too long");
+  async setDisplayName(caller: Caller, displayName: string): Promise<Account> {
     await this.storage.updateAccount(caller.uid, { displayName });
     return { ...caller.account, displayName };
   }
 
-  async setPassword(caller: Caller, value: unknown): Promise<void> {
+  async setPassword(caller: Caller, value: string): Promise<void> {
     const password = checkStrong(value);
     await this.storage.updateAccount(caller.uid, {
       passwordHash: await hashPassword(password),
@@ -147,8 +138,8 @@ export class AccountsService {
   }
 
   /** Uses up a verification token; true when it was valid. */
-  async verifyEmail(token: unknown): Promise<boolean> {
-    if (typeof token !== "string" || token.length === 0) return false;
+  async verifyEmail(token: string | undefined): Promise<boolean> {
+    if (token === undefined || token.length === 0) return false;
     const uid = await this.storage.takeVerification(hashToken(token), Date.now());
     if (!uid) return false;
     await this.storage.updateAccount(uid, { emailVerified: true });
@@ -158,17 +149,12 @@ export class AccountsService {
   /** An administrator's new employee: a sign-in account with the initial password and its document, at once. */
   async createEmployeeAccount(
     caller: Caller,
-    emailValue: unknown,
-    nameValue: unknown,
-    data: unknown,
+    emailValue: string,
+    displayName: string,
+    given: DocumentData,
   ): Promise<string> {
     if (caller.role !== "admin") throw permissionDenied("Only administrators create accounts.");
     const email = checkEmail(emailValue);
-    const displayName = text(nameValue, "displayName").trim();
-    if (typeof data !== "object" || data === null || Array.isArray(data)) {
-      throw invalidArgument("data must be a map of keys to values");
-    }
-    const given = data as DocumentData;
     for (const key of ["uuid", "type", "deviceToken", "lineManager"]) {
       if (key in given) throw permissionDenied(`"${key}" of a new account is set by the server.`);
     }

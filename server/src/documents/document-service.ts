@@ -1,6 +1,5 @@
 import { randomInt } from "node:crypto";
 import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
-import { MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import {
   parseCollectionPath,
   parseDocumentPath,
@@ -40,15 +39,6 @@ function collectionRef(segments: PathSegments): CollectionRef {
     if (error instanceof PathError) throw invalidArgument(error.message);
     throw error;
   }
-}
-
-function isPlainMap(value: unknown): value is DocumentData {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function requireMap(data: unknown): DocumentData {
-  if (!isPlainMap(data)) throw invalidArgument("the document data must be a map of keys to values");
-  return data;
 }
 
 function checkFormat(ref: DocumentRef, data: DocumentData): void {
@@ -97,73 +87,53 @@ export class DocumentService {
   async queryJson(
     caller: Caller,
     collection: PathSegments,
-    where: unknown,
-    orderBy: unknown,
+    filters: readonly QueryFilter[],
+    orderBy: string | undefined,
   ): Promise<string> {
     const ref = collectionRef(collection);
     if (!mayRead(caller, ref.name)) throw permissionDenied();
     const format = DOCUMENT_FORMATS[ref.name];
-    const filters = (where ?? []) as QueryFilter[];
-    if (!Array.isArray(filters)) throw invalidArgument("where must be a list of filters");
     for (const filter of filters) {
-      if (!isPlainMap(filter) || typeof filter.field !== "string" || !Object.hasOwn(format, filter.field)) {
+      if (!Object.hasOwn(format, filter.field)) {
         throw invalidArgument(`a filter must name a key of ${ref.name} documents`);
       }
-      if (filter.op !== "==" && filter.op !== "!=")
-        throw invalidArgument('a filter\'s op must be "==" or "!="');
-      const v = filter.value;
-      if (!(v === null || ["string", "number", "boolean"].includes(typeof v))) {
-        throw invalidArgument("a filter's value must be a text, number, boolean or null");
-      }
     }
-    if (orderBy !== undefined && (typeof orderBy !== "string" || !Object.hasOwn(format, orderBy))) {
+    if (orderBy !== undefined && !Object.hasOwn(format, orderBy)) {
       throw invalidArgument(`orderBy must name a key of ${ref.name} documents`);
     }
     const rows = await this.storage.query(ref.path, {
       filters,
-      ...(orderBy === undefined ? {} : { orderBy: orderBy as string }),
+      ...(orderBy === undefined ? {} : { orderBy }),
     });
     const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.json}}`);
     return `{"docs":[${parts.join(",")}]}`;
   }
 
-  async set(caller: Caller, path: PathSegments, data: unknown): Promise<void> {
-    await this.commit(caller, [{ ref: documentRef(path), kind: "set", data: requireMap(data) }]);
+  async set(caller: Caller, path: PathSegments, data: DocumentData): Promise<void> {
+    await this.commit(caller, [{ ref: documentRef(path), kind: "set", data }]);
   }
 
-  async update(caller: Caller, path: PathSegments, data: unknown): Promise<void> {
-    await this.commit(caller, [{ ref: documentRef(path), kind: "update", data: requireMap(data) }]);
+  async update(caller: Caller, path: PathSegments, data: DocumentData): Promise<void> {
+    await this.commit(caller, [{ ref: documentRef(path), kind: "update", data }]);
   }
 
   async delete(caller: Caller, path: PathSegments): Promise<void> {
     await this.commit(caller, [{ ref: documentRef(path), kind: "delete" }]);
   }
 
-  async add(caller: Caller, collection: PathSegments, data: unknown): Promise<string> {
+  async add(caller: Caller, collection: PathSegments, data: DocumentData): Promise<string> {
     const ref = collectionRef(collection);
     const id = generateId();
     await this.commit(caller, [
-      { ref: { collection: ref, id, path: `${ref.path}/${id}` }, kind: "set", data: requireMap(data) },
+      { ref: { collection: ref, id, path: `${ref.path}/${id}` }, kind: "set", data },
     ]);
     return id;
   }
 
-  async batch(caller: Caller, writes: unknown): Promise<void> {
-    if (!Array.isArray(writes)) throw invalidArgument("writes must be a list");
-    if (writes.length > MAX_BATCH_WRITES)
-      throw invalidArgument(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
-    const planned = (writes as BatchWrite[]).map((write): PlannedWrite => {
-      if (!isPlainMap(write)) throw invalidArgument("every write must be a map");
+  async batch(caller: Caller, writes: readonly BatchWrite[]): Promise<void> {
+    const planned = writes.map((write): PlannedWrite => {
       const ref = documentRef(write.path);
-      switch (write.op) {
-        case "set":
-        case "update":
-          return { ref, kind: write.op, data: requireMap(write.data) };
-        case "delete":
-          return { ref, kind: "delete" };
-        default:
-          throw invalidArgument('a write\'s op must be "set", "update" or "delete"');
-      }
+      return write.op === "delete" ? { ref, kind: "delete" } : { ref, kind: write.op, data: write.data };
     });
     await this.commit(caller, planned);
   }

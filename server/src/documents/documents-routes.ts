@@ -1,59 +1,81 @@
 import type { FastifyInstance } from "fastify";
-import { API } from "@morvanta/shared/api";
-import type { PathSegments } from "@morvanta/shared/documents";
-import type { Sessions } from "../http/session";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
+import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
+import { callerOf } from "../http/access";
+import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
 
-type Body = Record<string, unknown> | undefined;
+// Paths are checked for known collections and valid ids by the service, which names the fault.
+const Path = textList;
 
-export function documentsRoutes(app: FastifyInstance, sessions: Sessions, documents: DocumentService): void {
-  const path = (body: Body) => (body?.path ?? null) as PathSegments;
+const DocumentPath = fields({ path: Path() });
+const WriteDocument = fields({ path: Path(), data: map() });
+const AddDocument = fields({ collection: Path(), data: map() });
 
-  app.post<{ Body: Body }>(API.getDocument, async (request) => {
-    const caller = await sessions.require(request);
-    const data = await documents.get(caller, path(request.body));
+const Filter = fields({
+  field: text(),
+  op: z.enum(["==", "!="], { error: 'must be "==" or "!="' }),
+  value: z.union([z.string(), z.number(), z.boolean(), z.null()], {
+    error: "must be a text, number, boolean or null",
+  }),
+});
+const Query = fields({
+  collection: Path(),
+  where: z.array(Filter, { error: "must be a list of filters" }).optional(),
+  orderBy: text().optional(),
+});
+
+const Write = z.discriminatedUnion(
+  "op",
+  [
+    z.object({ op: z.literal("set"), path: Path(), data: map() }),
+    z.object({ op: z.literal("update"), path: Path(), data: map() }),
+    z.object({ op: z.literal("delete"), path: Path() }),
+  ],
+  { error: 'must be a map whose op is "set", "update" or "delete"' },
+);
+const Batch = fields({
+  writes: z
+    .array(Write, { error: "must be a list" })
+    .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
+});
+
+export function documentsRoutes(server: FastifyInstance, documents: DocumentService): void {
+  const app = server.withTypeProvider<ZodTypeProvider>();
+
+  app.post(API.getDocument, { schema: { body: DocumentPath } }, async (request) => {
+    const data = await documents.get(callerOf(request), request.body.path);
     return { exists: data !== null, data };
   });
 
-  app.post<{ Body: Body }>(API.setDocument, async (request) => {
-    await documents.set(await sessions.require(request), path(request.body), request.body?.data);
+  app.post(API.setDocument, { schema: { body: WriteDocument } }, async (request) => {
+    await documents.set(callerOf(request), request.body.path, request.body.data);
     return {};
   });
 
-  app.post<{ Body: Body }>(API.updateDocument, async (request) => {
-    await documents.update(await sessions.require(request), path(request.body), request.body?.data);
+  app.post(API.updateDocument, { schema: { body: WriteDocument } }, async (request) => {
+    await documents.update(callerOf(request), request.body.path, request.body.data);
     return {};
   });
 
-  app.post<{ Body: Body }>(API.deleteDocument, async (request) => {
-    await documents.delete(await sessions.require(request), path(request.body));
+  app.post(API.deleteDocument, { schema: { body: DocumentPath } }, async (request) => {
+    await documents.delete(callerOf(request), request.body.path);
     return {};
   });
 
-  app.post<{ Body: Body }>(API.addDocument, async (request) => {
-    const caller = await sessions.require(request);
-    const id = await documents.add(
-      caller,
-      (request.body?.collection ?? null) as PathSegments,
-      request.body?.data,
-    );
-    return { id };
-  });
+  app.post(API.addDocument, { schema: { body: AddDocument } }, async (request) => ({
+    id: await documents.add(callerOf(request), request.body.collection, request.body.data),
+  }));
 
-  app.post<{ Body: Body }>(API.query, async (request, reply) => {
-    const caller = await sessions.require(request);
-    const body = request.body;
-    const json = await documents.queryJson(
-      caller,
-      (body?.collection ?? null) as PathSegments,
-      body?.where,
-      body?.orderBy,
-    );
+  app.post(API.query, { schema: { body: Query } }, async (request, reply) => {
+    const { collection, where, orderBy } = request.body;
+    const json = await documents.queryJson(callerOf(request), collection, where ?? [], orderBy);
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post<{ Body: Body }>(API.batch, async (request) => {
-    await documents.batch(await sessions.require(request), request.body?.writes);
+  app.post(API.batch, { schema: { body: Batch } }, async (request) => {
+    await documents.batch(callerOf(request), request.body.writes);
     return {};
   });
 }

@@ -1,25 +1,29 @@
 import type { FastifyInstance } from "fastify";
+import type { ZodTypeProvider } from "fastify-type-provider-zod";
+import { z } from "zod";
 import {
   GEOCODING_API,
   LATITUDE_RANGE,
   LONGITUDE_RANGE,
   type ReverseGeocodingResponse,
 } from "@morvanta/shared/geocoding";
-import { invalidArgument } from "../http/api-error";
-import type { Sessions } from "../http/session";
+import { fields } from "../http/validation";
 import type { Settings } from "../settings";
 import { ReverseGeocoder, type Clock } from "./reverse-geocoder";
 
 // Plain decimals and exponents only: Number() would also take "", " ", "0x1f" and "Infinity".
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 
-function coordinate(text: unknown, name: string, range: { min: number; max: number }): number {
-  const value = typeof text === "string" && DECIMAL.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isFinite(value) || value < range.min || value > range.max) {
-    throw invalidArgument(`${name} must be a number from ${range.min} to ${range.max}`);
-  }
-  return value;
-}
+const coordinate = (range: { min: number; max: number }) => {
+  const error = `must be a number from ${range.min} to ${range.max}`;
+  return z
+    .string({ error })
+    .regex(DECIMAL, { error })
+    .transform(Number)
+    .pipe(z.number().min(range.min, { error }).max(range.max, { error }));
+};
+
+const ReverseQuery = fields({ lat: coordinate(LATITUDE_RANGE), lng: coordinate(LONGITUDE_RANGE) });
 
 /** Names this deployment to the address service, whose operators ask for a way to reach its users. */
 export function geocoderUserAgent(settings: Pick<Settings, "publicUrl" | "superAdminEmail">): string {
@@ -28,11 +32,11 @@ export function geocoderUserAgent(settings: Pick<Settings, "publicUrl" | "superA
 }
 
 export function geocodingRoutes(
-  app: FastifyInstance,
-  sessions: Sessions,
+  server: FastifyInstance,
   settings: Settings,
   options: { clock: Clock | undefined },
 ): void {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   const geocoder = new ReverseGeocoder({
     serviceUrl: settings.geocoderUrl,
     userAgent: geocoderUserAgent(settings),
@@ -40,13 +44,11 @@ export function geocodingRoutes(
     log: app.log,
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>(
+  app.get(
     GEOCODING_API.reverse,
-    async (request): Promise<ReverseGeocodingResponse> => {
-      await sessions.require(request);
-      const latitude = coordinate(request.query.lat, "lat", LATITUDE_RANGE);
-      const longitude = coordinate(request.query.lng, "lng", LONGITUDE_RANGE);
-      return { placemarks: await geocoder.reverse(latitude, longitude) };
-    },
+    { schema: { querystring: ReverseQuery } },
+    async (request): Promise<ReverseGeocodingResponse> => ({
+      placemarks: await geocoder.reverse(request.query.lat, request.query.lng),
+    }),
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ApiError } from "./api-error";
+import { validationProblem } from "./validation";
 
 // Fastify's own errors that are the client's fault, translated to our codes; anything else is an internal error
 // whose details stay in the log.
@@ -22,7 +23,7 @@ function fromFastifyError(error: FastifyError): ApiError | null {
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const known = error instanceof ApiError ? error : fromFastifyError(error);
+    const known = error instanceof ApiError ? error : (validationProblem(error) ?? fromFastifyError(error));
     if (known) {
       request.log.info({ code: known.code }, "request refused");
       return reply.status(known.statusCode).send(known.toBody());

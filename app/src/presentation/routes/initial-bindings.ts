@@ -41,8 +41,9 @@ export const InitialBindings = {
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
       SplashController,
-      () =>
+      (lifetime) =>
         new SplashController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
@@ -53,8 +54,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       LoginController,
-      () =>
+      (lifetime) =>
         new LoginController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -89,8 +91,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewPasswordController,
-      () =>
+      (lifetime) =>
         new NewPasswordController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -110,8 +113,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       NewRequestController,
-      () =>
+      (lifetime) =>
         new NewRequestController({
+          lifetime,
           ...ui,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
@@ -128,8 +132,9 @@ export const InitialBindings = {
     locator.lazyPut(NewCarController, () => new NewCarController({ ...ui, cars: new CarsRepository() }));
     locator.lazyPut(
       SelectLocationController,
-      () =>
+      (lifetime) =>
         new SelectLocationController({
+          lifetime,
           navigation: ui.navigation,
           snackbar: ui.snackbar,
           geocoding: new GeocodingRepository(),
@@ -140,8 +145,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       SignupController,
-      () =>
+      (lifetime) =>
         new SignupController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
@@ -153,8 +159,9 @@ export const InitialBindings = {
     );
     locator.lazyPut(
       EmailVerificationController,
-      () =>
+      (lifetime) =>
         new EmailVerificationController({
+          lifetime,
           navigation: ui.navigation,
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,

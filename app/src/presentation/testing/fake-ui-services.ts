@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { setAppNavigator } from "../../shared/utils/app-navigator";
 import { AppDialogService } from "../services/app-dialog-service";
+import { Lifetime } from "../services/lifetime";
 import { NavigationStack } from "../services/navigation-stack";
 import { SnackbarState } from "../services/snackbar-state";
 import type { NavigationService, SnackbarService, ToastService, UiServices } from "../services/ui-services";
@@ -141,6 +142,21 @@ export class FakeUiServices implements UiServices {
   get visibleSnack(): SnackRecord | undefined {
     const current = this.snackState.current;
     return current ? { title: current.title, message: current.message, isError: current.isError } : undefined;
+  }
+
+  /**
+   * A lifetime for the controller of the route now on top: it ends when that route leaves the stack (back, off,
+   * offAll), as the one the service locator hands out does.
+   */
+  routeLifetime(): Lifetime {
+    const lifetime = new Lifetime();
+    const key = this.stack.top.key;
+    const stop = this.stack.onPageRemoved((entry) => {
+      if (entry.key !== key) return;
+      stop();
+      lifetime.dispose();
+    });
+    return lifetime;
   }
 
   /** Lets `AuthRepository.logout` navigate through these services, as the app's shell does. */

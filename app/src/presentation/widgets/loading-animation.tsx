@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { ColorTheme } from "../../shared/themes/color-theme";
+import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
 
 const spin = keyframes`from { transform: rotate(0turn); } to { transform: rotate(1turn); }`;
@@ -46,14 +47,7 @@ export function LoadingAnimation({ size, isDownload = false }: { size: number; i
       <DualRing size={size} color={c.surfaceTint} turned />
       <Box sx={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
         {isDownload ? (
-          <Box
-            component="span"
-            aria-hidden
-            className="material-symbols-rounded"
-            sx={{ fontSize: w(size * 0.65), color: c.outline, fontVariationSettings: "'wght' 900" }}
-          >
-            {String.fromCodePoint(61441)}
-          </Box>
+          <MaterialSymbol codePoint={61441} size={size * 0.65} weight={900} color={c.outline} />
         ) : (
           <Box
             component="img"

@@ -1,14 +1,24 @@
 import { Box } from "@mui/material";
+import type { MaterialSymbolCodePoint, MaterialSymbolName } from "./material-symbol-names";
 import { w } from "./screen-size";
 
-/** A glyph of Material Symbols Rounded, by its ligature name (e.g. "visibility"); decoration only. */
+/** The icon: by its ligature name (e.g. "visibility") or by its code point. */
+type Glyph =
+  | { readonly name: MaterialSymbolName; readonly codePoint?: never }
+  | { readonly codePoint: MaterialSymbolCodePoint; readonly name?: never };
+
+/**
+ * A glyph of Material Symbols Rounded; decoration only. The app draws its icons only through this, and only those of
+ * `material-symbol-names.ts`, the icons the font is cut to.
+ */
 export function MaterialSymbol({
   name,
+  codePoint,
   size = 24,
   weight = 400,
   color,
-}: {
-  name: string;
+}: Glyph & {
+  /** In design pixels. */
   size?: number;
   weight?: number;
   color?: string;
@@ -27,7 +37,7 @@ export function MaterialSymbol({
         flex: "none",
       }}
     >
-      {name}
+      {name ?? String.fromCodePoint(codePoint)}
     </Box>
   );
 }

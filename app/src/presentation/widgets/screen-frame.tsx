@@ -10,6 +10,9 @@ import { w } from "./screen-size";
 /** The picture behind the greeting app bars and the e-mail verification header. */
 export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
 
+/** Above what a screen's body draws, Leaflet's panes and controls included (up to 1000). */
+export const OVER_BODY = 1100;
+
 /** Safe-area padding below the last control of a screen, plus `extra`. */
 export const bottomInset = (extra: string = "0px"): string =>
   `calc(env(safe-area-inset-bottom, 0px) + ${extra})`;
@@ -88,13 +91,16 @@ type PictureBarProps = {
 
 type PlainBarProps = {
   readonly variant: "plain";
-  /** The centred title of a form or list. */
-  readonly title: string;
+  /** The centred title of a form or list; a bar without one holds only its buttons. */
+  readonly title?: string;
   /** After the title (selection mode, …); the back button balances it on the left. */
   readonly actions?: ReactNode;
   /** Whether the back button shows while there is a screen to go back to; true unless said otherwise. */
   readonly back?: boolean;
+  /** "absolute" floats the bar over the body (a map), which then takes the taps beside the bar's buttons. */
   readonly position?: "static" | "absolute";
+  /** A colour or gradient in place of the theme's app-bar colour ("transparent" over a picture). */
+  readonly background?: string;
 };
 
 /**
@@ -146,13 +152,26 @@ const PlainAppBar = observer(function PlainAppBar({
   actions,
   back = true,
   position = "static",
+  background,
 }: PlainBarProps) {
   const { stack } = useShell();
   const canGoBack = back && stack.pages.length > 1;
   // Both sides as wide as the back button, so that the title stays in the middle.
   const side = w(48);
   return (
-    <AppBar position={position} sx={{ pt: "env(safe-area-inset-top, 0px)", flex: "none" }}>
+    <AppBar
+      position={position}
+      sx={{
+        pt: "env(safe-area-inset-top, 0px)",
+        flex: "none",
+        ...(background !== undefined && { background }),
+        ...(position === "absolute" && {
+          zIndex: OVER_BODY,
+          pointerEvents: "none",
+          "& button": { pointerEvents: "auto" },
+        }),
+      }}
+    >
       <Toolbar sx={{ minHeight: w(56), px: w(4) }}>
         <Box sx={{ minWidth: side, flex: "none" }}>
           {canGoBack && (
@@ -161,7 +180,7 @@ const PlainAppBar = observer(function PlainAppBar({
             </IconButton>
           )}
         </Box>
-        <Typography component="h1" sx={{ flex: "1 1 auto", textAlign: "center" }}>
+        <Typography component={title ? "h1" : "span"} sx={{ flex: "1 1 auto", textAlign: "center" }}>
           {title}
         </Typography>
         <Box sx={{ minWidth: side, flex: "none", display: "flex", justifyContent: "flex-end" }}>

@@ -1,14 +1,16 @@
 import type { ReactNode } from "react";
 import { Box, Typography } from "@mui/material";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
+import { bottomInset, ScreenBody, ScreenFrame } from "./screen-frame";
 import { w } from "./screen-size";
 
 export const FULL_LOGO_SRC = "/assets/images/morvanta_logo_full.png";
 export const LOGIN_BACKGROUND_SRC = "/assets/images/login_bg.jpg";
 
 /**
- * The page of the sign-in screens: the full logo over a rounded, translucent card, on the login picture (scaled
- * to the screen's height) or on the plain on-primary colour. The page scrolls when the keyboard covers it.
+ * The page of the sign-in screens, in the screen frame: the full logo over a rounded, translucent card, on the login
+ * picture (scaled to the screen's height) or on the plain on-primary colour. The page scrolls when the keyboard
+ * covers it.
  */
 export function SignInPage({
   background,
@@ -24,31 +26,27 @@ export function SignInPage({
 }) {
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: c.onPrimary,
-        ...(background === "picture" && {
-          backgroundImage: `url(${LOGIN_BACKGROUND_SRC})`,
-          backgroundSize: "auto 100%",
-          backgroundPosition: "center",
-          backgroundRepeat: "no-repeat",
-        }),
-      }}
+    <ScreenFrame
+      background={c.onPrimary}
+      sx={
+        background === "picture"
+          ? {
+              backgroundImage: `url(${LOGIN_BACKGROUND_SRC})`,
+              backgroundSize: "auto 100%",
+              backgroundPosition: "center",
+              backgroundRepeat: "no-repeat",
+            }
+          : undefined
+      }
     >
       {top}
-      <Box
+      <ScreenBody
+        scroll
         sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          overflowY: "auto",
           px: w(20),
-          pt: `calc(env(safe-area-inset-top, 0px) + ${w(top ? 8 : 48)})`,
-          pb: `calc(env(safe-area-inset-bottom, 0px) + ${w(24)})`,
+          // The bar above already keeps clear of the status bar.
+          pt: top ? w(8) : `calc(env(safe-area-inset-top, 0px) + ${w(48)})`,
+          pb: bottomInset(w(24)),
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -62,8 +60,8 @@ export function SignInPage({
           sx={{ height: w(logoHeight), width: "auto", display: "block", flex: "none" }}
         />
         {children}
-      </Box>
-    </Box>
+      </ScreenBody>
+    </ScreenFrame>
   );
 }
 

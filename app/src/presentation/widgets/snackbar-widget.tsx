@@ -4,6 +4,8 @@ import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import { SNACKBAR_ANIMATION_MS, type SnackbarState, type SnackMessage } from "../services/snackbar-state";
+import { MaterialSymbol } from "./material-symbol";
+import type { MaterialSymbolCodePoint } from "./material-symbol-names";
 import { sp, w } from "./screen-size";
 
 // Flutter's Curves.easeOutCirc.
@@ -12,7 +14,12 @@ const slideIn = keyframes`from { transform: translateY(calc(100% + 2rem)); } to 
 const slideOut = keyframes`from { transform: translateY(0); } to { transform: translateY(calc(100% + 2rem)); }`;
 
 /** The two kinds of snack message. */
-export function snackbarLook(isError: boolean) {
+export function snackbarLook(isError: boolean): {
+  text: string;
+  border: string;
+  icon: MaterialSymbolCodePoint;
+  iconColor: string;
+} {
   const c = ColorTheme.get;
   return isError
     ? { text: c.onErrorContainer, border: c.error, icon: 59434, iconColor: c.error }
@@ -72,14 +79,7 @@ export function SnackbarWidget({ snack, onDismissed }: { snack: SnackMessage; on
           : `${snack.phase === "in" ? slideIn : slideOut} ${SNACKBAR_ANIMATION_MS}ms ${EASE_OUT_CIRC} both`,
       }}
     >
-      <Box
-        component="span"
-        aria-hidden
-        className="material-symbols-rounded"
-        sx={{ fontSize: sp(28), color: look.iconColor, fontVariationSettings: "'wght' 300", flex: "none" }}
-      >
-        {String.fromCodePoint(look.icon)}
-      </Box>
+      <MaterialSymbol codePoint={look.icon} size={28} weight={300} color={look.iconColor} />
       <Box sx={{ minWidth: 0 }}>
         <Box sx={{ fontWeight: 800, fontSize: sp(16), lineHeight: 1.362 }}>{snack.title}</Box>
         <Box sx={{ fontWeight: 300, fontSize: sp(14), lineHeight: 1.362, whiteSpace: "pre-line" }}>

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { LOGO_SRC } from "./loading-animation";
+import { ScreenBody, ScreenFrame } from "./screen-frame";
 import { w } from "./screen-size";
 
 /** What shows when the server cannot be reached at start (offline, say): the reason and a way to try again. */
@@ -9,39 +10,38 @@ export function StartupFailure({ message, onRetry }: { message: string; onRetry:
   const [trying, setTrying] = useState(false);
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      role="alert"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: w(16),
-        px: w(32),
-        textAlign: "center",
-        backgroundColor: c.onPrimary,
-      }}
-    >
-      <Box component="img" src={LOGO_SRC} alt="" sx={{ height: w(64) }} />
-      <Typography variant="headlineSmall" component="h1">
-        Can’t reach the server
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
-        {message}
-      </Typography>
-      <Button
-        variant="contained"
-        disabled={trying}
-        onClick={() => {
-          setTrying(true);
-          void onRetry().finally(() => setTrying(false));
+    <ScreenFrame background={c.onPrimary}>
+      <ScreenBody
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: w(16),
+          px: w(32),
+          textAlign: "center",
         }}
       >
-        {trying ? "Trying…" : "Try again"}
-      </Button>
-    </Box>
+        <Box component="img" src={LOGO_SRC} alt="" sx={{ height: w(64) }} />
+        <Box role="alert" sx={{ display: "contents" }}>
+          <Typography variant="headlineSmall" component="h1">
+            Can’t reach the server
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
+            {message}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          disabled={trying}
+          onClick={() => {
+            setTrying(true);
+            void onRetry().finally(() => setTrying(false));
+          }}
+        >
+          {trying ? "Trying…" : "Try again"}
+        </Button>
+      </ScreenBody>
+    </ScreenFrame>
   );
 }

@@ -269,6 +269,27 @@ describe("the foreground message handler", () => {
     }
   });
 
+  it("stops handling messages once the unsubscription it answered has run, and can subscribe again", () => {
+    const fake = new FakeMessaging();
+    const shown: RemoteMessage[] = [];
+    const service = new PushNotificationService(fake, {
+      display: (m) => {
+        shown.push(m);
+        return Promise.resolve();
+      },
+      currentRoute: () => "/login",
+    });
+
+    const unsubscribe = service.onFirebaseMessageReceive();
+    unsubscribe();
+    fake.handler?.(message);
+    service.onFirebaseMessageReceive();
+    fake.handler?.(message);
+
+    expect(fake.subscriptions).toBe(2);
+    expect(shown).toEqual([message]);
+  });
+
   it("logs the route and which home controllers are alive", async () => {
     const original = logger.debug;
     const lines: string[] = [];

@@ -1,3 +1,4 @@
+import { ROUTE_NAMES } from "@morvanta/shared/routes";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { HttpMessagingClient } from "../../data/remote/firebase/http-messaging-client";
 import type { MessagingClient, RemoteMessage } from "../../data/remote/firebase/messaging-client";
@@ -6,8 +7,8 @@ import { hasForegroundRefresh, runForegroundRefresh } from "./foreground-refresh
 import { LocalNotificationService } from "./local-notification-service";
 import { logger } from "./logger";
 
-const ADMIN_HOME = "/admin_home";
-const HOME = "/home";
+const ADMIN_HOME = ROUTE_NAMES.adminHome;
+const HOME = ROUTE_NAMES.home;
 
 function someoneSignedIn(): boolean {
   try {
@@ -65,9 +66,13 @@ export class PushNotificationService {
     }
   }
 
-  /** Subscribes the foreground message handler; only the first call does anything. */
-  onFirebaseMessageReceive(): void {
+  /**
+   * Subscribes the foreground message handler; only the first call does anything. Answers the unsubscription, for
+   * whoever owns the app's life.
+   */
+  onFirebaseMessageReceive(): () => void {
     this.unsubscribe ??= this.messaging.onMessage((message) => this.onForegroundMessage(message));
+    return () => this.dispose();
   }
 
   /** The foreground message handler: shows the message and refreshes the home screen that is open. */

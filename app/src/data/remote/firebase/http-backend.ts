@@ -8,7 +8,7 @@ import {
   type QueryResponse,
   type UserResponse,
 } from "@morvanta/shared/api";
-import type { DocumentData } from "@morvanta/shared/documents";
+import { GENERATED_ID_LENGTH, ID_ALPHABET, type DocumentData } from "@morvanta/shared/documents";
 import type { AuthClient, AuthUser, UserCredential } from "./auth-client";
 import { AuthException, BackendException } from "./backend-exceptions";
 import {
@@ -29,9 +29,8 @@ export interface HttpBackendOptions {
   timeoutMs?: number;
 }
 
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function generateDocumentId(length = 20): string {
+/** A new document id as the service makes them, each character equally likely. */
+export function generateDocumentId(length = GENERATED_ID_LENGTH): string {
   const bytes = crypto.getRandomValues(new Uint8Array(length * 2));
   let id = "";
   // Rejecting bytes above the largest multiple keeps every character equally likely.

@@ -40,7 +40,11 @@ async function freshlyRegistered(): Promise<{ clients: BackendClients; email: st
 
 function verificationScreen(clients: BackendClients) {
   const ui = new FakeUiServices("/email_verification");
-  const controller = new EmailVerificationController({ ...ui, auth: new AuthRepository(clients) });
+  const controller = new EmailVerificationController({
+    ...ui,
+    auth: new AuthRepository(clients),
+    lifetime: ui.routeLifetime(),
+  });
   return { controller, ui };
 }
 
@@ -98,6 +102,7 @@ describe("login", () => {
       auth: new AuthRepository(clients),
       companyEmailDomain: server.settings.companyEmailDomain,
       deviceToken: () => Promise.resolve(""),
+      lifetime: ui.routeLifetime(),
     });
     login.setUserName(email.slice(0, email.indexOf("@")));
     login.setPassword(STRONG_PASSWORD);

@@ -3,6 +3,7 @@ import { AuthException } from "../../../data/remote/firebase/backend-exceptions"
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { firebaseExceptionToSentenceCase } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface EmailVerificationControllerDeps {
@@ -10,6 +11,8 @@ export interface EmailVerificationControllerDeps {
   readonly dialogs: DialogService;
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
+  /** Ends with the route; answers that come after it check it. */
+  readonly lifetime: Lifetime;
 }
 
 export class EmailVerificationController {
@@ -19,15 +22,17 @@ export class EmailVerificationController {
 
   /** Sends the verification e-mail again; a refusal of the service (such as too many requests) is shown as such. */
   async resendEmail(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth } = this.deps;
+    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     void dialogs.showLoading();
     try {
       await auth.sendEmailVerification();
     } catch (error) {
+      if (lifetime.closed) return;
       navigation.back();
       snackbar.show("Error", errorText(error), true);
       return;
     }
+    if (lifetime.closed) return;
     navigation.back();
     snackbar.show("Email Sent", "We've sent you an email with a verification link", false);
   }

@@ -2,41 +2,31 @@ import { Box, Button, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
+import { APPBAR_BACKGROUND_SRC, bottomInset, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { EmailVerificationController } from "./email-verification-controller";
-
-import { APPBAR_BACKGROUND_SRC } from "../../widgets/screen-frame";
 
 /** Tells the new user to verify the address; only informs, since signing in works either way. */
 export const EmailVerificationScreen = observer(function EmailVerificationScreen() {
   const controller = useController(EmailVerificationController);
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: c.onPrimary,
-      }}
-    >
+    <ScreenFrame background={c.onPrimary}>
       <Box
         component="img"
         src={APPBAR_BACKGROUND_SRC}
         alt=""
         sx={{ display: "block", width: "100%", height: w(180), objectFit: "cover", flex: "none" }}
       />
-      <Box
+      <ScreenBody
+        scroll
         sx={{
-          flex: "1 1 auto",
           display: "flex",
           flexDirection: "column",
           gap: w(12),
           px: w(24),
           pt: w(32),
-          pb: `calc(env(safe-area-inset-bottom, 0px) + ${w(24)})`,
+          pb: bottomInset(w(24)),
           background: `linear-gradient(to bottom, ${c.primaryContainer}, ${withOpacity(c.primaryContainer, 0.5)})`,
         }}
       >
@@ -55,7 +45,7 @@ export const EmailVerificationScreen = observer(function EmailVerificationScreen
             Login
           </Button>
         </Box>
-      </Box>
-    </Box>
+      </ScreenBody>
+    </ScreenFrame>
   );
 });

@@ -76,6 +76,7 @@ async function loginScreen(
       loadingWhileSigningIn.push(ui.loadingOpen);
       return deviceToken();
     },
+    lifetime: ui.routeLifetime(),
   });
   return { controller, ui, clients, loadingWhileSigningIn };
 }

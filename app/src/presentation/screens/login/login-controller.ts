@@ -2,6 +2,7 @@ import { makeAutoObservable, observableRef } from "mobx";
 import { SigninDto } from "../../../data/remote/firebase/dtos/signin-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
+import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 // The same landing table as at start-up.
 import { landingRoute } from "../splash/splash-controller";
@@ -15,6 +16,8 @@ export interface LoginControllerDeps {
   readonly companyEmailDomain: string;
   /** This device's push token, "" when there is none. */
   readonly deviceToken: () => Promise<string>;
+  /** Ends with the route; answers that come after it check it. */
+  readonly lifetime: Lifetime;
 }
 
 export class LoginController {
@@ -63,12 +66,14 @@ export class LoginController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth } = this.deps;
+    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     void dialogs.showLoading();
     const deviceToken = await this.deps.deviceToken().catch(() => "");
     const outcome = await auth.signin(
       new SigninDto({ email: this.email, password: this.password, deviceToken }),
     );
+    // A screen that has gone took its dialog with it; `back()` would close what is open now.
+    if (lifetime.closed) return;
     navigation.back();
     this.clearPassword();
     const account = outcome.fold(
@@ -84,6 +89,7 @@ export class LoginController {
       void dialogs.showLoading();
       await auth.deleteUser();
       await auth.logout({ redirect: false });
+      if (lifetime.closed) return;
       navigation.back();
       snackbar.show("Sorry", "Your account is deleted", true);
       return;

@@ -39,7 +39,11 @@ afterAll(async () => {
 
 function newPasswordScreen(clients: BackendClients) {
   const ui = new FakeUiServices("/new_password");
-  const controller = new NewPasswordController({ ...ui, auth: new AuthRepository(clients) });
+  const controller = new NewPasswordController({
+    ...ui,
+    auth: new AuthRepository(clients),
+    lifetime: ui.routeLifetime(),
+  });
   return { controller, ui };
 }
 
@@ -140,6 +144,17 @@ describe("submit", () => {
 
     expect(ui.events).toEqual(["loading", "back", "snackbar Error: You must be signed in."]);
     expect(ui.routes).toEqual(["/new_password"]);
+  });
+
+  it("when nobody is signed in, the login takes this screen's place and nothing is closed after it", async () => {
+    const { controller, ui } = newPasswordScreen(await connect(server));
+    ui.installAsAppNavigator();
+
+    await submitted(controller, STRONG_PASSWORD);
+
+    expect(ui.events).toEqual(["loading", "offAll /login"]);
+    expect(ui.routes).toEqual(["/login"]);
+    expect(ui.stack.overlays).toEqual([]);
   });
 
   it("when nobody is signed in, the change opens the login and this screen does not open the home", async () => {

@@ -2,6 +2,7 @@ import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface NewPasswordControllerDeps {
@@ -9,6 +10,8 @@ export interface NewPasswordControllerDeps {
   readonly dialogs: DialogService;
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
+  /** Ends with the route; answers that come after it check it. */
+  readonly lifetime: Lifetime;
 }
 
 export class NewPasswordController {
@@ -46,11 +49,13 @@ export class NewPasswordController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth } = this.deps;
+    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     // With nobody signed in, the change signs out and opens the login itself; the user is left there.
     const signedIn = auth.getCurrentUser() !== undefined;
     void dialogs.showLoading();
     const outcome = await auth.changePassword(this.password);
+    // Signed out meanwhile: the login has taken this screen's place, and its dialog with it.
+    if (lifetime.closed) return;
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),

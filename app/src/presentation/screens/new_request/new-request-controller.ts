@@ -17,6 +17,7 @@ import {
 import { logger } from "../../../shared/utils/logger";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
   NavigationService,
@@ -41,6 +42,8 @@ export interface NewRequestControllerDeps {
   readonly arg: unknown;
   /** The clock; the device's own unless a test gives another. */
   readonly now?: () => Date;
+  /** Ends with the route: the start delay is registered here, and answers that come after it check it. */
+  readonly lifetime: Lifetime;
 }
 
 /** Lets the form be drawn before the loading dialog covers it. */
@@ -87,7 +90,6 @@ export class NewRequestController {
   employees: readonly EmployeeModel[] = [];
   passengers: readonly EmployeeModel[] = [];
 
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => Date;
 
   constructor(private readonly deps: NewRequestControllerDeps) {
@@ -97,7 +99,7 @@ export class NewRequestController {
     const now = this.now();
     this.date = now;
     this.time = timeOfDay(now);
-    makeAutoObservable<this, "deps" | "loadTimer" | "now">(
+    makeAutoObservable<this, "deps" | "now">(
       this,
       {
         arg: false,
@@ -110,7 +112,6 @@ export class NewRequestController {
         employees: observableRef,
         passengers: observableRef,
         deps: false,
-        loadTimer: false,
         now: false,
       },
       { autoBind: true },
@@ -119,15 +120,11 @@ export class NewRequestController {
 
   /** Loads the accounts once the form has been drawn. */
   onInit(): void {
-    this.loadTimer = setTimeout(() => {
-      this.loadTimer = undefined;
-      void this.getAllEmployees();
-    }, NEW_REQUEST_LOAD_DELAY_MS);
+    this.deps.lifetime.timeout(() => void this.getAllEmployees(), NEW_REQUEST_LOAD_DELAY_MS);
   }
 
-  onClose(): void {
-    clearTimeout(this.loadTimer);
-    this.loadTimer = undefined;
+  private get closed(): boolean {
+    return this.deps.lifetime.closed;
   }
 
   get isAdmin(): boolean {
@@ -203,6 +200,7 @@ export class NewRequestController {
     const { navigation, dialogs, snackbar, employees } = this.deps;
     void dialogs.showLoading();
     const outcome = await employees.getAllEmployees();
+    if (this.closed) return;
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),
@@ -241,8 +239,10 @@ export class NewRequestController {
       distance: 0,
     });
     const outcome = await requests.createRequest(dto);
-    // Told whatever the outcome; their own failures never hold up or undo the request.
-    this.notify();
+    // Only a stored request is told of, even if the form has closed meanwhile; a message's own failure never holds
+    // up or undoes the request.
+    if (outcome.isSuccess()) this.notify();
+    if (this.closed) return;
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),
@@ -270,13 +270,13 @@ export class NewRequestController {
       first: startOfDay(today),
       last: LAST_REQUEST_DAY,
     });
-    this.takeDate(picked ?? this.now());
+    if (!this.closed) this.takeDate(picked ?? this.now());
   }
 
   /** Opens at the current time; cancelling puts the time back to the current time. */
   async pickTime(): Promise<void> {
     const picked = await showTimePickerSheet(this.deps, { initial: timeOfDay(this.now()) });
-    this.takeTime(picked ?? timeOfDay(this.now()));
+    if (!this.closed) this.takeTime(picked ?? timeOfDay(this.now()));
   }
 
   async selectPassengers(): Promise<void> {
@@ -286,7 +286,7 @@ export class NewRequestController {
       limit: MAX_PASSENGERS,
       title: PICKER_TITLE,
     });
-    this.takePassengers(chosen);
+    if (!this.closed) this.takePassengers(chosen);
   }
 
   /** Only for an administrator; the sheet opens with the current requester ticked. */
@@ -298,7 +298,7 @@ export class NewRequestController {
       title: PICKER_TITLE,
     });
     const first = chosen?.[0];
-    if (first) this.takeRequester(first);
+    if (first && !this.closed) this.takeRequester(first);
   }
 
   private setText(field: TextField, text: string): void {
@@ -309,7 +309,7 @@ export class NewRequestController {
   private async pickLocation(field: TextField): Promise<void> {
     try {
       const result = await this.deps.navigation.toNamed<unknown>(RouteNames.selectLocation);
-      if (typeof result === "string") this.setText(field, result);
+      if (typeof result === "string" && !this.closed) this.setText(field, result);
     } catch (error) {
       logger.error("The location picker failed:", error);
     }
@@ -337,8 +337,8 @@ export class NewRequestController {
 
   /**
    * One pass in the server's order: the last administrator is the one told; each account gets its line manager
-   * from the list (the last match); an employee filing for himself is his own record as stored; neither he nor
-   * any administrator is offered.
+   * from the list (the last match, else the record stored with it), the requester filing for himself too, so that
+   * his line manager is told as an administrator's request tells it; neither he nor any administrator is offered.
    */
   private takeAccounts(accounts: readonly EmployeeModel[]): void {
     const ownUid = this.isAdmin ? undefined : this.currentUser?.uid;
@@ -350,7 +350,7 @@ export class NewRequestController {
       const manager =
         managerUuid === undefined ? undefined : accounts.findLast((other) => other.uuid === managerUuid);
       const copy = manager ? account.copyWith({ lineManager: manager }) : account;
-      if (ownUid !== undefined && account.uuid === ownUid) this.employee = account;
+      if (ownUid !== undefined && account.uuid === ownUid) this.employee = copy;
       const isRequester = this.employee !== undefined && copy.uuid === this.employee.uuid;
       if (!isRequester && !isAdminAccount) offered.push(copy);
     }

@@ -1,18 +1,10 @@
 import { useRef, type KeyboardEvent, type MouseEvent, type RefObject } from "react";
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { Box, Button, IconButton, InputAdornment, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
-import { useController, useShell } from "../../routes/route-context";
+import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
+import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { NewRequestController } from "./new-request-controller";
 import { DropdownBox } from "./widgets/dropdown-box";
@@ -35,28 +27,6 @@ const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEve
   event.preventDefault();
   next.current?.focus();
 };
-
-const NewRequestAppBar = observer(function NewRequestAppBar() {
-  const { stack } = useShell();
-  const canGoBack = stack.pages.length > 1;
-  // Same width as the back button, so that the title stays in the middle.
-  const side = w(48);
-  return (
-    <AppBar sx={{ pt: "env(safe-area-inset-top, 0px)", flex: "none" }}>
-      <Toolbar sx={{ minHeight: w(56), px: w(4) }}>
-        <Box sx={{ width: side, flex: "none" }}>
-          {canGoBack && (
-            <IconButton aria-label="Back" onClick={() => stack.back()} color="inherit">
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          )}
-        </Box>
-        <Typography component="h1">New Request</Typography>
-        <Box sx={{ width: side, flex: "none" }} />
-      </Toolbar>
-    </AppBar>
-  );
-});
 
 function LocationField({
   label,
@@ -115,102 +85,95 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
     if (event.target === event.currentTarget) removeFocus();
   };
   return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        backgroundColor: ColorTheme.get.background,
-      }}
-    >
-      <NewRequestAppBar />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => event.preventDefault()}
-        onClick={onBackgroundTap}
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: w(16),
-          px: w(16),
-          pt: w(16),
-          pb: `calc(${w(24)} + env(safe-area-inset-bottom, 0px))`,
-        }}
-      >
-        {controller.showsRequesterField && (
-          <DropdownBox
-            text={controller.requesterText}
-            label={controller.employee ? `Requester: ${controller.employee.name}` : "Select requester"}
-            onOpen={unfocused(controller.selectRequester)}
-          />
-        )}
-        <LocationField
-          label="Pickup Location"
-          mapLabel="Pickup on the map"
-          value={controller.pickupLocation}
-          error={controller.pickupLocationError}
-          onChange={controller.setPickupLocation}
-          onPick={controller.pickPickupLocation}
-          onDone={moveTo(destinationRef)}
-        />
-        <LocationField
-          label="Destination"
-          mapLabel="Drop-off on the map"
-          value={controller.destination}
-          error={controller.destinationError}
-          onChange={controller.setDestination}
-          onPick={controller.pickDestinationLocation}
-          onDone={moveTo(purposeRef)}
-          inputRef={destinationRef}
-        />
-        <TextField
-          label="Purpose"
-          value={controller.purpose}
-          onChange={(event) => controller.setPurpose(event.target.value)}
-          error={controller.purposeError !== undefined}
-          helperText={controller.purposeError}
-          inputRef={purposeRef}
-          fullWidth
-          slotProps={{ htmlInput: { enterKeyHint: "done", autoCapitalize: "sentences" } }}
-        />
-        <PickerRow
-          label="Select date"
-          value={controller.dateText}
-          icon="calendar_month"
-          onOpen={unfocused(controller.pickDate)}
-        />
-        <PickerRow
-          label="Departure time"
-          value={controller.timeText}
-          icon="schedule"
-          onOpen={unfocused(controller.pickTime)}
-        />
-        <HoursStepper
-          hours={controller.noOfHours}
-          canDecrease={controller.canDecreaseHours}
-          canIncrease={controller.canIncreaseHours}
-          onDecrease={unfocused(controller.decreaseHours)}
-          onIncrease={unfocused(controller.increaseHours)}
-        />
-        {controller.showsPassengersField && (
-          <DropdownBox text="Select Passengers" onOpen={unfocused(controller.selectPassengers)} />
-        )}
-        <PassengerChips passengers={controller.passengers} onRemove={controller.removePassenger} />
-        <Button
-          variant="contained"
-          size="large"
-          disabled={!submit}
-          onClick={() => void submit?.()}
-          sx={{ flex: "none", mt: w(8) }}
+    <ScreenFrame>
+      <ScreenAppBar variant="plain" title="New Request" />
+      <ScreenBody scroll>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => event.preventDefault()}
+          onClick={onBackgroundTap}
+          sx={{
+            minHeight: "100%",
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+            gap: w(16),
+            px: w(16),
+            pt: w(16),
+            pb: bottomInset(w(24)),
+          }}
         >
-          Save
-        </Button>
-      </Box>
-    </Box>
+          {controller.showsRequesterField && (
+            <DropdownBox
+              text={controller.requesterText}
+              label={controller.employee ? `Requester: ${controller.employee.name}` : "Select requester"}
+              onOpen={unfocused(controller.selectRequester)}
+            />
+          )}
+          <LocationField
+            label="Pickup Location"
+            mapLabel="Pickup on the map"
+            value={controller.pickupLocation}
+            error={controller.pickupLocationError}
+            onChange={controller.setPickupLocation}
+            onPick={controller.pickPickupLocation}
+            onDone={moveTo(destinationRef)}
+          />
+          <LocationField
+            label="Destination"
+            mapLabel="Drop-off on the map"
+            value={controller.destination}
+            error={controller.destinationError}
+            onChange={controller.setDestination}
+            onPick={controller.pickDestinationLocation}
+            onDone={moveTo(purposeRef)}
+            inputRef={destinationRef}
+          />
+          <TextField
+            label="Purpose"
+            value={controller.purpose}
+            onChange={(event) => controller.setPurpose(event.target.value)}
+            error={controller.purposeError !== undefined}
+            helperText={controller.purposeError}
+            inputRef={purposeRef}
+            fullWidth
+            slotProps={{ htmlInput: { enterKeyHint: "done", autoCapitalize: "sentences" } }}
+          />
+          <PickerRow
+            label="Select date"
+            value={controller.dateText}
+            icon="calendar_month"
+            onOpen={unfocused(controller.pickDate)}
+          />
+          <PickerRow
+            label="Departure time"
+            value={controller.timeText}
+            icon="schedule"
+            onOpen={unfocused(controller.pickTime)}
+          />
+          <HoursStepper
+            hours={controller.noOfHours}
+            canDecrease={controller.canDecreaseHours}
+            canIncrease={controller.canIncreaseHours}
+            onDecrease={unfocused(controller.decreaseHours)}
+            onIncrease={unfocused(controller.increaseHours)}
+          />
+          {controller.showsPassengersField && (
+            <DropdownBox text="Select Passengers" onOpen={unfocused(controller.selectPassengers)} />
+          )}
+          <PassengerChips passengers={controller.passengers} onRemove={controller.removePassenger} />
+          <Button
+            variant="contained"
+            size="large"
+            disabled={!submit}
+            onClick={() => void submit?.()}
+            sx={{ flex: "none", mt: w(8) }}
+          >
+            Save
+          </Button>
+        </Box>
+      </ScreenBody>
+    </ScreenFrame>
   );
 });

@@ -136,6 +136,7 @@ function openPicker(setUp: (location: FakeLocation) => void = () => {}, withMap 
     location,
     tileUrl: clients.settings.tileUrl,
     tileAttribution: clients.settings.tileAttribution,
+    lifetime: ui.routeLifetime(),
   });
   // As the service locator does when the route opens.
   controller.onInit();
@@ -242,8 +243,8 @@ describe("opening the picker", () => {
   });
 
   it("when the screen closes before its first frame, the position is never asked for", () => {
-    const { controller, location } = openPicker();
-    controller.onClose();
+    const { ui, location } = openPicker();
+    ui.navigation.back();
     vi.advanceTimersByTime(0);
     expect(location.calls).toEqual([]);
   });
@@ -370,14 +371,14 @@ describe("taps on the map", () => {
   });
 
   it("when the screen closes while an address is on its way, the answer changes nothing", async () => {
-    const { controller } = await openedPicker();
+    const { controller, ui } = await openedPicker();
     const held = heldAnswer();
     fake.respond = () => held.answer;
     const before = fake.requests.length;
 
     const placing = controller.setMapLocation(tapped);
     await fake.received(before + 1);
-    controller.onClose();
+    ui.navigation.back();
     held.release(nominatimPlace({ country: "Elsewhere" }));
     await placing;
 

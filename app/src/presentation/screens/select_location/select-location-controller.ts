@@ -4,6 +4,7 @@ import type { Placemark } from "../../../data/remote/firebase/geocoding-client";
 import type { GeocodingRepository } from "../../../data/remote/firebase/repositories/geocoding-repository";
 import type { LatLng, LocationService } from "../../../shared/utils/location-service";
 import { logger } from "../../../shared/utils/logger";
+import type { Lifetime } from "../../services/lifetime";
 import type { NavigationService, SnackbarService } from "../../services/ui-services";
 
 export type { LatLng } from "../../../shared/utils/location-service";
@@ -40,6 +41,8 @@ export interface SelectLocationControllerDeps {
   /** The map's tiles, as a Leaflet URL template, and the attribution shown with them. */
   readonly tileUrl: string;
   readonly tileAttribution: string;
+  /** Ends with the route: the first-frame timer is registered here, and late answers check it. */
+  readonly lifetime: Lifetime;
 }
 
 /** A slot filled once; everything that waits on it gets the first value. */
@@ -71,12 +74,11 @@ export class SelectLocationController {
   private readonly mapHandle = new Completer<MapViewController>();
   /** Counts the points placed, so that an address that comes back after a newer point was placed is dropped. */
   private placed = 0;
-  private firstFrameTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: SelectLocationControllerDeps) {
-    makeAutoObservable<this, "deps" | "mapHandle" | "placed" | "firstFrameTimer">(
+    makeAutoObservable<this, "deps" | "mapHandle" | "placed">(
       this,
-      { markers: observableRef, deps: false, mapHandle: false, placed: false, firstFrameTimer: false },
+      { markers: observableRef, deps: false, mapHandle: false, placed: false },
       { autoBind: true },
     );
   }
@@ -96,17 +98,7 @@ export class SelectLocationController {
 
   /** Jumps to the phone's position once the screen has been drawn; the timer runs after the render that made it. */
   onInit(): void {
-    this.firstFrameTimer = setTimeout(() => {
-      this.firstFrameTimer = undefined;
-      void this.getCurrentLocation();
-    }, 0);
-  }
-
-  onClose(): void {
-    clearTimeout(this.firstFrameTimer);
-    this.firstFrameTimer = undefined;
-    // Whatever is still on its way belongs to a screen that is gone.
-    this.placed += 1;
+    this.deps.lifetime.timeout(() => void this.getCurrentLocation(), 0);
   }
 
   onMapCreated(map: MapViewController): void {
@@ -114,14 +106,18 @@ export class SelectLocationController {
   }
 
   async handleLocationPermission(): Promise<boolean> {
-    const { location, snackbar } = this.deps;
-    if (!(await location.isLocationServiceEnabled())) {
+    const { location, snackbar, lifetime } = this.deps;
+    const enabled = await location.isLocationServiceEnabled();
+    // A picker that has closed asks nothing more of the user.
+    if (lifetime.closed) return false;
+    if (!enabled) {
       snackbar.show("Error", "Location services are disabled. Please enable the services", false);
       void location.openLocationSettings();
       return false;
     }
     let permission = await location.checkPermission();
     if (permission === "denied") permission = await location.requestPermission();
+    if (lifetime.closed) return false;
     if (permission === "denied") {
       snackbar.show("Error", "Location permission is denied", false);
       void location.openAppSettings();
@@ -144,7 +140,7 @@ export class SelectLocationController {
     try {
       if (!(await this.handleLocationPermission())) return;
       const position = await this.deps.location.getCurrentPosition();
-      await this.setMapLocation(position);
+      if (!this.deps.lifetime.closed) await this.setMapLocation(position);
     } catch (error) {
       logger.error("The position could not be read:", error);
     } finally {
@@ -166,7 +162,7 @@ export class SelectLocationController {
       const map = await this.mapHandle.promise;
       await map.animateCamera({ target: point, zoom: POINT_ZOOM, bearing: 0, tilt: 0 });
       const outcome = await this.deps.geocoding.placemarkFromCoordinates(point.latitude, point.longitude);
-      if (ticket !== this.placed) return;
+      if (ticket !== this.placed || this.deps.lifetime.closed) return;
       outcome.fold(
         (failure) => logger.error("No address for the point:", failure.message),
         (placemarks) => {

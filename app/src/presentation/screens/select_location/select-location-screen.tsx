@@ -1,79 +1,45 @@
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
-import { useController, useShell } from "../../routes/route-context";
+import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
+import { bottomInset, OVER_BODY, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { r, w } from "../../widgets/screen-size";
 import { SelectLocationController } from "./select-location-controller";
 import { LocationMap } from "./widgets/location-map";
 
-// Above Leaflet's panes and controls (up to 1000).
-const OVER_MAP = 1100;
 const APP_BAR_HEIGHT = w(56);
-
-/** Transparent over a white fade, so that the title stays readable over the map. */
-const SelectLocationAppBar = observer(function SelectLocationAppBar() {
-  const { stack } = useShell();
-  const side = w(48);
-  return (
-    <AppBar
-      position="absolute"
-      sx={{
-        zIndex: OVER_MAP,
-        pt: "env(safe-area-inset-top, 0px)",
-        backgroundColor: "transparent",
-        backgroundImage:
-          "linear-gradient(to bottom, #ffffff 0%, rgba(255, 255, 255, 0.8) 33%, rgba(255, 255, 255, 0.4) 67%, rgba(255, 255, 255, 0) 100%)",
-        pointerEvents: "none",
-        "& button": { pointerEvents: "auto" },
-      }}
-    >
-      <Toolbar sx={{ minHeight: APP_BAR_HEIGHT, px: w(4) }}>
-        <Box sx={{ width: side, flex: "none" }}>
-          {stack.pages.length > 1 && (
-            <IconButton aria-label="Back" onClick={() => stack.back()} color="inherit">
-              <MaterialSymbol name="arrow_back" />
-            </IconButton>
-          )}
-        </Box>
-        <Typography component="h1">Select Location</Typography>
-        <Box sx={{ width: side, flex: "none" }} />
-      </Toolbar>
-    </AppBar>
-  );
-});
+// Opaque at the top, then 80 %, 40 % and clear at the bottom edge, so that the title stays readable over the map.
+const WHITE_FADE =
+  "linear-gradient(to bottom, #ffffff 0%, rgba(255, 255, 255, 0.8) 33%, rgba(255, 255, 255, 0.4) 67%, rgba(255, 255, 255, 0) 100%)";
 
 /** A place picked on the map, by the phone's position or a tap; confirming hands its address back. */
 export const SelectLocationScreen = observer(function SelectLocationScreen() {
   const controller = useController(SelectLocationController);
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        overflow: "hidden",
-        backgroundColor: c.surfaceVariant,
-        // Leaflet's controls sit below the app bar.
-        "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` },
-      }}
+    <ScreenFrame
+      background={c.surfaceVariant}
+      // Leaflet's controls sit below the app bar.
+      sx={{ "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` } }}
     >
-      <LocationMap
-        tileUrl={controller.tileUrl}
-        tileAttribution={controller.tileAttribution}
-        markers={controller.markers}
-        onTap={controller.onMapTap}
-        onMapCreated={controller.onMapCreated}
-      />
-      <SelectLocationAppBar />
+      <ScreenAppBar variant="plain" title="Select Location" position="absolute" background={WHITE_FADE} />
+      <ScreenBody>
+        <LocationMap
+          tileUrl={controller.tileUrl}
+          tileAttribution={controller.tileAttribution}
+          markers={controller.markers}
+          onTap={controller.onMapTap}
+          onMapCreated={controller.onMapCreated}
+        />
+      </ScreenBody>
       <Box
         sx={{
           position: "absolute",
-          zIndex: OVER_MAP,
+          zIndex: OVER_BODY,
           left: w(16),
           right: w(16),
-          bottom: `calc(${w(16)} + env(safe-area-inset-bottom, 0px))`,
+          bottom: bottomInset(w(16)),
           display: "flex",
           flexDirection: "column",
           alignItems: "flex-end",
@@ -145,6 +111,6 @@ export const SelectLocationScreen = observer(function SelectLocationScreen() {
           </Box>
         )}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 });

@@ -60,6 +60,7 @@ function signupScreen(clients: BackendClients): Screen {
     employees: new EmployeesRepository(clients),
     companyEmailDomain: clients.settings.companyEmailDomain,
     superAdminEmail: clients.settings.superAdminEmail,
+    lifetime: ui.routeLifetime(),
   });
   // As the service locator does when the route opens.
   controller.onInit();
@@ -129,10 +130,10 @@ describe("line-manager choices", () => {
   it("when the screen closes before the delay is over, nothing loads", async () => {
     const screen = signupScreen(await connect(server));
 
-    screen.controller.onClose();
+    screen.ui.navigation.offAll("/login");
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
 
-    expect(screen.ui.events).toEqual([]);
+    expect(screen.ui.events).toEqual(["offAll /login"]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import type { EmployeeModel } from "../../../models/employee-model";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
 import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface SignupControllerDeps {
@@ -16,6 +17,8 @@ export interface SignupControllerDeps {
   readonly companyEmailDomain: string;
   /** Never offered as line manager. */
   readonly superAdminEmail: string;
+  /** Ends with the route: the start delay is registered here. */
+  readonly lifetime: Lifetime;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -36,17 +39,14 @@ export class SignupController {
   phoneError: string | undefined = undefined;
   passwordError: string | undefined = undefined;
 
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
-
   constructor(private readonly deps: SignupControllerDeps) {
-    makeAutoObservable<this, "deps" | "loadTimer">(
+    makeAutoObservable<this, "deps">(
       this,
       {
         submitAction: observableRef,
         employees: observableRef,
         lineManager: observableRef,
         deps: false,
-        loadTimer: false,
       },
       { autoBind: true },
     );
@@ -54,15 +54,7 @@ export class SignupController {
 
   /** Loads the line-manager choices once the screen has been drawn. */
   onInit(): void {
-    this.loadTimer = setTimeout(() => {
-      this.loadTimer = undefined;
-      void this.getAllEmployees();
-    }, SIGNUP_LOAD_DELAY_MS);
-  }
-
-  onClose(): void {
-    clearTimeout(this.loadTimer);
-    this.loadTimer = undefined;
+    this.deps.lifetime.timeout(() => void this.getAllEmployees(), SIGNUP_LOAD_DELAY_MS);
   }
 
   get emailSuffix(): string {
@@ -113,9 +105,10 @@ export class SignupController {
    * shows to everyone; a failure leaves the choices as they were, and nothing can be submitted without one.
    */
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees } = this.deps;
+    const { navigation, dialogs, employees, lifetime } = this.deps;
     void dialogs.showLoading();
     const outcome = await employees.getLineManagerChoices();
+    if (lifetime.closed) return;
     navigation.back();
     outcome.fold(
       () => undefined,
@@ -138,7 +131,7 @@ export class SignupController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth } = this.deps;
+    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     void dialogs.showLoading();
     const dto = new SignupDto({
       name: this.fullName,
@@ -148,6 +141,7 @@ export class SignupController {
       lineManagerUuid: this.lineManager?.uuid ?? "",
     });
     const outcome = await auth.signup(dto);
+    if (lifetime.closed) return;
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),

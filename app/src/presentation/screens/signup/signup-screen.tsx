@@ -1,12 +1,10 @@
 import { useRef, type KeyboardEvent, type RefObject } from "react";
-import { Box, Button, IconButton, InputAdornment, TextField } from "@mui/material";
+import { Button, InputAdornment, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { ColorTheme } from "../../../shared/themes/color-theme";
-import { useController, useShell } from "../../routes/route-context";
+import { useController } from "../../routes/route-context";
 import { LineManagerField } from "../../widgets/line-manager-field";
-import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PasswordField } from "../../widgets/password-field";
-import { w } from "../../widgets/screen-size";
+import { ScreenAppBar } from "../../widgets/screen-frame";
 import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
 import { SignupController } from "./signup-controller";
 
@@ -16,29 +14,6 @@ const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEve
   next.current?.focus();
 };
 
-/** The transparent app bar: only the back button, when there is a screen to go back to. */
-const SignupAppBar = observer(function SignupAppBar() {
-  const { stack } = useShell();
-  return (
-    <Box
-      sx={{
-        flex: "none",
-        height: w(56),
-        pt: "env(safe-area-inset-top, 0px)",
-        display: "flex",
-        alignItems: "center",
-        px: w(4),
-      }}
-    >
-      {stack.pages.length > 1 && (
-        <IconButton aria-label="Back" onClick={() => stack.back()}>
-          <MaterialSymbol name="arrow_back" color={ColorTheme.get.onSurface} />
-        </IconButton>
-      )}
-    </Box>
-  );
-});
-
 /** Self-registration with a line manager; reached only by its route name. */
 export const SignupScreen = observer(function SignupScreen() {
   const controller = useController(SignupController);
@@ -47,7 +22,11 @@ export const SignupScreen = observer(function SignupScreen() {
   const passwordRef = useRef<HTMLInputElement>(null);
   const submit = controller.submitAction;
   return (
-    <SignInPage background="picture" logoHeight={32} top={<SignupAppBar />}>
+    <SignInPage
+      background="picture"
+      logoHeight={32}
+      top={<ScreenAppBar variant="plain" background="transparent" />}
+    >
       <SignInCard heading="Signup">
         <TextField
           label="Full Name"

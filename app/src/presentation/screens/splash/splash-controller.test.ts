@@ -13,6 +13,7 @@ import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dt
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { logger } from "../../../shared/utils/logger";
+import { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
 import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
 
@@ -66,11 +67,14 @@ const storedAccount = (id: string) => server.storage.getDocument({ collection: "
 interface Run {
   ui: FakeUiServices;
   controller: SplashController;
+  /** What the service locator hands the controller; disposing it is closing the route. */
+  lifetime: Lifetime;
 }
 
 /** The splash as the app opens it: created, then the clock runs past its delay. */
 async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
   const ui = new FakeUiServices("/").installAsAppNavigator();
+  const lifetime = new Lifetime();
   const controller = new SplashController({
     navigation: ui.navigation,
     snackbar: ui.snackbar,
@@ -78,6 +82,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
     employees: new EmployeesRepository(clients),
     superAdminEmail: clients.settings.superAdminEmail,
     deviceToken,
+    lifetime,
   });
   // Only the controller's clock is faked; the in-process server keeps real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -86,7 +91,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
   expect(ui.events, "nothing happens before the delay").toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
   vi.useRealTimers();
-  return { ui, controller };
+  return { ui, controller, lifetime };
 }
 
 /** Waits until the splash has done what it does: navigated or shown a message. */
@@ -215,6 +220,7 @@ describe("SplashController: the landing screen", () => {
 
   it("closing the splash before its delay cancels the landing", async () => {
     const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
     const controller = new SplashController({
       navigation: ui.navigation,
       snackbar: ui.snackbar,
@@ -222,12 +228,35 @@ describe("SplashController: the landing screen", () => {
       employees: new EmployeesRepository(admin),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "",
+      lifetime,
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     controller.onInit();
-    controller.onClose();
+    lifetime.dispose();
     await vi.advanceTimersByTimeAsync(SPLASH_DELAY_MS * 2);
     expect(ui.events).toEqual([]);
+  });
+
+  it("when another screen takes the splash's place while the account is read, the splash lands nowhere", async () => {
+    const { clients } = await account({ hasChangedEmail: true });
+    const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
+    const controller = new SplashController({
+      navigation: ui.navigation,
+      snackbar: ui.snackbar,
+      auth: new AuthRepository(clients),
+      employees: new EmployeesRepository(clients),
+      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
+      deviceToken: async () => "",
+      lifetime,
+    });
+
+    const landing = controller.nextPage();
+    lifetime.dispose();
+    await landing;
+
+    expect(ui.events).toEqual([]);
+    expect(ui.routes).toEqual(["/"]);
   });
 });
 
@@ -235,6 +264,7 @@ describe("SplashController: the device token", () => {
   it("stores the device's push token on the signed-in account without waiting for the delay", async () => {
     const { uid, clients } = await account({ hasChangedEmail: true });
     const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
     const controller = new SplashController({
       navigation: ui.navigation,
       snackbar: ui.snackbar,
@@ -242,11 +272,12 @@ describe("SplashController: the device token", () => {
       employees: new EmployeesRepository(clients),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "token-at-start",
+      lifetime,
     });
     controller.onInit();
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe("token-at-start"));
     expect(ui.events).toEqual([]);
-    controller.onClose();
+    lifetime.dispose();
   });
 
   it("stores it under the e-mail for the super-administrator", async () => {

@@ -5,6 +5,7 @@ import { accountDocumentId } from "../../../data/remote/firebase/repositories/re
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { logger } from "../../../shared/utils/logger";
 import { RouteNames, type RouteName } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
 import type { NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface SplashControllerDeps {
@@ -16,6 +17,8 @@ export interface SplashControllerDeps {
   readonly superAdminEmail: string;
   /** The device's push token; "" when there is none. Never rejects. */
   readonly deviceToken: () => Promise<string>;
+  /** Ends with the route: the splash delay is registered here. */
+  readonly lifetime: Lifetime;
 }
 
 /** How long the splash shows at least. */
@@ -30,17 +33,11 @@ export function landingRoute(employee: EmployeeModel): RouteName {
 
 /** Stores the device's push token and, after the splash delay, chooses the first real screen. */
 export class SplashController {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
   constructor(private readonly deps: SplashControllerDeps) {}
 
   onInit(): void {
     void this.setDeviceToken();
-    this.timer = setTimeout(() => void this.nextPage(), SPLASH_DELAY_MS);
-  }
-
-  onClose(): void {
-    clearTimeout(this.timer);
+    this.deps.lifetime.timeout(() => void this.nextPage(), SPLASH_DELAY_MS);
   }
 
   /** Not waited for by anyone: a token that cannot be stored only means no push messages until the next start. */
@@ -55,13 +52,15 @@ export class SplashController {
   }
 
   async nextPage(): Promise<void> {
-    const { auth, employees, navigation, snackbar } = this.deps;
+    const { auth, employees, navigation, snackbar, lifetime } = this.deps;
     const user = auth.getCurrentUser();
     if (!user) {
       navigation.off(RouteNames.login);
       return;
     }
     const outcome = await employees.getEmployee(accountDocumentId(user, this.deps.superAdminEmail));
+    // Another screen has taken the splash's place meanwhile: it is no longer the splash's to choose.
+    if (lifetime.closed) return;
     await outcome.fold(
       async (failure) => snackbar.show("Error", failure.message, true),
       async (employee) => {
@@ -72,6 +71,7 @@ export class SplashController {
         }
         if (employee.shouldDelete) {
           await auth.deleteUser();
+          // Opens the login, which closes the splash: the message is for the login screen.
           await auth.logout();
           snackbar.show("Sorry", "Your account is deleted", true);
           return;

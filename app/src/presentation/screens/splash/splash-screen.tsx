@@ -1,7 +1,7 @@
-import { Box } from "@mui/material";
 import { ColorTheme, withOpacity } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
 import { LoadingAnimation } from "../../widgets/loading-animation";
+import { ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { SplashController } from "./splash-controller";
 
 /** The first screen of every start: a glow and the spinner with the logo; no controls. */
@@ -9,19 +9,16 @@ export function SplashScreen() {
   useController(SplashController);
   const c = ColorTheme.get;
   return (
-    <Box
-      component="main"
-      aria-label="Morvanta Car App is starting"
+    <ScreenFrame
+      label="Morvanta Car App is starting"
+      background={c.onPrimary}
       sx={{
-        position: "absolute",
-        inset: 0,
-        display: "grid",
-        placeItems: "center",
-        backgroundColor: c.onPrimary,
         backgroundImage: `radial-gradient(circle closest-side at center, ${withOpacity(c.primaryContainer, 0)} 20%, ${withOpacity(c.primaryContainer, 0.35)} 100%)`,
       }}
     >
-      <LoadingAnimation size={80} />
-    </Box>
+      <ScreenBody sx={{ display: "grid", placeItems: "center" }}>
+        <LoadingAnimation size={80} />
+      </ScreenBody>
+    </ScreenFrame>
   );
 }

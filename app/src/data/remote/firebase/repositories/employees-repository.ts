@@ -1,3 +1,4 @@
+import type { CollectionName } from "@morvanta/shared/documents";
 import { EmployeeModel } from "../../../../models/employee-model";
 import { Failure } from "../../../../models/failure";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
@@ -14,7 +15,7 @@ import {
   failureOf,
 } from "./repository-support";
 
-const EMPLOYEES = "Employees";
+const EMPLOYEES: CollectionName = "Employees";
 
 /** The failure of `createEmployee` when the address already has an account; its message is the service's text. */
 export class EmailInUseFailure extends Failure {}

@@ -6,10 +6,7 @@ import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-e
 import { AuthException } from "../backend-exceptions";
 import type { QueryDocumentSnapshot } from "../document-client";
 
-/** The account document of a user: the super-administrator's is kept under its e-mail, everybody else's under the user id. */
-export function accountDocumentId(user: { uid: string; email: string }, superAdminEmail: string): string {
-  return user.email.toLowerCase() === superAdminEmail.toLowerCase() ? superAdminEmail : user.uid;
-}
+export { accountDocumentId } from "@morvanta/shared/accounts";
 
 export const exceptionText = (error: unknown): string => String(error);
 

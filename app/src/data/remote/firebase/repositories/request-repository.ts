@@ -1,3 +1,4 @@
+import type { CollectionName } from "@morvanta/shared/documents";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { Outcome } from "../../../../models/outcome";
 import { toMillis } from "../../../../models/record-support";
@@ -10,8 +11,8 @@ import type { EditRequestDto } from "../dtos/edit-request-dto";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
 import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
 
-const REQUESTS = "Requests";
-const TRACK = "Track";
+const REQUESTS: CollectionName = "Requests";
+const TRACK: CollectionName = "Track";
 
 export class RequestRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}

@@ -4,6 +4,7 @@ import { RequestStatusEnum } from "../../../../shared/constants/request-status-e
 import { ColorTheme, withOpacity } from "../../../../shared/themes/color-theme";
 import { formateDate, to12HourFormat } from "../../../../shared/utils/date-time-extensions";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
 import { w } from "../../../widgets/screen-size";
 
 interface CardColours {
@@ -12,7 +13,7 @@ interface CardColours {
   readonly pill: string;
   readonly pillBackground: string;
   readonly dateChip: string;
-  readonly icon: string;
+  readonly icon: MaterialSymbolName;
 }
 
 function coloursOf(status: RequestStatusEnum): CardColours {

@@ -1,6 +1,7 @@
 import { Box, IconButton, Typography } from "@mui/material";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
 import { w } from "../../../widgets/screen-size";
 
 const FADED = 0.38;
@@ -20,7 +21,7 @@ export function HoursStepper({
   onIncrease: () => void;
 }) {
   const c = ColorTheme.get;
-  const button = (name: string, label: string, enabled: boolean, onClick: () => void) => (
+  const button = (name: MaterialSymbolName, label: string, enabled: boolean, onClick: () => void) => (
     <IconButton
       aria-label={label}
       disabled={!enabled}

@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
 import { w } from "../../../widgets/screen-size";
 
 /** A label at the start and, at the end, a box with the chosen value; a tap on the box opens its picker. */
@@ -12,7 +13,7 @@ export function PickerRow({
 }: {
   label: string;
   value: string;
-  icon: string;
+  icon: MaterialSymbolName;
   onOpen: () => void;
 }) {
   const c = ColorTheme.get;

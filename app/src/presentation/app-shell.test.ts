@@ -1,0 +1,135 @@
+import { configure } from "mobx";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cookieFetch, startTestServer, type TestServer } from "@morvanta/server/testing";
+import { initializeBackend } from "../data/remote/firebase/backend";
+import { silenceLogger } from "../data/remote/firebase/repositories/test-support";
+import { hasForegroundRefresh } from "../shared/utils/foreground-refresh";
+import { createAppShell, type AppShell } from "./app-shell";
+import { RouteNames } from "./routes/route-names";
+import type { ServiceKey } from "./routes/service-locator";
+import { EmailVerificationController } from "./screens/email_verification/email-verification-controller";
+import { HomeController } from "./screens/home/home-controller";
+import { LoginController } from "./screens/login/login-controller";
+import { NewPasswordController } from "./screens/new_password/new-password-controller";
+import { NewRequestArg } from "./screens/new_request/new-request-arg";
+import { NewRequestController } from "./screens/new_request/new-request-controller";
+import { SelectLocationController } from "./screens/select_location/select-location-controller";
+import { SignupController } from "./screens/signup/signup-controller";
+import { SplashController } from "./screens/splash/splash-controller";
+
+configure({ enforceActions: "always" });
+
+let server: TestServer;
+let restoreLogger: () => void;
+
+beforeAll(async () => {
+  restoreLogger = silenceLogger();
+  // The location picker's service holds the browser's navigator, which Node 20 does not have.
+  if (!("navigator" in globalThis)) vi.stubGlobal("navigator", {});
+  server = await startTestServer();
+  // The registrations make their repositories over the app's shared clients.
+  await initializeBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
+});
+
+afterAll(async () => {
+  await server.close();
+  vi.unstubAllGlobals();
+  restoreLogger();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The shell as the app starts it; the push token never comes, so the splash asks nothing of the server. */
+const shellOf = (foregroundMessages?: () => () => void): AppShell =>
+  createAppShell({ deviceToken: () => new Promise<string>(() => {}), foregroundMessages });
+
+/** Looks the controller up as the screen of the route on top does when it is first drawn. */
+function drawTop<T>(shell: AppShell, key: ServiceKey<T>): T {
+  return shell.locator.find(key, { owner: shell.stack.top.key });
+}
+
+describe("closing a route ends every timer, interval and subscription its controller started", () => {
+  it.each<[string, ServiceKey<unknown>, unknown]>([
+    [RouteNames.splash, SplashController, undefined],
+    [RouteNames.login, LoginController, undefined],
+    [RouteNames.home, HomeController, undefined],
+    [RouteNames.newPassword, NewPasswordController, undefined],
+    [RouteNames.newRequest, NewRequestController, new NewRequestArg({ isAdmin: false })],
+    [RouteNames.selectLocation, SelectLocationController, undefined],
+    [RouteNames.signup, SignupController, undefined],
+    [RouteNames.emailVerification, EmailVerificationController, undefined],
+  ])("%s", (route, key, args) => {
+    vi.useFakeTimers();
+    const shell = shellOf();
+    const root = route === RouteNames.splash;
+    if (!root) void shell.stack.toNamed(route, args);
+    const before = vi.getTimerCount();
+
+    drawTop(shell, key);
+    const started = vi.getTimerCount() - before;
+    const refreshes = hasForegroundRefresh(route);
+    // The root closes by another screen taking its place, the others by going back.
+    if (root) shell.stack.off(RouteNames.login);
+    else shell.stack.back();
+    const pages = shell.stack.pages;
+
+    expect(shell.locator.isRegistered(key)).toBe(false);
+    expect(vi.getTimerCount()).toBe(before);
+    expect(hasForegroundRefresh(route)).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    expect(shell.stack.pages).toBe(pages);
+    expect(shell.stack.overlays).toEqual([]);
+    expect(shell.snackbar.current).toBeNull();
+    // What each one had started, so that the checks above had something to end.
+    const delayed: string[] = [
+      RouteNames.splash,
+      RouteNames.home,
+      RouteNames.newRequest,
+      RouteNames.selectLocation,
+      RouteNames.signup,
+    ];
+    expect([started, refreshes]).toEqual([delayed.includes(route) ? 1 : 0, route === RouteNames.home]);
+    shell.dispose();
+  });
+
+  it("a route opened again gets a fresh controller that starts its own timers", () => {
+    vi.useFakeTimers();
+    const shell = shellOf();
+    void shell.stack.toNamed(RouteNames.signup);
+    const first = drawTop(shell, SignupController);
+    shell.stack.back();
+    void shell.stack.toNamed(RouteNames.signup);
+    const second = drawTop(shell, SignupController);
+
+    expect(second).not.toBe(first);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(60_000);
+    // Only the second one's delay ran: one loading dialog, for the screen that is open.
+    expect(shell.stack.overlays.map((overlay) => overlay.kind)).toEqual(["loading"]);
+    shell.dispose();
+  });
+});
+
+describe("the shell's own life", () => {
+  it("subscribes to foreground push messages once, and its end unsubscribes them and discards the live controllers", () => {
+    vi.useFakeTimers();
+    const subscriptions: string[] = [];
+    const shell = shellOf(() => {
+      subscriptions.push("subscribed");
+      return () => subscriptions.push("unsubscribed");
+    });
+    void shell.stack.toNamed(RouteNames.home);
+    drawTop(shell, HomeController);
+    expect(subscriptions).toEqual(["subscribed"]);
+    expect(hasForegroundRefresh(RouteNames.home)).toBe(true);
+
+    shell.dispose();
+
+    expect(subscriptions).toEqual(["subscribed", "unsubscribed"]);
+    expect(shell.locator.isRegistered(HomeController)).toBe(false);
+    expect(hasForegroundRefresh(RouteNames.home)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

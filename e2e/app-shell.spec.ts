@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  MATERIAL_SYMBOL_CODE_POINTS,
+  MATERIAL_SYMBOL_NAMES,
+} from "../app/src/presentation/widgets/material-symbol-names";
+import { launchBrowser, phoneContext } from "./support/browser";
+import { screen, shot, WAIT } from "./support/car-request";
+import { startProduct, type Product } from "./support/product";
+
+/** What the first visit may leave in the phone's storage. */
+const SHELL_BUDGET_BYTES = 1_500_000;
+
+let product: Product;
+let browser: Browser;
+
+beforeAll(async () => {
+  product = await startProduct();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await product?.stop();
+});
+
+/** Every response the origin's service-worker caches hold, and their bytes. */
+const cachedFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const files: { url: string; bytes: number }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        files.push({ url: new URL(request.url).pathname, bytes: (await response?.blob())?.size ?? 0 });
+      }
+    }
+    return files;
+  });
+
+/**
+ * The icons that do not draw as one glyph: a name whose ligature the font lacks is drawn as its letters, far wider
+ * than the one square glyph of an icon.
+ */
+const iconsNotDrawn = (page: Page, names: readonly string[], codePoints: readonly number[]) =>
+  page.evaluate(
+    async ([names, codePoints]) => {
+      const texts = [...names, ...codePoints.map((code) => String.fromCodePoint(code))];
+      await document.fonts.load('24px "Material Symbols Rounded"', texts.join(""));
+      const box = document.createElement("div");
+      document.body.append(box);
+      const drawn = texts.map((text) => {
+        const span = document.createElement("span");
+        span.className = "material-symbols-rounded";
+        span.style.fontSize = "24px";
+        span.textContent = text;
+        box.append(span);
+        return { text, width: span.getBoundingClientRect().width };
+      });
+      box.remove();
+      return drawn
+        .filter(({ width }) => Math.abs(width - 24) > 1)
+        .map(({ text, width }) => `${text} (${width}px wide)`);
+    },
+    [names, codePoints] as const,
+  );
+
+describe("the app shell", () => {
+  it("on the first visit to the login keeps less than 1.5 MB on the phone, and draws every icon of the app", async () => {
+    const context = await phoneContext(browser, product.baseUrl);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.waitForURL("**/login", WAIT);
+    const login = screen(page, "/login");
+    await login.getByRole("button", { name: "Show password" }).waitFor(WAIT);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The worker has stored the shell once the cache holds the page and the entry's code.
+    await expect
+      .poll(
+        async () => (await cachedFiles(page)).some((file) => /^\/assets\/main-.*\.js$/.test(file.url)),
+        WAIT,
+      )
+      .toBe(true);
+    await page.waitForLoadState("networkidle");
+
+    const files = await cachedFiles(page);
+    const total = files.reduce((sum, file) => sum + file.bytes, 0);
+    console.log(
+      `The first visit stores ${files.length} files, ${total} bytes, in the service worker's cache.`,
+    );
+    expect(total).toBeLessThan(SHELL_BUDGET_BYTES);
+    // The screens that load when first opened are not stored ahead.
+    expect(files.filter((file) => /home-screen|select-location-screen/.test(file.url))).toEqual([]);
+
+    expect(await iconsNotDrawn(page, MATERIAL_SYMBOL_NAMES, MATERIAL_SYMBOL_CODE_POINTS)).toEqual([]);
+    // The cut font holds only the app's icons: another one is drawn as its letters.
+    expect(await iconsNotDrawn(page, ["home"], [])).toHaveLength(1);
+    await shot(page, "login", login);
+    await context.close();
+  });
+});

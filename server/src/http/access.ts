@@ -1,0 +1,79 @@
+// Who may call which route. Every route requires a signed-in, active caller unless its options say otherwise,
+// so a route that forgets to say anything is closed, never open.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError, notSignedIn } from "./api-error";
+import type { Caller, Sessions } from "./session";
+
+/**
+ * - `public`: anyone; the caller is still resolved when the request carries a session, and may be deactivated.
+ * - `server-key`: a server-side caller holding the messaging server key ("Authorization: key=…"), or a signed-in
+ *   one.
+ */
+export type Access = "public" | "server-key";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** Who is calling: always set on routes that require sign-in; null when nobody is signed in. */
+    caller: Caller | null;
+  }
+}
+
+/** Route options of a route open to anyone. */
+export const PUBLIC = { config: { access: "public" } } as const satisfies { config: { access: Access } };
+
+/** Route options of a route open to holders of the messaging server key as well as signed-in callers. */
+export const SERVER_KEY = { config: { access: "server-key" } } as const satisfies {
+  config: { access: Access };
+};
+
+const digest = (text: string): Buffer => createHash("sha256").update(text).digest();
+
+/** Compares digests so that neither the key's content nor its length shows in the time taken. */
+function isServerKey(header: string, serverKey: string | undefined): boolean {
+  if (!serverKey || !header.startsWith("key=")) return false;
+  return timingSafeEqual(digest(header.slice("key=".length)), digest(serverKey));
+}
+
+export function accessOf(request: FastifyRequest): Access | "signed-in" {
+  // An address no route answers is answered "not found" (or with the app's page) to anyone.
+  if (request.is404) return "public";
+  return request.routeOptions.config.access ?? "signed-in";
+}
+
+/**
+ * Resolves the caller of every request before its body is read, and refuses the ones the route does not take.
+ */
+export function installAccess(
+  app: FastifyInstance,
+  sessions: Sessions,
+  options: { messagingServerKey: string | undefined },
+): void {
+  app.decorateRequest("caller", null);
+  app.addHook("onRequest", async (request) => {
+    const access = accessOf(request);
+    if (access === "public") {
+      request.caller = await sessions.resolve(request);
+      return;
+    }
+    if (access === "server-key") {
+      const header = request.headers.authorization;
+      if (header !== undefined) {
+        if (!isServerKey(header, options.messagingServerKey)) {
+          throw new ApiError("unauthenticated", "The messaging server key is not valid.");
+        }
+        return;
+      }
+    }
+    request.caller = await sessions.require(request);
+  });
+}
+
+/** The caller of a route that requires sign-in. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw notSignedIn();
+  return request.caller;
+}

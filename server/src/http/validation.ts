@@ -1,0 +1,43 @@
+// Input checking, done one way everywhere: each route names a zod schema for its body and query string, and a
+// value that does not fit is refused with invalid-argument before the handler runs.
+import type { FastifyError, FastifyInstance } from "fastify";
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from "fastify-type-provider-zod";
+import { z } from "zod";
+import { invalidArgument, type ApiError } from "./api-error";
+
+const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export function installValidation(app: FastifyInstance): void {
+  app.setValidatorCompiler(validatorCompiler);
+  // A route that takes a body but names no schema for it would take anything: refuse to start instead.
+  app.addHook("onRoute", (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.some((method) => BODY_METHODS.has(method)) && route.schema?.body === undefined) {
+      throw new Error(`${methods.join(",")} ${route.url} names no schema for its body`);
+    }
+  });
+}
+
+const PLACES: Record<string, string> = { body: "the request body", querystring: "the query string" };
+
+/** A schema's refusal as the client sees it: the first problem, named by where it is. */
+export function validationProblem(error: FastifyError): ApiError | null {
+  if (!hasZodFastifySchemaValidationErrors(error)) return null;
+  const [issue] = error.validation;
+  const where = (issue?.instancePath ?? "").split("/").filter(Boolean).join(".");
+  const place = PLACES[error.validationContext ?? ""] ?? "the request";
+  return invalidArgument(where ? `${where}: ${issue?.message}` : `${place} ${issue?.message}`);
+}
+
+/** A JSON object with these keys; others are dropped. */
+export const fields = <T extends z.ZodRawShape>(shape: T) =>
+  z.object(shape, { error: "must be a map of keys to values" });
+
+export const text = () => z.string({ error: "must be a text" });
+
+export const map = () => z.record(z.string(), z.unknown(), { error: "must be a map of keys to values" });
+
+export const textList = () => z.array(text(), { error: "must be a list of texts" });
+
+/** The body of a route that takes no input; a client may send {} or nothing. */
+export const NO_INPUT = fields({}).nullish();

@@ -1,0 +1,112 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API } from "@morvanta/shared/api";
+import { MESSAGING_API } from "@morvanta/shared/messaging";
+import { startTestServer, type RouteEntry, type TestServer } from "../src/testing";
+import { Client, createAccount, signInAsSuperAdmin, type Reply } from "./client";
+
+const SERVER_KEY = "AAAA-server-key:for-the-access-tests";
+
+// Everything a signed-out caller may reach; every other route must refuse it.
+const PUBLIC_ROUTES = [
+  ...["GET", "HEAD"].flatMap((method) =>
+    [
+      API.health,
+      API.config,
+      API.lineManagers,
+      API.currentUser,
+      API.verifyEmail,
+      MESSAGING_API.vapidPublicKey,
+      // the app's files
+      "/",
+      "/index.html",
+      "/assets/app.js",
+    ].map((url) => `${method} ${url}`),
+  ),
+  ...[API.signUp, API.signIn, API.signOut, MESSAGING_API.devices].map((url) => `POST ${url}`),
+].sort();
+
+let server: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(path.join(tmpdir(), "morvanta-app-"));
+  await mkdir(path.join(appDir, "assets"));
+  await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(path.join(appDir, "assets/app.js"), "export {};");
+  server = await startTestServer({ appDir, messagingServerKey: SERVER_KEY });
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(appDir, { recursive: true, force: true });
+});
+
+/** The route called with an empty body (or none), its path parameters filled in. */
+function call(client: Client, route: RouteEntry, headers: Record<string, string> = {}): Promise<Reply> {
+  const url = route.url.replace(/:\w+/g, "x").replace(/\*/g, "x");
+  const hasBody = !["GET", "HEAD"].includes(route.method);
+  return client.raw(url, {
+    method: route.method,
+    headers: hasBody ? { "content-type": "application/json", ...headers } : headers,
+    ...(hasBody ? { body: "{}" } : {}),
+  });
+}
+
+const refusedAs = (reply: Reply, code: string, status: number) =>
+  reply.status === status && (typeof reply.body !== "object" || reply.body.code === code);
+
+const label = (route: RouteEntry) => `${route.method} ${route.url}`;
+
+describe("sign-in by default", () => {
+  it("when a signed-out caller calls every route the server has, only the public ones answer without unauthenticated", async () => {
+    expect(server.routes.length).toBeGreaterThan(PUBLIC_ROUTES.length);
+    const answered: string[] = [];
+    for (const route of server.routes) {
+      const reply = await call(new Client(server.baseUrl), route);
+      if (!refusedAs(reply, "unauthenticated", 401)) answered.push(label(route));
+    }
+    expect(answered.sort()).toEqual(PUBLIC_ROUTES);
+  });
+
+  it("when a deactivated account calls any route that needs sign-in, it is refused with user-disabled", async () => {
+    const root = await signInAsSuperAdmin(server);
+    const employee = await createAccount(server, root, "employee");
+    expect((await root.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+    const notRefused = [];
+    for (const route of server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
+      if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));
+    }
+    expect(notRefused).toEqual([]);
+  });
+
+  it("when a signed-out caller sends a body, it is refused before the body is read", async () => {
+    const reply = await new Client(server.baseUrl).raw(API.setDocument, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: '{"path": ["Cars",',
+    });
+    expect(reply).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
+  });
+
+  it("when a server-side caller holds the messaging server key, it may send without a session", async () => {
+    const send = server.routes.find((route) => route.url === MESSAGING_API.send);
+    if (!send) throw new Error("no send route");
+    const anonymous = new Client(server.baseUrl);
+    expect((await call(anonymous, send, { authorization: `key=${SERVER_KEY}` })).status).toBe(200);
+    expect(await call(anonymous, send, { authorization: "key=guess" })).toMatchObject({
+      status: 401,
+      body: { code: "unauthenticated" },
+    });
+  });
+
+  it("when a signed-out caller asks for an address no route answers, it hears not-found, or gets the app's page", async () => {
+    const anonymous = new Client(server.baseUrl);
+    expect(await anonymous.post("/api/nothing")).toMatchObject({ status: 404, body: { code: "not-found" } });
+    expect(await anonymous.get("/some/screen")).toMatchObject({
+      status: 200,
+      body: expect.stringMatching(/app/),
+    });
+  });
+});
