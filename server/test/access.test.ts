@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { startTestServer, type RouteEntry, type TestServer } from "../src/testing";
-import { Client, createAccount, signInAsSuperAdmin, type Reply } from "./client";
+import { Client, createAccount, seedEmployee, signInAsSuperAdmin, type Reply } from "./client";
 
 const SERVER_KEY = "AAAA-server-key:for-the-access-tests";
 
@@ -73,7 +73,8 @@ describe("sign-in by default", () => {
   it("when a deactivated account calls any route that needs sign-in, it is refused with user-disabled", async () => {
     const root = await signInAsSuperAdmin(server);
     const employee = await createAccount(server, root, "employee");
-    expect((await root.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+    // Straight into storage: deactivating through the API would end the session, and this is about one that remains.
+    await seedEmployee(server.storage, employee.uid, { isActive: false });
     const notRefused = [];
     for (const route of server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
       if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));

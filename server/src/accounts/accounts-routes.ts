@@ -18,6 +18,7 @@ const DisplayName = fields({
 });
 const Password = fields({ password: text() });
 const CreateAccount = fields({ email: text(), displayName: text().trim(), data: map() });
+const ResetPassword = fields({ uid: text() });
 // A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
 const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
 
@@ -101,8 +102,8 @@ export function accountsRoutes(
     return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
   });
 
-  app.post<{ Body: Body }>(API.resetPassword, async (request) => {
-    await accounts.resetPassword(await sessions.require(request), request.body?.uid);
+  app.post(API.resetPassword, { schema: { body: ResetPassword } }, async (request) => {
+    await accounts.resetPassword(callerOf(request), request.body.uid);
     return {};
   });
 }

@@ -189,8 +189,7 @@ export class AccountsService {
    * Another account's password is the initial password again: its sessions end, and its document says that it has
    * not chosen a password of its own, so the app asks for a new one at its next sign-in as it does for a new account.
    */
-  async resetPassword(caller: Caller, uidValue: unknown): Promise<void> {
-    const uid = text(uidValue, "uid");
+  async resetPassword(caller: Caller, uid: string): Promise<void> {
     if (caller.role !== "admin") throw permissionDenied("Only administrators reset passwords.");
     const account = await this.storage.getAccount(uid);
     if (!account) throw new ApiError("not-found", "There is no account with this id.");

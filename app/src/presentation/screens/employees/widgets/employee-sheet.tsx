@@ -3,6 +3,7 @@ import type { EmployeeModel } from "../../../../models/employee-model";
 import { ColorTheme, withOpacity } from "../../../../shared/themes/color-theme";
 import type { DialogService } from "../../../services/ui-services";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
+import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
 import { w } from "../../../widgets/screen-size";
 
 /** Opens the account's details as a bottom sheet; resolves when it closes. */
@@ -14,7 +15,7 @@ export function showEmployeeSheet(
   return dialogs.showBottomSheet(() => <EmployeeSheet employee={employee} onEdit={onEdit} />);
 }
 
-function IconRow({ icon, text }: { icon: string; text: string }) {
+function IconRow({ icon, text }: { icon: MaterialSymbolName; text: string }) {
   const c = ColorTheme.get;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: w(12) }}>
@@ -45,7 +46,7 @@ export function EmployeeSheet({ employee, onEdit }: { employee: EmployeeModel; o
         {employee.name}
       </Typography>
       <IconRow icon="mail" text={employee.email} />
-      <IconRow icon="call" text={employee.phone} />
+      <IconRow icon="phone" text={employee.phone} />
       {manager && (
         <Box
           sx={{
