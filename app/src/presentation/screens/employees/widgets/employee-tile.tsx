@@ -56,13 +56,23 @@ export function EmployeeTile({
               </Typography>
             )}
           </Typography>
-          <Box sx={{ display: "flex", gap: w(12), color: c.onSurfaceVariant }}>
-            <Typography variant="bodyMedium" sx={{ flex: "0 1 auto", minWidth: 0, ...oneLine }}>
-              {employee.email}
-            </Typography>
+          <Box sx={{ display: "flex", gap: w(12) }}>
             <Typography
               variant="bodyMedium"
-              sx={{ flex: "0 1 auto", minWidth: 0, ml: "auto", textAlign: "end", ...oneLine }}
+              sx={{ flex: "1 1 auto", minWidth: 0, color: c.onSurfaceVariant, ...oneLine }}
+            >
+              {employee.email}
+            </Typography>
+            {/* A phone number is short: the address gives way first. */}
+            <Typography
+              variant="bodyMedium"
+              sx={{
+                flex: "0 0 auto",
+                maxWidth: "50%",
+                textAlign: "end",
+                color: c.onSurfaceVariant,
+                ...oneLine,
+              }}
             >
               {employee.phone}
             </Typography>
