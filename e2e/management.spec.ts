@@ -380,6 +380,46 @@ describe("the administrator's employees", () => {
     await phone.context().close();
   });
 
+  it("an administrator finds himself in the list, edits his own phone, but cannot switch himself off, change his role or mark himself", async () => {
+    const manager = await ready(unique("mgr"), unique("meg manager "));
+    const self = await ready(unique("adm"), unique("ada admin "), { lineManagerUuid: manager.uid });
+    await admin.updateEmployee(self.uid, { type: 1 });
+    const context = await phoneContext(browser, product.baseUrl);
+    const page = await context.newPage();
+    await signIn(page, self.userName, self.password);
+    await page.waitForURL("**/admin_home", WAIT);
+    const employees = await openFromDashboard(page, "Employees", "/employees");
+    await expect.poll(() => row(employees, self.name).textContent(), WAIT).toContain(`${self.name}  Admin`);
+
+    await employees.getByRole("button", { name: "Select" }).click();
+    expect(await employees.getByRole("checkbox", { name: new RegExp(self.name) }).isDisabled()).toBe(true);
+    expect(await employees.getByRole("checkbox", { name: new RegExp(manager.name) }).isDisabled()).toBe(
+      false,
+    );
+    await employees.getByRole("button", { name: "Select" }).click();
+
+    await row(employees, self.name).getByRole("button").click();
+    await topSheet(page).getByRole("button", { name: "Edit Employee" }).click();
+    const form = screen(page, "/edit_employee");
+    await loaded(page);
+    const active = form.getByRole("switch", { name: /^Is user active\?/ });
+    expect([await active.isChecked(), await active.isDisabled()]).toEqual([true, true]);
+    for (const role of ["Employee", "Driver", "Admin"]) {
+      expect(await form.getByRole("button", { name: role, exact: true }).isDisabled()).toBe(true);
+    }
+    expect(await form.getByRole("button", { name: "Reset password" }).count()).toBe(0);
+    await shot(page, "edit-own-account", form);
+    await form.getByLabel("Phone number").fill("03009990001");
+    await form.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Employee Info Updated").waitFor(WAIT);
+    expect(await stored("Employees", self.uid)).toMatchObject({
+      phone: "03009990001",
+      isActive: true,
+      type: 1,
+    });
+    await context.close();
+  });
+
   it("deletes an account: the request it filed goes, a request it only rides in stays", async () => {
     const leaver = await ready(unique("lvr"), unique("lee leaver "));
     const colleague = await ready(unique("col"), unique("cora colleague "));

@@ -257,6 +257,7 @@ describe("roles", () => {
     expect(choosable(byAdmin.controller)).toEqual([]);
     expect(byAdmin.controller.canChangeRole).toBe(false);
     expect(byAdmin.controller.canResetPassword).toBe(false);
+    expect(byAdmin.controller.roleNote).toBe("Only the super-administrator changes an administrator's role");
 
     const bySuperAdmin = form(root, employee);
     expect(choosable(bySuperAdmin.controller)).toEqual(["employee", "driver", "admin"]);
@@ -286,6 +287,7 @@ describe("the administrator's own account", () => {
       false,
       false,
     ]);
+    expect(controller.roleNote).toBe("Your own role stays as it is");
     expect(controller.employees.map((candidate) => candidate.uuid)).not.toContain(admin.uid);
     controller.setActive(false);
     expect(controller.isActive).toBe(true);

@@ -125,6 +125,14 @@ export class EditEmployeeController {
     return ROLE_CHOICES.some((role) => role !== this.role && this.canChooseRole(role));
   }
 
+  /** Why the role cannot be changed here, when it cannot. */
+  get roleNote(): string | undefined {
+    if (this.canChangeRole || !this.employee) return undefined;
+    return this.isOwn
+      ? "Your own role stays as it is"
+      : "Only the super-administrator changes an administrator's role";
+  }
+
   /** An administrator's password only the super-administrator sets back; one's own never this way. */
   get canResetPassword(): boolean {
     if (this.isOwn || !this.employee?.uuid) return false;

@@ -2,8 +2,6 @@ import {
   Box,
   Button,
   InputAdornment,
-  ListItem,
-  ListItemText,
   Switch,
   TextField,
   ToggleButton,
@@ -75,6 +73,11 @@ const RoleChoice = observer(function RoleChoice({ controller }: { controller: Ed
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+      {controller.roleNote && (
+        <Typography variant="bodySmall" sx={{ display: "block", color: c.onSurfaceVariant, mt: w(6) }}>
+          {controller.roleNote}
+        </Typography>
+      )}
     </Box>
   );
 });
@@ -105,25 +108,28 @@ export const EditEmployeeScreen = observer(function EditEmployeeScreen() {
           hasError={controller.lineManagerMissing}
           onChanged={controller.setLineManager}
         />
-        <ListItem
-          disablePadding
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={controller.isActive}
-              disabled={!controller.canChangeActive}
-              onChange={(event) => controller.setActive(event.target.checked)}
-              slotProps={{ input: { "aria-labelledby": "active-label" } }}
-            />
-          }
-        >
-          <ListItemText
-            id="active-label"
-            primary="Is user active?"
-            secondary={controller.canChangeActive ? undefined : "Your own account stays active"}
-            slotProps={{ primary: { variant: "bodyLarge" } }}
+        <Box sx={{ display: "flex", alignItems: "center", gap: w(12) }}>
+          <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+            <Typography id="active-label" variant="bodyLarge" sx={{ display: "block" }}>
+              Is user active?
+            </Typography>
+            {!controller.canChangeActive && (
+              <Typography
+                variant="bodyMedium"
+                sx={{ display: "block", color: ColorTheme.get.onSurfaceVariant }}
+              >
+                Your own account stays active
+              </Typography>
+            )}
+          </Box>
+          <Switch
+            edge="end"
+            checked={controller.isActive}
+            disabled={!controller.canChangeActive}
+            onChange={(event) => controller.setActive(event.target.checked)}
+            slotProps={{ input: { "aria-labelledby": "active-label" } }}
           />
-        </ListItem>
+        </Box>
         <RoleChoice controller={controller} />
         <Button
           variant="contained"

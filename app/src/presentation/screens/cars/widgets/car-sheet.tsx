@@ -28,6 +28,7 @@ export function CarSheet({ car }: { car: CardModel }) {
   const c = ColorTheme.get;
   return (
     <Box
+      component="section"
       aria-label="Car details"
       sx={{
         mx: w(16),

@@ -33,6 +33,7 @@ export function EmployeeSheet({ employee, onEdit }: { employee: EmployeeModel; o
   const manager = employee.lineManager;
   return (
     <Box
+      component="section"
       aria-label="Employee details"
       sx={{
         mx: w(16),
