@@ -1,29 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { API, type QueryDocument, type QueryResponse } from "@morvanta/shared/api";
 import { nominatimPlace, type FakeGeocoderRequest } from "../server/src/testing";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
 import {
   browserTimes,
+  choosePassengers,
   dayCalendar,
-  framesDrawn,
   localTexts,
+  pickDate,
+  pickMorningTime,
   pixelOffset,
-  screen,
   settledZoom,
   shot,
-  signIn,
   tapMiddle,
   textAlpha,
-  topSheet,
-  until,
   verticalSpan,
-  WAIT,
 } from "./support/car-request";
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
 import { startProduct, type Product } from "./support/product";
 import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { gone, noDialog, screen, shows, signIn, staysGone, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
 // The phone's position when the picker opens, and after the user has walked on.
@@ -82,16 +80,16 @@ let product: Product;
 let maps: MapServices;
 let browser: Browser;
 let admin: ApiSession;
-let adminInspector: PushInspector;
-let adminContext: BrowserContext;
+// Accounts no flow changes: the line manager and the passengers.
 let manager: StaffMember;
-let requester: StaffMember;
 let omar: StaffMember;
 let lena: StaffMember;
-let colleague: StaffMember;
 
-/** The request as the requester filed it, with the times it was filed between. */
-const filed = { timeStamp: 0, savedAfter: 0, savedBefore: 0, isoDay: "", entryTop: 0, entryHeight: 0 };
+/** An employee of the flow's own, ready to sign in; every flow files its requests under its own requester. */
+async function newEmployee(userName: string, name: string, phone: string, lineManagerUuid?: string) {
+  const initial = await product.initialPassword();
+  return readyEmployee(admin, product.baseUrl, initial, userName, name, { phone, lineManagerUuid });
+}
 
 async function storedRequests(requesterUid: string): Promise<QueryDocument[]> {
   const { docs } = await admin.post<QueryResponse>(API.query, {
@@ -101,14 +99,46 @@ async function storedRequests(requesterUid: string): Promise<QueryDocument[]> {
   return docs;
 }
 
-/** Signed in on a phone of its own, on the home. */
+/** Signed in on a phone of its own, on the home, loaded. */
 async function openHome(member: StaffMember): Promise<Page> {
   const context = await phoneContext(browser, product.baseUrl);
   await context.setGeolocation(FIRST_POSITION);
   const page = await context.newPage();
   await signIn(page, member.userName, member.password);
   await page.waitForURL("**/home", WAIT);
+  const name = member.name.replace(/\b\w/g, (letter) => letter.toUpperCase());
+  await expect
+    .poll(() => screen(page, "/home").getByRole("heading", { level: 1 }).textContent(), WAIT)
+    .toBe(name);
+  await noDialog(page);
   return page;
+}
+
+/** The new request form, opened from the home, its accounts loaded. */
+async function openForm(page: Page): Promise<Locator> {
+  await screen(page, "/home").getByRole("button", { name: "New request" }).click();
+  await page.waitForURL("**/new_request", WAIT);
+  const form = screen(page, "/new_request");
+  await form.getByRole("button", { name: "Select Passengers" }).waitFor(WAIT);
+  await noDialog(page);
+  return form;
+}
+
+/** Saves the form and waits for the home's "Success" message. */
+async function save(page: Page, form: Locator): Promise<void> {
+  await expect.poll(() => form.getByRole("button", { name: "Save" }).isEnabled(), WAIT).toBe(true);
+  await form.getByRole("button", { name: "Save" }).click();
+  await page.waitForURL("**/home", WAIT);
+  await page.getByRole("status").filter({ hasText: "Request Added Successfully" }).waitFor(WAIT);
+}
+
+/** Shows the day some days from today on the home's calendar; answers its entries. */
+async function showDay(page: Page, dayOffset: number) {
+  const home = screen(page, "/home");
+  const day = await localTexts(page, await browserTimes(page).at(dayOffset, 12, 0));
+  for (let step = 0; step < dayOffset; step++) await home.getByRole("button", { name: "Next day" }).click();
+  await home.getByRole("heading", { level: 2, name: `${day.weekday}, ${day.dayMonthYear}` }).waitFor(WAIT);
+  return dayCalendar(home).entries(day.isoDay);
 }
 
 /** The value under a small label of the request sheet. */
@@ -130,6 +160,16 @@ const markerTip = async (marker: Locator) => {
   return box ? { x: box.x + box.width / 2, y: box.y + box.height } : undefined;
 };
 
+/** An entry drawn from half past ten for three hours, as the calendar's ten o'clock lane places it. */
+async function expectHalfPastTenForThreeHours(page: Page, entry: Locator): Promise<void> {
+  const calendar = dayCalendar(screen(page, "/home"));
+  await expect.poll(() => calendar.slotLabel("10:00:00").textContent(), WAIT).toBe("10am");
+  const hour = await verticalSpan(calendar.slotLane("10:00:00"));
+  const span = await verticalSpan(entry);
+  expect(Math.abs(span.top - (hour.top + hour.height / 2))).toBeLessThanOrEqual(1.5);
+  expect(Math.abs(span.height - 3 * hour.height)).toBeLessThanOrEqual(1.5);
+}
+
 beforeAll(async () => {
   maps = await startMapServices();
   maps.geocoder.respond = (request) =>
@@ -142,47 +182,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   admin = new ApiSession(product.baseUrl);
   await admin.signIn("admin@example.com", await product.superAdminPassword());
-  const initial = await product.initialPassword();
-  const ready = (userName: string, name: string, phone: string, lineManagerUuid?: string) =>
-    readyEmployee(admin, product.baseUrl, initial, userName, name, { phone, lineManagerUuid });
-  manager = await ready("mark", "mark hale", "03001112222");
-  requester = await ready("nina", "nina park", "03003334444", manager.uid);
-  omar = await ready("omar", "omar reyes", "03005556666");
-  lena = await ready("lena", "lena fox", "03007778888");
-  colleague = await ready("tara", "tara quinn", "03009990000");
-
-  // The administrator's app stays open on its phone, where the new request's message is to show.
-  adminContext = await phoneContext(browser, product.baseUrl);
-  adminInspector = await PushInspector.attach(adminContext, product.baseUrl);
-  const adminPage = await adminContext.newPage();
-  await signIn(adminPage, "admin", await product.superAdminPassword());
-  await adminPage.waitForURL("**/admin_home", WAIT);
-  const { docs } = await admin.post<QueryResponse>(API.query, {
-    collection: ["Employees"],
-    where: [{ field: "email", op: "==", value: "admin@example.com" }],
-  });
-  const adminUid = docs[0]?.id ?? "";
-  const token = await until(
-    () => storedDeviceToken(admin, adminUid),
-    (stored) => stored !== "",
-    "the administrator's device token",
-  );
-  // Until its live stream is open the app cannot receive; a message that shows proves it is.
-  const probe = { title: "Probe", body: "The stream is open" };
-  await until(
-    () => sendMessage(admin, token, probe),
-    (sent) => sent.success === 1,
-    "the administrator's app to receive",
-  );
-  await until(
-    async () => adminInspector.displayed().length,
-    (shown) => shown > 0,
-    "the probe to show",
-  );
+  manager = await newEmployee("mark", "mark hale", "03001112222");
+  omar = await newEmployee("omar", "omar reyes", "03005556666");
+  lena = await newEmployee("lena", "lena fox", "03007778888");
 });
 
 afterAll(async () => {
-  await adminInspector?.detach();
   await browser?.close();
   await product?.stop();
   await maps?.close();
@@ -190,66 +195,40 @@ afterAll(async () => {
 
 describe("an employee filing a car request", () => {
   it("with a typed pickup, a destination found on the map, two passengers and three hours, sees it in the strip, on the calendar and in full in its sheet", async () => {
+    const requester = await newEmployee("nina", "nina park", "03003334444", manager.uid);
     const page = await openHome(requester);
     const home = screen(page, "/home");
-    await expect.poll(() => home.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("Nina Park");
     // Read between two readings of the clock, so that an hour turning over in between cannot fail it.
     const before = await greetingNow(page);
     const greeting = await home.getByText(/^Good (Morning|Afternoon|Evening|Night)$/).textContent();
     expect([before, await greetingNow(page)]).toContain(greeting);
-    expect(await home.getByRole("region", { name: "My requests" }).count()).toBe(0);
+    await gone(home.getByRole("region", { name: "My requests" }));
 
     // The form, empty once the accounts have loaded.
-    await home.getByRole("button", { name: "New request" }).click();
-    await page.waitForURL("**/new_request", WAIT);
-    const form = screen(page, "/new_request");
-    await form.getByRole("button", { name: "Select Passengers" }).waitFor(WAIT);
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
-    expect(await form.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    const form = await openForm(page);
+    await expect.poll(() => form.getByRole("button", { name: "Save" }).isDisabled(), WAIT).toBe(true);
     await shot(page, "new-request-empty", form);
 
     await form.getByLabel("Pickup Location").fill(PICKUP);
     await form.getByLabel("Purpose").fill(PURPOSE);
 
     // Tomorrow, at 10:30 am.
-    const times = browserTimes(page);
-    filed.timeStamp = await times.at(1, 10, 30);
-    const day = await localTexts(page, filed.timeStamp);
-    filed.isoDay = day.isoDay;
-    await form.getByRole("button", { name: /^Select date:/ }).click();
-    const datePicker = topSheet(page);
-    await datePicker.getByRole("grid").waitFor(WAIT);
-    await shot(page, "date-picker", datePicker);
-    if (day.monthsFromNow > 0) await datePicker.getByRole("button", { name: "Next month" }).click();
-    await datePicker.getByRole("gridcell", { name: String(day.day), exact: true }).click();
-    await datePicker.getByRole("button", { name: "OK" }).click();
-    await form.getByRole("button", { name: `Select date: ${day.dayMonthYear}` }).waitFor(WAIT);
-
-    await form.getByRole("button", { name: /^Departure time:/ }).click();
-    const timePicker = topSheet(page);
-    await timePicker.getByRole("option", { name: "10 hours" }).waitFor(WAIT);
-    await shot(page, "time-picker", timePicker);
-    await tapMiddle(page, timePicker.getByRole("option", { name: "10 hours" }));
-    await tapMiddle(page, timePicker.getByRole("option", { name: "30 minutes" }));
-    await timePicker.getByRole("button", { name: "AM" }).click();
-    await timePicker.getByRole("button", { name: "OK" }).click();
-    await form.getByRole("button", { name: "Departure time: 10:30 am" }).waitFor(WAIT);
+    const day = await pickDate(page, form, 1, "date-picker");
+    await pickMorningTime(page, form, 10, 30, "time-picker");
 
     await form.getByRole("button", { name: "More hours" }).click();
     await form.getByRole("button", { name: "More hours" }).click();
-    expect(await form.getByLabel("Number of hours", { exact: true }).textContent()).toBe("3");
+    await expect
+      .poll(() => form.getByLabel("Number of hours", { exact: true }).textContent(), WAIT)
+      .toBe("3");
 
     await form.getByRole("button", { name: "Select Passengers" }).click();
-    const passengersSheet = topSheet(page);
-    const offered = passengersSheet.getByRole("list", { name: "Select Passengers" });
+    const offered = topSheet(page).getByRole("list", { name: "Select Passengers" });
     await offered.getByText("omar reyes", { exact: true }).waitFor(WAIT);
     // Neither the requester himself nor an administrator is offered.
-    expect(await offered.getByText(requester.email).count()).toBe(0);
-    expect(await offered.getByText("admin@example.com").count()).toBe(0);
-    await offered.getByText("omar reyes", { exact: true }).click();
-    await offered.getByText("lena fox", { exact: true }).click();
-    await shot(page, "passengers-sheet", passengersSheet);
-    await passengersSheet.getByRole("button", { name: "Save" }).click();
+    await gone(offered.getByText(requester.email));
+    await gone(offered.getByText("admin@example.com"));
+    await choosePassengers(page, ["omar reyes", "lena fox"], "passengers-sheet");
     await expect
       .poll(
         () => form.getByRole("list", { name: "Passengers" }).locator(".MuiChip-label").allTextContents(),
@@ -265,7 +244,7 @@ describe("an employee filing a car request", () => {
     const marker = picker.locator(".leaflet-marker-icon");
     const ownPosition = picker.getByRole("button", { name: "My location" });
     await expect.poll(() => address.textContent(), WAIT).toBe(FIRST_ADDRESS);
-    expect(await picker.getByText(FAKE_TILE_ATTRIBUTION).isVisible()).toBe(true);
+    await shows(picker.getByText(FAKE_TILE_ATTRIBUTION));
     // The middle of the map once the screen has slid into place.
     const middleOfMap = async () => {
       const box = await picker.locator(".leaflet-container").boundingBox();
@@ -284,7 +263,7 @@ describe("an employee filing a car request", () => {
     await expect.poll(() => address.textContent(), WAIT).toBe(SECOND_ADDRESS);
     await expect.poll(() => ownPosition.isEnabled(), WAIT).toBe(true);
     await expect.poll(markerInMiddle, WAIT).toBe(true);
-    expect(await marker.count()).toBe(1);
+    await expect.poll(() => marker.count(), WAIT).toBe(1);
 
     const middle = await middleOfMap();
     const asked = maps.geocoder.requests.length;
@@ -299,49 +278,38 @@ describe("an employee filing a car request", () => {
     expect(Math.abs(drawnAt.y - (TAP.y - middle.y))).toBeLessThanOrEqual(3);
     // The camera follows the marker there.
     await expect.poll(markerInMiddle, WAIT).toBe(true);
-    expect(await marker.count()).toBe(1);
+    await expect.poll(() => marker.count(), WAIT).toBe(1);
     await shot(page, "location-picker", picker);
     await picker.getByRole("button", { name: "Use this address" }).click();
     await page.waitForURL("**/new_request", WAIT);
     await picker.waitFor({ state: "detached", ...WAIT });
-    expect(await form.getByLabel("Destination").inputValue()).toBe(TAPPED_ADDRESS);
-    expect(await form.getByLabel("Pickup Location").inputValue()).toBe(PICKUP);
+    await expect.poll(() => form.getByLabel("Destination").inputValue(), WAIT).toBe(TAPPED_ADDRESS);
+    await expect.poll(() => form.getByLabel("Pickup Location").inputValue(), WAIT).toBe(PICKUP);
     await shot(page, "new-request-filled", form);
 
-    filed.savedAfter = Date.now();
-    await form.getByRole("button", { name: "Save" }).click();
-    await page.waitForURL("**/home", WAIT);
+    await save(page, form);
     const success = page.getByRole("status").filter({ hasText: "Request Added Successfully" });
-    await success.waitFor(WAIT);
-    expect(await success.getByText("Success", { exact: true }).isVisible()).toBe(true);
-    filed.savedBefore = Date.now();
+    await shows(success.getByText("Success", { exact: true }));
 
     // The card in the strip.
     const strip = home.getByRole("region", { name: "My requests" });
     const card = strip.getByRole("button", { name: `Request to ${TAPPED_ADDRESS}` });
     await card.waitFor(WAIT);
-    expect(await strip.getByRole("button").count()).toBe(1);
+    await expect.poll(() => strip.getByRole("button").count(), WAIT).toBe(1);
     for (const text of [TAPPED_ADDRESS, day.dayMonth, PURPOSE, "10:30am", "3 hrs", "Pending"]) {
-      expect(await card.getByText(text, { exact: true }).isVisible(), text).toBe(true);
+      await shows(card.getByText(text, { exact: true }));
     }
 
     // The entry on tomorrow's calendar, from half past ten for three hours.
-    await home.getByRole("button", { name: "Next day" }).click();
-    await home.getByRole("heading", { level: 2, name: `${day.weekday}, ${day.dayMonthYear}` }).waitFor(WAIT);
-    const calendar = dayCalendar(home);
-    const entries = calendar.entries(day.isoDay);
+    const entries = await showDay(page, 1);
     await expect.poll(() => entries.count(), WAIT).toBe(1);
     const entry = entries.first();
     const tile = entry.getByTestId("calendar-tile");
-    expect(await tile.locator(":scope > span").allTextContents()).toEqual(["Nina Park", "Pending"]);
+    await expect
+      .poll(() => tile.locator(":scope > span").allTextContents(), WAIT)
+      .toEqual(["Nina Park", "Pending"]);
     expect(await textAlpha(tile.locator(":scope > span").first())).toBe(1);
-    expect(await calendar.slotLabel("10:00:00").textContent()).toBe("10am");
-    const hour = await verticalSpan(calendar.slotLane("10:00:00"));
-    const span = await verticalSpan(entry);
-    expect(Math.abs(span.top - (hour.top + hour.height / 2))).toBeLessThanOrEqual(1.5);
-    expect(Math.abs(span.height - 3 * hour.height)).toBeLessThanOrEqual(1.5);
-    filed.entryTop = span.top - hour.top;
-    filed.entryHeight = span.height;
+    await expectHalfPastTenForThreeHours(page, entry);
     await success.waitFor({ state: "detached", timeout: 15000 });
     await shot(page, "home");
 
@@ -356,7 +324,7 @@ describe("an employee filing a car request", () => {
       .locator("xpath=../..")
       .locator(":scope > *");
     expect(await requesterRows.allTextContents()).toEqual(["Nina Park", requester.email, requester.phone]);
-    expect(await sheet.getByText(day.dayMonthYear, { exact: true }).isVisible()).toBe(true);
+    await shows(sheet.getByText(day.dayMonthYear, { exact: true }));
     expect(await sheet.locator(".MuiChip-label").first().textContent()).toBe("10:30am  -  3 hrs");
     expect(await infoValue(sheet, "Pickup Location").textContent()).toBe(PICKUP);
     expect(await infoValue(sheet, "Destination").textContent()).toBe(TAPPED_ADDRESS);
@@ -365,8 +333,8 @@ describe("an employee filing a car request", () => {
       `${createdAt.time} on ${createdAt.dayMonthYear}`,
     );
     // No car and no distance yet: no such row.
-    expect(await sheet.getByText("Car", { exact: true }).count()).toBe(0);
-    expect(await sheet.getByText("Distance", { exact: true }).count()).toBe(0);
+    await gone(sheet.getByText("Car", { exact: true }));
+    await gone(sheet.getByText("Distance", { exact: true }));
     // Passengers in the order of the account list.
     const { docs: accounts } = await admin.post<QueryResponse>(API.query, {
       collection: ["Employees"],
@@ -375,7 +343,7 @@ describe("an employee filing a car request", () => {
     const passengerNames = accounts
       .filter((account) => account.id === omar.uid || account.id === lena.uid)
       .map((account) => (account.id === omar.uid ? "Omar Reyes" : "Lena Fox"));
-    expect(await sheet.getByText("Passengers", { exact: true }).isVisible()).toBe(true);
+    await shows(sheet.getByText("Passengers", { exact: true }));
     const chips = sheet.getByRole("button").filter({ hasText: /^(Omar Reyes|Lena Fox)$/ });
     expect(await chips.allTextContents()).toEqual(passengerNames);
     const lineManager = sheet.getByText("Line Manager", { exact: true }).locator("xpath=..");
@@ -387,9 +355,9 @@ describe("an employee filing a car request", () => {
     ]);
     // The requester's own sheet offers no decisions, no car choice and no editing.
     for (const name of ["Accept", "Reject", "Edit request"]) {
-      expect(await sheet.getByRole("button", { name, exact: true }).count(), name).toBe(0);
+      await gone(sheet.getByRole("button", { name, exact: true }));
     }
-    expect(await sheet.getByText("Select Car").count()).toBe(0);
+    await gone(sheet.getByText("Select Car"));
     await shot(page, "request-sheet", sheet);
 
     await chips.filter({ hasText: "Omar Reyes" }).click();
@@ -401,30 +369,44 @@ describe("an employee filing a car request", () => {
 
     // A tap beside the sheet closes it; a tap on the own entry opens the same sheet.
     await page.touchscreen.tap(180, 10);
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await noDialog(page);
     await tapMiddle(page, entry);
-    await framesDrawn(page);
-    expect(await page.getByRole("dialog").count()).toBe(1);
+    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(1);
     await topSheet(page).getByRole("heading", { level: 2, name: "Nina Park" }).waitFor(WAIT);
     await page.context().close();
   }, 120_000);
 
   it("is stored with the thirteen keys and the values of the form", async () => {
-    const docs = await storedRequests(requester.uid);
-    expect(docs.length).toBe(1);
-    const [doc] = docs;
+    const requester = await newEmployee("rosa", "rosa lind", "03001212121", manager.uid);
+    const page = await openHome(requester);
+    const form = await openForm(page);
+    await form.getByLabel("Pickup Location").fill("Reception");
+    await form.getByLabel("Destination").fill("Harbour Office, Quay Street 12");
+    await form.getByLabel("Purpose").fill("Quarterly review");
+    await pickDate(page, form, 2);
+    await pickMorningTime(page, form, 9, 15);
+    await form.getByRole("button", { name: "More hours" }).click();
+    await form.getByRole("button", { name: "Select Passengers" }).click();
+    await choosePassengers(page, ["omar reyes", "lena fox"]);
+    const timeStamp = await browserTimes(page).at(2, 9, 15);
+    const savedAfter = Date.now();
+    await save(page, form);
+    const savedBefore = Date.now();
+
+    await expect.poll(async () => (await storedRequests(requester.uid)).length, WAIT).toBe(1);
+    const [doc] = await storedRequests(requester.uid);
     if (!doc) throw new Error("no stored request");
     expect(Object.keys(doc.data).sort()).toEqual(REQUEST_KEYS);
     expect(doc.data).toEqual({
       id: doc.id,
       requesterUid: requester.uid,
       passengersUids: [omar.uid, lena.uid],
-      timeStamp: filed.timeStamp,
-      noOfHours: 3,
-      pickupLocation: PICKUP,
-      destination: TAPPED_ADDRESS,
+      timeStamp,
+      noOfHours: 2,
+      pickupLocation: "Reception",
+      destination: "Harbour Office, Quay Street 12",
       carId: null,
-      purpose: PURPOSE,
+      purpose: "Quarterly review",
       status: "Pending",
       requestCreationTimeStamp: expect.any(Number),
       isRideGoingOn: false,
@@ -432,45 +414,93 @@ describe("an employee filing a car request", () => {
     });
     const created = Number(doc.data.requestCreationTimeStamp);
     expect(Number.isInteger(created)).toBe(true);
-    expect(created).toBeGreaterThanOrEqual(filed.savedAfter);
-    expect(created).toBeLessThanOrEqual(filed.savedBefore);
+    expect(created).toBeGreaterThanOrEqual(savedAfter);
+    expect(created).toBeLessThanOrEqual(savedBefore);
+    await page.context().close();
   });
 
   it("reaches the administrator's open app as a message naming the destination and the purpose", async () => {
+    // The administrator's app is open on its phone, its live stream ready to receive.
+    const adminContext = await phoneContext(browser, product.baseUrl);
+    const adminInspector = await PushInspector.attach(adminContext, product.baseUrl);
+    const adminPage = await adminContext.newPage();
+    await signIn(adminPage, "admin", await product.superAdminPassword());
+    await adminPage.waitForURL("**/admin_home", WAIT);
+    const { docs } = await admin.post<QueryResponse>(API.query, {
+      collection: ["Employees"],
+      where: [{ field: "email", op: "==", value: "admin@example.com" }],
+    });
+    const adminUid = docs[0]?.id ?? "";
+    await expect.poll(() => storedDeviceToken(admin, adminUid), WAIT).not.toBe("");
+    const token = await storedDeviceToken(admin, adminUid);
+    // Until its live stream is open the app cannot receive; a message that shows proves it is.
+    const probe = { title: "Probe", body: "The stream is open" };
+    await expect.poll(async () => (await sendMessage(admin, token, probe)).success, WAIT).toBe(1);
+    await expect.poll(() => adminInspector.displayed().length, WAIT).toBeGreaterThan(0);
+
+    const requester = await newEmployee("sam", "sam ortiz", "03004545454");
+    const page = await openHome(requester);
+    const form = await openForm(page);
+    await form.getByLabel("Pickup Location").fill("Lobby");
+    await form.getByLabel("Destination").fill("Depot North");
+    await form.getByLabel("Purpose").fill("Supplier meeting");
+    await pickDate(page, form, 3);
+    await save(page, form);
+
     const expected = {
-      title: "nina park requested for a car",
-      body: `Destination: ${TAPPED_ADDRESS},\nPurpose: ${PURPOSE}`,
+      title: "sam ortiz requested for a car",
+      body: "Destination: Depot North,\nPurpose: Supplier meeting",
       tag: "",
     };
     await expect.poll(() => adminInspector.displayed(), WAIT).toContainEqual(expected);
     expect(adminInspector.displayed().filter((shown) => shown.title === expected.title)).toEqual([expected]);
     // The window showed it, not the service worker, which would tag it with the collapse key.
     expect(adminInspector.displayed().some((shown) => shown.tag === COLLAPSE_KEY)).toBe(false);
+    await adminInspector.detach();
+    await adminContext.close();
+    await page.context().close();
   });
 
   it("shows to another employee as a dimmed entry titled only by its status, which a tap does not open", async () => {
+    const requester = await newEmployee("uma", "uma berg", "03006767676");
+    const colleague = await newEmployee("tara", "tara quinn", "03009990000");
+    // Filed for the requester by the administrator, four days ahead at half past ten, for three hours.
+    const blank = await browser.newPage();
+    const timeStamp = await browserTimes(blank).at(4, 10, 30);
+    await blank.close();
+    const { id } = await admin.post<{ id: string }>(API.addDocument, {
+      collection: ["Requests"],
+      data: {
+        requesterUid: requester.uid,
+        passengersUids: [],
+        timeStamp,
+        noOfHours: 3,
+        pickupLocation: "Main gate",
+        destination: "Airport",
+        carId: null,
+        purpose: "Flight",
+        status: "Pending",
+        requestCreationTimeStamp: Date.now(),
+        isRideGoingOn: false,
+        distance: 0,
+      },
+    });
+    await admin.post(API.updateDocument, { path: ["Requests", id], data: { id } });
+
     const page = await openHome(colleague);
     const home = screen(page, "/home");
-    await expect.poll(() => home.getByRole("heading", { level: 1 }).textContent(), WAIT).toBe("Tara Quinn");
-    expect(await home.getByRole("region", { name: "My requests" }).count()).toBe(0);
-    await home.getByRole("button", { name: "Next day" }).click();
-    const calendar = dayCalendar(home);
-    const entries = calendar.entries(filed.isoDay);
+    await gone(home.getByRole("region", { name: "My requests" }));
+    const entries = await showDay(page, 4);
     await expect.poll(() => entries.count(), WAIT).toBe(1);
     const entry = entries.first();
     const title = entry.getByTestId("calendar-tile").locator(":scope > span");
-    expect(await title.allTextContents()).toEqual([" - Pending"]);
+    await expect.poll(() => title.allTextContents(), WAIT).toEqual([" - Pending"]);
     expect(await textAlpha(title)).toBe(0.5);
-    const hour = await verticalSpan(calendar.slotLane("10:00:00"));
-    const span = await verticalSpan(entry);
-    expect(Math.abs(span.top - hour.top - filed.entryTop)).toBeLessThanOrEqual(1.5);
-    expect(Math.abs(span.height - filed.entryHeight)).toBeLessThanOrEqual(1.5);
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await expectHalfPastTenForThreeHours(page, entry);
     await shot(page, "home-colleague", home);
 
     await tapMiddle(page, entry);
-    await framesDrawn(page);
-    expect(await page.getByRole("dialog").count()).toBe(0);
+    await staysGone(page.getByRole("dialog"));
     await page.context().close();
   });
 });

@@ -4,7 +4,8 @@ import { API, type GetDocumentResponse, type QueryResponse } from "@morvanta/sha
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
-import { screen, shot, signIn, topSheet, WAIT } from "./support/car-request";
+import { shot } from "./support/car-request";
+import { gone, noDialog, pathOf, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -218,14 +219,14 @@ describe("the administrator's cars", () => {
     }
     await shot(page, "car-sheet", sheet);
     await page.goBack();
-    await expect.poll(() => page.getByRole("dialog").count(), WAIT).toBe(0);
+    await noDialog(page);
 
     // Marked, out of selection mode and back in: still marked; then both go with one "Delete".
     await cars.getByRole("button", { name: "Select" }).click();
     await cars.getByRole("checkbox", { name }).check();
     await cars.getByRole("checkbox", { name: other }).check();
     await cars.getByRole("button", { name: "Select" }).click();
-    await expect.poll(() => cars.getByRole("checkbox").count(), WAIT).toBe(0);
+    await gone(cars.getByRole("checkbox"));
     await cars.getByRole("button", { name: "Select" }).click();
     expect(await cars.getByRole("checkbox", { name }).isChecked()).toBe(true);
     expect(await cars.getByRole("checkbox", { name: other }).isChecked()).toBe(true);
@@ -233,8 +234,8 @@ describe("the administrator's cars", () => {
     await shot(page, "cars-selection");
     await cars.getByRole("button", { name: "Delete" }).click();
 
-    await expect.poll(() => row(cars, name).count(), WAIT).toBe(0);
-    await expect.poll(() => row(cars, other).count(), WAIT).toBe(0);
+    await gone(row(cars, name));
+    await gone(row(cars, other));
     await row(cars, kept).waitFor(WAIT);
     expect(await cars.getByRole("checkbox").count()).toBe(0);
     expect(await stored("Cars", car?.id ?? "")).toBeNull();
@@ -351,7 +352,7 @@ describe("the administrator's employees", () => {
     const phone = await (await phoneContext(browser, product.baseUrl)).newPage();
     await signIn(phone, member.userName, member.password);
     await phone.getByText("User disabled").waitFor(WAIT);
-    expect(new URL(phone.url()).pathname).toBe("/login");
+    expect(pathOf(phone)).toBe("/login");
     await phone.context().close();
   });
 
@@ -369,7 +370,7 @@ describe("the administrator's employees", () => {
     await shot(page, "reset-password-dialog", dialog);
     await dialog.getByRole("button", { name: "Reset" }).click();
     await page.getByText("Password reset to the initial password").waitFor(WAIT);
-    expect(new URL(page.url()).pathname).toBe("/edit_employee");
+    expect(pathOf(page)).toBe("/edit_employee");
     await page.context().close();
 
     const phone = await (await phoneContext(browser, product.baseUrl)).newPage();
@@ -433,7 +434,7 @@ describe("the administrator's employees", () => {
     await shot(page, "employees-selection");
     await employees.getByRole("button", { name: "Delete" }).click();
 
-    await expect.poll(() => row(employees, leaver.name).count(), WAIT).toBe(0);
+    await gone(row(employees, leaver.name));
     await row(employees, colleague.name).waitFor(WAIT);
     expect((await stored("Employees", leaver.uid))?.shouldDelete).toBe(true);
     await expect.poll(() => stored("Requests", filed.id), WAIT).toBeNull();

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startProduct, type Product } from "./support/product";
+import { pathOf, screen, WAIT } from "./support/screens";
 import {
   COLLAPSE_KEY,
   PushInspector,
@@ -14,8 +15,6 @@ import {
 let product: Product;
 let browser: Browser;
 let admin: ApiSession;
-
-const WAIT = { timeout: 15000 };
 
 beforeAll(async () => {
   product = await startProduct();
@@ -29,9 +28,6 @@ afterAll(async () => {
   await product?.stop();
 });
 
-const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto("/");
@@ -39,7 +35,8 @@ async function openApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
+/** Signs in on the login screen the app shows. */
+async function signInHere(page: Page, userName: string, password: string): Promise<void> {
   const login = screen(page, "/login");
   await login.getByLabel("Email").fill(userName);
   await login.getByLabel("Password", { exact: true }).fill(password);
@@ -69,7 +66,7 @@ describe("a message posted for an open app", () => {
     const context = await phoneContext(browser, product.baseUrl);
     const inspector = await PushInspector.attach(context, product.baseUrl);
     const page = await openApp(context);
-    await signIn(page, "sara", await product.initialPassword());
+    await signInHere(page, "sara", await product.initialPassword());
     await page.waitForURL("**/new_password", WAIT);
     const password = screen(page, "/new_password").getByLabel("Password", { exact: true });
     await password.fill("Half#Typed1");

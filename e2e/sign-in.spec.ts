@@ -1,10 +1,11 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startProduct, type Product } from "./support/product";
+import { pathOf, screen, shows, signIn, WAIT } from "./support/screens";
 
 let product: Product;
 let browser: Browser;
@@ -22,45 +23,30 @@ afterAll(async () => {
   await product?.stop();
 });
 
-async function openApp(): Promise<Page> {
+async function newPhone(): Promise<Page> {
   const context = await phoneContext(browser, product.baseUrl);
-  const page = await context.newPage();
-  await page.goto("/");
-  return page;
+  return context.newPage();
 }
-
-/** The screen of a route; the one it replaces may still be sliding away. */
-const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
-
-async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await page.waitForURL("**/login", { timeout: 15000 });
-  const login = screen(page, "/login");
-  await login.getByLabel("Email").fill(userName);
-  await login.getByLabel("Password", { exact: true }).fill(password);
-  await login.getByRole("button", { name: "Submit" }).click();
-}
-
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 describe("signing in", () => {
   it("when the super-administrator signs in, the app lands on the administrator's home", async () => {
-    const page = await openApp();
+    const page = await newPhone();
     await signIn(page, "admin", await product.superAdminPassword());
-    await page.waitForURL("**/admin_home");
+    await page.waitForURL("**/admin_home", WAIT);
     expect(pathOf(page)).toBe("/admin_home");
     await page.context().close();
   });
 
   it("when an account an administrator made signs in, it must choose a new password and then lands on the home", async () => {
     await admin.createEmployee("nina", "Nina Novak");
-    const page = await openApp();
+    const page = await newPhone();
     await signIn(page, "nina", await product.initialPassword());
-    await page.waitForURL("**/new_password");
+    await page.waitForURL("**/new_password", WAIT);
     const form = screen(page, "/new_password");
     await form.getByLabel("Password", { exact: true }).fill("Fresh#Pass9");
     await form.getByLabel("Confirm Password").fill("Fresh#Pass9");
     await form.getByRole("button", { name: "Submit" }).click();
-    await page.waitForURL("**/home");
+    await page.waitForURL("**/home", WAIT);
     expect(pathOf(page)).toBe("/home");
     await page.context().close();
   });
@@ -68,23 +54,20 @@ describe("signing in", () => {
   it("when an account marked for deletion signs in, it is told so and stays on the login screen", async () => {
     const uid = await admin.createEmployee("olga", "Olga Orr");
     await admin.updateEmployee(uid, { shouldDelete: true });
-    const page = await openApp();
+    const page = await newPhone();
     await signIn(page, "olga", await product.initialPassword());
-    await expect
-      .poll(() => page.getByText("Your account is deleted").isVisible(), { timeout: 15000 })
-      .toBe(true);
-    expect(await page.getByText("Sorry", { exact: true }).isVisible()).toBe(true);
+    await shows(page.getByText("Your account is deleted"));
+    await shows(page.getByText("Sorry", { exact: true }));
     expect(pathOf(page)).toBe("/login");
     await page.context().close();
   });
 
   it("when the password is wrong, the error message shows and the password field empties", async () => {
-    const page = await openApp();
+    const page = await newPhone();
     await signIn(page, "admin", "Wrong#Pass1");
-    await expect
-      .poll(() => page.getByText("Invalid login credentials").isVisible(), { timeout: 15000 })
-      .toBe(true);
-    expect(await screen(page, "/login").getByLabel("Password", { exact: true }).inputValue()).toBe("");
+    await shows(page.getByText("Invalid login credentials"));
+    const password = screen(page, "/login").getByLabel("Password", { exact: true });
+    await expect.poll(() => password.inputValue(), WAIT).toBe("");
     expect(pathOf(page)).toBe("/login");
     await page.context().close();
   });
@@ -93,8 +76,9 @@ describe("signing in", () => {
 describe("self-registration", () => {
   it("when a new employee signs up with a line manager, the verification screen shows and the mail lands in the outbox", async () => {
     await admin.createEmployee("pete", "Pete Parker");
-    const page = await openApp();
-    await page.waitForURL("**/login");
+    const page = await newPhone();
+    await page.goto("/");
+    await page.waitForURL("**/login", WAIT);
     // Nobody links to the sign-up form; it opens by its address.
     await page.goto("/signup");
     const form = screen(page, "/signup");
@@ -106,17 +90,18 @@ describe("self-registration", () => {
     await page.getByText("Pete Parker").click();
     await page.getByRole("button", { name: "Save" }).click();
     await form.getByRole("button", { name: "Submit" }).click();
-    await page.waitForURL("**/email_verification");
-    await expect.poll(() => page.getByText("Email not verified!").isVisible(), { timeout: 15000 }).toBe(true);
+    await page.waitForURL("**/email_verification", WAIT);
+    await shows(page.getByText("Email not verified!"));
 
     const outbox = path.join(product.dataDir, "outbox");
-    const mails = await readdir(outbox);
-    const texts = await Promise.all(mails.map((name) => readFile(path.join(outbox, name), "utf8")));
-    expect(
-      texts.some(
+    const mailed = async () => {
+      const mails = await readdir(outbox).catch(() => []);
+      const texts = await Promise.all(mails.map((name) => readFile(path.join(outbox, name), "utf8")));
+      return texts.some(
         (text) => text.includes("rita@example.com") && text.includes("/api/auth/verify-email?token="),
-      ),
-    ).toBe(true);
+      );
+    };
+    await expect.poll(mailed, WAIT).toBe(true);
     await page.context().close();
   });
 });

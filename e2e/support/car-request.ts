@@ -2,23 +2,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { WAIT } from "./screens";
 
-export const WAIT = { timeout: 15000 };
-
-/** The screen of a route; one it covers or replaces stays in the page. */
-export const screen = (page: Page, route: string): Locator => page.locator(`[data-route="${route}"]`);
-
-/** The topmost open bottom sheet or dialog. */
-export const topSheet = (page: Page): Locator => page.getByRole("dialog").last();
-
-export async function signIn(page: Page, userName: string, password: string): Promise<void> {
-  await page.goto("/");
-  await page.waitForURL("**/login", WAIT);
-  const login = screen(page, "/login");
-  await login.getByLabel("Email").fill(userName);
-  await login.getByLabel("Password", { exact: true }).fill(password);
-  await login.getByRole("button", { name: "Submit" }).click();
-}
+export { screen, signIn, topSheet, WAIT } from "./screens";
 
 /** Resolves once the page has drawn two more frames, so that whatever a tap set off has been drawn. */
 export const framesDrawn = (page: Page): Promise<void> =>
@@ -190,3 +176,53 @@ export const settledZoom = (map: Locator): Promise<number | undefined> =>
     const scale = transform === "none" ? 1 : new DOMMatrixReadOnly(transform).a;
     return Math.abs(scale - 1) < 1e-6 ? Number(zoom) : undefined;
   });
+
+/** Picks a day of the new request form's date picker, some days from today; answers that day's texts. */
+export async function pickDate(page: Page, form: Locator, dayOffset: number, screenshot?: string) {
+  const instant = await browserTimes(page).at(dayOffset, 12, 0);
+  const day = await localTexts(page, instant);
+  await form.getByRole("button", { name: /^Select date:/ }).click();
+  const picker = page.getByRole("dialog").last();
+  await picker.getByRole("grid").waitFor(WAIT);
+  if (screenshot) await shot(page, screenshot, picker);
+  for (let month = 0; month < day.monthsFromNow; month++) {
+    await picker.getByRole("button", { name: "Next month" }).click();
+  }
+  await picker.getByRole("gridcell", { name: String(day.day), exact: true }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
+  await form.getByRole("button", { name: `Select date: ${day.dayMonthYear}` }).waitFor(WAIT);
+  return day;
+}
+
+/** Picks a morning departure time, e.g. 10 and 30 for "10:30 am", on the form's time picker. */
+export async function pickMorningTime(
+  page: Page,
+  form: Locator,
+  hour: number,
+  minute: number,
+  screenshot?: string,
+): Promise<void> {
+  await form.getByRole("button", { name: /^Departure time:/ }).click();
+  const picker = page.getByRole("dialog").last();
+  const hours = picker.getByRole("option", { name: `${hour} hours` });
+  await hours.waitFor(WAIT);
+  if (screenshot) await shot(page, screenshot, picker);
+  await tapMiddle(page, hours);
+  await tapMiddle(page, picker.getByRole("option", { name: `${minute} minutes` }));
+  await picker.getByRole("button", { name: "AM" }).click();
+  await picker.getByRole("button", { name: "OK" }).click();
+  const text = `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")} am`;
+  await form.getByRole("button", { name: `Departure time: ${text}` }).waitFor(WAIT);
+}
+
+/** Ticks the named accounts in the open passengers sheet and saves. */
+export async function choosePassengers(page: Page, names: readonly string[], screenshot?: string) {
+  const sheet = page.getByRole("dialog").last();
+  const offered = sheet.getByRole("list", { name: "Select Passengers" });
+  for (const name of names) {
+    await offered.getByText(name, { exact: true }).waitFor(WAIT);
+    await offered.getByText(name, { exact: true }).click();
+  }
+  if (screenshot) await shot(page, screenshot, sheet);
+  await sheet.getByRole("button", { name: "Save" }).click();
+}

@@ -2,12 +2,16 @@ import { existsSync, mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
 import { installAccess, PUBLIC } from "./http/access";
+import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
+import { installRequestLog, RequestLog } from "./http/request-log";
+import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
 import { openStorage } from "./storage/open-storage";
@@ -57,20 +61,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
     trustProxy: false,
+    logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
-      serializers: {
-        // The query string can hold a verification token; it never reaches the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split("?")[0],
-          ip: req.ip,
-        }),
-      },
     },
   });
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
+  installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
@@ -95,9 +93,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await ensureSuperAdmin(settings, storage, accounts, app.log);
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
+  // Before every route and the app's files, so that all of them are compressed; the app never sends compressed
+  // bodies, so none are taken.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
-  app.get(API.health, PUBLIC, async () => ({ status: "ok" }));
+  app.get(API.health, PUBLIC, async (request) => {
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, "the database does not answer");
+      throw new ApiError("unavailable", "The database does not answer.");
+    }
+    return { status: "ok" };
+  });
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
@@ -119,10 +128,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     files.addHook("onRoute", (route) => {
       route.config = { ...route.config, ...PUBLIC.config };
     });
-    if (hasApp) await files.register(fastifyStatic, { root: appDir, wildcard: false });
+    if (hasApp) {
+      await files.register(fastifyStatic, {
+        root: appDir,
+        wildcard: false,
+        cacheControl: false,
+        setHeaders: cacheHeaders(appDir),
+      });
+    }
     files.setNotFoundHandler((request, reply) => {
       // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
-      if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
+      // A missing script or style is not a page: the app's page in its place would be run as one.
+      if (hasApp && request.method === "GET" && isPageAddress(request.url))
         return reply.sendFile("index.html");
       const missing = noSuchAddress();
       return reply.status(missing.statusCode).send(missing.toBody());

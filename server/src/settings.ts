@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseEnv } from "node:util";
 import { z } from "zod";
 import { isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
+import { LOG_LEVELS, type LogLevel } from "./http/request-log";
 import { defaultDatabase, parseDatabaseUrl, type DatabaseLocation } from "./storage/open-storage";
 
 const optionalText = z
@@ -73,7 +74,8 @@ const SettingsSchema = z.object({
       message: "must be an http: or https: URL with {z}, {x} and {y} in it",
     }),
   TILE_ATTRIBUTION: z.string().trim().min(1).default("© OpenStreetMap contributors"),
-  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  LOG_LEVEL: z.enum([...LOG_LEVELS, "silent"]).default("info"),
+  REQUEST_LOG_LEVEL: z.enum(LOG_LEVELS).default("info"),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
@@ -150,6 +152,8 @@ export interface Settings {
   tileUrl: string;
   tileAttribution: string;
   logLevel: RawSettings["LOG_LEVEL"];
+  /** The level of the one line written for each request. */
+  requestLogLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
@@ -203,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tileUrl: s.TILE_URL,
     tileAttribution: s.TILE_ATTRIBUTION,
     logLevel: s.LOG_LEVEL,
+    requestLogLevel: s.REQUEST_LOG_LEVEL,
   };
 }
 

@@ -62,6 +62,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tileUrl: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
     tileAttribution: "© OpenStreetMap contributors",
     logLevel: "silent",
+    requestLogLevel: "info",
     ...overrides,
   };
 }

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  type TestServer,
-} from "../src/testing";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import {
   carData,
   Client,
-  createAccount,
   employeeData,
   requestData,
   seedDocuments,
   seedEmployee,
   sessionCookie,
   signedIn,
-  signInAsSuperAdmin,
-  signUpUnregistered,
   stored,
   STRONG_PASSWORD,
   trackPoint,
@@ -27,17 +19,9 @@ import {
   uniqueId,
   type Reply,
 } from "./client";
+import { useTestServer } from "./setup";
 
-let server: TestServer;
-let root: Client;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  root = await signInAsSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const ctx = useTestServer();
 
 type RoleName = "signed-out" | "unregistered" | "employee" | "driver" | "admin" | "super-administrator";
 const ALL_ROLES: readonly RoleName[] = [
@@ -65,6 +49,8 @@ interface World {
   other: string;
   pending: string;
   approved: string;
+  /** An approved request whose ride is going on. */
+  running: string;
   /** A pending request filed for the caller. */
   own: string;
   car: string;
@@ -73,18 +59,18 @@ interface World {
 
 async function actorFor(
   role: RoleName,
-): Promise<Omit<World, "other" | "pending" | "approved" | "own" | "car" | "point">> {
+): Promise<Omit<World, "other" | "pending" | "approved" | "running" | "own" | "car" | "point">> {
   switch (role) {
     case "signed-out":
       return {
-        actor: new Client(server.baseUrl),
+        actor: new Client(ctx.server.baseUrl),
         uid: "nobody",
         email: "nobody@example.com",
         docId: "nobody",
         type: null,
       };
     case "unregistered": {
-      const account = await signUpUnregistered(server);
+      const account = await ctx.account("unregistered");
       return {
         actor: account.client,
         uid: account.uid,
@@ -95,14 +81,14 @@ async function actorFor(
     }
     case "super-administrator":
       return {
-        actor: root,
-        uid: await root.currentUid(),
+        actor: ctx.root,
+        uid: await ctx.root.currentUid(),
         email: TEST_SUPER_ADMIN_EMAIL,
         docId: TEST_SUPER_ADMIN_EMAIL,
         type: EMPLOYEE_TYPES.admin,
       };
     default: {
-      const account = await createAccount(server, root, role);
+      const account = await ctx.account(role);
       return {
         actor: account.client,
         uid: account.uid,
@@ -117,18 +103,29 @@ async function actorFor(
 async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
   const other = uniqueId("other");
-  await seedEmployee(server.storage, other);
-  const [pending, approved, own, car, point] = ["pending", "approved", "own", "car", "point"].map(
-    uniqueId,
-  ) as [string, string, string, string, string];
-  await seedDocuments(server.storage, "Cars", [{ id: car, data: carData(car) }]);
-  await seedDocuments(server.storage, "Requests", [
+  await seedEmployee(ctx.server.storage, other);
+  const [pending, approved, running, own, car, point] = [
+    "pending",
+    "approved",
+    "running",
+    "own",
+    "car",
+    "point",
+  ].map(uniqueId) as [string, string, string, string, string, string];
+  await seedDocuments(ctx.server.storage, "Cars", [{ id: car, data: carData(car) }]);
+  await seedDocuments(ctx.server.storage, "Requests", [
     { id: pending, data: requestData(pending, other) },
     { id: approved, data: requestData(approved, other, { status: "Approved", carId: car }) },
+    {
+      id: running,
+      data: requestData(running, other, { status: "Approved", carId: car, isRideGoingOn: true }),
+    },
     { id: own, data: requestData(own, actor.uid) },
   ]);
-  await seedDocuments(server.storage, `Requests/${approved}/Track`, [{ id: point, data: trackPoint(1000) }]);
-  return { ...actor, other, pending, approved, own, car, point };
+  await seedDocuments(ctx.server.storage, `Requests/${approved}/Track`, [
+    { id: point, data: trackPoint(1000) },
+  ]);
+  return { ...actor, other, pending, approved, running, own, car, point };
 }
 
 const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
@@ -299,7 +296,7 @@ const TABLE: Row[] = [
   {
     operation: "make a driver an employee again",
     run: async (w) => {
-      await seedEmployee(server.storage, w.other, { type: EMPLOYEE_TYPES.driver });
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.driver });
       return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
     },
     allowed: ADMINS,
@@ -312,7 +309,7 @@ const TABLE: Row[] = [
   {
     operation: "take the administrator's role from another administrator",
     run: async (w) => {
-      await seedEmployee(server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
       return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
     },
     allowed: ["super-administrator"],
@@ -320,7 +317,7 @@ const TABLE: Row[] = [
   {
     operation: "make another administrator a driver",
     run: async (w) => {
-      await seedEmployee(server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
       return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver });
     },
     allowed: ["super-administrator"],
@@ -350,20 +347,17 @@ const TABLE: Row[] = [
   },
   {
     operation: "reset another employee's password",
-    run: async (w) =>
-      w.actor.post(API.resetPassword, { uid: (await createAccount(server, root, "employee")).uid }),
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("employee")).uid }),
     allowed: ADMINS,
   },
   {
     operation: "reset a driver's password",
-    run: async (w) =>
-      w.actor.post(API.resetPassword, { uid: (await createAccount(server, root, "driver")).uid }),
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("driver")).uid }),
     allowed: ADMINS,
   },
   {
     operation: "reset another administrator's password",
-    run: async (w) =>
-      w.actor.post(API.resetPassword, { uid: (await createAccount(server, root, "admin")).uid }),
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("admin")).uid }),
     allowed: ["super-administrator"],
   },
   {
@@ -374,7 +368,7 @@ const TABLE: Row[] = [
   },
   {
     operation: "reset the super-administrator's password",
-    run: async (w) => w.actor.post(API.resetPassword, { uid: await root.currentUid() }),
+    run: async (w) => w.actor.post(API.resetPassword, { uid: await ctx.root.currentUid() }),
     allowed: NOBODY,
   },
   {
@@ -497,9 +491,42 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
-    operation: "add a track point to a ride",
-    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    operation: "add a track point to a ride going on",
+    run: (w) => w.actor.addDoc(["Requests", w.running, "Track"], trackPoint(2000)),
     allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "add a track point to an approved request whose ride has not started",
+    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point to a pending request",
+    run: (w) => w.actor.addDoc(["Requests", w.pending, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point under a request that does not exist",
+    run: (w) => w.actor.setDoc(["Requests", uniqueId("none"), "Track", "p"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "start a ride and write its first track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.approved], data: { isRideGoingOn: true } },
+        { op: "set", path: ["Requests", w.approved, "Track", "first"], data: trackPoint(2000) },
+      ]),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "complete a ride and then write a track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.running], data: { isRideGoingOn: false, distance: 3 } },
+        { op: "set", path: ["Requests", w.running, "Track", "late"], data: trackPoint(2000) },
+      ]),
+    allowed: NOBODY,
   },
   {
     operation: "move a track point",
@@ -571,7 +598,7 @@ describe("what the rules leave behind", () => {
   it("when a new account files its own document without a type, the server stores it as an employee (type 2)", async () => {
     const w = await worldFor("unregistered");
     expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
-    expect(await stored(server.storage, "Employees", w.uid)).toMatchObject({
+    expect(await stored(ctx.server.storage, "Employees", w.uid)).toMatchObject({
       type: EMPLOYEE_TYPES.employee,
       uuid: w.uid,
     });
@@ -583,28 +610,28 @@ describe("what the rules leave behind", () => {
     expect((await w.actor.post(API.deleteDocument, { path: ["Employees", w.uid] })).status).toBe(200);
     const again = await w.actor.setDoc(["Employees", w.uid], selfRegistration(w));
     expect(again.body).toMatchObject({ code: "permission-denied" });
-    expect(await stored(server.storage, "Employees", w.uid)).toBeNull();
+    expect(await stored(ctx.server.storage, "Employees", w.uid)).toBeNull();
   });
 
   it("when an employee's write is refused, its document is unchanged", async () => {
     const w = await worldFor("employee");
-    const before = await stored(server.storage, "Employees", w.docId);
+    const before = await stored(ctx.server.storage, "Employees", w.docId);
     await w.actor.updateDoc(["Employees", w.docId], { type: EMPLOYEE_TYPES.admin, deviceToken: "phone" });
-    expect(await stored(server.storage, "Employees", w.docId)).toEqual(before);
+    expect(await stored(ctx.server.storage, "Employees", w.docId)).toEqual(before);
   });
 
   it("when an employee writes its whole document back with only a new deviceToken, the unchanged protected keys do not refuse it", async () => {
     const w = await worldFor("employee");
-    const own = await stored(server.storage, "Employees", w.docId);
+    const own = await stored(ctx.server.storage, "Employees", w.docId);
     expect((await w.actor.setDoc(["Employees", w.docId], { ...own, deviceToken: "phone" })).status).toBe(200);
   });
 });
 
 describe("deactivated accounts", () => {
   it("when an administrator deactivates an employee, every open session of it ends at once and a new sign-in is refused with user-disabled", async () => {
-    const employee = await createAccount(server, root, "employee");
-    const secondDevice = await signedIn(server, employee.email, TEST_INITIAL_PASSWORD);
-    const admin = await createAccount(server, root, "admin");
+    const employee = await ctx.account("employee");
+    const secondDevice = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
+    const admin = await ctx.account("admin");
     expect((await admin.client.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
 
     for (const device of [employee.client, secondDevice]) {
@@ -613,7 +640,7 @@ describe("deactivated accounts", () => {
         body: { code: "unauthenticated" },
       });
     }
-    const again = await new Client(server.baseUrl).post(API.signIn, {
+    const again = await new Client(ctx.server.baseUrl).post(API.signIn, {
       email: employee.email,
       password: TEST_INITIAL_PASSWORD,
     });
@@ -622,9 +649,9 @@ describe("deactivated accounts", () => {
   });
 
   it("when an account is deactivated in a batch with other writes, its sessions end; editing an inactive account's phone ends nobody's", async () => {
-    const employee = await createAccount(server, root, "employee");
-    const bystander = await createAccount(server, root, "employee");
-    const batch = await root.batch([
+    const employee = await ctx.account("employee");
+    const bystander = await ctx.account("employee");
+    const batch = await ctx.root.batch([
       { op: "update", path: ["Employees", employee.uid], data: { isActive: false } },
       { op: "update", path: ["Employees", employee.uid], data: { phone: "+10000000009" } },
       { op: "update", path: ["Employees", bystander.uid], data: { phone: "+10000000009" } },
@@ -636,27 +663,29 @@ describe("deactivated accounts", () => {
   });
 
   it("when a deactivated account's app asks who is signed in, nobody is, and the session stays ended after reactivation", async () => {
-    const employee = await createAccount(server, root, "employee");
+    const employee = await ctx.account("employee");
     const cookie = sessionCookie(
-      await new Client(server.baseUrl).post(API.signIn, {
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
         email: employee.email,
         password: TEST_INITIAL_PASSWORD,
       }),
     );
     const whoIsSignedIn = () =>
-      new Client(server.baseUrl).raw(API.currentUser, { headers: { cookie } }).then((reply) => reply.body);
+      new Client(ctx.server.baseUrl)
+        .raw(API.currentUser, { headers: { cookie } })
+        .then((reply) => reply.body);
 
-    await root.updateDoc(["Employees", employee.uid], { isActive: false });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false });
     expect(await whoIsSignedIn()).toEqual({ user: null });
-    await root.updateDoc(["Employees", employee.uid], { isActive: true });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: true });
     expect(await whoIsSignedIn()).toEqual({ user: null });
   });
 
   it("when an administrator activates the account again, it can sign in", async () => {
-    const employee = await createAccount(server, root, "employee");
-    await root.updateDoc(["Employees", employee.uid], { isActive: false });
-    await root.updateDoc(["Employees", employee.uid], { isActive: true });
-    const again = await new Client(server.baseUrl).post(API.signIn, {
+    const employee = await ctx.account("employee");
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: true });
+    const again = await new Client(ctx.server.baseUrl).post(API.signIn, {
       email: employee.email,
       password: TEST_INITIAL_PASSWORD,
     });
@@ -666,21 +695,24 @@ describe("deactivated accounts", () => {
 
 describe("password reset", () => {
   it("when an administrator resets a password, the account's sessions end, its own password stops working, and the initial one signs in to a new-password flow", async () => {
-    const employee = await createAccount(server, root, "employee");
+    const employee = await ctx.account("employee");
     expect((await employee.client.post(API.password, { password: STRONG_PASSWORD })).status).toBe(200);
     expect(
       (await employee.client.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).status,
     ).toBe(200);
-    const admin = await createAccount(server, root, "admin");
+    const admin = await ctx.account("admin");
 
     expect((await admin.client.post(API.resetPassword, { uid: employee.uid })).status).toBe(200);
 
     expect((await employee.client.getDoc(["Cars", "any"])).status).toBe(401);
     expect(
-      await new Client(server.baseUrl).post(API.signIn, { email: employee.email, password: STRONG_PASSWORD }),
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: STRONG_PASSWORD,
+      }),
     ).toMatchObject({ status: 400, body: { code: "invalid-login-credentials" } });
-    expect((await stored(server.storage, "Employees", employee.uid))?.hasChangedEmail).toBe(false);
-    const back = await signedIn(server, employee.email, TEST_INITIAL_PASSWORD);
+    expect((await stored(ctx.server.storage, "Employees", employee.uid))?.hasChangedEmail).toBe(false);
+    const back = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
     // Still on the initial password, so it cannot claim to have chosen one.
     expect(await back.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).toMatchObject({
       status: 403,
@@ -688,7 +720,7 @@ describe("password reset", () => {
   });
 
   it("when the account does not exist, the reset answers not-found; a body without a uid is refused", async () => {
-    const admin = await createAccount(server, root, "admin");
+    const admin = await ctx.account("admin");
     expect(await admin.client.post(API.resetPassword, { uid: "no-such-account" })).toMatchObject({
       status: 404,
       body: { code: "not-found" },

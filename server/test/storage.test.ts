@@ -2,9 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
+import { TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import { openStorage } from "../src/storage/open-storage";
 import { carData, signInAsSuperAdmin, uniqueId } from "./client";
+import { withTestServer } from "./setup";
 
 let dir: string;
 
@@ -18,13 +19,10 @@ afterAll(async () => {
 describe("where the server keeps its data", () => {
   it("when the settings name a database file, the accounts and documents are kept there", async () => {
     const file = path.join(dir, "named", "cars.sqlite");
-    const server = await startTestServer({ database: { engine: "sqlite", file } });
     const id = uniqueId("car");
-    try {
+    await withTestServer({ database: { engine: "sqlite", file } }, async (server) => {
       expect((await (await signInAsSuperAdmin(server)).setDoc(["Cars", id], carData(id))).status).toBe(200);
-    } finally {
-      await server.close();
-    }
+    });
     const storage = openStorage({ engine: "sqlite", file });
     try {
       expect(await storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).not.toBeNull();
@@ -36,15 +34,16 @@ describe("where the server keeps its data", () => {
 
   it("when the server is handed a storage, it keeps everything there and closes it when it closes", async () => {
     const storage = openStorage({ engine: "sqlite", file: path.join(dir, "handed.sqlite") });
-    const server = await startTestServer({}, { storage });
     const id = uniqueId("car");
-    try {
-      expect(server.storage).toBe(storage);
-      expect((await (await signInAsSuperAdmin(server)).setDoc(["Cars", id], carData(id))).status).toBe(200);
-      expect(await storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
-    } finally {
-      await server.close();
-    }
+    await withTestServer(
+      {},
+      async (server) => {
+        expect(server.storage).toBe(storage);
+        expect((await (await signInAsSuperAdmin(server)).setDoc(["Cars", id], carData(id))).status).toBe(200);
+        expect(await storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
+      },
+      { storage },
+    );
     await expect(storage.getDocument({ collection: "Cars", id })).rejects.toThrow();
   });
 });

@@ -63,6 +63,8 @@ export function joinRequest(
   dto: CreateRequestDto,
   employees: readonly EmployeeModel[],
   cars: readonly CardModel[],
+  /** A ride of the drivers' list: approved whatever its stored status text, and going on as stored. */
+  { asRide = false }: { asRide?: boolean } = {},
 ): CarRequestModel {
   const requester =
     lastWhere(employees, (employee) => employee.uuid === dto.requesterUid) ??
@@ -83,7 +85,8 @@ export function joinRequest(
     destination: dto.destination,
     car,
     purpose: dto.purpose,
-    status: RequestStatusEnum.fromStored(dto.status),
+    status: asRide ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
+    isRideGoingOn: asRide ? dto.isRideGoingOn : false,
     distance: dto.distance,
     requestCreationTimeStamp: new Date(dto.requestCreationTimeStamp),
   });

@@ -75,16 +75,14 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const sessionHash = hashToken(token);
-    const session = await this.storage.getSession(sessionHash);
-    if (!session) return null;
-    if (session.expiresAt <= Date.now()) {
+    const owner = await this.storage.getSessionOwner(sessionHash, this.superAdminEmail);
+    if (!owner) return null;
+    if (owner.session.expiresAt <= Date.now()) {
       await this.storage.deleteSession(sessionHash);
       return null;
     }
-    const account = await this.storage.getAccount(session.uid);
-    if (!account) return null;
+    const { account, employee } = owner;
     const employeeDocId = employeeDocIdOf(account, this.superAdminEmail);
-    const employee = await this.storage.getDocument({ collection: "Employees", id: employeeDocId });
     return {
       account,
       uid: account.uid,

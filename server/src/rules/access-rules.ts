@@ -7,6 +7,8 @@ export interface WriteContext {
   ref: DocumentRef;
   before: DocumentData | null;
   after: DocumentData | null;
+  /** For a document of a sub-collection, its parent document as the same commit sees it; else null. */
+  parent: DocumentData | null;
 }
 
 /**
@@ -52,7 +54,7 @@ const selfRegistration = ({ caller, ref, after }: WriteContext): boolean =>
   absent(after.lineManager);
 
 /** Another account's document, and not the super-administrator's, which only that account may change. */
-const isOtherAccount = ({ caller, ref }: WriteContext): boolean =>
+const isOtherAccount = ({ caller, ref }: Pick<WriteContext, "caller" | "ref">): boolean =>
   ref.id !== caller.employeeDocId && ref.id !== caller.superAdminDocId;
 
 const keepsUuid = ({ ref, before, after }: WriteContext): boolean =>
@@ -68,7 +70,7 @@ const roleChange = (ctx: WriteContext): boolean => {
 
 const newPendingRequest = ({ caller, ref, after }: WriteContext): boolean =>
   !!after &&
-  idIsDocumentId("id")({ caller, ref, after, before: null }) &&
+  idIsDocumentId("id")({ caller, ref, after, before: null, parent: null }) &&
   after.status === "Pending" &&
   absent(after.carId) &&
   (absent(after.isRideGoingOn) || after.isRideGoingOn === false) &&
@@ -171,7 +173,13 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
   },
   Track: {
     read: SIGNED_IN,
-    create: [{ who: ["admin", "driver"], why: "the phone of a running ride appends its positions" }],
+    create: [
+      {
+        who: ["admin", "driver"],
+        when: ({ parent }) => parent?.status === "Approved" && parent.isRideGoingOn === true,
+        why: "the phone of a running ride appends its positions, under its approved request while the ride goes on",
+      },
+    ],
     update: [],
     delete: [],
   },
@@ -184,8 +192,7 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
  */
 export function mayResetPassword(caller: Caller, ref: DocumentRef, target: DocumentData | null): boolean {
   if (caller.role !== "admin" || target === null) return false;
-  const ctx: WriteContext = { caller, ref, before: target, after: target };
-  if (!isOtherAccount(ctx)) return false;
+  if (!isOtherAccount({ caller, ref })) return false;
   return caller.isSuperAdmin || target.type !== EMPLOYEE_TYPES.admin;
 }
 

@@ -1,7 +1,16 @@
 import Database from "better-sqlite3";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
-import type { Account, DocumentKey, DocumentQuery, Mutation, RawDocument, Session, Storage } from "./storage";
+import type {
+  Account,
+  DocumentKey,
+  DocumentQuery,
+  Mutation,
+  RawDocument,
+  Session,
+  SessionOwner,
+  Storage,
+} from "./storage";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -141,6 +150,16 @@ export class SqliteStorage implements Storage {
       session: db.prepare<[string], { uid: string; expires_at: number }>(
         "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
       ),
+      sessionOwner: db.prepare<
+        [{ token: string; superAdmin: string }],
+        AccountRow & { expires_at: number; employee: string | null }
+      >(
+        "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+          "JOIN accounts a ON a.uid = s.uid " +
+          "LEFT JOIN documents d ON d.collection = 'Employees' " +
+          "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
+          "WHERE s.token_hash = @token",
+      ),
       deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare<[string, string]>(
         "DELETE FROM sessions WHERE uid = ? AND token_hash != ?",
@@ -153,6 +172,7 @@ export class SqliteStorage implements Storage {
         "SELECT uid, expires_at FROM verifications WHERE token_hash = ?",
       ),
       deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
+      ping: db.prepare("SELECT 1 FROM documents LIMIT 1"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
   }
@@ -241,6 +261,16 @@ export class SqliteStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
+  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+    const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
+    if (!row) return null;
+    return {
+      session: { uid: row.uid, expiresAt: row.expires_at },
+      account: toAccount(row),
+      employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
+    };
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
@@ -260,6 +290,10 @@ export class SqliteStorage implements Storage {
       this.statements.deleteVerification.run(tokenHash);
       return row.expires_at > now ? row.uid : null;
     })();
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

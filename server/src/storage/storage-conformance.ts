@@ -26,6 +26,13 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
       { field, op, value },
     ];
 
+    it("when the storage is open, it answers a ping; once closed, it does not, and closing again does nothing", async () => {
+      await expect(storage.ping()).resolves.toBeUndefined();
+      await storage.close();
+      await expect(storage.ping()).rejects.toThrow();
+      await expect(storage.close()).resolves.toBeUndefined();
+    });
+
     describe("documents", () => {
       const RICH: DocumentData = {
         text: 'Zoë drives the 🚗 to "Depot"\nand back',
@@ -353,6 +360,55 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await storage.getSession("s2")).toBeNull();
         expect(await storage.getSession("s3")).toEqual({ uid: "u1", expiresAt: later });
         expect(await storage.getSession("t1")).toEqual({ uid: "u2", expiresAt: later });
+      });
+
+      it("when a session is read with its owner, the account and its Employees document come with it, as they are now", async () => {
+        const later = Date.now() + 60_000;
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1", isActive: true },
+        });
+        await storage.createAccount(account("u2", "bob@example.com"));
+        await storage.createSession("s1", { uid: "u1", expiresAt: later });
+        await storage.createSession("s2", { uid: "u2", expiresAt: 1 });
+        // A document under an e-mail belongs to the super-administrator only.
+        await put("Employees", { "bob@example.com": { uuid: "not bob's" } });
+
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toEqual({
+          session: { uid: "u1", expiresAt: later },
+          account: account("u1", "ann@example.com"),
+          employee: { uuid: "u1", isActive: true },
+        });
+        expect(await storage.getSessionOwner("s2", "boss@example.com")).toEqual({
+          session: { uid: "u2", expiresAt: 1 },
+          account: account("u2", "bob@example.com"),
+          employee: null,
+        });
+        expect(await storage.getSessionOwner("none", "boss@example.com")).toBeNull();
+
+        await put("Employees", { u1: { uuid: "u1", isActive: false } });
+        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
+          uuid: "u1",
+          isActive: false,
+        });
+        await storage.deleteSession("s1");
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
+      });
+
+      it("when the session is the super-administrator's, its document is the one kept under its e-mail, in any case", async () => {
+        await storage.createAccount(account("boss-uid", "Boss@Example.com"));
+        await put("Employees", {
+          "boss@example.com": { uuid: "boss-uid", type: 1 },
+          "boss-uid": { wrong: true },
+        });
+        await storage.createSession("s1", { uid: "boss-uid", expiresAt: Date.now() + 60_000 });
+        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
+          uuid: "boss-uid",
+          type: 1,
+        });
+        await storage.deleteAccount("boss-uid");
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
       });
 
       it("when a verification is taken, it answers its account once; an expired one answers nobody and is used up", async () => {

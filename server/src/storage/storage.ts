@@ -41,6 +41,13 @@ export interface Session {
   expiresAt: number;
 }
 
+/** A session with its account and the account's "Employees" document, as one read finds them. */
+export interface SessionOwner {
+  session: Session;
+  account: Account;
+  employee: DocumentData | null;
+}
+
 /**
  * Everything the server keeps. Writes that must happen together go through `commit`, which reads the current
  * content of the named documents and applies the mutations `plan` derives from it in one transaction; when `plan`
@@ -61,6 +68,12 @@ export interface Storage {
 
   createSession(tokenHash: string, session: Session): Promise<void>;
   getSession(tokenHash: string): Promise<Session | null>;
+  /**
+   * The session with its account and that account's "Employees" document, read at once so that no write falls
+   * between them; expired sessions are answered too. The document is kept under the account's uid, except the
+   * super-administrator's, which is kept under `superAdminEmail`, the account's e-mail in any case.
+   */
+  getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): Promise<void>;
@@ -69,5 +82,8 @@ export interface Storage {
   /** Returns the account id of a verification that has not expired, and uses it up. */
   takeVerification(tokenHash: string, now: number): Promise<string | null>;
 
+  /** Resolves once the database answers a query; fails while it cannot. */
+  ping(): Promise<void>;
+  /** Closing again does nothing. */
   close(): Promise<void>;
 }

@@ -6,8 +6,12 @@ import { CarsRepository } from "../../data/remote/firebase/repositories/cars-rep
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import { openRideWriteStore } from "../../data/local/ride-write-queue";
+import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
 import { BrowserLocationService } from "../../shared/utils/location-service";
+import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
 import { CarsController } from "../screens/cars/cars-controller";
+import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
 import { EditEmployeeController } from "../screens/edit_employee/edit-employee-controller";
 import { EmployeesController } from "../screens/employees/employees-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
@@ -181,5 +185,34 @@ export const InitialBindings = {
           arg: ui.navigation.currentArguments,
         }),
     );
+    locator.lazyPut(
+      DriverHomeController,
+      (lifetime) =>
+        new DriverHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          // Best accuracy for the track, and never a wait longer than half the sampling period.
+          location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
+          wakeLock: new BrowserWakeLock(),
+          locks: exclusiveLocks(),
+          rideWrites: rideWrites(),
+          onOnline: (listener) => {
+            window.addEventListener("online", listener);
+            return () => window.removeEventListener("online", listener);
+          },
+        }),
+    );
   },
 } as const;
+
+let sharedRideWrites: ReturnType<typeof openRideWriteStore> | undefined;
+
+/** One store of ride writes for the app's whole life: the phone's database is opened once. */
+function rideWrites(): ReturnType<typeof openRideWriteStore> {
+  sharedRideWrites ??= openRideWriteStore();
+  return sharedRideWrites;
+}

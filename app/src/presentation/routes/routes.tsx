@@ -25,6 +25,9 @@ export interface GetPage {
 
 // The calendar and the map are the app's largest libraries; their screens load when first opened.
 const HomeScreen = lazy(() => import("../screens/home/home-screen").then((m) => ({ default: m.HomeScreen })));
+const DriverHomeScreen = lazy(() =>
+  import("../screens/driver_home/driver-home-screen").then((m) => ({ default: m.DriverHomeScreen })),
+);
 const SelectLocationScreen = lazy(() =>
   import("../screens/select_location/select-location-screen").then((m) => ({
     default: m.SelectLocationScreen,
@@ -60,6 +63,7 @@ export const Routes = {
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
     page(RouteNames.editEmployee, EditEmployeeScreen),
+    page(RouteNames.driverHome, DriverHomeScreen),
   ] as readonly GetPage[],
 
   find(route: string): GetPage | undefined {

@@ -55,10 +55,13 @@ export const DayCalendar = observer(function DayCalendar({
   dataSource,
   renderTile,
   onTap,
+  headerHeight = 48,
 }: {
   dataSource: CalendarApointmentsModel;
   renderTile: (appointment: CalendarAppointment) => ReactNode;
   onTap: (appointment: CalendarAppointment) => void;
+  /** In design pixels. */
+  headerHeight?: number;
 }) {
   const calendar = useRef<CalendarRef>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
@@ -105,7 +108,7 @@ export const DayCalendar = observer(function DayCalendar({
           backgroundColor: c.primaryContainer,
           color: c.onPrimaryContainer,
           px: w(4),
-          minHeight: w(48),
+          minHeight: w(headerHeight),
         }}
       >
         <IconButton aria-label="Previous day" onClick={() => api()?.prev()}>

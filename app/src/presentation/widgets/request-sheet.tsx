@@ -17,7 +17,13 @@ export function showRequestSheet(
 }
 
 /** Text shown in full up to three lines; beyond that it fades out. */
-function FadingText({ children, variant }: { children: ReactNode; variant: "bodyMedium" | "titleSmall" }) {
+export function FadingText({
+  children,
+  variant,
+}: {
+  children: ReactNode;
+  variant: "bodyMedium" | "titleSmall";
+}) {
   const ref = useRef<HTMLElement>(null);
   const [overflows, setOverflows] = useState(false);
   useLayoutEffect(() => {
@@ -45,7 +51,7 @@ function FadingText({ children, variant }: { children: ReactNode; variant: "body
 }
 
 /** A small label above its value. */
-function Info({ label, value }: { label: string; value: string }) {
+export function Info({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
       <FadingText variant="bodyMedium">
@@ -58,7 +64,7 @@ function Info({ label, value }: { label: string; value: string }) {
   );
 }
 
-const Row = ({ children }: { children: ReactNode }) => (
+export const Row = ({ children }: { children: ReactNode }) => (
   <Box sx={{ display: "flex", gap: w(12), alignItems: "flex-start" }}>{children}</Box>
 );
 
