@@ -2,11 +2,11 @@ import { List, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
+import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { CarsController } from "./cars-controller";
 import { CarTile } from "./widgets/car-tile";
-import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
 
 /** The company's cars; selection mode marks cars for deletion. */
 export const CarsScreen = observer(function CarsScreen() {
