@@ -105,42 +105,14 @@ async function adminPhone(): Promise<Page> {
 
 /** Opens a management screen from the dashboard's card of that name. */
 async function openFromDashboard(page: Page, title: "Cars" | "Employees", route: string): Promise<Locator> {
-  const card = screen(page, "/admin_home").getByRole("button", { name: new RegExp(`${title}$`) });
-  await screen(page, "/admin_home").waitFor(WAIT);
-  if ((await card.count()) > 0) await card.click();
-  else await openThroughStack(page, route);
+  await loaded(page);
+  await screen(page, "/admin_home")
+    .getByRole("button", { name: new RegExp(`${title}$`) })
+    .click();
   await page.waitForURL(`**${route}`, WAIT);
   const opened = screen(page, route);
   await settledList(page, opened);
   return opened;
-}
-
-/**
- * Opens a route as the app's own navigation does, by the navigation stack the app root holds, for as long as the
- * dashboard that opens these screens is not in this build.
- */
-async function openThroughStack(page: Page, route: string): Promise<void> {
-  await page.evaluate((target) => {
-    interface Fiber {
-      memoizedProps?: { value?: { stack?: { toNamed?: (route: string) => unknown } } };
-      child: Fiber | null;
-      sibling: Fiber | null;
-    }
-    const root = document.getElementById("root") as unknown as Record<string, Fiber> | null;
-    const key = Object.keys(root ?? {}).find((name) => name.startsWith("__reactContainer$"));
-    const pending: (Fiber | null | undefined)[] = [key && root ? root[key] : undefined];
-    while (pending.length > 0) {
-      const fiber = pending.pop();
-      if (!fiber) continue;
-      const stack = fiber.memoizedProps?.value?.stack;
-      if (typeof stack?.toNamed === "function") {
-        void stack.toNamed(target);
-        return;
-      }
-      pending.push(fiber.sibling, fiber.child);
-    }
-    throw new Error("the app's navigation stack was not found");
-  }, route);
 }
 
 /** Waits until a screen's first load has shown its loading dialog and closed it again. */
