@@ -119,8 +119,11 @@ async function openFromDashboard(page: Page, title: "Cars" | "Employees", route:
 async function loaded(page: Page): Promise<void> {
   const loading = page.getByRole("dialog", { name: "loading_dialog" });
   // A fast answer can close it before it is seen.
-  await loading.waitFor({ state: "visible", timeout: 3000 }).catch(() => undefined);
-  await loading.waitFor({ state: "detached", ...WAIT });
+  await loading
+    .first()
+    .waitFor({ state: "visible", timeout: 3000 })
+    .catch(() => undefined);
+  await gone(loading);
 }
 
 async function settledList(page: Page, list: Locator): Promise<void> {
