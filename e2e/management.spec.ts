@@ -183,6 +183,7 @@ describe("the administrator's cars", () => {
     const added = row(cars, name);
     await added.waitFor(WAIT);
     expect(await added.textContent()).toContain("MV 1234");
+    await loaded(page);
     await shot(page, "cars-after-adding");
 
     // Its sheet.
