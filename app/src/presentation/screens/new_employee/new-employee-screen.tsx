@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type RefObject } from "react";
+import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { Button, InputAdornment, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
@@ -20,6 +20,9 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
   const phoneRef = useRef<HTMLInputElement>(null);
   const userNameRef = useRef<HTMLInputElement>(null);
   const submit = controller.submitAction;
+  // The domain shows once the label has moved up, never beside the empty field's label.
+  const [userNameFocused, setUserNameFocused] = useState(false);
+  const showsSuffix = userNameFocused || controller.userName !== "";
   return (
     <ScreenFrame>
       <ScreenAppBar variant="plain" title="New Employee" />
@@ -53,6 +56,8 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
           error={controller.userNameError !== undefined}
           helperText={controller.userNameError}
           inputRef={userNameRef}
+          onFocus={() => setUserNameFocused(true)}
+          onBlur={() => setUserNameFocused(false)}
           fullWidth
           slotProps={{
             htmlInput: {
@@ -62,7 +67,11 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
               spellCheck: false,
               enterKeyHint: "done",
             },
-            input: { endAdornment: <InputAdornment position="end">{controller.emailSuffix}</InputAdornment> },
+            input: {
+              endAdornment: showsSuffix && (
+                <InputAdornment position="end">{controller.emailSuffix}</InputAdornment>
+              ),
+            },
           }}
         />
         <LineManagerField
