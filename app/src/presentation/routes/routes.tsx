@@ -1,6 +1,11 @@
 import { lazy, type ComponentType } from "react";
+import { CarsScreen } from "../screens/cars/cars-screen";
+import { EditEmployeeScreen } from "../screens/edit_employee/edit-employee-screen";
+import { EmployeesScreen } from "../screens/employees/employees-screen";
 import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
 import { LoginScreen } from "../screens/login/login-screen";
+import { NewCarScreen } from "../screens/new_car/new-car-screen";
+import { NewEmployeeScreen } from "../screens/new_employee/new-employee-screen";
 import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
 import { NewRequestScreen } from "../screens/new_request/new-request-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
@@ -56,11 +61,16 @@ export const Routes = {
     page(RouteNames.login, LoginScreen),
     page(RouteNames.home, HomeScreen),
     page(RouteNames.adminHome, AdminHomeScreen),
+    page(RouteNames.employees, EmployeesScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
+    page(RouteNames.newEmployee, NewEmployeeScreen),
     page(RouteNames.newRequest, NewRequestScreen),
+    page(RouteNames.cars, CarsScreen),
+    page(RouteNames.newCar, NewCarScreen),
     page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
+    page(RouteNames.editEmployee, EditEmployeeScreen),
     page(RouteNames.driverHome, DriverHomeScreen),
     page(RouteNames.editRequest, EditRequestScreen),
   ] as readonly GetPage[],
