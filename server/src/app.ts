@@ -120,7 +120,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
   });
-  geocodingRoutes(app, settings, { clock: options.geocoderClock });
+  geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));

@@ -1,4 +1,6 @@
+import { mkdirSync } from "node:fs";
 import { buildServer } from "./app";
+import { markRunning } from "./running-marker";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
 
@@ -13,6 +15,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  mkdirSync(settings.dataDir, { recursive: true });
+  // From before the database is opened until the process ends: restore must not write under a running server.
+  process.on("exit", markRunning(settings.dataDir));
   let app;
   try {
     ({ app } = await buildServer(settings));

@@ -120,7 +120,11 @@ export interface JoinOptions {
   asRide?: boolean;
 }
 
-function joinIndexed(dto: CreateRequestDto, index: JoinIndex, { asRide = false }: JoinOptions): CarRequestModel {
+function joinIndexed(
+  dto: CreateRequestDto,
+  index: JoinIndex,
+  { asRide = false }: JoinOptions,
+): CarRequestModel {
   const when = new Date(dto.timeStamp);
   return new CarRequestModel({
     id: dto.id,

@@ -51,6 +51,26 @@ const SignupScreen = onFirstOpen(
   () => import("../screens/signup/signup-screen"),
   (m) => m.SignupScreen,
 );
+const CarsScreen = onFirstOpen(
+  () => import("../screens/cars/cars-screen"),
+  (m) => m.CarsScreen,
+);
+const NewCarScreen = onFirstOpen(
+  () => import("../screens/new_car/new-car-screen"),
+  (m) => m.NewCarScreen,
+);
+const EmployeesScreen = onFirstOpen(
+  () => import("../screens/employees/employees-screen"),
+  (m) => m.EmployeesScreen,
+);
+const NewEmployeeScreen = onFirstOpen(
+  () => import("../screens/new_employee/new-employee-screen"),
+  (m) => m.NewEmployeeScreen,
+);
+const EditEmployeeScreen = onFirstOpen(
+  () => import("../screens/edit_employee/edit-employee-screen"),
+  (m) => m.EditEmployeeScreen,
+);
 const EmailVerificationScreen = onFirstOpen(
   () => import("../screens/email_verification/email-verification-screen"),
   (m) => m.EmailVerificationScreen,
@@ -76,11 +96,16 @@ export const Routes = {
     page(RouteNames.login, LoginScreen),
     page(RouteNames.home, HomeScreen),
     page(RouteNames.adminHome, AdminHomeScreen),
+    page(RouteNames.employees, EmployeesScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
+    page(RouteNames.newEmployee, NewEmployeeScreen),
     page(RouteNames.newRequest, NewRequestScreen),
+    page(RouteNames.cars, CarsScreen),
+    page(RouteNames.newCar, NewCarScreen),
     page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
+    page(RouteNames.editEmployee, EditEmployeeScreen),
     page(RouteNames.driverHome, DriverHomeScreen),
     page(RouteNames.editRequest, EditRequestScreen),
   ] as readonly GetPage[],
