@@ -9,6 +9,7 @@ import http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
@@ -113,7 +114,7 @@ function checked(collection: string, id: string, data: DocumentData) {
   return { collection, id, data };
 }
 
-async function seed(file: string, count: number, userPassword: string): Promise<void> {
+export async function seed(file: string, count: number, userPassword: string): Promise<void> {
   const storage = new SqliteStorage(file);
   const today = new Date().setHours(0, 0, 0, 0);
   try {
@@ -163,7 +164,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startProcess(
+export async function startProcess(
   name: string,
   script: string,
   env: Record<string, string>,
@@ -210,18 +211,18 @@ async function startProcess(
   };
 }
 
-interface Deployment {
+export interface Deployment {
   dataDir: string;
   cwd: string;
   env: Record<string, string>;
 }
 
-const startProduct = (d: Deployment) => startProcess("product", SERVER_BUNDLE, d.env, d.cwd);
+export const startProduct = (d: Deployment) => startProcess("product", SERVER_BUNDLE, d.env, d.cwd);
 const startBare = (d: Deployment) =>
   startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
 
 /** The session cookie of the seeded employee; kept in memory only, never printed. */
-async function signIn(baseUrl: string, password: string): Promise<{ name: string; value: string }> {
+export async function signIn(baseUrl: string, password: string): Promise<{ name: string; value: string }> {
   const response = await fetch(`${baseUrl}${API.signIn}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -602,7 +603,9 @@ async function loginScript(): Promise<{ file: string; raw: number; gzip: number 
   return { file: src, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import path from "node:path";
+import zlib from "node:zlib";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import pino from "pino";
 import compress from "@fastify/compress";
@@ -125,7 +126,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook("onRoute", (route) => {
     if (SMALL_ANSWERS.has(route.url)) route.compress = false;
   });
-  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    // Quality 5 makes the whole list of requests a quarter smaller than 4 does, for two thirds more time: on a
+    // phone's network the bytes cost far more than the server's milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
   app.get(API.health, PUBLIC, async (request) => {
