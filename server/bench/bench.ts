@@ -320,6 +320,8 @@ async function main(): Promise<void> {
   const sizeRows: string[][] = [];
   const homeRows: string[][] = [];
   const homeTimes = new Map<string, Map<number, HomeLoad[]>>();
+  const readFigures: { size: number; ratio: number; minRatio: number; cpu: number }[] = [];
+  const figures = { startRatio: NaN, compressedAt10k: NaN };
   let browser: Browser | undefined;
   try {
     for (const size of HOME_SIZES) {
@@ -346,13 +348,23 @@ async function main(): Promise<void> {
       deployments.set(size, { dataDir, cwd, env });
     }
 
-    // Reads under load, the product and the bare server taking turns.
+    // Reads under load, the product and the bare server taking turns; for one-document reads also the product
+    // with its request lines below the log's level.
     for (const size of SERVER_SIZES) {
       const deployment = deployments.get(size) as Deployment;
-      const product = await startProduct(deployment);
       const bare = await startBare(deployment);
+      const products = [
+        { label: "product", server: await startProduct(deployment) },
+        {
+          label: "product, request lines at debug",
+          server: await startProduct({
+            ...deployment,
+            env: { ...deployment.env, REQUEST_LOG_LEVEL: "debug" },
+          }),
+        },
+      ];
       try {
-        const session = await signIn(product.baseUrl, userPassword);
+        const session = await signIn(products[0]?.server.baseUrl as string, userPassword);
         const cookie = `${session.name}=${session.value}`;
         const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
         const operations = [
@@ -360,54 +372,71 @@ async function main(): Promise<void> {
             label: "one document",
             url: API.getDocument,
             bodies: ids.map((id) => JSON.stringify({ path: ["Requests", id] })),
+            variants: products,
           },
           {
             label: "whole collection",
             url: API.query,
             bodies: [JSON.stringify({ collection: ["Requests"] })],
+            variants: products.slice(0, 1),
           },
         ];
         for (const operation of operations) {
           const sample = operation.bodies[0] as string;
-          const [ours, theirs] = await Promise.all([
-            post(`${product.baseUrl}${operation.url}`, sample, { cookie }),
-            post(`${bare.baseUrl}${operation.url}`, sample, {}),
-          ]);
-          const same = ours.status === 200 && ours.bytes.equals(theirs.bytes);
+          const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
           say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
-          const rounds: { product: Round; bare: Round }[] = [];
-          for (let turn = 0; turn < ALTERNATIONS; turn++) {
-            const p = await round(
-              product,
-              `${product.baseUrl}${operation.url}`,
-              { cookie },
-              operation.bodies,
-            );
-            const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
-            rounds.push({ product: p, bare: b });
+          const rounds = operation.variants.map(() => [] as { product: Round; bare: Round }[]);
+          let same = true;
+          for (const { server } of operation.variants) {
+            const ours = await post(`${server.baseUrl}${operation.url}`, sample, { cookie });
+            same &&= ours.status === 200 && ours.bytes.equals(theirs.bytes);
           }
-          const ratios = rounds.map((r) => r.product.result.perSecond / r.bare.result.perSecond);
-          const cpuRatios = rounds.map((r) => r.product.cpuPerRequestUs / r.bare.cpuPerRequestUs);
-          const errors = rounds.reduce((n, r) => n + r.product.result.errors + r.bare.result.errors, 0);
-          serverRows.push([
-            operation.label,
-            size.toLocaleString("en"),
-            same ? "yes" : "NO",
-            fixed(median(rounds.map((r) => r.product.result.perSecond)), 0),
-            fixed(median(rounds.map((r) => r.bare.result.perSecond)), 0),
-            times(median(ratios)),
-            times(Math.min(...ratios)),
-            fixed(median(rounds.map((r) => r.product.cpuPerRequestUs)), 0),
-            fixed(median(rounds.map((r) => r.bare.cpuPerRequestUs)), 0),
-            times(median(cpuRatios)),
-            times(Math.max(...cpuRatios)),
-            fixed(median(rounds.map((r) => r.product.result.p99)), 1),
-            fixed(median(rounds.map((r) => r.bare.result.p99)), 1),
-            String(errors),
-          ]);
+          for (let turn = 0; turn < ALTERNATIONS; turn++) {
+            for (const [v, { server }] of operation.variants.entries()) {
+              const ours = await round(
+                server,
+                `${server.baseUrl}${operation.url}`,
+                { cookie },
+                operation.bodies,
+              );
+              const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
+              rounds[v]?.push({ product: ours, bare: b });
+            }
+          }
+          for (const [v, { label }] of operation.variants.entries()) {
+            const turns = rounds[v] ?? [];
+            const ratios = turns.map((r) => r.product.result.perSecond / r.bare.result.perSecond);
+            const cpuRatios = turns.map((r) => r.product.cpuPerRequestUs / r.bare.cpuPerRequestUs);
+            const errors = turns.reduce((n, r) => n + r.product.result.errors + r.bare.result.errors, 0);
+            if (operation.url === API.getDocument && v === 0) {
+              readFigures.push({
+                size,
+                ratio: median(ratios),
+                minRatio: Math.min(...ratios),
+                cpu: median(cpuRatios),
+              });
+            }
+            serverRows.push([
+              operation.label,
+              size.toLocaleString("en"),
+              label,
+              same ? "yes" : "NO",
+              fixed(median(turns.map((r) => r.product.result.perSecond)), 0),
+              fixed(median(turns.map((r) => r.bare.result.perSecond)), 0),
+              times(median(ratios)),
+              times(Math.min(...ratios)),
+              fixed(median(turns.map((r) => r.product.cpuPerRequestUs)), 0),
+              fixed(median(turns.map((r) => r.bare.cpuPerRequestUs)), 0),
+              times(median(cpuRatios)),
+              times(Math.max(...cpuRatios)),
+              fixed(median(turns.map((r) => r.product.result.p99)), 1),
+              fixed(median(turns.map((r) => r.bare.result.p99)), 1),
+              String(errors),
+            ]);
+          }
         }
       } finally {
-        await product.stop();
+        for (const { server } of products) await server.stop();
         await bare.stop();
       }
     }
@@ -431,6 +460,7 @@ async function main(): Promise<void> {
         }
       }
       const ratios = samples.product.map((ms, i) => ms / (samples.bare[i] as number));
+      figures.startRatio = median(ratios);
       startRows.push([
         fixed(median(samples.product), 0),
         fixed(Math.min(...samples.product), 0),
@@ -462,6 +492,7 @@ async function main(): Promise<void> {
           sent[encoding] = reply.bytes.length;
           sent[`${encoding}Ms`] = performance.now() - started;
         }
+        if (size === 10_000) figures.compressedAt10k = (sent.identity as number) / (sent.br as number);
         sizeRows.push([
           size.toLocaleString("en"),
           kb(sent.identity as number),
@@ -490,6 +521,7 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 
+  const homeRatios = new Map<string, Map<number, number | undefined>>();
   for (const [label, bySize] of homeTimes) {
     const drawn = (size: number) => {
       const loads = bySize.get(size) ?? [];
@@ -502,6 +534,8 @@ async function main(): Promise<void> {
       const ms = drawn(size);
       const failure = loads.find((l) => l.failure)?.failure;
       const bytes = loads.find((l) => l.requestsBytes !== undefined)?.requestsBytes;
+      if (!homeRatios.has(label)) homeRatios.set(label, new Map());
+      homeRatios.get(label)?.set(size, ms === undefined || first === undefined ? undefined : ms / first);
       homeRows.push([
         label,
         size.toLocaleString("en"),
@@ -591,6 +625,67 @@ async function main(): Promise<void> {
   );
   say("");
   say(table(["conditions", "stored", "runs", "drawn ms (median)", "ratio to 1k", "list KB"], homeRows));
+
+  // The issue's "done when", beside this run's figures; the bench only reports them.
+  const within = (figure: number | undefined, target: number, atMost = true) =>
+    figure === undefined || Number.isNaN(figure)
+      ? "no figure"
+      : (atMost ? figure <= target : figure >= target)
+        ? "yes"
+        : "no";
+  const summary: string[][] = [];
+  for (const label of [CONDITIONS[0]?.conditions.label, CONDITIONS[1]?.conditions.label]) {
+    const ratios = homeRatios.get(label ?? "");
+    summary.push([
+      `home at 10k / at 1k, ${label}`,
+      "≤ 1.5×",
+      times(ratios?.get(10_000)),
+      within(ratios?.get(10_000), 1.5),
+    ]);
+    summary.push([
+      `home at 100k / at 1k, ${label}`,
+      "≤ 3×",
+      times(ratios?.get(100_000)),
+      within(ratios?.get(100_000), 3),
+    ]);
+  }
+  for (const read of readFigures) {
+    const at = read.size.toLocaleString("en");
+    summary.push([
+      `one-document reads, product / bare throughput, ${at} (median)`,
+      "≥ 0.7×",
+      times(read.ratio),
+      within(read.ratio, 0.7, false),
+    ]);
+    summary.push([
+      `one-document reads, server CPU per request, product / bare, ${at}`,
+      "≤ 1.5×",
+      times(read.cpu),
+      within(read.cpu, 1.5),
+    ]);
+  }
+  summary.push([
+    "login route's script, gzipped",
+    "≤ 200 KB",
+    `${kb(script.gzip)} KB`,
+    within(script.gzip / 1024, 200),
+  ]);
+  summary.push([
+    "start to /healthz, product / bare (median)",
+    "≤ 2×",
+    times(figures.startRatio),
+    within(figures.startRatio, 2),
+  ]);
+  summary.push([
+    "whole collection at 10k, uncompressed / brotli",
+    "≥ 8×",
+    times(figures.compressedAt10k, 1),
+    within(figures.compressedAt10k, 8, false),
+  ]);
+  say("");
+  say("Against the targets:");
+  say("");
+  say(table(["figure", "target", "this run", "met"], summary));
 }
 
 /** The script index.html loads, with its size as built and gzipped. */
