@@ -100,6 +100,30 @@ describe("upgrades", () => {
     }
   });
 
+  it("when a PostgreSQL database of every earlier version is opened, it is brought up to date and keeps its documents", async () => {
+    for (let version = 1; version < POSTGRES_MIGRATIONS.length; version++) {
+      const url = await testDatabase();
+      const old = await PostgresStorage.open(url, { migrations: POSTGRES_MIGRATIONS.slice(0, version) });
+      expect(await old.schemaVersion()).toBe(version);
+      await old.commit([], () => [
+        { collection: "Cars", id: "c1", data: { carName: "Corolla" } },
+        { collection: "Requests/r1/Track", id: "p1", data: { timestamp: 1 } },
+      ]);
+      await old.close();
+
+      const current = await PostgresStorage.open(url);
+      try {
+        expect(await current.schemaVersion()).toBe(POSTGRES_MIGRATIONS.length);
+        expect(await current.getDocument({ collection: "Cars", id: "c1" })).toEqual({ carName: "Corolla" });
+        expect(await current.getDocument({ collection: "Requests/r1/Track", id: "p1" })).toEqual({
+          timestamp: 1,
+        });
+      } finally {
+        await current.close();
+      }
+    }
+  });
+
   it.each([
     {
       engine: "SQLite",

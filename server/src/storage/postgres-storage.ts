@@ -52,7 +52,11 @@ CREATE TABLE IF NOT EXISTS verifications (
 `;
 
 /** The migrations in order: a database at version n has had the first n. */
-export const POSTGRES_MIGRATIONS: readonly string[] = [SCHEMA_1 + LINK_SCHEMA];
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  SCHEMA_1 + LINK_SCHEMA,
+  // Each request's history is read by its request's id.
+  "CREATE INDEX documents_request ON documents (collection, (data -> 'requestId'));",
+];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
 // parameter) lets the planner use the expression indexes.
@@ -158,6 +162,8 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
 }
 
 export interface PostgresStorageOptions {
+  /** The schema to bring the database to: the server's own, unless a test wants a database of an earlier version. */
+  migrations?: readonly string[];
   /** Told of a connection lost or a message to the other processes that failed; each is made again when needed. */
   onError?: (error: Error, what: string) => void;
 }
@@ -181,7 +187,7 @@ export class PostgresStorage implements Storage {
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
     try {
-      await storage.migrate(POSTGRES_MIGRATIONS);
+      await storage.migrate(options.migrations ?? POSTGRES_MIGRATIONS);
       await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
     } catch (error) {
       await pool.end();
