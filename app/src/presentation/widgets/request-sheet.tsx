@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import type { DialogService, ToastService } from "../services/ui-services";
 import { MaterialSymbol } from "./material-symbol";
-import { RequestSheetState, type RequestSheetInput } from "./request-sheet-state";
+import { RequestSheetState, type HistoryView, type RequestSheetInput } from "./request-sheet-state";
 import { h, w } from "./screen-size";
 
 /** Opens the request detail sheet as a bottom sheet; resolves when it closes. */
@@ -270,7 +270,71 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       )}
 
+      {state.history && <HistorySection view={state.history} />}
+
       <Box sx={{ height: "env(safe-area-inset-bottom, 0px)", flex: "none" }} />
     </Box>
   );
 });
+
+/** Every change to the request, newest first, with who made it and when. */
+function HistorySection({ view }: { view: HistoryView }) {
+  const c = ColorTheme.get;
+  return (
+    <Box component="section" aria-labelledby="request-history-heading">
+      <Typography
+        id="request-history-heading"
+        variant="titleSmall"
+        component="h3"
+        sx={{ display: "block", mb: w(6) }}
+      >
+        History
+      </Typography>
+      {view.state === "loading" && (
+        <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+          Loading the history…
+        </Typography>
+      )}
+      {view.state === "failed" && (
+        <Typography variant="bodySmall" role="alert" sx={{ color: c.error }}>
+          {view.message}
+        </Typography>
+      )}
+      {view.state === "ready" && view.lines.length === 0 && (
+        <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+          No changes recorded yet.
+        </Typography>
+      )}
+      {view.state === "ready" && view.lines.length > 0 && (
+        <Box
+          component="ol"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: w(10) }}
+        >
+          {view.lines.map((line, index) => (
+            <Box
+              component="li"
+              key={`${line.when}-${index}`}
+              sx={{ borderLeft: `${w(2)} solid ${c.outlineVariant}`, pl: w(10) }}
+            >
+              <Typography variant="bodyMedium" sx={{ display: "block" }}>
+                {line.title}
+              </Typography>
+              <Typography variant="bodySmall" sx={{ display: "block", color: c.onSurfaceVariant }}>
+                {line.when}
+              </Typography>
+              {line.details.map((detail) => (
+                <Typography
+                  key={detail}
+                  variant="bodySmall"
+                  sx={{ display: "block", color: c.onSurfaceVariant, overflowWrap: "anywhere" }}
+                >
+                  {detail}
+                </Typography>
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
