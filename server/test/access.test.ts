@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { RouteEntry } from "../src/testing";
-import { Client, type Reply } from "./client";
+import { Client, seedEmployee, type Reply } from "./client";
 import { useTestServer } from "./setup";
 
 const SERVER_KEY = "AAAA-server-key:for-the-access-tests";
@@ -70,7 +70,8 @@ describe("sign-in by default", () => {
 
   it("when a deactivated account calls any route that needs sign-in, it is refused with user-disabled", async () => {
     const employee = await ctx.account("employee");
-    expect((await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+    // Straight into storage: deactivating through the API would end the session, and this is about one that remains.
+    await seedEmployee(ctx.server.storage, employee.uid, { isActive: false });
     const notRefused = [];
     for (const route of ctx.server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
       if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));

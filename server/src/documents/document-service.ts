@@ -166,6 +166,7 @@ export class DocumentService {
     const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
     const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
     let registered = false;
+    const deactivated = new Set<string>();
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -202,6 +203,12 @@ export class DocumentService {
             data: after,
           });
         }
+        deactivated.clear();
+        keys.forEach((ref, i) => {
+          const wasActive = current[i]?.isActive !== false;
+          const isOff = state.get(ref.path)?.isActive === false;
+          if (ref.collection.name === "Employees" && wasActive && isOff) deactivated.add(ref.id);
+        });
         // Each request's history: the net change of every request the commit wrote, made with it or not at all.
         const at = Date.now();
         const history = keys
@@ -221,5 +228,8 @@ export class DocumentService {
     );
     // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
     if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
+    // A deactivated account is signed out everywhere at once, not only refused at its next call; its live streams
+    // end with their sessions. An account's document id is its user id.
+    for (const uid of deactivated) await this.storage.deleteSessionsOf(uid);
   }
 }

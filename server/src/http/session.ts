@@ -19,6 +19,10 @@ export interface Caller {
   employeeDocId: string;
   employee: DocumentData | null;
   role: Role;
+  /** The one account that gives and takes away the administrator's role. */
+  isSuperAdmin: boolean;
+  /** The super-administrator's "Employees" document id, which nobody but that account may change. */
+  superAdminDocId: string;
   sessionHash: string;
 }
 
@@ -86,6 +90,8 @@ export class Sessions {
       employeeDocId,
       employee,
       role: roleOf(employee),
+      isSuperAdmin: employeeDocId === this.superAdminEmail,
+      superAdminDocId: this.superAdminEmail,
       sessionHash,
     };
   }

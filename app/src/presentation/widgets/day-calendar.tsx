@@ -138,7 +138,8 @@ export const DayCalendar = observer(function DayCalendar({
           scrollTime="06:45:00"
           nowIndicator
           height="100%"
-          events={dataSource.events}
+          // The calendar parses every event it is given; the day shown needs only its neighbours.
+          events={dataSource.eventsNear(day)}
           displayEventTime={false}
           eventInnerClass={EVENT_INNER}
           eventContent={(info) => {

@@ -210,6 +210,10 @@ export class HttpAuthClient implements AuthClient {
     );
     return { user: { uid, email, displayName, emailVerified: false } };
   }
+
+  async resetPassword(uid: string): Promise<void> {
+    await this.http.call("POST", API.resetPassword, { uid }, authError);
+  }
 }
 
 class HttpWriteBatch implements WriteBatch {
