@@ -4,6 +4,7 @@ import {
   MATERIAL_SYMBOL_CODE_POINTS,
   MATERIAL_SYMBOL_NAMES,
 } from "../app/src/presentation/widgets/material-symbol-names";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { screen, shot, WAIT } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
@@ -96,6 +97,7 @@ describe("the app shell", () => {
     // The cut font holds only the app's icons: another one is drawn as its letters.
     expect(await iconsNotDrawn(page, ["home"], [])).toHaveLength(1);
     await shot(page, "login", login);
+    await expectAccessible(page, "the login");
     await context.close();
   });
 });

@@ -21,6 +21,7 @@ import {
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
 import { startProduct, type Product } from "./support/product";
 import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { expectAccessible } from "./support/axe";
 import { gone, noDialog, screen, shows, signIn, staysGone, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -203,18 +204,26 @@ describe("an employee filing a car request", () => {
     const greeting = await home.getByText(/^Good (Morning|Afternoon|Evening|Night)$/).textContent();
     expect([before, await greetingNow(page)]).toContain(greeting);
     await gone(home.getByRole("region", { name: "My requests" }));
+    await expectAccessible(page, "the home without own requests");
 
     // The form, empty once the accounts have loaded.
     const form = await openForm(page);
     await expect.poll(() => form.getByRole("button", { name: "Save" }).isDisabled(), WAIT).toBe(true);
     await shot(page, "new-request-empty", form);
+    await expectAccessible(page, "the empty new request form");
 
     await form.getByLabel("Pickup Location").fill(PICKUP);
     await form.getByLabel("Purpose").fill(PURPOSE);
 
     // Tomorrow, at 10:30 am.
-    const day = await pickDate(page, form, 1, "date-picker");
-    await pickMorningTime(page, form, 10, 30, "time-picker");
+    const day = await pickDate(page, form, 1, async (picker) => {
+      await shot(page, "date-picker", picker);
+      await expectAccessible(page, "the date picker");
+    });
+    await pickMorningTime(page, form, 10, 30, async (picker) => {
+      await shot(page, "time-picker", picker);
+      await expectAccessible(page, "the time picker");
+    });
 
     await form.getByRole("button", { name: "More hours" }).click();
     await form.getByRole("button", { name: "More hours" }).click();
@@ -228,7 +237,10 @@ describe("an employee filing a car request", () => {
     // Neither the requester himself nor an administrator is offered.
     await gone(offered.getByText(requester.email));
     await gone(offered.getByText("admin@example.com"));
-    await choosePassengers(page, ["omar reyes", "lena fox"], "passengers-sheet");
+    await choosePassengers(page, ["omar reyes", "lena fox"], async (sheet) => {
+      await shot(page, "passengers-sheet", sheet);
+      await expectAccessible(page, "the passengers sheet");
+    });
     await expect
       .poll(
         () => form.getByRole("list", { name: "Passengers" }).locator(".MuiChip-label").allTextContents(),
@@ -245,6 +257,7 @@ describe("an employee filing a car request", () => {
     const ownPosition = picker.getByRole("button", { name: "My location" });
     await expect.poll(() => address.textContent(), WAIT).toBe(FIRST_ADDRESS);
     await shows(picker.getByText(FAKE_TILE_ATTRIBUTION));
+    await expectAccessible(page, "the location picker");
     // The middle of the map once the screen has slid into place.
     const middleOfMap = async () => {
       const box = await picker.locator(".leaflet-container").boundingBox();
@@ -286,10 +299,12 @@ describe("an employee filing a car request", () => {
     await expect.poll(() => form.getByLabel("Destination").inputValue(), WAIT).toBe(TAPPED_ADDRESS);
     await expect.poll(() => form.getByLabel("Pickup Location").inputValue(), WAIT).toBe(PICKUP);
     await shot(page, "new-request-filled", form);
+    await expectAccessible(page, "the filled new request form");
 
     await save(page, form);
     const success = page.getByRole("status").filter({ hasText: "Request Added Successfully" });
     await shows(success.getByText("Success", { exact: true }));
+    await expectAccessible(page, "the home with its own request and the success message");
 
     // The card in the strip.
     const strip = home.getByRole("region", { name: "My requests" });
@@ -359,6 +374,7 @@ describe("an employee filing a car request", () => {
     }
     await gone(sheet.getByText("Select Car"));
     await shot(page, "request-sheet", sheet);
+    await expectAccessible(page, "the request sheet");
 
     await chips.filter({ hasText: "Omar Reyes" }).click();
     const toast = page.getByRole("status").filter({ hasText: omar.email });
@@ -366,6 +382,7 @@ describe("an employee filing a car request", () => {
     expect(await toast.evaluate((element) => (element as HTMLElement).innerText)).toBe(
       `omar reyes\n${omar.email}\n${omar.phone}`,
     );
+    await expectAccessible(page, "the request sheet with a passenger's toast");
 
     // A tap beside the sheet closes it; a tap on the own entry opens the same sheet.
     await page.touchscreen.tap(180, 10);
@@ -498,6 +515,7 @@ describe("an employee filing a car request", () => {
     expect(await textAlpha(title)).toBe(0.5);
     await expectHalfPastTenForThreeHours(page, entry);
     await shot(page, "home-colleague", home);
+    await expectAccessible(page, "the home with a colleague's request");
 
     await tapMiddle(page, entry);
     await staysGone(page.getByRole("dialog"));

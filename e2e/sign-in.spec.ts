@@ -5,7 +5,18 @@ import type { Browser, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startProduct, type Product } from "./support/product";
-import { pathOf, screen, shows, signIn, WAIT } from "./support/screens";
+import { expectAccessible } from "./support/axe";
+import {
+  fillLogin,
+  noDialog,
+  openLogin,
+  pathOf,
+  screen,
+  shows,
+  signIn,
+  topSheet,
+  WAIT,
+} from "./support/screens";
 
 let product: Product;
 let browser: Browser;
@@ -31,9 +42,12 @@ async function newPhone(): Promise<Page> {
 describe("signing in", () => {
   it("when the super-administrator signs in, the app lands on the administrator's home", async () => {
     const page = await newPhone();
-    await signIn(page, "admin", await product.superAdminPassword());
+    await openLogin(page);
+    await expectAccessible(page, "the login");
+    await fillLogin(page, "admin", await product.superAdminPassword());
     await page.waitForURL("**/admin_home", WAIT);
     expect(pathOf(page)).toBe("/admin_home");
+    await expectAccessible(page, "the administrator's home");
     await page.context().close();
   });
 
@@ -43,11 +57,15 @@ describe("signing in", () => {
     await signIn(page, "nina", await product.initialPassword());
     await page.waitForURL("**/new_password", WAIT);
     const form = screen(page, "/new_password");
+    await form.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+    await expectAccessible(page, "the new password form");
     await form.getByLabel("Password", { exact: true }).fill("Fresh#Pass9");
     await form.getByLabel("Confirm Password").fill("Fresh#Pass9");
     await form.getByRole("button", { name: "Submit" }).click();
     await page.waitForURL("**/home", WAIT);
     expect(pathOf(page)).toBe("/home");
+    await shows(screen(page, "/home").getByRole("heading", { level: 1, name: "Nina Novak" }));
+    await expectAccessible(page, "the home");
     await page.context().close();
   });
 
@@ -59,6 +77,7 @@ describe("signing in", () => {
     await shows(page.getByText("Your account is deleted"));
     await shows(page.getByText("Sorry", { exact: true }));
     expect(pathOf(page)).toBe("/login");
+    await expectAccessible(page, "the login with the message of a deleted account");
     await page.context().close();
   });
 
@@ -69,6 +88,7 @@ describe("signing in", () => {
     const password = screen(page, "/login").getByLabel("Password", { exact: true });
     await expect.poll(() => password.inputValue(), WAIT).toBe("");
     expect(pathOf(page)).toBe("/login");
+    await expectAccessible(page, "the login with its error message");
     await page.context().close();
   });
 });
@@ -82,16 +102,23 @@ describe("self-registration", () => {
     // Nobody links to the sign-up form; it opens by its address.
     await page.goto("/signup");
     const form = screen(page, "/signup");
+    await form.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+    await noDialog(page);
+    await expectAccessible(page, "the sign-up form");
     await form.getByLabel("Full Name").fill("Rita Reyes");
     await form.getByLabel("Email").fill("rita");
     await form.getByLabel("Phone number").fill("01234567890");
     await form.getByLabel("Password", { exact: true }).fill("Rita#Pass1");
     await form.getByText("Line Manager").click();
+    await topSheet(page).getByText("Pete Parker").waitFor(WAIT);
+    await expectAccessible(page, "the line manager sheet");
     await page.getByText("Pete Parker").click();
     await page.getByRole("button", { name: "Save" }).click();
+    await expectAccessible(page, "the sign-up form, filled");
     await form.getByRole("button", { name: "Submit" }).click();
     await page.waitForURL("**/email_verification", WAIT);
     await shows(page.getByText("Email not verified!"));
+    await expectAccessible(page, "the e-mail verification notice");
 
     const outbox = path.join(product.dataDir, "outbox");
     const mailed = async () => {

@@ -1,9 +1,9 @@
 import {
   Box,
   Button,
-  Checkbox,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -80,28 +80,35 @@ export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet
           const ticked = state.isChosen(employee);
           const id = `employee-${index}`;
           return (
-            <ListItemButton
-              key={employee.uuid ?? `${employee.email}-${index}`}
-              onClick={() => state.toggle(employee)}
-              sx={{ px: w(4), borderRadius: w(8) }}
-            >
-              <Checkbox
-                edge="start"
-                checked={ticked}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { "aria-labelledby": id } }}
-              />
-              <ListItemText
-                id={id}
-                primary={employee.name}
-                secondary={employee.email}
-                slotProps={{
-                  primary: { variant: "titleMedium" },
-                  secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
-                }}
-              />
-            </ListItemButton>
+            <ListItem key={employee.uuid ?? `${employee.email}-${index}`} disablePadding>
+              {/* The row is the check box, so that no control sits inside another. */}
+              <ListItemButton
+                role="checkbox"
+                aria-checked={ticked}
+                aria-labelledby={id}
+                onClick={() => state.toggle(employee)}
+                sx={{ px: w(4), gap: w(16), borderRadius: w(8) }}
+              >
+                <Box
+                  sx={{ display: "grid", placeItems: "center", width: w(42), height: w(42), flex: "none" }}
+                >
+                  <MaterialSymbol
+                    name={ticked ? "check_box" : "check_box_outline_blank"}
+                    fill={ticked}
+                    color={ticked ? c.primary : c.onSurfaceVariant}
+                  />
+                </Box>
+                <ListItemText
+                  id={id}
+                  primary={employee.name}
+                  secondary={employee.email}
+                  slotProps={{
+                    primary: { variant: "titleMedium" },
+                    secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -13,6 +13,12 @@ export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
 /** Above what a screen's body draws, Leaflet's panes and controls included (up to 1000). */
 export const OVER_BODY = 1100;
 
+/**
+ * Design pixels a floating action button takes at the bottom of a screen (56 high, 16 above the edge), with 16 to
+ * spare: the room a scrolling body leaves below its end so that its last lines can be scrolled clear of it.
+ */
+export const FLOATING_BUTTON_CLEARANCE = 88;
+
 /** Safe-area padding below the last control of a screen, plus `extra`. */
 export const bottomInset = (extra: string = "0px"): string =>
   `calc(env(safe-area-inset-bottom, 0px) + ${extra})`;

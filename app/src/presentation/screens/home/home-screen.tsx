@@ -8,7 +8,13 @@ import { CalendarTile } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
-import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import {
+  bottomInset,
+  FLOATING_BUTTON_CLEARANCE,
+  ScreenAppBar,
+  ScreenBody,
+  ScreenFrame,
+} from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
 import { RequestCard } from "./widgets/request-card";
@@ -91,6 +97,7 @@ export const HomeScreen = observer(function HomeScreen() {
               dataSource={controller.dataSource}
               renderTile={(appointment) => <HomeTile controller={controller} request={appointment.request} />}
               onTap={(appointment) => controller.onCalendarTap(appointment.request)}
+              endGap={FLOATING_BUTTON_CLEARANCE}
             />
           </Box>
         </PullToRefresh>

@@ -21,7 +21,11 @@ export const SelectLocationScreen = observer(function SelectLocationScreen() {
     <ScreenFrame
       background={c.surfaceVariant}
       // Leaflet's controls sit below the app bar.
-      sx={{ "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` } }}
+      sx={{
+        "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` },
+        // Links told apart from the attribution's text by more than their colour.
+        "& .leaflet-control-attribution a": { textDecoration: "underline" },
+      }}
     >
       <ScreenAppBar variant="plain" title="Select Location" position="absolute" background={WHITE_FADE} />
       <ScreenBody>
