@@ -1,9 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
+import { shot } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
 import { expectAccessible } from "./support/axe";
 import {
@@ -33,6 +34,12 @@ afterAll(async () => {
   await browser?.close();
   await product?.stop();
 });
+
+const topOf = async (target: Locator) => (await target.boundingBox())?.y ?? NaN;
+const bottomOf = async (target: Locator) => {
+  const box = await target.boundingBox();
+  return box ? box.y + box.height : NaN;
+};
 
 async function newPhone(): Promise<Page> {
   const context = await phoneContext(browser, product.baseUrl);
@@ -94,7 +101,7 @@ describe("signing in", () => {
 });
 
 describe("self-registration", () => {
-  it("when a new employee signs up with a line manager, the verification screen shows and the mail lands in the outbox", async () => {
+  it("when a new employee signs up with a line manager, the verification screen shows, and the mailed link opens a page in the app's look that leads back to it", async () => {
     await admin.createEmployee("pete", "Pete Parker");
     const page = await newPhone();
     await page.goto("/");
@@ -121,14 +128,39 @@ describe("self-registration", () => {
     await expectAccessible(page, "the e-mail verification notice");
 
     const outbox = path.join(product.dataDir, "outbox");
-    const mailed = async () => {
+    const verificationLink = async () => {
       const mails = await readdir(outbox).catch(() => []);
       const texts = await Promise.all(mails.map((name) => readFile(path.join(outbox, name), "utf8")));
-      return texts.some(
-        (text) => text.includes("rita@example.com") && text.includes("/api/auth/verify-email?token="),
-      );
+      const mail = texts.findLast((text) => text.includes("rita@example.com")) ?? "";
+      // The mail's text is quoted-printable: long lines broken by "=" at their ends, "=" itself written "=3D".
+      const decoded = mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      return /https?:\/\/\S*\/api\/auth\/verify-email\?token=\S+/.exec(decoded)?.[0];
     };
-    await expect.poll(mailed, WAIT).toBe(true);
+    await expect.poll(verificationLink, WAIT).toBeDefined();
+
+    // Asking again: the answer floats above the two buttons, not over them.
+    const verification = screen(page, "/email_verification");
+    const resend = verification.getByRole("button", { name: "Resend Email" });
+    await resend.click();
+    const answer = page
+      .getByRole("status")
+      .or(page.getByRole("alert"))
+      .filter({ hasText: /Email Sent|Error/ });
+    await answer.waitFor(WAIT);
+    await expectAccessible(page, "the e-mail verification notice with the answer to resending");
+    await shot(page, "email-verification-resent");
+    await expect.poll(async () => (await bottomOf(answer)) <= (await topOf(resend)), WAIT).toBe(true);
+
+    // The link opens a page in the app's look, which leads back to the app.
+    await page.goto((await verificationLink()) ?? "");
+    await shows(page.getByRole("heading", { level: 1, name: "E-mail verified" }));
+    await expectAccessible(page, "the page of the verification link");
+    await shot(page, "verification-link-page");
+    await page.getByRole("link", { name: "Open the app" }).click();
+    await page.waitForURL((url) => url.pathname !== "/api/auth/verify-email", WAIT);
+    await page.locator("[data-route]").first().waitFor(WAIT);
     await page.context().close();
   });
 });

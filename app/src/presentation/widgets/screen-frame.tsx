@@ -1,9 +1,9 @@
-import type { ReactNode } from "react";
+import { useCallback, useContext, type ReactNode } from "react";
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { getGreeting } from "../../shared/utils/date-time-extensions";
-import { useShell } from "../routes/route-context";
+import { RouteEntryContext, useShell } from "../routes/route-context";
 import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
 
@@ -58,6 +58,37 @@ export function ScreenFrame({
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * Keeps the snack messages clear of a screen's main buttons: while the screen is on top, a message floats above the
+ * element this ref is given (a floating button, a row of buttons at the bottom), following its size.
+ */
+export function useSnackbarClearance<T extends HTMLElement>(): (
+  element: T | null,
+) => (() => void) | undefined {
+  const { snackbarPlacement: placement } = useShell();
+  const page = useContext(RouteEntryContext)?.key;
+  return useCallback(
+    (element: T | null) => {
+      if (!element || !placement || page === undefined) return undefined;
+      const screen = element.closest<HTMLElement>("[data-route]") ?? document.body;
+      const measure = () =>
+        placement.setClearance(
+          page,
+          Math.max(0, screen.getBoundingClientRect().bottom - element.getBoundingClientRect().top),
+        );
+      measure();
+      const resized = new ResizeObserver(measure);
+      resized.observe(element);
+      resized.observe(screen);
+      return () => {
+        resized.disconnect();
+        placement.setClearance(page, undefined);
+      };
+    },
+    [placement, page],
   );
 }
 

@@ -14,6 +14,7 @@ import {
   ScreenAppBar,
   ScreenBody,
   ScreenFrame,
+  useSnackbarClearance,
 } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
@@ -85,6 +86,7 @@ const HomeTile = observer(function HomeTile({
 /** The requester's home: own requests, everybody's bookings of the day, filing a new request. */
 export const HomeScreen = observer(function HomeScreen() {
   const controller = useController(HomeController);
+  const clearance = useSnackbarClearance<HTMLButtonElement>();
   const c = ColorTheme.get;
   return (
     <ScreenFrame background={c.surface}>
@@ -103,6 +105,7 @@ export const HomeScreen = observer(function HomeScreen() {
         </PullToRefresh>
       </ScreenBody>
       <Fab
+        ref={clearance}
         aria-label="New request"
         onClick={() => void controller.addNewRequest()}
         sx={{

@@ -3,7 +3,14 @@ import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
-import { bottomInset, OVER_BODY, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import {
+  bottomInset,
+  OVER_BODY,
+  ScreenAppBar,
+  ScreenBody,
+  ScreenFrame,
+  useSnackbarClearance,
+} from "../../widgets/screen-frame";
 import { r, w } from "../../widgets/screen-size";
 import { SelectLocationController } from "./select-location-controller";
 import { LocationMap } from "./widgets/location-map";
@@ -16,6 +23,7 @@ const WHITE_FADE =
 /** A place picked on the map, by the phone's position or a tap; confirming hands its address back. */
 export const SelectLocationScreen = observer(function SelectLocationScreen() {
   const controller = useController(SelectLocationController);
+  const clearance = useSnackbarClearance<HTMLDivElement>();
   const c = ColorTheme.get;
   return (
     <ScreenFrame
@@ -38,6 +46,7 @@ export const SelectLocationScreen = observer(function SelectLocationScreen() {
         />
       </ScreenBody>
       <Box
+        ref={clearance}
         sx={{
           position: "absolute",
           zIndex: OVER_BODY,
