@@ -55,6 +55,7 @@ describe("signing in", () => {
     await page.waitForURL("**/admin_home", WAIT);
     expect(pathOf(page)).toBe("/admin_home");
     await expectAccessible(page, "the administrator's home");
+    await shot(page, "administrator-home");
     await page.context().close();
   });
 
