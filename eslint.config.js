@@ -10,7 +10,7 @@ const noPresentation = {
   message: "Records, data and utilities must not depend on the presentation layer.",
 };
 const noRepositoriesInScreens = {
-  group: ["**/repositories/**", "**/firebase/backend*", "**/remote/api/**"],
+  group: ["**/repositories/**", "**/firebase/backend*", "**/firebase/http-*", "**/remote/api/**"],
   message: "Screens and widgets reach data only through their controller.",
 };
 const noAppOrServer = {

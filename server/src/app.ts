@@ -2,15 +2,19 @@ import { existsSync, mkdirSync } from "node:fs";
 import type { Agent } from "node:https";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
 import { installAccess, PUBLIC } from "./http/access";
+import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
+import { installRequestLog, RequestLog } from "./http/request-log";
+import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { Sessions } from "./http/session";
-import { SqliteStorage } from "./storage/sqlite-storage";
+import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
@@ -38,6 +42,8 @@ const REDACTED = [
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
+  /** Where to keep everything, instead of the database the settings name; the server closes it when it closes. */
+  storage?: Storage;
   mailer?: Mailer;
   /** How Web Push requests reach push services; tests trust their fake one's certificate with it. */
   pushAgent?: Agent;
@@ -55,27 +61,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
     trustProxy: false,
+    logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
-      serializers: {
-        // The query string can hold a verification token; it never reaches the log.
-        req: (req: { method: string; url: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url.split("?")[0],
-          ip: req.ip,
-        }),
-      },
     },
   });
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
+  installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = new SqliteStorage(path.join(settings.dataDir, "morvanta.sqlite"));
+  const storage = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
@@ -93,9 +93,21 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await ensureSuperAdmin(settings, storage, accounts, app.log);
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
+  // Before every route and the app's files, so that all of them are compressed; the app never sends compressed
+  // bodies, so none are taken.
+  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
-  app.get(API.health, PUBLIC, async () => ({ status: "ok" }));
+  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
+  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
+    try {
+      await storage.ping();
+    } catch (error) {
+      request.log.warn({ err: error }, "the database does not answer");
+      throw new ApiError("unavailable", "The database does not answer.");
+    }
+    return { status: "ok" };
+  });
   accountsRoutes(app, sessions, accounts, {
     companyEmailDomain: settings.companyEmailDomain,
     superAdminEmail: settings.superAdminEmail,
@@ -108,7 +120,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
   });
-  geocodingRoutes(app, settings, { clock: options.geocoderClock });
+  geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));
@@ -117,10 +129,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     files.addHook("onRoute", (route) => {
       route.config = { ...route.config, ...PUBLIC.config };
     });
-    if (hasApp) await files.register(fastifyStatic, { root: appDir, wildcard: false });
+    if (hasApp) {
+      await files.register(fastifyStatic, {
+        root: appDir,
+        // One route for every file: a route per file would be hundreds to build at each start.
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: cacheHeaders(appDir),
+      });
+    }
     files.setNotFoundHandler((request, reply) => {
       // The app's routes are the app's own: any other page address gets the app, which shows its own "not found".
-      if (hasApp && request.method === "GET" && !request.url.startsWith("/api/"))
+      // A missing script or style is not a page: the app's page in its place would be run as one.
+      if (hasApp && request.method === "GET" && isPageAddress(request.url))
         return reply.sendFile("index.html");
       const missing = noSuchAddress();
       return reply.status(missing.statusCode).send(missing.toBody());

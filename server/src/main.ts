@@ -1,5 +1,8 @@
+import { mkdirSync } from "node:fs";
 import { buildServer } from "./app";
+import { markRunning } from "./running-marker";
 import { loadSettings, SettingsError } from "./settings";
+import { StorageOpenError } from "./storage/open-storage";
 
 async function main(): Promise<void> {
   let settings;
@@ -12,7 +15,19 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app } = await buildServer(settings);
+  mkdirSync(settings.dataDir, { recursive: true });
+  // From before the database is opened until the process ends: restore must not write under a running server.
+  process.on("exit", markRunning(settings.dataDir));
+  let app;
+  try {
+    ({ app } = await buildServer(settings));
+  } catch (error) {
+    if (error instanceof StorageOpenError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

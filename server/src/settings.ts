@@ -4,6 +4,8 @@ import path from "node:path";
 import { parseEnv } from "node:util";
 import { z } from "zod";
 import { isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
+import { LOG_LEVELS, type LogLevel } from "./http/request-log";
+import { defaultDatabase, parseDatabaseUrl, type DatabaseLocation } from "./storage/open-storage";
 
 const optionalText = z
   .string()
@@ -27,6 +29,7 @@ const SettingsSchema = z.object({
     .default(8080),
   HOST: z.string().trim().min(1).default("0.0.0.0"),
   DATA_DIR: z.string().trim().min(1).default("./data"),
+  DATABASE_URL: optionalText,
   PUBLIC_URL: optionalText.refine((v) => v === undefined || URL.canParse(v), { message: "must be a URL" }),
   SUPER_ADMIN_EMAIL: z
     .string()
@@ -71,7 +74,8 @@ const SettingsSchema = z.object({
       message: "must be an http: or https: URL with {z}, {x} and {y} in it",
     }),
   TILE_ATTRIBUTION: z.string().trim().min(1).default("© OpenStreetMap contributors"),
-  LOG_LEVEL: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]).default("info"),
+  LOG_LEVEL: z.enum([...LOG_LEVELS, "silent"]).default("info"),
+  REQUEST_LOG_LEVEL: z.enum(LOG_LEVELS).default("info"),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
@@ -126,6 +130,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the data is kept: DATABASE_URL, else the SQLite file in the data directory. */
+  database: DatabaseLocation;
   publicUrl: string | undefined;
   superAdminEmail: string;
   superAdminPassword: string | undefined;
@@ -146,6 +152,8 @@ export interface Settings {
   tileUrl: string;
   tileAttribution: string;
   logLevel: RawSettings["LOG_LEVEL"];
+  /** The level of the one line written for each request. */
+  requestLogLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
@@ -169,12 +177,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     throw new SettingsError(`Invalid settings:\n${lines.join("\n")}`);
   }
   const s = parsed.data;
+  const dataDir = path.resolve(cwd, s.DATA_DIR);
+  const database =
+    s.DATABASE_URL === undefined ? defaultDatabase(dataDir) : parseDatabaseUrl(s.DATABASE_URL, cwd);
   const problems = vapidProblems(s);
-  if (problems.length > 0) throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
+  if ("problem" in database) problems.push(`DATABASE_URL: ${database.problem}`);
+  if (problems.length > 0 || "problem" in database) {
+    throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
+  }
   return {
     port: s.PORT,
     host: s.HOST,
-    dataDir: path.resolve(cwd, s.DATA_DIR),
+    dataDir,
+    database,
     publicUrl: s.PUBLIC_URL,
     superAdminEmail: s.SUPER_ADMIN_EMAIL,
     superAdminPassword: s.SUPER_ADMIN_PASSWORD,
@@ -192,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tileUrl: s.TILE_URL,
     tileAttribution: s.TILE_ATTRIBUTION,
     logLevel: s.LOG_LEVEL,
+    requestLogLevel: s.REQUEST_LOG_LEVEL,
   };
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer, type ServerOptions } from "./app";
 import type { Settings } from "./settings";
+import { defaultDatabase } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
 
@@ -42,6 +43,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    database: defaultDatabase(dataDir),
     publicUrl: "http://localhost",
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
     superAdminPassword: TEST_SUPER_ADMIN_PASSWORD,
@@ -60,6 +62,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tileUrl: "http://127.0.0.1:9/tiles/{z}/{x}/{y}.png",
     tileAttribution: "© OpenStreetMap contributors",
     logLevel: "silent",
+    requestLogLevel: "info",
     ...overrides,
   };
 }

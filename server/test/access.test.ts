@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
-import { startTestServer, type RouteEntry, type TestServer } from "../src/testing";
-import { Client, createAccount, signInAsSuperAdmin, type Reply } from "./client";
+import type { RouteEntry } from "../src/testing";
+import { Client, seedEmployee, type Reply } from "./client";
+import { useTestServer } from "./setup";
 
 const SERVER_KEY = "AAAA-server-key:for-the-access-tests";
 
@@ -19,27 +20,24 @@ const PUBLIC_ROUTES = [
       API.currentUser,
       API.verifyEmail,
       MESSAGING_API.vapidPublicKey,
-      // the app's files
-      "/",
-      "/index.html",
-      "/assets/app.js",
+      // the app's files, all under one route
+      "/*",
     ].map((url) => `${method} ${url}`),
   ),
   ...[API.signUp, API.signIn, API.signOut, MESSAGING_API.devices].map((url) => `POST ${url}`),
 ].sort();
 
-let server: TestServer;
 let appDir: string;
 
-beforeAll(async () => {
+// An app of two files, so that the static files are walked as well.
+const ctx = useTestServer(async () => {
   appDir = await mkdtemp(path.join(tmpdir(), "morvanta-app-"));
   await mkdir(path.join(appDir, "assets"));
   await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
   await writeFile(path.join(appDir, "assets/app.js"), "export {};");
-  server = await startTestServer({ appDir, messagingServerKey: SERVER_KEY });
+  return { appDir, messagingServerKey: SERVER_KEY };
 });
 afterAll(async () => {
-  await server?.close();
   await rm(appDir, { recursive: true, force: true });
 });
 
@@ -61,28 +59,28 @@ const label = (route: RouteEntry) => `${route.method} ${route.url}`;
 
 describe("sign-in by default", () => {
   it("when a signed-out caller calls every route the server has, only the public ones answer without unauthenticated", async () => {
-    expect(server.routes.length).toBeGreaterThan(PUBLIC_ROUTES.length);
+    expect(ctx.server.routes.length).toBeGreaterThan(PUBLIC_ROUTES.length);
     const answered: string[] = [];
-    for (const route of server.routes) {
-      const reply = await call(new Client(server.baseUrl), route);
+    for (const route of ctx.server.routes) {
+      const reply = await call(ctx.anonymous(), route);
       if (!refusedAs(reply, "unauthenticated", 401)) answered.push(label(route));
     }
     expect(answered.sort()).toEqual(PUBLIC_ROUTES);
   });
 
   it("when a deactivated account calls any route that needs sign-in, it is refused with user-disabled", async () => {
-    const root = await signInAsSuperAdmin(server);
-    const employee = await createAccount(server, root, "employee");
-    expect((await root.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+    const employee = await ctx.account("employee");
+    // Straight into storage: deactivating through the API would end the session, and this is about one that remains.
+    await seedEmployee(ctx.server.storage, employee.uid, { isActive: false });
     const notRefused = [];
-    for (const route of server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
+    for (const route of ctx.server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
       if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));
     }
     expect(notRefused).toEqual([]);
   });
 
   it("when a signed-out caller sends a body, it is refused before the body is read", async () => {
-    const reply = await new Client(server.baseUrl).raw(API.setDocument, {
+    const reply = await ctx.anonymous().raw(API.setDocument, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: '{"path": ["Cars",',
@@ -91,9 +89,9 @@ describe("sign-in by default", () => {
   });
 
   it("when a server-side caller holds the messaging server key, it may send without a session", async () => {
-    const send = server.routes.find((route) => route.url === MESSAGING_API.send);
+    const send = ctx.server.routes.find((route) => route.url === MESSAGING_API.send);
     if (!send) throw new Error("no send route");
-    const anonymous = new Client(server.baseUrl);
+    const anonymous = ctx.anonymous();
     expect((await call(anonymous, send, { authorization: `key=${SERVER_KEY}` })).status).toBe(200);
     expect(await call(anonymous, send, { authorization: "key=guess" })).toMatchObject({
       status: 401,
@@ -102,7 +100,7 @@ describe("sign-in by default", () => {
   });
 
   it("when a signed-out caller asks for an address no route answers, it hears not-found, or gets the app's page", async () => {
-    const anonymous = new Client(server.baseUrl);
+    const anonymous = ctx.anonymous();
     expect(await anonymous.post("/api/nothing")).toMatchObject({ status: 404, body: { code: "not-found" } });
     expect(await anonymous.get("/some/screen")).toMatchObject({
       status: 200,

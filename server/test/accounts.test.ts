@@ -7,44 +7,28 @@ import { isStrongPassword } from "@morvanta/shared/credentials";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../src/accounts/bootstrap";
 import { loadSettings, SettingsError } from "../src/settings";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  TEST_SUPER_ADMIN_PASSWORD,
-  type TestServer,
-} from "../src/testing";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { startChildServer } from "./child-server";
 import {
   Client,
-  createAccount,
   employeeData,
   seedEmployee,
   signedIn,
   signInAsSuperAdmin,
   sessionCookie,
-  signUpUnregistered,
   stored,
   STRONG_PASSWORD,
   uniqueEmail,
 } from "./client";
+import { useTestServer, withTestServer } from "./setup";
 
-let server: TestServer;
-let admin: Client;
+const ctx = useTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  admin = await signInAsSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const anonymous = () => new Client(server.baseUrl);
+const anonymous = ctx.anonymous;
 
 /** A request that carries exactly this cookie, as a copied or stolen one would be. */
 const withCookie = (cookie: string) =>
-  fetch(`${server.baseUrl}${API.getDocument}`, {
+  fetch(`${ctx.server.baseUrl}${API.getDocument}`, {
     method: "POST",
     headers: { "content-type": "application/json", cookie },
     body: JSON.stringify({ path: ["Cars", "any"] }),
@@ -120,20 +104,20 @@ describe("sign-in", () => {
   });
 
   it("when one account has had five failed sign-ins, even the right password gets too-many-requests, while other accounts still sign in", async () => {
-    const { email } = await signUpUnregistered(server);
+    const { email } = await ctx.account("unregistered");
     for (let i = 0; i < 5; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
     expect(await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).toMatchObject({
       status: 429,
       body: { code: "too-many-requests" },
     });
-    const other = await signUpUnregistered(server);
+    const other = await ctx.account("unregistered");
     expect(
       (await anonymous().post(API.signIn, { email: other.email, password: STRONG_PASSWORD })).status,
     ).toBe(200);
   });
 
   it("when a sign-in succeeds, earlier failures no longer count towards the limit", async () => {
-    const { email } = await signUpUnregistered(server);
+    const { email } = await ctx.account("unregistered");
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 4; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
       expect((await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).status).toBe(200);
@@ -157,7 +141,7 @@ describe("sessions", () => {
   });
 
   it("when a user signs out, the session ends: its cookie no longer signs anything in", async () => {
-    const account = await signUpUnregistered(server);
+    const account = await ctx.account("unregistered");
     const client = anonymous();
     const cookie = sessionCookie(
       await client.post(API.signIn, { email: account.email, password: STRONG_PASSWORD }),
@@ -169,7 +153,7 @@ describe("sessions", () => {
   });
 
   it("when a user changes the password, other sessions end and this one carries on with a new cookie", async () => {
-    const account = await createAccount(server, admin, "employee");
+    const account = await ctx.account("employee");
     const elsewhere = account.client;
     const client = anonymous();
     const credentials = { email: account.email, password: TEST_INITIAL_PASSWORD };
@@ -193,7 +177,7 @@ describe("sessions", () => {
   });
 
   it("when the new password is weak, it is refused with weak-password and the old one still works", async () => {
-    const account = await createAccount(server, admin, "employee");
+    const account = await ctx.account("employee");
     expect(await account.client.post(API.password, { password: "weak" })).toMatchObject({
       status: 400,
       body: { code: "weak-password" },
@@ -205,8 +189,8 @@ describe("sessions", () => {
   });
 
   it("when a user deletes the account, its sessions end and its credentials no longer sign in", async () => {
-    const account = await signUpUnregistered(server);
-    const elsewhere = await signedIn(server, account.email, STRONG_PASSWORD);
+    const account = await ctx.account("unregistered");
+    const elsewhere = await signedIn(ctx.server, account.email, STRONG_PASSWORD);
     expect((await account.client.post(API.deleteUser)).status).toBe(200);
     expect((await account.client.get(API.currentUser)).body).toEqual({ user: null });
     expect((await elsewhere.getDoc(["Cars", "any"])).status).toBe(401);
@@ -234,7 +218,7 @@ describe("sessions", () => {
   });
 
   it("when a user sets a display name, the current user shows it", async () => {
-    const account = await signUpUnregistered(server);
+    const account = await ctx.account("unregistered");
     expect((await account.client.post(API.displayName, { displayName: "Robin" })).status).toBe(200);
     expect((await account.client.get(API.currentUser)).body).toMatchObject({
       user: { displayName: "Robin" },
@@ -244,10 +228,10 @@ describe("sessions", () => {
 
 describe("e-mail verification", () => {
   it("when a user asks for verification, a mail goes to the address with a link that verifies it once", async () => {
-    const account = await signUpUnregistered(server);
+    const account = await ctx.account("unregistered");
     expect((await account.client.post(API.sendVerification)).status).toBe(200);
 
-    const mail = server.mails.findLast((m) => m.to === account.email);
+    const mail = ctx.server.mails.findLast((m) => m.to === account.email);
     const link = /https?:\/\/\S+/.exec(mail?.text ?? "")?.[0];
     expect(link).toBeDefined();
     const url = new URL(link as string);
@@ -264,13 +248,13 @@ describe("e-mail verification", () => {
   });
 
   it("when a user asks again within a minute, the second request gets too-many-requests and no second mail", async () => {
-    const account = await signUpUnregistered(server);
+    const account = await ctx.account("unregistered");
     await account.client.post(API.sendVerification);
     expect(await account.client.post(API.sendVerification)).toMatchObject({
       status: 429,
       body: { code: "too-many-requests" },
     });
-    expect(server.mails.filter((m) => m.to === account.email)).toHaveLength(1);
+    expect(ctx.server.mails.filter((m) => m.to === account.email)).toHaveLength(1);
   });
 
   it.each([
@@ -283,7 +267,7 @@ describe("e-mail verification", () => {
 
 describe("accounts made by an administrator", () => {
   it("when an administrator creates an account, it signs in with the initial password as an employee, and the administrator stays signed in", async () => {
-    const creator = await signInAsSuperAdmin(server);
+    const creator = await signInAsSuperAdmin(ctx.server);
     const creatorUid = await creator.currentUid();
     const email = uniqueEmail("hired");
     const reply = await creator.post<{ uid: string }>(API.createAccount, {
@@ -294,11 +278,11 @@ describe("accounts made by an administrator", () => {
     expect(reply.status).toBe(200);
     const uid = reply.body.uid;
 
-    expect(await stored(server.storage, "Employees", uid)).toEqual(
+    expect(await stored(ctx.server.storage, "Employees", uid)).toEqual(
       employeeData(email, { lineManagerUuid: creatorUid, uuid: uid, type: EMPLOYEE_TYPES.employee }),
     );
     expect(await creator.currentUid()).toBe(creatorUid);
-    const hired = await signedIn(server, email, TEST_INITIAL_PASSWORD);
+    const hired = await signedIn(ctx.server, email, TEST_INITIAL_PASSWORD);
     expect((await hired.get(API.currentUser)).body).toMatchObject({
       user: { uid, displayName: "Hired Person" },
     });
@@ -331,15 +315,15 @@ describe("accounts made by an administrator", () => {
     "when the new account's data %s, it is refused and no account is made",
     async (_situation, data, code) => {
       const email = uniqueEmail("refused");
-      const reply = await admin.post(API.createAccount, { email, displayName: "N", data: data(email) });
+      const reply = await ctx.root.post(API.createAccount, { email, displayName: "N", data: data(email) });
       expect(reply.body).toMatchObject({ code });
-      expect(await server.storage.findAccountByEmail(email)).toBeNull();
+      expect(await ctx.server.storage.findAccountByEmail(email)).toBeNull();
     },
   );
 
   it("when the address already has an account, creating it again is refused with email-already-in-use", async () => {
-    const existing = await signUpUnregistered(server);
-    const reply = await admin.post(API.createAccount, {
+    const existing = await ctx.account("unregistered");
+    const reply = await ctx.root.post(API.createAccount, {
       email: existing.email,
       displayName: "Again",
       data: employeeData(existing.email),
@@ -350,12 +334,12 @@ describe("accounts made by an administrator", () => {
 
 describe("public information", () => {
   it("when nobody is signed in, the line managers are listed with only uuid, name and e-mail, without accounts marked for deletion or deactivated", async () => {
-    const kept = await createAccount(server, admin, "employee");
-    const leaving = await createAccount(server, admin, "employee");
-    const deactivated = await createAccount(server, admin, "employee");
-    await seedEmployee(server.storage, kept.uid, { deviceToken: "secret-token" });
-    await seedEmployee(server.storage, leaving.uid, { shouldDelete: true });
-    await seedEmployee(server.storage, deactivated.uid, { isActive: false });
+    const kept = await ctx.account("employee");
+    const leaving = await ctx.account("employee");
+    const deactivated = await ctx.account("employee");
+    await seedEmployee(ctx.server.storage, kept.uid, { deviceToken: "secret-token" });
+    await seedEmployee(ctx.server.storage, leaving.uid, { shouldDelete: true });
+    await seedEmployee(ctx.server.storage, deactivated.uid, { isActive: false });
 
     const reply = await anonymous().get<{ lineManagers: Record<string, unknown>[] }>(API.lineManagers);
     expect(reply.status).toBe(200);
@@ -378,18 +362,25 @@ describe("public information", () => {
   });
 
   it("when an excluded car is configured, /api/config gives its id", async () => {
-    const other = await startTestServer({ excludedCarId: "car-9" });
-    try {
+    await withTestServer({ excludedCarId: "car-9" }, async (other) => {
       expect((await new Client(other.baseUrl).get(API.config)).body).toMatchObject({
         excludedCarId: "car-9",
       });
-    } finally {
-      await other.close();
-    }
+    });
   });
 
   it("when the database is open, /healthz answers 200 without sign-in", async () => {
     expect(await anonymous().get(API.health)).toMatchObject({ status: 200, body: { status: "ok" } });
+  });
+
+  it("when the database stops answering, /healthz answers 503 unavailable", async () => {
+    await withTestServer({}, async (failing) => {
+      await failing.storage.close();
+      expect(await new Client(failing.baseUrl).get(API.health)).toMatchObject({
+        status: 503,
+        body: { code: "unavailable" },
+      });
+    });
   });
 });
 
@@ -471,6 +462,13 @@ describe("settings", () => {
     ["PUBLIC_URL", "nope"],
     ["SMTP_URL", "http://mail.example.com"],
     ["LOG_LEVEL", "loud"],
+    ["REQUEST_LOG_LEVEL", "silent"],
+    ["DATABASE_URL", "mysql://db.example.com/morvanta"],
+    ["DATABASE_URL", "sqlite://db.example.com/morvanta.sqlite"],
+    ["DATABASE_URL", "sqlite:"],
+    ["DATABASE_URL", "file:data/"],
+    ["DATABASE_URL", "postgres://db.example.com"],
+    ["DATABASE_URL", "postgresql://db.example.com:port/morvanta"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
     const cwd = await folder();
     let error: unknown;
@@ -481,6 +479,56 @@ describe("settings", () => {
     }
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toMatch(new RegExp(`^${name}: `, "m"));
+  });
+
+  it.each([
+    [undefined, "data/morvanta.sqlite"],
+    ["sqlite:store/cars.sqlite", "store/cars.sqlite"],
+    ["file:./store/cars.sqlite", "store/cars.sqlite"],
+    ["SQLITE:store/My%20Cars.sqlite", "store/My Cars.sqlite"],
+  ])(
+    "when DATABASE_URL is %j, the data is kept in SQLite at %s under the working folder",
+    async (url, file) => {
+      const cwd = await folder();
+      expect(loadSettings(url === undefined ? {} : { DATABASE_URL: url }, cwd).database).toEqual({
+        engine: "sqlite",
+        file: path.join(cwd, file),
+      });
+    },
+  );
+
+  it("when DATABASE_URL names an absolute file, that file keeps the data", async () => {
+    const cwd = await folder();
+    const file = path.join(dir, "elsewhere", "cars.sqlite");
+    for (const url of [`sqlite://${file}`, `file://${file}`, `file://localhost${file}`, `sqlite:${file}`]) {
+      expect(loadSettings({ DATABASE_URL: url }, cwd).database).toEqual({ engine: "sqlite", file });
+    }
+  });
+
+  it("when DATABASE_URL names a PostgreSQL database, the data is kept there", async () => {
+    const cwd = await folder();
+    for (const url of [
+      "postgres://app:pw@db.example.com:5432/morvanta",
+      "POSTGRESQL://db/morvanta?sslmode=require",
+    ]) {
+      expect(loadSettings({ DATABASE_URL: url }, cwd).database).toEqual({ engine: "postgres", url });
+    }
+  });
+
+  it("when the PostgreSQL database cannot be reached, the start stops with a message naming it without its password", async () => {
+    const cwd = await folder();
+    const child = startChildServer(
+      { DATA_DIR: path.join(cwd, "data"), DATABASE_URL: "postgres://app:Hidden%23pw@127.0.0.1:9/morvanta" },
+      cwd,
+    );
+    const error = await child.then(
+      () => null,
+      (caught: unknown) => caught as Error,
+    );
+    expect(error?.message).toMatch(
+      /Cannot open the database, PostgreSQL at 127\.0\.0\.1:9\/morvanta: .*ECONNREFUSED/,
+    );
+    expect(error?.message).not.toMatch(/Hidden/);
   });
 
   it("when several values are bad, one message names each of them and never repeats a password", async () => {

@@ -1,31 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import { MAX_ID_LENGTH } from "@morvanta/shared/documents";
-import { startTestServer, type TestServer } from "../src/testing";
-import {
-  carData,
-  requestData,
-  signInAsSuperAdmin,
-  trackPoint,
-  uniqueId,
-  type Client,
-  type Reply,
-} from "./client";
+import { carData, requestData, trackPoint, uniqueId, type Reply } from "./client";
+import { useTestServer } from "./setup";
+import { PostgresStorage } from "../src/storage/postgres-storage";
+import { testDatabase } from "./postgres-setup";
 
-let server: TestServer;
-let admin: Client;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  admin = await signInAsSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const ctx = useTestServer();
 
 /** A raw POST, for bodies a well-behaved client would never send. */
 const send = (path: string, body: string | Uint8Array, contentType = "application/json") =>
-  admin.raw(path, { method: "POST", headers: { "content-type": contentType }, body });
+  ctx.root.raw(path, { method: "POST", headers: { "content-type": contentType }, body });
 
 function expectErrorBody(reply: Reply<unknown>, status: number, code: string): void {
   expect(reply.status).toBe(status);
@@ -80,13 +65,13 @@ describe("malformed requests", () => {
       },
       {
         situation: "the JSON body is a list",
-        run: () => admin.post(API.getDocument, []),
+        run: () => ctx.root.post(API.getDocument, []),
         status: 400,
         code: "invalid-argument",
       },
       {
         situation: "the JSON body is null",
-        run: () => admin.post(API.setDocument, null),
+        run: () => ctx.root.post(API.setDocument, null),
         status: 400,
         code: "invalid-argument",
       },
@@ -98,7 +83,7 @@ describe("malformed requests", () => {
       },
       {
         situation: "the address does not exist",
-        run: () => admin.post("/api/documents/nothing"),
+        run: () => ctx.root.post("/api/documents/nothing"),
         status: 404,
         code: "not-found",
       },
@@ -156,18 +141,18 @@ describe("document data", () => {
         ] as const,
     ),
   )("%s", async (_name, { key, path, data }) => {
-    const reply = await admin.setDoc(path, data);
+    const reply = await ctx.root.setDoc(path, data);
     expectErrorBody(reply, 400, "invalid-argument");
     expect(reply.body.message).toContain(`"${key}"`);
   });
 
   it("when an update gives a known key a value of the wrong kind, it is refused naming the key and nothing changes", async () => {
     const id = uniqueId("car");
-    await admin.setDoc(["Cars", id], carData(id));
-    const reply = await admin.updateDoc(["Cars", id], { driverPhoneNumber: 5550100 });
+    await ctx.root.setDoc(["Cars", id], carData(id));
+    const reply = await ctx.root.updateDoc(["Cars", id], { driverPhoneNumber: 5550100 });
     expectErrorBody(reply, 400, "invalid-argument");
     expect(reply.body.message).toContain('"driverPhoneNumber"');
-    expect(await server.storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
+    expect(await ctx.server.storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
   });
 
   it.each(
@@ -182,7 +167,7 @@ describe("document data", () => {
       (row) => [`when a document holds ${row.situation}, the write is refused naming the key`, row] as const,
     ),
   )("%s", async (_name, { data, named }) => {
-    const reply = await admin.setDoc(["Cars", uniqueId("car")], data);
+    const reply = await ctx.root.setDoc(["Cars", uniqueId("car")], data);
     expectErrorBody(reply, 400, "invalid-argument");
     expect(reply.body.message).toContain(`"${named}"`);
   });
@@ -193,7 +178,48 @@ describe("document data", () => {
     ["null", null],
     ["missing", undefined],
   ] as const)("when the data of a set is %s, it is refused with invalid-argument", async (_kind, data) => {
-    expectErrorBody(await admin.setDoc(["Cars", uniqueId("car")], data), 400, "invalid-argument");
+    expectErrorBody(await ctx.root.setDoc(["Cars", uniqueId("car")], data), 400, "invalid-argument");
+  });
+});
+
+describe.each([
+  { engine: "SQLite", options: {} },
+  {
+    engine: "PostgreSQL",
+    options: async () => ({ storage: await PostgresStorage.open(await testDatabase()) }),
+  },
+])("texts no storage can keep, on $engine", ({ options }) => {
+  const onEngine = useTestServer({}, options);
+
+  it.each([
+    ["the character U+0000", "Depot\u0000"],
+    ["half a surrogate pair", "Depot \ud83d"],
+    ["the second half of a pair alone", "\ude97 Depot"],
+  ])(
+    "when a text holds %s, a write or a query with it is refused as invalid-argument",
+    async (_what, bad) => {
+      const id = uniqueId("car");
+      const writes = [
+        () => onEngine.root.setDoc(["Cars", id], carData(id, { carName: bad })),
+        () => onEngine.root.batch([{ op: "set", path: ["Cars", id], data: carData(id, { carColor: bad }) }]),
+        () => onEngine.root.query(["Cars"], [{ field: "carName", op: "==", value: bad }]),
+      ];
+      for (const write of writes) {
+        const reply = await write();
+        expectErrorBody(reply as Reply<unknown>, 400, "invalid-argument");
+        expect((reply.body as { message: string }).message).toMatch(/U\+0000 or half of a surrogate pair/);
+      }
+      expect(await onEngine.server.storage.getDocument({ collection: "Cars", id })).toBeNull();
+    },
+  );
+
+  it("when a text holds whole pairs and other control characters, it is kept as written", async () => {
+    const id = uniqueId("car");
+    const name = "🚗 Zoë\t\u0001\u001f \u2028";
+    expect((await onEngine.root.setDoc(["Cars", id], carData(id, { carName: name }))).status).toBe(200);
+    expect((await onEngine.root.getDoc(["Cars", id])).body.data).toEqual(carData(id, { carName: name }));
+    const found = await onEngine.root.query(["Cars"], [{ field: "carName", op: "==", value: name }]);
+    expect(found.body.docs.map((doc) => doc.id)).toEqual([id]);
   });
 });
 
@@ -208,12 +234,12 @@ describe("paths", () => {
     [`longer than ${MAX_ID_LENGTH} characters`, "x".repeat(MAX_ID_LENGTH + 1)],
   ];
   const OPERATIONS: [string, (id: unknown) => Promise<Reply>][] = [
-    ["get", (id) => admin.post(API.getDocument, { path: ["Cars", id] })],
-    ["set", (id) => admin.post(API.setDocument, { path: ["Cars", id], data: carData(null) })],
-    ["update", (id) => admin.post(API.updateDocument, { path: ["Cars", id], data: { carColor: "Red" } })],
-    ["delete", (id) => admin.post(API.deleteDocument, { path: ["Cars", id] })],
-    ["batch", (id) => admin.post(API.batch, { writes: [{ op: "delete", path: ["Cars", id] }] })],
-    ["track query", (id) => admin.post(API.query, { collection: ["Requests", id, "Track"] })],
+    ["get", (id) => ctx.root.post(API.getDocument, { path: ["Cars", id] })],
+    ["set", (id) => ctx.root.post(API.setDocument, { path: ["Cars", id], data: carData(null) })],
+    ["update", (id) => ctx.root.post(API.updateDocument, { path: ["Cars", id], data: { carColor: "Red" } })],
+    ["delete", (id) => ctx.root.post(API.deleteDocument, { path: ["Cars", id] })],
+    ["batch", (id) => ctx.root.post(API.batch, { writes: [{ op: "delete", path: ["Cars", id] }] })],
+    ["track query", (id) => ctx.root.post(API.query, { collection: ["Requests", id, "Track"] })],
   ];
   it.each(
     BAD_IDS.flatMap(([kind, id]) =>
@@ -240,12 +266,12 @@ describe("paths", () => {
     ["a path of non-texts", [1, 2]],
     ["a path too deep", ["Requests", "r1", "Track", "t1", "Track", "t2"]],
   ] as const)("when a document path is %s, get is refused with invalid-argument", async (_kind, path) => {
-    expectErrorBody(await admin.post(API.getDocument, { path }), 400, "invalid-argument");
+    expectErrorBody(await ctx.root.post(API.getDocument, { path }), 400, "invalid-argument");
   });
 
   it("when a document is added to an unknown collection, it is refused with invalid-argument", async () => {
     expectErrorBody(
-      await admin.post(API.addDocument, { collection: ["Users"], data: {} }),
+      await ctx.root.post(API.addDocument, { collection: ["Users"], data: {} }),
       400,
       "invalid-argument",
     );
@@ -288,7 +314,7 @@ describe("queries and batches", () => {
     ["orders by an unknown key", { collection: ["Cars"], orderBy: "colour" }],
     ["orders by a non-text", { collection: ["Cars"], orderBy: 1 }],
   ])("when a query %s, it is refused with invalid-argument", async (_situation, body) => {
-    expectErrorBody(await admin.post(API.query, body), 400, "invalid-argument");
+    expectErrorBody(await ctx.root.post(API.query, body), 400, "invalid-argument");
   });
 
   it.each([
@@ -306,7 +332,7 @@ describe("queries and batches", () => {
       },
     ],
   ])("when a batch's %s, it is refused with invalid-argument", async (_situation, body) => {
-    expectErrorBody(await admin.post(API.batch, body), 400, "invalid-argument");
+    expectErrorBody(await ctx.root.post(API.batch, body), 400, "invalid-argument");
   });
 });
 
@@ -321,7 +347,7 @@ describe("account forms", () => {
   ])(
     "when the %s form sends a value of the wrong kind, it is refused with invalid-argument",
     async (_form, path, body) => {
-      expectErrorBody(await admin.post(path, body), 400, "invalid-argument");
+      expectErrorBody(await ctx.root.post(path, body), 400, "invalid-argument");
     },
   );
 });

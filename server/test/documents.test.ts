@@ -1,72 +1,56 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../src/testing";
-import {
-  carData,
-  createAccount,
-  requestData,
-  seedDocuments,
-  signInAsSuperAdmin,
-  stored,
-  trackPoint,
-  uniqueId,
-  type Client,
-} from "./client";
+import { describe, expect, it } from "vitest";
+import { carData, requestData, seedDocuments, stored, trackPoint, uniqueId } from "./client";
+import { useTestServer } from "./setup";
 
-let server: TestServer;
-let admin: Client;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  admin = await signInAsSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const ctx = useTestServer();
 
 const ids = (reply: { body: { docs: { id: string }[] } }) => reply.body.docs.map((doc) => doc.id);
 
 describe("single documents", () => {
   it("when a document does not exist, get answers exists false with no data", async () => {
-    expect((await admin.getDoc(["Cars", uniqueId("missing")])).body).toEqual({ exists: false, data: null });
+    expect((await ctx.root.getDoc(["Cars", uniqueId("missing")])).body).toEqual({
+      exists: false,
+      data: null,
+    });
   });
 
   it("when a document is set twice, the second set replaces it whole", async () => {
     const id = uniqueId("car");
-    await admin.setDoc(["Cars", id], carData(id));
+    await ctx.root.setDoc(["Cars", id], carData(id));
     const { carId: _dropped, ...withoutId } = carData(id, { carColor: "Blue" });
-    expect((await admin.setDoc(["Cars", id], withoutId)).status).toBe(200);
-    expect((await admin.getDoc(["Cars", id])).body).toEqual({ exists: true, data: withoutId });
+    expect((await ctx.root.setDoc(["Cars", id], withoutId)).status).toBe(200);
+    expect((await ctx.root.getDoc(["Cars", id])).body).toEqual({ exists: true, data: withoutId });
   });
 
   it("when a document is updated, only the given keys change and the others stay", async () => {
     const id = uniqueId("car");
-    await admin.setDoc(["Cars", id], carData(id));
-    expect((await admin.updateDoc(["Cars", id], { carColor: "Red" })).status).toBe(200);
-    expect((await admin.getDoc(["Cars", id])).body.data).toEqual(carData(id, { carColor: "Red" }));
+    await ctx.root.setDoc(["Cars", id], carData(id));
+    expect((await ctx.root.updateDoc(["Cars", id], { carColor: "Red" })).status).toBe(200);
+    expect((await ctx.root.getDoc(["Cars", id])).body.data).toEqual(carData(id, { carColor: "Red" }));
   });
 
   it("when the document to update does not exist, update fails with not-found and creates nothing", async () => {
     const id = uniqueId("car");
-    expect(await admin.updateDoc(["Cars", id], { carColor: "Red" })).toMatchObject({
+    expect(await ctx.root.updateDoc(["Cars", id], { carColor: "Red" })).toMatchObject({
       status: 404,
       body: { code: "not-found" },
     });
-    expect(await stored(server.storage, "Cars", id)).toBeNull();
+    expect(await stored(ctx.server.storage, "Cars", id)).toBeNull();
   });
 
   it("when a document is deleted, it is gone, and deleting it again still succeeds", async () => {
     const id = uniqueId("car");
-    await admin.setDoc(["Cars", id], carData(id));
-    expect((await admin.deleteDoc(["Cars", id])).status).toBe(200);
-    expect((await admin.getDoc(["Cars", id])).body.exists).toBe(false);
-    expect((await admin.deleteDoc(["Cars", id])).status).toBe(200);
+    await ctx.root.setDoc(["Cars", id], carData(id));
+    expect((await ctx.root.deleteDoc(["Cars", id])).status).toBe(200);
+    expect((await ctx.root.getDoc(["Cars", id])).body.exists).toBe(false);
+    expect((await ctx.root.deleteDoc(["Cars", id])).status).toBe(200);
   });
 
   it("when a document is added, it gets a new 20-character id under which its data is stored", async () => {
-    const added = await admin.addDoc(["Cars"], carData(null));
+    const added = await ctx.root.addDoc(["Cars"], carData(null));
     expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect((await admin.getDoc(["Cars", added.body.id])).body.data).toEqual(carData(null));
-    const again = await admin.addDoc(["Cars"], carData(null));
+    expect((await ctx.root.getDoc(["Cars", added.body.id])).body.data).toEqual(carData(null));
+    const again = await ctx.root.addDoc(["Cars"], carData(null));
     expect(again.body.id).not.toBe(added.body.id);
   });
 
@@ -76,11 +60,11 @@ describe("single documents", () => {
       passengersUids: ["a", "b", "c"],
       purpose: 'Quotes " and \\ and ünïcödé ✓',
     });
-    expect((await admin.setDoc(["Requests", id], data)).status).toBe(200);
-    expect((await admin.updateDoc(["Requests", id], { distance: 12.25, isRideGoingOn: true })).status).toBe(
-      200,
-    );
-    expect((await admin.getDoc(["Requests", id])).body.data).toEqual({
+    expect((await ctx.root.setDoc(["Requests", id], data)).status).toBe(200);
+    expect(
+      (await ctx.root.updateDoc(["Requests", id], { distance: 12.25, isRideGoingOn: true })).status,
+    ).toBe(200);
+    expect((await ctx.root.getDoc(["Requests", id])).body.data).toEqual({
       ...data,
       distance: 12.25,
       isRideGoingOn: true,
@@ -93,7 +77,7 @@ describe("queries", () => {
   async function seedRequests(docs: Record<string, Record<string, unknown>>): Promise<string> {
     const requester = uniqueId("requester");
     await seedDocuments(
-      server.storage,
+      ctx.server.storage,
       "Requests",
       Object.entries(docs).map(([id, extra]) => ({ id, data: requestData(id, requester, extra) })),
     );
@@ -102,7 +86,7 @@ describe("queries", () => {
 
   it("when filtering with ==, only documents holding that value match", async () => {
     const requester = await seedRequests({ a: { status: "Approved" }, b: { status: "Pending" }, c: {} });
-    const reply = await admin.query(
+    const reply = await ctx.root.query(
       ["Requests"],
       [
         { field: "requesterUid", op: "==", value: requester },
@@ -126,7 +110,7 @@ describe("queries", () => {
     const requester = await seedRequests({
       plain: { distance: 0, isRideGoingOn: false, noOfHours: 2, carId: null },
     });
-    const reply = await admin.query(
+    const reply = await ctx.root.query(
       ["Requests"],
       [
         { field: "requesterUid", op: "==", value: requester },
@@ -139,13 +123,13 @@ describe("queries", () => {
   it("when filtering with !=, documents where the key is missing or null are left out", async () => {
     const requester = uniqueId("requester");
     const { carId: _missing, ...withoutCar } = requestData("missing", requester);
-    await seedDocuments(server.storage, "Requests", [
+    await seedDocuments(ctx.server.storage, "Requests", [
       { id: "missing", data: withoutCar },
       { id: "null", data: requestData("null", requester, { carId: null }) },
       { id: "excluded", data: requestData("excluded", requester, { carId: "car-x" }) },
       { id: "other-car", data: requestData("other-car", requester, { carId: "car-y" }) },
     ]);
-    const reply = await admin.query(
+    const reply = await ctx.root.query(
       ["Requests"],
       [
         { field: "requesterUid", op: "==", value: requester },
@@ -157,7 +141,7 @@ describe("queries", () => {
 
   it("when filtering with != null, every document holding a value matches", async () => {
     const requester = await seedRequests({ none: { carId: null }, some: { carId: "car-1" } });
-    const reply = await admin.query(
+    const reply = await ctx.root.query(
       ["Requests"],
       [
         { field: "requesterUid", op: "==", value: requester },
@@ -174,7 +158,7 @@ describe("queries", () => {
       x: { distance: 2 },
       w: { distance: 1.5 },
     });
-    const reply = await admin.query(
+    const reply = await ctx.root.query(
       ["Requests"],
       [{ field: "requesterUid", op: "==", value: requester }],
       "distance",
@@ -184,11 +168,13 @@ describe("queries", () => {
 
   it("when a ride's track points were written out of order, the Track query by timestamp returns them oldest first", async () => {
     const request = uniqueId("ride");
-    const driver = await createAccount(server, admin, "driver");
-    await admin.setDoc(
-      ["Requests", request],
-      requestData(request, "someone", { status: "Approved", carId: "c" }),
-    );
+    const driver = await ctx.account("driver");
+    await seedDocuments(ctx.server.storage, "Requests", [
+      {
+        id: request,
+        data: requestData(request, "someone", { status: "Approved", carId: "c", isRideGoingOn: true }),
+      },
+    ]);
     for (const timestamp of [5000, 1000, 3000, 2000, 4000]) {
       expect((await driver.client.addDoc(["Requests", request, "Track"], trackPoint(timestamp))).status).toBe(
         200,
@@ -200,29 +186,37 @@ describe("queries", () => {
 
   it("when two requests have tracks, each Track holds only its own points", async () => {
     const [first, second] = [uniqueId("ride"), uniqueId("ride")];
-    await admin.addDoc(["Requests", first, "Track"], trackPoint(1));
-    await admin.addDoc(["Requests", second, "Track"], trackPoint(2));
-    const reply = await admin.query(["Requests", first, "Track"]);
+    await seedDocuments(
+      ctx.server.storage,
+      "Requests",
+      [first, second].map((id) => ({
+        id,
+        data: requestData(id, "someone", { status: "Approved", carId: "c", isRideGoingOn: true }),
+      })),
+    );
+    await ctx.root.addDoc(["Requests", first, "Track"], trackPoint(1));
+    await ctx.root.addDoc(["Requests", second, "Track"], trackPoint(2));
+    const reply = await ctx.root.query(["Requests", first, "Track"]);
     expect(reply.body.docs.map((doc) => doc.data.timestamp)).toEqual([1]);
   });
 });
 
 describe("batches", () => {
   it("when a batch holds no writes, it succeeds", async () => {
-    expect(await admin.batch([])).toMatchObject({ status: 200 });
+    expect(await ctx.root.batch([])).toMatchObject({ status: 200 });
   });
 
   it("when a batch succeeds, its writes apply in order, a later one seeing an earlier one", async () => {
     const [a, b] = [uniqueId("car"), uniqueId("car")];
-    await admin.setDoc(["Cars", b], carData(b));
-    const reply = await admin.batch([
+    await ctx.root.setDoc(["Cars", b], carData(b));
+    const reply = await ctx.root.batch([
       { op: "set", path: ["Cars", a], data: carData(a) },
       { op: "update", path: ["Cars", a], data: { carColor: "Green" } },
       { op: "delete", path: ["Cars", b] },
     ]);
     expect(reply.status).toBe(200);
-    expect(await stored(server.storage, "Cars", a)).toEqual(carData(a, { carColor: "Green" }));
-    expect(await stored(server.storage, "Cars", b)).toBeNull();
+    expect(await stored(ctx.server.storage, "Cars", a)).toEqual(carData(a, { carColor: "Green" }));
+    expect(await stored(ctx.server.storage, "Cars", b)).toBeNull();
   });
 
   it.each(
@@ -262,31 +256,31 @@ describe("batches", () => {
     ].map((row) => [`when ${row.situation}, the batch changes nothing`, row] as const),
   )("%s", async (_name, { last, code }) => {
     const [car, added, gone, track] = [uniqueId("car"), uniqueId("car"), uniqueId("car"), uniqueId("ride")];
-    await seedDocuments(server.storage, "Cars", [
+    await seedDocuments(ctx.server.storage, "Cars", [
       { id: car, data: carData(car) },
       { id: gone, data: carData(gone) },
     ]);
-    await seedDocuments(server.storage, `Requests/${track}/Track`, [{ id: "p", data: trackPoint(1) }]);
-    const reply = await admin.batch([
+    await seedDocuments(ctx.server.storage, `Requests/${track}/Track`, [{ id: "p", data: trackPoint(1) }]);
+    const reply = await ctx.root.batch([
       { op: "update", path: ["Cars", car], data: { carColor: "Black" } },
       { op: "set", path: ["Cars", added], data: carData(added) },
       { op: "delete", path: ["Cars", gone] },
       last(track, car),
     ]);
     expect(reply.body).toMatchObject({ code });
-    expect(await stored(server.storage, "Cars", car)).toEqual(carData(car));
-    expect(await stored(server.storage, "Cars", added)).toBeNull();
-    expect(await stored(server.storage, "Cars", gone)).toEqual(carData(gone));
+    expect(await stored(ctx.server.storage, "Cars", car)).toEqual(carData(car));
+    expect(await stored(ctx.server.storage, "Cars", added)).toBeNull();
+    expect(await stored(ctx.server.storage, "Cars", gone)).toEqual(carData(gone));
   });
 
   it("when an employee's batch sets its own deviceToken and then a car, the refused car undoes the token too", async () => {
-    const employee = await createAccount(server, admin, "employee");
+    const employee = await ctx.account("employee");
     const car = uniqueId("car");
     const reply = await employee.client.batch([
       { op: "update", path: ["Employees", employee.uid], data: { deviceToken: "new-phone" } },
       { op: "set", path: ["Cars", car], data: carData(car) },
     ]);
     expect(reply).toMatchObject({ status: 403, body: { code: "permission-denied" } });
-    expect((await stored(server.storage, "Employees", employee.uid))?.deviceToken ?? null).toBeNull();
+    expect((await stored(ctx.server.storage, "Employees", employee.uid))?.deviceToken ?? null).toBeNull();
   });
 });

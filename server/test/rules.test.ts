@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  type TestServer,
-} from "../src/testing";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import {
   carData,
   Client,
-  createAccount,
   employeeData,
   requestData,
   seedDocuments,
   seedEmployee,
   sessionCookie,
-  signInAsSuperAdmin,
-  signUpUnregistered,
+  signedIn,
   stored,
   STRONG_PASSWORD,
   trackPoint,
@@ -26,17 +19,9 @@ import {
   uniqueId,
   type Reply,
 } from "./client";
+import { useTestServer } from "./setup";
 
-let server: TestServer;
-let root: Client;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  root = await signInAsSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-});
+const ctx = useTestServer();
 
 type RoleName = "signed-out" | "unregistered" | "employee" | "driver" | "admin" | "super-administrator";
 const ALL_ROLES: readonly RoleName[] = [
@@ -64,6 +49,8 @@ interface World {
   other: string;
   pending: string;
   approved: string;
+  /** An approved request whose ride is going on. */
+  running: string;
   /** A pending request filed for the caller. */
   own: string;
   car: string;
@@ -72,18 +59,18 @@ interface World {
 
 async function actorFor(
   role: RoleName,
-): Promise<Omit<World, "other" | "pending" | "approved" | "own" | "car" | "point">> {
+): Promise<Omit<World, "other" | "pending" | "approved" | "running" | "own" | "car" | "point">> {
   switch (role) {
     case "signed-out":
       return {
-        actor: new Client(server.baseUrl),
+        actor: new Client(ctx.server.baseUrl),
         uid: "nobody",
         email: "nobody@example.com",
         docId: "nobody",
         type: null,
       };
     case "unregistered": {
-      const account = await signUpUnregistered(server);
+      const account = await ctx.account("unregistered");
       return {
         actor: account.client,
         uid: account.uid,
@@ -94,14 +81,14 @@ async function actorFor(
     }
     case "super-administrator":
       return {
-        actor: root,
-        uid: await root.currentUid(),
+        actor: ctx.root,
+        uid: await ctx.root.currentUid(),
         email: TEST_SUPER_ADMIN_EMAIL,
         docId: TEST_SUPER_ADMIN_EMAIL,
         type: EMPLOYEE_TYPES.admin,
       };
     default: {
-      const account = await createAccount(server, root, role);
+      const account = await ctx.account(role);
       return {
         actor: account.client,
         uid: account.uid,
@@ -116,18 +103,29 @@ async function actorFor(
 async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
   const other = uniqueId("other");
-  await seedEmployee(server.storage, other);
-  const [pending, approved, own, car, point] = ["pending", "approved", "own", "car", "point"].map(
-    uniqueId,
-  ) as [string, string, string, string, string];
-  await seedDocuments(server.storage, "Cars", [{ id: car, data: carData(car) }]);
-  await seedDocuments(server.storage, "Requests", [
+  await seedEmployee(ctx.server.storage, other);
+  const [pending, approved, running, own, car, point] = [
+    "pending",
+    "approved",
+    "running",
+    "own",
+    "car",
+    "point",
+  ].map(uniqueId) as [string, string, string, string, string, string];
+  await seedDocuments(ctx.server.storage, "Cars", [{ id: car, data: carData(car) }]);
+  await seedDocuments(ctx.server.storage, "Requests", [
     { id: pending, data: requestData(pending, other) },
     { id: approved, data: requestData(approved, other, { status: "Approved", carId: car }) },
+    {
+      id: running,
+      data: requestData(running, other, { status: "Approved", carId: car, isRideGoingOn: true }),
+    },
     { id: own, data: requestData(own, actor.uid) },
   ]);
-  await seedDocuments(server.storage, `Requests/${approved}/Track`, [{ id: point, data: trackPoint(1000) }]);
-  return { ...actor, other, pending, approved, own, car, point };
+  await seedDocuments(ctx.server.storage, `Requests/${approved}/Track`, [
+    { id: point, data: trackPoint(1000) },
+  ]);
+  return { ...actor, other, pending, approved, running, own, car, point };
 }
 
 const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
@@ -208,6 +206,17 @@ const TABLE: Row[] = [
 
   // its own account document
   {
+    operation: "edit its own phone and line manager",
+    run: (w) =>
+      w.actor.updateDoc(["Employees", w.docId], {
+        phone: uniqueId("phone"),
+        lineManagerUuid: w.other,
+        uuid: w.uid,
+      }),
+    allowed: ADMINS,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
     operation: "update its own deviceToken",
     run: (w) => w.actor.updateDoc(["Employees", w.docId], { deviceToken: uniqueId("token") }),
     allowed: REGISTERED,
@@ -280,8 +289,86 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
-    operation: "change another account's type",
+    operation: "make another employee a driver",
     run: (w) => w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "make a driver an employee again",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.driver });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
+    },
+    allowed: ADMINS,
+  },
+  {
+    operation: "make another employee an administrator",
+    run: (w) => w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.admin }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "take the administrator's role from another administrator",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
+    },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "make another administrator a driver",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver });
+    },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "change the super-administrator's type",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { type: EMPLOYEE_TYPES.employee }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "change the super-administrator's phone",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { phone: uniqueId("phone") }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "deactivate the super-administrator",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { isActive: false }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "mark the super-administrator for deletion",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Employees", TEST_SUPER_ADMIN_EMAIL], data: { shouldDelete: true } },
+      ]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "reset another employee's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("employee")).uid }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "reset a driver's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("driver")).uid }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "reset another administrator's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("admin")).uid }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "reset its own password",
+    run: (w) => w.actor.post(API.resetPassword, { uid: w.uid }),
+    allowed: NOBODY,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "reset the super-administrator's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: await ctx.root.currentUid() }),
     allowed: NOBODY,
   },
   {
@@ -404,9 +491,58 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
-    operation: "add a track point to a ride",
-    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    operation: "add a track point to a ride going on",
+    run: (w) => w.actor.addDoc(["Requests", w.running, "Track"], trackPoint(2000)),
     allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "add a track point to an approved request whose ride has not started",
+    run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point to a pending request",
+    run: (w) => w.actor.addDoc(["Requests", w.pending, "Track"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "add a track point under a request that does not exist",
+    run: (w) => w.actor.setDoc(["Requests", uniqueId("none"), "Track", "p"], trackPoint(2000)),
+    allowed: NOBODY,
+  },
+  {
+    operation: "start a ride and write its first track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.approved], data: { isRideGoingOn: true } },
+        { op: "set", path: ["Requests", w.approved, "Track", "first"], data: trackPoint(2000) },
+      ]),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "complete a ride and then write a track point in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Requests", w.running], data: { isRideGoingOn: false, distance: 3 } },
+        { op: "set", path: ["Requests", w.running, "Track", "late"], data: trackPoint(2000) },
+      ]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "write a track point of a ride going on under an id made on the phone",
+    run: (w) => w.actor.setDoc(["Requests", w.running, "Track", uniqueId("phone")], trackPoint(2000)),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    // What a phone does when the answer to a point it sent was lost: the point stays as it is.
+    operation: "send a stored track point again unchanged",
+    run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
+    allowed: SIGNED_IN,
+  },
+  {
+    operation: "send a stored track point again with other values",
+    run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(5000)),
+    allowed: NOBODY,
   },
   {
     operation: "move a track point",
@@ -478,7 +614,7 @@ describe("what the rules leave behind", () => {
   it("when a new account files its own document without a type, the server stores it as an employee (type 2)", async () => {
     const w = await worldFor("unregistered");
     expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
-    expect(await stored(server.storage, "Employees", w.uid)).toMatchObject({
+    expect(await stored(ctx.server.storage, "Employees", w.uid)).toMatchObject({
       type: EMPLOYEE_TYPES.employee,
       uuid: w.uid,
     });
@@ -490,37 +626,37 @@ describe("what the rules leave behind", () => {
     expect((await w.actor.post(API.deleteDocument, { path: ["Employees", w.uid] })).status).toBe(200);
     const again = await w.actor.setDoc(["Employees", w.uid], selfRegistration(w));
     expect(again.body).toMatchObject({ code: "permission-denied" });
-    expect(await stored(server.storage, "Employees", w.uid)).toBeNull();
+    expect(await stored(ctx.server.storage, "Employees", w.uid)).toBeNull();
   });
 
   it("when an employee's write is refused, its document is unchanged", async () => {
     const w = await worldFor("employee");
-    const before = await stored(server.storage, "Employees", w.docId);
+    const before = await stored(ctx.server.storage, "Employees", w.docId);
     await w.actor.updateDoc(["Employees", w.docId], { type: EMPLOYEE_TYPES.admin, deviceToken: "phone" });
-    expect(await stored(server.storage, "Employees", w.docId)).toEqual(before);
+    expect(await stored(ctx.server.storage, "Employees", w.docId)).toEqual(before);
   });
 
   it("when an employee writes its whole document back with only a new deviceToken, the unchanged protected keys do not refuse it", async () => {
     const w = await worldFor("employee");
-    const own = await stored(server.storage, "Employees", w.docId);
+    const own = await stored(ctx.server.storage, "Employees", w.docId);
     expect((await w.actor.setDoc(["Employees", w.docId], { ...own, deviceToken: "phone" })).status).toBe(200);
   });
 });
 
 describe("deactivated accounts", () => {
-  it("when an administrator deactivates an employee, its open session and any new sign-in are refused with user-disabled", async () => {
-    const employee = await createAccount(server, root, "employee");
-    const admin = await createAccount(server, root, "admin");
+  it("when an administrator deactivates an employee, every open session of it ends at once and a new sign-in is refused with user-disabled", async () => {
+    const employee = await ctx.account("employee");
+    const secondDevice = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
+    const admin = await ctx.account("admin");
     expect((await admin.client.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
 
-    expect(await employee.client.getDoc(["Cars", "any"])).toMatchObject({
-      status: 403,
-      body: { code: "user-disabled" },
-    });
-    expect(await employee.client.updateDoc(["Employees", employee.uid], { deviceToken: "x" })).toMatchObject({
-      body: { code: "user-disabled" },
-    });
-    const again = await new Client(server.baseUrl).post(API.signIn, {
+    for (const device of [employee.client, secondDevice]) {
+      expect(await device.getDoc(["Cars", "any"])).toMatchObject({
+        status: 401,
+        body: { code: "unauthenticated" },
+      });
+    }
+    const again = await new Client(ctx.server.baseUrl).post(API.signIn, {
       email: employee.email,
       password: TEST_INITIAL_PASSWORD,
     });
@@ -528,31 +664,86 @@ describe("deactivated accounts", () => {
     expect(again.headers.getSetCookie()).toEqual([]);
   });
 
+  it("when an account is deactivated in a batch with other writes, its sessions end; editing an inactive account's phone ends nobody's", async () => {
+    const employee = await ctx.account("employee");
+    const bystander = await ctx.account("employee");
+    const batch = await ctx.root.batch([
+      { op: "update", path: ["Employees", employee.uid], data: { isActive: false } },
+      { op: "update", path: ["Employees", employee.uid], data: { phone: "+10000000009" } },
+      { op: "update", path: ["Employees", bystander.uid], data: { phone: "+10000000009" } },
+    ]);
+    expect(batch.status).toBe(200);
+
+    expect((await employee.client.getDoc(["Cars", "any"])).status).toBe(401);
+    expect((await bystander.client.getDoc(["Cars", "any"])).status).toBe(200);
+  });
+
   it("when a deactivated account's app asks who is signed in, nobody is, and the session stays ended after reactivation", async () => {
-    const employee = await createAccount(server, root, "employee");
+    const employee = await ctx.account("employee");
     const cookie = sessionCookie(
-      await new Client(server.baseUrl).post(API.signIn, {
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
         email: employee.email,
         password: TEST_INITIAL_PASSWORD,
       }),
     );
     const whoIsSignedIn = () =>
-      new Client(server.baseUrl).raw(API.currentUser, { headers: { cookie } }).then((reply) => reply.body);
+      new Client(ctx.server.baseUrl)
+        .raw(API.currentUser, { headers: { cookie } })
+        .then((reply) => reply.body);
 
-    await root.updateDoc(["Employees", employee.uid], { isActive: false });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false });
     expect(await whoIsSignedIn()).toEqual({ user: null });
-    await root.updateDoc(["Employees", employee.uid], { isActive: true });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: true });
     expect(await whoIsSignedIn()).toEqual({ user: null });
   });
 
   it("when an administrator activates the account again, it can sign in", async () => {
-    const employee = await createAccount(server, root, "employee");
-    await root.updateDoc(["Employees", employee.uid], { isActive: false });
-    await root.updateDoc(["Employees", employee.uid], { isActive: true });
-    const again = await new Client(server.baseUrl).post(API.signIn, {
+    const employee = await ctx.account("employee");
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false });
+    await ctx.root.updateDoc(["Employees", employee.uid], { isActive: true });
+    const again = await new Client(ctx.server.baseUrl).post(API.signIn, {
       email: employee.email,
       password: TEST_INITIAL_PASSWORD,
     });
     expect(again.status).toBe(200);
+  });
+});
+
+describe("password reset", () => {
+  it("when an administrator resets a password, the account's sessions end, its own password stops working, and the initial one signs in to a new-password flow", async () => {
+    const employee = await ctx.account("employee");
+    expect((await employee.client.post(API.password, { password: STRONG_PASSWORD })).status).toBe(200);
+    expect(
+      (await employee.client.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).status,
+    ).toBe(200);
+    const admin = await ctx.account("admin");
+
+    expect((await admin.client.post(API.resetPassword, { uid: employee.uid })).status).toBe(200);
+
+    expect((await employee.client.getDoc(["Cars", "any"])).status).toBe(401);
+    expect(
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: STRONG_PASSWORD,
+      }),
+    ).toMatchObject({ status: 400, body: { code: "invalid-login-credentials" } });
+    expect((await stored(ctx.server.storage, "Employees", employee.uid))?.hasChangedEmail).toBe(false);
+    const back = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
+    // Still on the initial password, so it cannot claim to have chosen one.
+    expect(await back.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).toMatchObject({
+      status: 403,
+    });
+  });
+
+  it("when the account does not exist, the reset answers not-found; a body without a uid is refused", async () => {
+    const admin = await ctx.account("admin");
+    expect(await admin.client.post(API.resetPassword, { uid: "no-such-account" })).toMatchObject({
+      status: 404,
+      body: { code: "not-found" },
+    });
+    expect(await admin.client.post(API.resetPassword, {})).toMatchObject({
+      status: 400,
+      body: { code: "invalid-argument" },
+    });
   });
 });

@@ -14,6 +14,10 @@ export const SUB_COLLECTIONS: Readonly<Record<string, { parent: CollectionName; 
 
 export const MAX_ID_LENGTH = 1500;
 
+/** The characters of the ids the service generates for new documents, and their length. */
+export const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+export const GENERATED_ID_LENGTH = 20;
+
 export function idProblem(id: unknown): string | null {
   if (typeof id !== "string" || id.length === 0) return "a document id must be a non-empty text";
   if (id.includes("/")) return `the document id "${id}" must not contain "/"`;

@@ -14,7 +14,14 @@ const required = (kind: ValueKind, oneOf?: readonly (string | number)[]): FieldF
   oneOf ? { kind, required: true, oneOf } : { kind, required: true };
 const optional = (kind: ValueKind): FieldFormat => ({ kind, required: false });
 
-export const REQUEST_STATUSES = ["Pending", "Approved", "Rejected"] as const;
+/** The stored texts of a request's status. */
+export const REQUEST_STATUS = { pending: "Pending", approved: "Approved", rejected: "Rejected" } as const;
+export const REQUEST_STATUSES = [
+  REQUEST_STATUS.pending,
+  REQUEST_STATUS.approved,
+  REQUEST_STATUS.rejected,
+] as const;
+/** The numbers stored under an account's "type". */
 export const EMPLOYEE_TYPES = { admin: 1, employee: 2, driver: 3 } as const;
 
 // Keys in the order the app writes them. Optional keys may also hold null.

@@ -13,6 +13,13 @@ describe("Failure", () => {
     expect(new Failure({ message: "a" }).equals(new Failure({ message: "b" }))).toBe(false);
   });
 
+  it("the service's error code takes no part in equality or the text form", () => {
+    const coded = new Failure({ message: "Gone", code: "not-found" });
+    expect(coded.equals(new Failure({ message: "Gone" }))).toBe(true);
+    expect(String(coded)).toBe("Failure(message: Gone)");
+    expect(coded.code).toBe("not-found");
+  });
+
   it("prints its message", () => {
     expect(String(new Failure({ message: "Wrong password" }))).toBe("Failure(message: Wrong password)");
   });

@@ -15,6 +15,7 @@ const DisplayName = fields({
 });
 const Password = fields({ password: text() });
 const CreateAccount = fields({ email: text(), displayName: text().trim(), data: map() });
+const ResetPassword = fields({ uid: text() });
 // A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
 const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
 
@@ -94,5 +95,10 @@ export function accountsRoutes(
   app.post(API.createAccount, { schema: { body: CreateAccount } }, async (request) => {
     const { email, displayName, data } = request.body;
     return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
+  });
+
+  app.post(API.resetPassword, { schema: { body: ResetPassword } }, async (request) => {
+    await accounts.resetPassword(callerOf(request), request.body.uid);
+    return {};
   });
 }

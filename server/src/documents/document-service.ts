@@ -4,6 +4,7 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   PathError,
+  SUB_COLLECTIONS,
   type CollectionRef,
   type DocumentData,
   type DocumentRef,
@@ -39,6 +40,18 @@ function collectionRef(segments: PathSegments): CollectionRef {
     if (error instanceof PathError) throw invalidArgument(error.message);
     throw error;
   }
+}
+
+/** The document a sub-collection hangs under, e.g. Requests/abc for Requests/abc/Track/p; null at the top level. */
+function parentOf(ref: DocumentRef): DocumentRef | null {
+  const { parentId } = ref.collection;
+  const known = SUB_COLLECTIONS[ref.collection.name];
+  if (parentId === null || !known) return null;
+  return {
+    collection: { name: known.parent, path: known.parent, parentId: null },
+    id: parentId,
+    path: `${known.parent}/${parentId}`,
+  };
 }
 
 function checkFormat(ref: DocumentRef, data: DocumentData): void {
@@ -141,8 +154,11 @@ export class DocumentService {
   /** Applies the writes in order, all or none: each is checked against the format and the rules first. */
   private async commit(caller: Caller, writes: readonly PlannedWrite[]): Promise<void> {
     if (writes.length === 0) return;
-    const keys = [...new Map(writes.map((w) => [w.ref.path, w.ref])).values()];
+    // Parents are read in the same transaction, so that a rule about them holds when the write lands.
+    const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
+    const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
     let registered = false;
+    const deactivated = new Set<string>();
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -160,7 +176,9 @@ export class DocumentService {
             after = withServerDefaults(caller, write.ref, before, write.data as DocumentData);
           }
           if (after !== null) checkFormat(write.ref, after);
-          if (!mayWrite({ caller, ref: write.ref, before, after })) {
+          const parentRef = parentOf(write.ref);
+          const parent = parentRef ? (state.get(parentRef.path) ?? null) : null;
+          if (!mayWrite({ caller, ref: write.ref, before, after, parent })) {
             throw permissionDenied(`You may not ${write.kind} ${write.ref.path}.`);
           }
           if (
@@ -177,10 +195,19 @@ export class DocumentService {
             data: after,
           });
         }
+        deactivated.clear();
+        keys.forEach((ref, i) => {
+          const wasActive = current[i]?.isActive !== false;
+          const isOff = state.get(ref.path)?.isActive === false;
+          if (ref.collection.name === "Employees" && wasActive && isOff) deactivated.add(ref.id);
+        });
         return [...mutations.values()];
       },
     );
     // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
     if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
+    // A deactivated account is signed out everywhere at once, not only refused at its next call; its live streams
+    // end with their sessions. An account's document id is its user id.
+    for (const uid of deactivated) await this.storage.deleteSessionsOf(uid);
   }
 }

@@ -1,12 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { GEOCODING_API, type ReverseGeocodingResponse } from "@morvanta/shared/geocoding";
-import {
-  Client,
-  createAccount,
-  seedEmployee,
-  signInAsSuperAdmin,
-  signUpUnregistered,
-} from "../../test/client";
+import { Client, seedEmployee, signInAsSuperAdmin } from "../../test/client";
+import { useTestServer, withTestServer } from "../../test/setup";
 import { loadSettings } from "../settings";
 import {
   DEFAULT_PLACE,
@@ -14,9 +9,7 @@ import {
   NO_PLACE,
   nominatimPlace,
   startFakeGeocoder,
-  startTestServer,
   type FakeGeocoder,
-  type TestServer,
 } from "../testing";
 import { MAX_QUEUE_WAIT_MS, MIN_REQUEST_INTERVAL_MS, ReverseGeocoder, type Clock } from "./reverse-geocoder";
 
@@ -49,21 +42,16 @@ const reversePath = (lat: unknown, lng: unknown) =>
   `${GEOCODING_API.reverse}?${new URLSearchParams({ lat: String(lat), lng: String(lng) }).toString()}`;
 
 let fake: FakeGeocoder;
-let server: TestServer;
-let admin: Client;
 
 beforeAll(async () => {
   fake = await startFakeGeocoder();
-  server = await startTestServer(
-    { geocoderUrl: fake.url, publicUrl: "https://cars.example.com" },
-    { geocoderClock: instantClock() },
-  );
-  admin = await signInAsSuperAdmin(server);
+});
+afterAll(async () => {
+  await fake.close();
 });
 
-afterAll(async () => {
-  await server.close();
-  await fake.close();
+const ctx = useTestServer(() => ({ geocoderUrl: fake.url, publicUrl: "https://cars.example.com" }), {
+  geocoderClock: instantClock(),
 });
 
 afterEach(() => {
@@ -82,7 +70,7 @@ describe("GET /api/geocoding/reverse", () => {
     const [lat, lng] = freshPoint();
     const before = fake.requests.length;
 
-    const reply = await admin.get<ReverseGeocodingResponse>(reversePath(lat, lng));
+    const reply = await ctx.root.get<ReverseGeocodingResponse>(reversePath(lat, lng));
 
     expect(reply.status).toBe(200);
     const request = fake.requests[before];
@@ -167,7 +155,7 @@ describe("GET /api/geocoding/reverse", () => {
     ],
   ])("maps %s to the ten placemark fields", async (_situation, address, name, placemark) => {
     fake.respond = () => nominatimPlace(address, name);
-    const reply = await admin.get<ReverseGeocodingResponse>(reversePath(...freshPoint()));
+    const reply = await ctx.root.get<ReverseGeocodingResponse>(reversePath(...freshPoint()));
     expect(reply.body).toEqual({ placemarks: [placemark] });
   });
 
@@ -176,7 +164,7 @@ describe("GET /api/geocoding/reverse", () => {
     ["the place has no address fields at all", () => nominatimPlace({ country_code: "mv" })],
   ])("when %s, the answer is no placemarks", async (_situation, respond) => {
     fake.respond = respond;
-    const reply = await admin.get<ReverseGeocodingResponse>(reversePath(...freshPoint()));
+    const reply = await ctx.root.get<ReverseGeocodingResponse>(reversePath(...freshPoint()));
     expect(reply).toMatchObject({ status: 200, body: { placemarks: [] } });
   });
 
@@ -191,9 +179,9 @@ describe("GET /api/geocoding/reverse", () => {
       fake.respond = respond;
       const before = fake.requests.length;
 
-      const failed = await admin.get(reversePath(...point));
+      const failed = await ctx.root.get(reversePath(...point));
       fake.respond = () => DEFAULT_PLACE;
-      const retried = await admin.get<ReverseGeocodingResponse>(reversePath(...point));
+      const retried = await ctx.root.get<ReverseGeocodingResponse>(reversePath(...point));
 
       expect(failed.status).toBe(503);
       expect(failed.body).toEqual({
@@ -206,24 +194,21 @@ describe("GET /api/geocoding/reverse", () => {
   );
 
   it("when the service cannot be reached at all, the caller gets 'unavailable'", async () => {
-    const gone = await startTestServer({ geocoderUrl: "http://127.0.0.1:9" });
-    try {
+    await withTestServer({ geocoderUrl: "http://127.0.0.1:9" }, async (gone) => {
       const client = await signInAsSuperAdmin(gone);
       expect(await client.get(reversePath(1, 2))).toMatchObject({
         status: 503,
         body: { code: "unavailable" },
       });
-    } finally {
-      await gone.close();
-    }
+    });
   });
 
   it("when the same point is asked again, even a few centimetres off, the kept answer is given without asking the service", async () => {
     const [lat, lng] = freshPoint();
     const before = fake.requests.length;
 
-    const first = await admin.get<ReverseGeocodingResponse>(reversePath(lat, lng));
-    const again = await admin.get<ReverseGeocodingResponse>(reversePath(lat + 0.000001, lng - 0.000001));
+    const first = await ctx.root.get<ReverseGeocodingResponse>(reversePath(lat, lng));
+    const again = await ctx.root.get<ReverseGeocodingResponse>(reversePath(lat + 0.000001, lng - 0.000001));
 
     expect(again.body).toEqual(first.body);
     expect(fake.requests.length - before).toBe(1);
@@ -235,7 +220,7 @@ describe("GET /api/geocoding/reverse", () => {
     fake.respond = () => new Promise((resolve) => (release = () => resolve(DEFAULT_PLACE)));
     const before = fake.requests.length;
 
-    const both = Promise.all([admin.get(reversePath(...point)), admin.get(reversePath(...point))]);
+    const both = Promise.all([ctx.root.get(reversePath(...point)), ctx.root.get(reversePath(...point))]);
     await fake.received(before + 1);
     await settle();
     release();
@@ -246,12 +231,12 @@ describe("GET /api/geocoding/reverse", () => {
   });
 
   it.each<[string, () => Promise<Client>, number, string]>([
-    ["nobody is signed in", async () => new Client(server.baseUrl), 401, "unauthenticated"],
+    ["nobody is signed in", async () => new Client(ctx.server.baseUrl), 401, "unauthenticated"],
     [
       "the account has been deactivated",
       async () => {
-        const account = await createAccount(server, admin, "employee");
-        await seedEmployee(server.storage, account.uid, { isActive: false });
+        const account = await ctx.account("employee");
+        await seedEmployee(ctx.server.storage, account.uid, { isActive: false });
         return account.client;
       },
       403,
@@ -268,7 +253,7 @@ describe("GET /api/geocoding/reverse", () => {
   );
 
   it("when a signed-in account has no employee record yet, it gets the address all the same", async () => {
-    const { client } = await signUpUnregistered(server);
+    const { client } = await ctx.account("unregistered");
     expect((await client.get(reversePath(...freshPoint()))).status).toBe(200);
   });
 
@@ -288,7 +273,7 @@ describe("GET /api/geocoding/reverse", () => {
     "when lat is %j and lng is %j, the request is refused as invalid and the service is not asked",
     async (lat, lng) => {
       const before = fake.requests.length;
-      const reply = await admin.get(reversePath(lat, lng));
+      const reply = await ctx.root.get(reversePath(lat, lng));
       expect(reply).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
       expect(fake.requests.length).toBe(before);
     },
@@ -298,7 +283,7 @@ describe("GET /api/geocoding/reverse", () => {
     ["a missing lng", `${GEOCODING_API.reverse}?lat=1`],
     ["a repeated lat", `${GEOCODING_API.reverse}?lat=1&lat=2&lng=3`],
   ])("when the query has %s, the request is refused as invalid", async (_situation, path) => {
-    expect(await admin.get(path)).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
+    expect(await ctx.root.get(path)).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
   });
 
   it("when the edges of the ranges and an exponent are asked, they are accepted", async () => {
@@ -307,7 +292,7 @@ describe("GET /api/geocoding/reverse", () => {
       ["-90", "-180"],
       ["1e-7", "-0"],
     ]) {
-      expect((await admin.get(reversePath(lat, lng))).status).toBe(200);
+      expect((await ctx.root.get(reversePath(lat, lng))).status).toBe(200);
     }
   });
 });

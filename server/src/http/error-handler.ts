@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { ApiError } from "./api-error";
+import { noteRefusal } from "./request-log";
 import { validationProblem } from "./validation";
 
 // Fastify's own errors that are the client's fault, translated to our codes; anything else is an internal error
@@ -25,7 +26,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = error instanceof ApiError ? error : (validationProblem(error) ?? fromFastifyError(error));
     if (known) {
-      request.log.info({ code: known.code }, "request refused");
+      noteRefusal(request, known.code);
       return reply.status(known.statusCode).send(known.toBody());
     }
     request.log.error({ err: error }, "request failed");

@@ -19,6 +19,10 @@ export interface Caller {
   employeeDocId: string;
   employee: DocumentData | null;
   role: Role;
+  /** The one account that gives and takes away the administrator's role. */
+  isSuperAdmin: boolean;
+  /** The super-administrator's "Employees" document id, which nobody but that account may change. */
+  superAdminDocId: string;
   sessionHash: string;
 }
 
@@ -71,16 +75,14 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const sessionHash = hashToken(token);
-    const session = await this.storage.getSession(sessionHash);
-    if (!session) return null;
-    if (session.expiresAt <= Date.now()) {
+    const owner = await this.storage.getSessionOwner(sessionHash, this.superAdminEmail);
+    if (!owner) return null;
+    if (owner.session.expiresAt <= Date.now()) {
       await this.storage.deleteSession(sessionHash);
       return null;
     }
-    const account = await this.storage.getAccount(session.uid);
-    if (!account) return null;
+    const { account, employee } = owner;
     const employeeDocId = employeeDocIdOf(account, this.superAdminEmail);
-    const employee = await this.storage.getDocument({ collection: "Employees", id: employeeDocId });
     return {
       account,
       uid: account.uid,
@@ -88,6 +90,8 @@ export class Sessions {
       employeeDocId,
       employee,
       role: roleOf(employee),
+      isSuperAdmin: employeeDocId === this.superAdminEmail,
+      superAdminDocId: this.superAdminEmail,
       sessionHash,
     };
   }

@@ -10,7 +10,7 @@ import { ApiError } from "../http/api-error";
 import { hashToken } from "../http/session";
 import { WindowLimit } from "../accounts/throttle";
 import type { Device, DeviceStore } from "./device-store";
-import type { LiveStreams } from "./live-streams";
+import type { StreamHub } from "./stream-hub";
 import type { PushSender } from "./web-push-sender";
 
 const newSecret = (): string => randomBytes(32).toString("base64url");
@@ -36,7 +36,7 @@ export class MessagingService {
 
   constructor(
     private readonly devices: DeviceStore,
-    private readonly streams: LiveStreams,
+    private readonly streams: StreamHub,
     private readonly push: PushSender,
   ) {}
 
@@ -119,7 +119,7 @@ export class MessagingService {
     const device = await this.devices.get(to);
     if (!device) return { error: "NotRegistered" };
     const delivered = { message_id: randomUUID() };
-    if (this.streams.send(to, payload)) return delivered;
+    if (await this.streams.deliver(to, payload)) return delivered;
     if (!device.subscription) return { error: "Unavailable" };
     const outcome = await this.push.send(device.subscription, payload);
     if (outcome === "sent") return delivered;

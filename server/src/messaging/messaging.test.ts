@@ -14,13 +14,8 @@ import {
   type SendResponse,
 } from "@morvanta/shared/messaging";
 import { loadSettings, SettingsError } from "../settings";
-import {
-  cookieFetch,
-  startTestServer,
-  TEST_SUPER_ADMIN_EMAIL,
-  TEST_SUPER_ADMIN_PASSWORD,
-  type TestServer,
-} from "../testing";
+import { cookieFetch, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD, type TestServer } from "../testing";
+import { useTestServer, withTestServer } from "../../test/setup";
 import { VAPID_KEYS_FILE } from "./web-push-sender";
 
 // ---- A browser tab, as far as messaging goes: a cookie jar, a session and event streams ----
@@ -168,16 +163,11 @@ function vapidPair(): { pub: string; priv: string } {
 const SERVER_KEY = `AAAAbCdEfGh:${"APA91b-_".repeat(17)}xyzw`;
 
 describe("messaging", () => {
-  let server: TestServer;
-
-  beforeAll(async () => {
-    server = await startTestServer({ messagingServerKey: SERVER_KEY });
-  });
-  afterAll(() => server.close());
+  const ctx = useTestServer({ messagingServerKey: SERVER_KEY });
 
   describe("device registration", () => {
     it("gives a signed-in browser the same token each time it registers", async () => {
-      const tab = await new Tab(server).signUp();
+      const tab = await new Tab(ctx.server).signUp();
       const token = await tab.register();
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(await tab.register()).toBe(token);
@@ -185,15 +175,15 @@ describe("messaging", () => {
 
     it("gives the same token for the same subscription of the same account, even without the device cookie", async () => {
       const { subscription } = browserSubscription(`https://push.example.com/${randomUUID()}`);
-      const first = new Tab(server);
+      const first = new Tab(ctx.server);
       await first.signIn();
       const token = await first.register(subscription);
-      const again = await new Tab(server).signIn();
+      const again = await new Tab(ctx.server).signIn();
       expect(await again.register(subscription)).toBe(token);
     });
 
     it("gives a new token when another account takes the browser over, and the old token stops working", async () => {
-      const tab = await new Tab(server).signUp();
+      const tab = await new Tab(ctx.server).signUp();
       const before = await tab.register();
       await tab.send("POST", API.signOut, {});
       await tab.signUp();
@@ -203,12 +193,12 @@ describe("messaging", () => {
     });
 
     it("lets a device registered at the login screen stream for the account that then signs in", async () => {
-      const phone = new Tab(server);
+      const phone = new Tab(ctx.server);
       const token = await phone.register();
       await phone.signUp();
       const stream = await phone.openStream(token);
       expect(stream.status).toBe(200);
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
       expect((await sender.post(message(token))).body).toEqual(delivered);
       stream.close();
     });
@@ -225,7 +215,7 @@ describe("messaging", () => {
         { endpoint: "https://169.254.169.254/x", keys: browserSubscription("").subscription.keys },
       ],
     ])("refuses a subscription with %s", async (_, subscription) => {
-      const reply = await new Tab(server).send<{ code: string }>("POST", MESSAGING_API.devices, {
+      const reply = await new Tab(ctx.server).send<{ code: string }>("POST", MESSAGING_API.devices, {
         subscription,
       });
       expect(reply.status).toBe(400);
@@ -235,10 +225,10 @@ describe("messaging", () => {
 
   describe("live stream", () => {
     it("carries a message to the open app, and the sender hears it was delivered", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register();
       const stream = await phone.openStream(token);
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
 
       const reply = await sender.post(
         message(token, "Ann requested for a car", "Destination: Depot,\nPurpose: Visit"),
@@ -255,10 +245,10 @@ describe("messaging", () => {
     });
 
     it("is refused without a session, to another browser and for an unknown token", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register();
-      const signedOut = await new Tab(server).openStream(token);
-      const otherBrowser = await (await new Tab(server).signIn()).openStream(token);
+      const signedOut = await new Tab(ctx.server).openStream(token);
+      const otherBrowser = await (await new Tab(ctx.server).signIn()).openStream(token);
       const unknown = await phone.openStream("no-such-token");
       expect([signedOut.status, otherBrowser.status, unknown.status]).toEqual([401, 403, 404]);
     });
@@ -266,7 +256,7 @@ describe("messaging", () => {
 
   describe("POST /fcm/send", () => {
     it("answers 2xx and reports the failure for a token nobody registered", async () => {
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
       expect(await sender.post(message("never-registered"))).toEqual({
         status: 200,
         body: failedWith("NotRegistered"),
@@ -277,18 +267,18 @@ describe("messaging", () => {
       ["no token", undefined, "MissingRegistration"],
       ["an empty token", "", "MissingRegistration"],
     ])("reports %s as a failure", async (_, to, error) => {
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
       expect((await sender.post(message(to))).body).toEqual(failedWith(error));
     });
 
     it("reports a device that is neither open nor subscribed as unavailable", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register();
       expect((await phone.post(message(token))).body).toEqual(failedWith("Unavailable"));
     });
 
     it("reports a message too large for a push service", async () => {
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
       const reply = await sender.post(message("any", "T", "x".repeat(4000)));
       expect(reply.body).toEqual(failedWith("MessageTooBig"));
     });
@@ -321,7 +311,7 @@ describe("messaging", () => {
         status: 401,
       },
     ])("with $what answers $status", async ({ session, headers, status }) => {
-      const tab = session ? await new Tab(server).signIn() : new Tab(server);
+      const tab = session ? await new Tab(ctx.server).signIn() : new Tab(ctx.server);
       const reply = await tab.post(message("never-registered"), headers);
       expect(reply.status).toBe(status);
       if (status !== 200)
@@ -329,13 +319,10 @@ describe("messaging", () => {
     });
 
     it("refuses the key form when the server has no key", async () => {
-      const keyless = await startTestServer();
-      try {
+      await withTestServer({}, async (keyless) => {
         const reply = await new Tab(keyless).post(message("x"), { authorization: "key=" });
         expect(reply.status).toBe(401);
-      } finally {
-        await keyless.close();
-      }
+      });
     });
 
     it.each([
@@ -343,7 +330,7 @@ describe("messaging", () => {
       ["a title that is not text", { to: "x", notification: { title: ["t"] } }, 400],
       ["a body over the limit", message("x", "t", "x".repeat(20_000)), 413],
     ])("refuses %s", async (_, body, status) => {
-      const sender = await new Tab(server).signIn();
+      const sender = await new Tab(ctx.server).signIn();
       expect((await sender.post(body)).status).toBe(status);
     });
   });
@@ -386,7 +373,7 @@ describe.skipIf(certificate === null)(
   "Web Push (needs openssl to make the fake push service's certificate)",
   () => {
     const { key, cert } = certificate ?? { key: "", cert: "" };
-    let server: TestServer;
+    const ctx = useTestServer({}, { pushAgent: new Agent({ ca: cert }), allowPrivatePushEndpoints: true });
     let pushService: Server;
     let pushBase: string;
     const received: PushRequest[] = [];
@@ -405,18 +392,13 @@ describe.skipIf(certificate === null)(
       const address = pushService.address();
       if (address === null || typeof address === "string") throw new Error("the push service has no port");
       pushBase = `https://127.0.0.1:${address.port}`;
-      server = await startTestServer(
-        {},
-        { pushAgent: new Agent({ ca: cert }), allowPrivatePushEndpoints: true },
-      );
     });
     afterAll(async () => {
-      await server.close();
       await new Promise((resolve) => pushService.close(resolve));
     });
 
     it("sends a closed app's message to its push service, encrypted for its subscription", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const { subscription, ecdh, auth } = browserSubscription(`${pushBase}/push/${randomUUID()}`);
       const token = await phone.register(subscription);
       const vapid = await phone.send<{ publicKey: string }>("GET", MESSAGING_API.vapidPublicKey);
@@ -444,7 +426,7 @@ describe.skipIf(certificate === null)(
     });
 
     it("prefers the live stream while the app is open", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register(
         browserSubscription(`${pushBase}/push/${randomUUID()}`).subscription,
       );
@@ -458,7 +440,7 @@ describe.skipIf(certificate === null)(
     });
 
     it("forgets a subscription the push service says is gone", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register(
         browserSubscription(`${pushBase}/push/${randomUUID()}`).subscription,
       );
@@ -474,7 +456,7 @@ describe.skipIf(certificate === null)(
     });
 
     it("reports a push service that fails as unavailable", async () => {
-      const phone = await new Tab(server).signUp();
+      const phone = await new Tab(ctx.server).signUp();
       const token = await phone.register(
         browserSubscription(`${pushBase}/push/${randomUUID()}`).subscription,
       );
@@ -490,28 +472,22 @@ describe.skipIf(certificate === null)(
 
 describe("VAPID keys", () => {
   it("are generated on the first start into a file only the server's user can read", async () => {
-    const server = await startTestServer();
-    try {
+    await withTestServer({}, async (server) => {
       const file = path.join(server.settings.dataDir, VAPID_KEYS_FILE);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const stored = JSON.parse(readFileSync(file, "utf8")) as { publicKey: string };
       const served = await new Tab(server).send<{ publicKey: string }>("GET", MESSAGING_API.vapidPublicKey);
       expect(served.body.publicKey).toBe(stored.publicKey);
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   it("come from the settings when given, and then no file is written", async () => {
     const { pub: publicKey, priv } = vapidPair();
-    const server = await startTestServer({ vapidPublicKey: publicKey, vapidPrivateKey: priv });
-    try {
+    await withTestServer({ vapidPublicKey: publicKey, vapidPrivateKey: priv }, async (server) => {
       const served = await new Tab(server).send<{ publicKey: string }>("GET", MESSAGING_API.vapidPublicKey);
       expect(served.body.publicKey).toBe(publicKey);
       expect(() => statSync(path.join(server.settings.dataDir, VAPID_KEYS_FILE))).toThrow();
-    } finally {
-      await server.close();
-    }
+    });
   });
 
   const a = vapidPair();

@@ -1,9 +1,21 @@
 import Database from "better-sqlite3";
+import { SchemaTooNewError } from "./schema-version";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
-import type { Account, DocumentKey, DocumentQuery, Mutation, RawDocument, Session, Storage } from "./storage";
+import type {
+  Account,
+  DocumentKey,
+  DocumentQuery,
+  Mutation,
+  RawDocument,
+  Session,
+  SessionOwner,
+  Storage,
+} from "./storage";
 
-const SCHEMA = `
+// Version 1 is the schema of the first release, whose databases recorded no version (user_version 0); it only
+// makes what is missing, so applying it to such a database changes nothing.
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -36,6 +48,9 @@ CREATE TABLE IF NOT EXISTS verifications (
   expires_at INTEGER NOT NULL
 );
 `;
+
+/** The migrations in order: a database at version n has had the first n. */
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -117,7 +132,12 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     const db = this.db;
     this.statements = {
       getDocument: db.prepare<[string, string], { data: string }>(
@@ -141,6 +161,16 @@ export class SqliteStorage implements Storage {
       session: db.prepare<[string], { uid: string; expires_at: number }>(
         "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
       ),
+      sessionOwner: db.prepare<
+        [{ token: string; superAdmin: string }],
+        AccountRow & { expires_at: number; employee: string | null }
+      >(
+        "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+          "JOIN accounts a ON a.uid = s.uid " +
+          "LEFT JOIN documents d ON d.collection = 'Employees' " +
+          "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
+          "WHERE s.token_hash = @token",
+      ),
       deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare<[string, string]>(
         "DELETE FROM sessions WHERE uid = ? AND token_hash != ?",
@@ -153,8 +183,32 @@ export class SqliteStorage implements Storage {
         "SELECT uid, expires_at FROM verifications WHERE token_hash = ?",
       ),
       deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
+      ping: db.prepare("SELECT 1 FROM documents LIMIT 1"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
+  }
+
+  /** The database's schema version as user_version records it. */
+  get schemaVersion(): number {
+    return this.db.pragma("user_version", { simple: true }) as number;
+  }
+
+  private migrate(): void {
+    const known = SQLITE_MIGRATIONS.length;
+    for (;;) {
+      // IMMEDIATE: of two processes opening the file at once, one migrates and the other then sees it done.
+      const applied = this.db
+        .transaction(() => {
+          const version = this.schemaVersion;
+          if (version > known) throw new SchemaTooNewError(version, known);
+          if (version === known) return false;
+          this.db.exec(SQLITE_MIGRATIONS[version] as string);
+          this.db.pragma(`user_version = ${version + 1}`);
+          return true;
+        })
+        .immediate();
+      if (!applied) return;
+    }
   }
 
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {
@@ -241,6 +295,16 @@ export class SqliteStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
+  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+    const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
+    if (!row) return null;
+    return {
+      session: { uid: row.uid, expiresAt: row.expires_at },
+      account: toAccount(row),
+      employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
+    };
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     this.statements.deleteSession.run(tokenHash);
   }
@@ -260,6 +324,10 @@ export class SqliteStorage implements Storage {
       this.statements.deleteVerification.run(tokenHash);
       return row.expires_at > now ? row.uid : null;
     })();
+  }
+
+  async ping(): Promise<void> {
+    this.statements.ping.get();
   }
 
   async close(): Promise<void> {

@@ -41,6 +41,37 @@ export interface Session {
   expiresAt: number;
 }
 
+/** A session with its account and the account's "Employees" document, as one read finds them. */
+export interface SessionOwner {
+  session: Session;
+  account: Account;
+  employee: DocumentData | null;
+}
+
+/**
+ * How server processes sharing one database reach each other. Only an engine that several processes can share
+ * offers one; without it the server is the only process on its data.
+ */
+export interface ProcessLink {
+  /** This process, as the others know it. */
+  readonly processId: string;
+  /** Sends a text to every process that listens, this one included; a few kilobytes at most. */
+  publish(message: string): Promise<void>;
+  /** Hears every text published from now on, until the returned function is called. */
+  subscribe(listener: (message: string) => void): () => void;
+  /** Records that this process holds a live stream of the device, the newest opened at `openedAt`. */
+  holdStream(token: string, openedAt: number): Promise<void>;
+  /** Records that this process holds no live stream of the device any more. */
+  releaseStream(token: string): Promise<void>;
+  /** Another live process that holds a stream of the device, the one with the newest; null when none does. */
+  streamHolder(token: string): Promise<string | null>;
+  /**
+   * Takes the next turn of a service that allows one request every `intervalMs`, shared by every process: answers
+   * how long to wait for it, or null (taking nothing) when that would be longer than `maxWaitMs`.
+   */
+  takeTurn(service: string, intervalMs: number, maxWaitMs: number): Promise<number | null>;
+}
+
 /**
  * Everything the server keeps. Writes that must happen together go through `commit`, which reads the current
  * content of the named documents and applies the mutations `plan` derives from it in one transaction; when `plan`
@@ -61,6 +92,12 @@ export interface Storage {
 
   createSession(tokenHash: string, session: Session): Promise<void>;
   getSession(tokenHash: string): Promise<Session | null>;
+  /**
+   * The session with its account and that account's "Employees" document, read at once so that no write falls
+   * between them; expired sessions are answered too. The document is kept under the account's uid, except the
+   * super-administrator's, which is kept under `superAdminEmail`, the account's e-mail in any case.
+   */
+  getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): Promise<void>;
@@ -69,5 +106,11 @@ export interface Storage {
   /** Returns the account id of a verification that has not expired, and uses it up. */
   takeVerification(tokenHash: string, now: number): Promise<string | null>;
 
+  /** The link to the other server processes on this database; absent when the engine serves one process. */
+  processLink?(): ProcessLink;
+
+  /** Resolves once the database answers a query; fails while it cannot. */
+  ping(): Promise<void>;
+  /** Closing again does nothing. */
   close(): Promise<void>;
 }

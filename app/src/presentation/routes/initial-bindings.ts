@@ -6,10 +6,22 @@ import { CarsRepository } from "../../data/remote/firebase/repositories/cars-rep
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import { openRideWriteStore } from "../../data/local/ride-write-queue";
+import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
 import { BrowserLocationService } from "../../shared/utils/location-service";
+import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
+import { FileStorage } from "../../data/local/files/file-storage";
+import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
+import { CarsController } from "../screens/cars/cars-controller";
+import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
+import { EditEmployeeController } from "../screens/edit_employee/edit-employee-controller";
+import { EditRequestController } from "../screens/edit_request/edit-request-controller";
+import { EmployeesController } from "../screens/employees/employees-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
+import { NewCarController } from "../screens/new_car/new-car-controller";
+import { NewEmployeeController } from "../screens/new_employee/new-employee-controller";
 import { NewPasswordController } from "../screens/new_password/new-password-controller";
 import { NewRequestController } from "../screens/new_request/new-request-controller";
 import { SelectLocationController } from "../screens/select_location/select-location-controller";
@@ -73,6 +85,32 @@ export const InitialBindings = {
         }),
     );
     locator.lazyPut(
+      AdminHomeController,
+      (lifetime) =>
+        new AdminHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          fcm: FcmRepository,
+          fileStorage: FileStorage,
+        }),
+    );
+    locator.lazyPut(
+      EmployeesController,
+      (lifetime) =>
+        new EmployeesController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          requests: new RequestRepository(),
+          superAdminEmail: backendClients().settings.superAdminEmail,
+        }),
+    );
+    locator.lazyPut(
       NewPasswordController,
       (lifetime) =>
         new NewPasswordController({
@@ -81,6 +119,17 @@ export const InitialBindings = {
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      NewEmployeeController,
+      (lifetime) =>
+        new NewEmployeeController({
+          ...ui,
+          lifetime,
+          employees: new EmployeesRepository(),
+          companyEmailDomain: backendClients().settings.companyEmailDomain,
+          superAdminEmail: backendClients().settings.superAdminEmail,
         }),
     );
     locator.lazyPut(
@@ -97,6 +146,11 @@ export const InitialBindings = {
           arg: ui.navigation.currentArguments,
         }),
     );
+    locator.lazyPut(
+      CarsController,
+      (lifetime) => new CarsController({ ...ui, lifetime, cars: new CarsRepository() }),
+    );
+    locator.lazyPut(NewCarController, () => new NewCarController({ ...ui, cars: new CarsRepository() }));
     locator.lazyPut(
       SelectLocationController,
       (lifetime) =>
@@ -135,5 +189,57 @@ export const InitialBindings = {
           auth: new AuthRepository(),
         }),
     );
+    locator.lazyPut(
+      EditEmployeeController,
+      (lifetime) =>
+        new EditEmployeeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          superAdminEmail: backendClients().settings.superAdminEmail,
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
+        }),
+    );
+    locator.lazyPut(
+      DriverHomeController,
+      (lifetime) =>
+        new DriverHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          // Best accuracy for the track, and never a wait longer than half the sampling period.
+          location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
+          wakeLock: new BrowserWakeLock(),
+          locks: exclusiveLocks(),
+          rideWrites: rideWrites(),
+          onOnline: (listener) => {
+            window.addEventListener("online", listener);
+            return () => window.removeEventListener("online", listener);
+          },
+        }),
+    );
+    locator.lazyPut(
+      EditRequestController,
+      () =>
+        new EditRequestController({
+          ...ui,
+          requests: new RequestRepository(),
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
+        }),
+    );
   },
 } as const;
+
+let sharedRideWrites: ReturnType<typeof openRideWriteStore> | undefined;
+
+/** One store of ride writes for the app's whole life: the phone's database is opened once. */
+function rideWrites(): ReturnType<typeof openRideWriteStore> {
+  sharedRideWrites ??= openRideWriteStore();
+  return sharedRideWrites;
+}

@@ -1,21 +1,2 @@
-/** Every named route of the app. */
-export const RouteNames = {
-  splash: "/",
-  login: "/login",
-  home: "/home",
-  adminHome: "/admin_home",
-  employees: "/employees",
-  newPassword: "/new_password",
-  newEmployee: "/new_employee",
-  newRequest: "/new_request",
-  cars: "/cars",
-  newCar: "/new_car",
-  selectLocation: "/select_location",
-  signup: "/signup",
-  emailVerification: "/email_verification",
-  editEmployee: "/edit_employee",
-  driverHome: "/driver_home",
-  editRequest: "/edit_request",
-} as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];
+// Every named route of the app; the names are kept with what the server and the app share.
+export { ROUTE_NAMES as RouteNames, type RouteName } from "@morvanta/shared/routes";

@@ -1,12 +1,24 @@
 import { Box } from "@mui/material";
 import type { CarRequestModel } from "../../models/car-request-model";
 import { textStyleCss } from "../../shared/themes/text-style-theme";
-import { calendarTileLook } from "./calendar-tile-look";
+import { calendarTileLook, type CalendarTileLook } from "./calendar-tile-look";
 import { w } from "./screen-size";
 
 /** A request inside a day calendar: a rounded box in its status colours, filling the entry's time span. */
 export function CalendarTile({ request, isMine }: { request: CarRequestModel; isMine: boolean }) {
-  const look = calendarTileLook(request, isMine);
+  return <CalendarTileView look={calendarTileLook(request, isMine)} />;
+}
+
+/** A calendar entry drawn as `look` says; `inset` is the inner spacing in design pixels. */
+export function CalendarTileView({
+  look,
+  inset = { x: 8, y: 4 },
+  marginX = 0,
+}: {
+  look: CalendarTileLook;
+  inset?: { x: number; y: number };
+  marginX?: number;
+}) {
   const [top, bottom] = look.gradient;
   return (
     <Box
@@ -14,12 +26,13 @@ export function CalendarTile({ request, isMine }: { request: CarRequestModel; is
       sx={{
         position: "relative",
         height: "100%",
-        width: "100%",
+        width: marginX === 0 ? "100%" : `calc(100% - ${w(2 * marginX)})`,
+        mx: marginX === 0 ? 0 : w(marginX),
         boxSizing: "border-box",
         overflow: "hidden",
         borderRadius: w(8),
-        px: w(8),
-        py: w(4),
+        px: w(inset.x),
+        py: w(inset.y),
         background: `linear-gradient(to bottom, ${top}, ${bottom})`,
         display: "flex",
         flexDirection: "column",

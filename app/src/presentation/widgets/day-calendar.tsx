@@ -68,12 +68,15 @@ export const DayCalendar = observer(function DayCalendar({
   renderTile,
   onTap,
   endGap = 0,
+  headerHeight = 48,
 }: {
   dataSource: CalendarApointmentsModel;
   renderTile: (appointment: CalendarAppointment) => ReactNode;
   onTap: (appointment: CalendarAppointment) => void;
   /** Room below the last hour, in design pixels, so that it can be scrolled clear of a floating button. */
   endGap?: number;
+  /** In design pixels. */
+  headerHeight?: number;
 }) {
   const calendar = useRef<CalendarRef>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
@@ -125,7 +128,7 @@ export const DayCalendar = observer(function DayCalendar({
           backgroundColor: c.primaryContainer,
           color: c.onPrimaryContainer,
           px: w(4),
-          minHeight: w(48),
+          minHeight: w(headerHeight),
         }}
       >
         <IconButton aria-label="Previous day" onClick={() => api()?.prev()}>
@@ -161,7 +164,8 @@ export const DayCalendar = observer(function DayCalendar({
           nowIndicator
           height="auto"
           slotEventOverlap={false}
-          events={dataSource.events}
+          // The calendar parses every event it is given; the day shown needs only its neighbours.
+          events={dataSource.eventsNear(day)}
           displayEventTime={false}
           eventInnerClass={EVENT_INNER}
           eventContent={(info) => {

@@ -6,6 +6,10 @@ import { useShell } from "../routes/route-context";
 import { showEmployeesSelectionSheet } from "./employees-selection-sheet";
 import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
+import { preloadEmployeesSelectionSheet } from "./employees-selection-sheet";
+
+// The list this field opens comes with the form that shows it.
+preloadEmployeesSelectionSheet();
 
 export interface LineManagerFieldProps {
   /** The accounts offered. */

@@ -16,6 +16,7 @@ export const MATERIAL_SYMBOL_NAMES = [
   "check_box",
   "check_box_outline_blank",
   "check_circle",
+  "checklist",
   "chevron_left",
   "chevron_right",
   "close",
@@ -25,8 +26,11 @@ export const MATERIAL_SYMBOL_NAMES = [
   "edit",
   "explore_off",
   "history",
+  "info",
   "keyboard_arrow_down",
   "location_on",
+  "lock",
+  "lock_reset",
   "logout",
   "mail",
   "menu",
@@ -49,7 +53,10 @@ export const MATERIAL_SYMBOL_NAMES = [
 
 export type MaterialSymbolName = (typeof MATERIAL_SYMBOL_NAMES)[number];
 
-/** Drawn by their code points: the snack messages' error and success icons and the download spinner's glyph. */
-export const MATERIAL_SYMBOL_CODE_POINTS = [59434, 57759, 61441] as const;
+/**
+ * Drawn by their code points: the snack messages' error and success icons, the download spinner's glyph, and the
+ * ride card's pickup (U+E56A) and destination (U+E177) marks.
+ */
+export const MATERIAL_SYMBOL_CODE_POINTS = [59434, 57759, 61441, 0xe56a, 0xe177] as const;
 
 export type MaterialSymbolCodePoint = (typeof MATERIAL_SYMBOL_CODE_POINTS)[number];

@@ -124,6 +124,8 @@ type PictureBarProps = {
   readonly actions?: ReactNode;
   /** The bar's height in design pixels, without the status bar; 100 unless a screen's layout says otherwise. */
   readonly height?: number;
+  /** The title's text style; the large headline unless a screen's layout says otherwise. */
+  readonly titleVariant?: "headlineLarge" | "headlineSmall";
 };
 
 type PlainBarProps = {
@@ -148,7 +150,13 @@ export function ScreenAppBar(props: PictureBarProps | PlainBarProps) {
   return props.variant === "picture" ? <PictureAppBar {...props} /> : <PlainAppBar {...props} />;
 }
 
-function PictureAppBar({ title, leading, actions, height = 100 }: PictureBarProps) {
+function PictureAppBar({
+  title,
+  leading,
+  actions,
+  height = 100,
+  titleVariant = "headlineLarge",
+}: PictureBarProps) {
   const c = ColorTheme.get;
   return (
     <Box
@@ -172,7 +180,7 @@ function PictureAppBar({ title, leading, actions, height = 100 }: PictureBarProp
           {getGreeting()}
         </Typography>
         <Typography
-          variant="headlineLarge"
+          variant={titleVariant}
           component="h1"
           sx={{ display: "block", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
         >

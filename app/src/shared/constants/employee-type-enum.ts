@@ -1,10 +1,12 @@
-type EmployeeTypeName = "admin" | "employee" | "driver";
+import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+
+type EmployeeTypeName = keyof typeof EMPLOYEE_TYPES;
 
 /** An account's role; members are singletons, compared by identity. */
 export class EmployeeTypeEnum {
-  static readonly admin = new EmployeeTypeEnum("admin", 1);
-  static readonly employee = new EmployeeTypeEnum("employee", 2);
-  static readonly driver = new EmployeeTypeEnum("driver", 3);
+  static readonly admin = new EmployeeTypeEnum("admin", EMPLOYEE_TYPES.admin);
+  static readonly employee = new EmployeeTypeEnum("employee", EMPLOYEE_TYPES.employee);
+  static readonly driver = new EmployeeTypeEnum("driver", EMPLOYEE_TYPES.driver);
 
   static readonly values: readonly EmployeeTypeEnum[] = Object.freeze([
     EmployeeTypeEnum.admin,

@@ -1,10 +1,12 @@
-type RequestStatusName = "pending" | "approved" | "rejected";
+import { REQUEST_STATUS } from "@morvanta/shared/schemas";
+
+type RequestStatusName = keyof typeof REQUEST_STATUS;
 
 /** The state of a car request; members are singletons, compared by identity. */
 export class RequestStatusEnum {
-  static readonly pending = new RequestStatusEnum("pending", "Pending");
-  static readonly approved = new RequestStatusEnum("approved", "Approved");
-  static readonly rejected = new RequestStatusEnum("rejected", "Rejected");
+  static readonly pending = new RequestStatusEnum("pending", REQUEST_STATUS.pending);
+  static readonly approved = new RequestStatusEnum("approved", REQUEST_STATUS.approved);
+  static readonly rejected = new RequestStatusEnum("rejected", REQUEST_STATUS.rejected);
 
   static readonly values: readonly RequestStatusEnum[] = Object.freeze([
     RequestStatusEnum.pending,

@@ -17,11 +17,26 @@ export interface LocationService {
   /** Opened without waiting; false where the platform cannot open it. */
   openLocationSettings(): Promise<boolean>;
   openAppSettings(): Promise<boolean>;
-  /** Rejects when no position can be had. */
+  /** Rejects when no position can be had; with a `LocationServiceDisabledError` when the service is off. */
   getCurrentPosition(): Promise<LatLng>;
 }
 
-// The browser's own defaults would wait for ever; a stuck fetch would keep the picker busy.
+/** The phone cannot give positions at all (no location service, or none this page may use). */
+export class LocationServiceDisabledError extends Error {
+  override readonly name = "LocationServiceDisabledError";
+  constructor() {
+    super("The location service is disabled.");
+  }
+}
+
+export interface BrowserLocationOptions {
+  /** Satellite accuracy, at the cost of the battery and a slower first fix. */
+  readonly highAccuracy?: boolean;
+  /** How long one position may take; the browser's own default would wait for ever. */
+  readonly timeoutMs?: number;
+}
+
+// A stuck fetch would keep the picker busy.
 const POSITION_TIMEOUT_MS = 20_000;
 const PERMISSION_DENIED = 1;
 
@@ -31,7 +46,10 @@ const PERMISSION_DENIED = 1;
  * neither the system's location settings nor its own site settings.
  */
 export class BrowserLocationService implements LocationService {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly nav: Navigator = navigator,
+    private readonly options: BrowserLocationOptions = {},
+  ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return "geolocation" in this.nav && globalThis.isSecureContext !== false;
@@ -70,6 +88,7 @@ export class BrowserLocationService implements LocationService {
   }
 
   async getCurrentPosition(): Promise<LatLng> {
+    if (!(await this.isLocationServiceEnabled())) throw new LocationServiceDisabledError();
     const { coords } = await this.position();
     return { latitude: coords.latitude, longitude: coords.longitude };
   }
@@ -77,8 +96,8 @@ export class BrowserLocationService implements LocationService {
   private position(): Promise<GeolocationPosition> {
     return new Promise((resolve, reject) =>
       this.nav.geolocation.getCurrentPosition(resolve, reject, {
-        enableHighAccuracy: false,
-        timeout: POSITION_TIMEOUT_MS,
+        enableHighAccuracy: this.options.highAccuracy ?? false,
+        timeout: this.options.timeoutMs ?? POSITION_TIMEOUT_MS,
         maximumAge: 0,
       }),
     );

@@ -1,3 +1,4 @@
+import { ROUTE_NAMES } from "@morvanta/shared/routes";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { HttpMessagingClient } from "../../data/remote/firebase/http-messaging-client";
 import type { MessagingClient, RemoteMessage } from "../../data/remote/firebase/messaging-client";
@@ -6,8 +7,8 @@ import { hasForegroundRefresh, runForegroundRefresh } from "./foreground-refresh
 import { LocalNotificationService } from "./local-notification-service";
 import { logger } from "./logger";
 
-const ADMIN_HOME = "/admin_home";
-const HOME = "/home";
+const ADMIN_HOME = ROUTE_NAMES.adminHome;
+const HOME = ROUTE_NAMES.home;
 
 function someoneSignedIn(): boolean {
   try {

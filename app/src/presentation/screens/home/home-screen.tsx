@@ -19,6 +19,10 @@ import {
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
 import { RequestCard } from "./widgets/request-card";
+import { preloadRequestSheet } from "../../widgets/request-sheet";
+
+// The request sheet this screen opens comes with it, ready to draw at once.
+preloadRequestSheet();
 
 /** The greeting and the employee's name over the picture, with the logout action. */
 const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: HomeController }) {

@@ -591,7 +591,7 @@ describe("saving", () => {
     },
   );
 
-  it("when storing fails, the error shows, the form stays with its values, and the messages go out all the same", async () => {
+  it("when storing fails, the error shows, the form stays with its values, and nobody is told of a request that does not exist", async () => {
     const gone = await newWorld();
     await seedDocument(gone.server, "Employees", TEST_SUPER_ADMIN_EMAIL, { deviceToken: "admin-token" });
     const requester = await gone.account();
@@ -611,7 +611,8 @@ describe("saving", () => {
       "Customer visit",
     ]);
     expect(controller.submitAction).not.toBeNull();
-    expect(await settledPushes({ controller, ui, pushes })).toEqual(["admin-token"]);
+    expect(pushes).toEqual([]);
+    expect(await settledPushes({ controller, ui, pushes })).toEqual([]);
   });
 });
 
@@ -624,28 +625,51 @@ describe("who is told", () => {
     managerToken: string | null;
     /** The line-manager record stored in the requester's own document, with this token; none when null. */
     storedManagerToken: string | null;
+    /** Whether the requester's lineManagerUuid names the manager's account, or an account that is not there. */
+    managerUuid?: "listed" | "unknown";
     expected: (lastAdminToken: string | null) => (string | null)[];
   }
 
   const cases: [string, Case][] = [
     [
-      "an employee whose own record holds no line-manager record: only the last administrator",
+      "an employee filing for himself: the last administrator and the line manager found by lineManagerUuid",
       {
         filer: "requester",
         adminTokens: ["admin-0", "admin-1", "admin-2"],
         managerToken: "manager-live",
         storedManagerToken: null,
-        expected: (last) => [last],
+        expected: (last) => [last, "manager-live"],
       },
     ],
     [
-      "an employee whose own record holds a line manager: the last administrator and the stored record's token",
+      "an employee whose document also holds an old line-manager record: the account found by lineManagerUuid wins",
       {
         filer: "requester",
         adminTokens: ["admin-0", "admin-1", "admin-2"],
         managerToken: "manager-live",
         storedManagerToken: "manager-stored",
+        expected: (last) => [last, "manager-live"],
+      },
+    ],
+    [
+      "an employee whose line manager is not among the accounts: the record stored in his document, as a last resort",
+      {
+        filer: "requester",
+        adminTokens: ["admin-0", "admin-1", "admin-2"],
+        managerToken: "manager-live",
+        storedManagerToken: "manager-stored",
+        managerUuid: "unknown",
         expected: (last) => [last, "manager-stored"],
+      },
+    ],
+    [
+      "an employee filing for himself whose line manager has no token: only the last administrator",
+      {
+        filer: "requester",
+        adminTokens: ["admin-0", "admin-1", "admin-2"],
+        managerToken: null,
+        storedManagerToken: null,
+        expected: (last) => [last],
       },
     ],
     [
@@ -689,7 +713,8 @@ describe("who is told", () => {
       for (const token of madeTokens)
         admins.push(await world.account(EmployeeTypeEnum.admin, { deviceToken: token }));
       const manager = await world.account(EmployeeTypeEnum.employee, { deviceToken: row.managerToken });
-      const requester = await world.account(EmployeeTypeEnum.employee, { lineManagerUuid: manager.uid });
+      const lineManagerUuid = row.managerUuid === "unknown" ? "no-such-account" : manager.uid;
+      const requester = await world.account(EmployeeTypeEnum.employee, { lineManagerUuid });
       if (row.storedManagerToken !== null) {
         const record = successValue(await new EmployeesRepository(world.superAdmin).getEmployee(manager.uid));
         await seedDocument(world.server, "Employees", requester.uid, {
@@ -735,8 +760,6 @@ describe("who is told", () => {
       await seedDocument(world.server, "Employees", TEST_SUPER_ADMIN_EMAIL, { deviceToken: "admin-token" });
       const manager = await world.account(EmployeeTypeEnum.employee, { deviceToken: "manager-token" });
       const requester = await world.account(EmployeeTypeEnum.employee, { lineManagerUuid: manager.uid });
-      const record = successValue(await new EmployeesRepository(world.superAdmin).getEmployee(manager.uid));
-      await seedDocument(world.server, "Employees", requester.uid, { lineManager: record?.toMap() ?? null });
       slow.answer = { status: 200, hang: true };
       setSharedApi(new Api({ baseUrl: slow.baseUrl, toast }));
       const form = await loadedForm(requester.clients);

@@ -239,8 +239,9 @@ export class NewRequestController {
       distance: 0,
     });
     const outcome = await requests.createRequest(dto);
-    // Told whatever the outcome; their own failures never hold up or undo the request.
-    this.notify();
+    // Only a stored request is told of, even if the form has closed meanwhile; a message's own failure never holds
+    // up or undoes the request.
+    if (outcome.isSuccess()) this.notify();
     if (this.closed) return;
     navigation.back();
     outcome.fold(
@@ -336,8 +337,8 @@ export class NewRequestController {
 
   /**
    * One pass in the server's order: the last administrator is the one told; each account gets its line manager
-   * from the list (the last match); an employee filing for himself is his own record as stored; neither he nor
-   * any administrator is offered.
+   * from the list (the last match, else the record stored with it), the requester filing for himself too, so that
+   * his line manager is told as an administrator's request tells it; neither he nor any administrator is offered.
    */
   private takeAccounts(accounts: readonly EmployeeModel[]): void {
     const ownUid = this.isAdmin ? undefined : this.currentUser?.uid;
@@ -349,7 +350,7 @@ export class NewRequestController {
       const manager =
         managerUuid === undefined ? undefined : accounts.findLast((other) => other.uuid === managerUuid);
       const copy = manager ? account.copyWith({ lineManager: manager }) : account;
-      if (ownUid !== undefined && account.uuid === ownUid) this.employee = account;
+      if (ownUid !== undefined && account.uuid === ownUid) this.employee = copy;
       const isRequester = this.employee !== undefined && copy.uuid === this.employee.uuid;
       if (!isRequester && !isAdminAccount) offered.push(copy);
     }

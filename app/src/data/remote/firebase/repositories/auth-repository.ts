@@ -1,3 +1,5 @@
+import type { CollectionName } from "@morvanta/shared/documents";
+import { ROUTE_NAMES } from "@morvanta/shared/routes";
 import { EmployeeModel } from "../../../../models/employee-model";
 import { Outcome } from "../../../../models/outcome";
 import { appNavigator } from "../../../../shared/utils/app-navigator";
@@ -8,7 +10,7 @@ import type { SigninDto } from "../dtos/signin-dto";
 import type { SignupDto } from "../dtos/signup-dto";
 import { accountDocumentId, decodeDocument, exceptionFailure, failureOf } from "./repository-support";
 
-const EMPLOYEES = "Employees";
+const EMPLOYEES: CollectionName = "Employees";
 
 export class AuthRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -66,7 +68,7 @@ export class AuthRepository {
     } catch (error) {
       logger.error("Sign-out did not reach the server:", error);
     }
-    if (redirect) appNavigator().replaceAll("/login");
+    if (redirect) appNavigator().replaceAll(ROUTE_NAMES.login);
   }
 
   async deleteUser(): Promise<Outcome<boolean>> {

@@ -1,10 +1,11 @@
+import type { CollectionName } from "@morvanta/shared/documents";
 import { CardModel } from "../../../../models/card-model";
 import { Outcome } from "../../../../models/outcome";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateCarsDto } from "../dtos/create-cars-dto";
 import { decodeDocuments, exceptionFailure } from "./repository-support";
 
-const CARS = "Cars";
+const CARS: CollectionName = "Cars";
 
 export class CarsRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}

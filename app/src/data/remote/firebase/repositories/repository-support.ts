@@ -3,31 +3,49 @@ import { Failure } from "../../../../models/failure";
 import { Outcome } from "../../../../models/outcome";
 import { logger } from "../../../../shared/utils/logger";
 import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-extensions";
-import { AuthException } from "../backend-exceptions";
+import { AuthException, BackendException } from "../backend-exceptions";
 import type { QueryDocumentSnapshot } from "../document-client";
 
-/** The account document of a user: the super-administrator's is kept under its e-mail, everybody else's under the user id. */
-export function accountDocumentId(user: { uid: string; email: string }, superAdminEmail: string): string {
-  return user.email.toLowerCase() === superAdminEmail.toLowerCase() ? superAdminEmail : user.uid;
-}
+export { accountDocumentId } from "@morvanta/shared/accounts";
 
 export const exceptionText = (error: unknown): string => String(error);
+
+const codeOf = (error: unknown): string | undefined =>
+  error instanceof AuthException || error instanceof BackendException ? error.code : undefined;
+
+// The server was not reached, or could not answer now: the same call may well succeed later.
+const CONNECTION_CODES: ReadonlySet<string> = new Set([
+  "network-request-failed",
+  "deadline-exceeded",
+  "unavailable",
+  "internal",
+  "unknown",
+  "too-many-requests",
+  "unauthenticated",
+]);
+
+/**
+ * Whether a failure says the server could not be reached or answer now (no signal, server down, signed out for the
+ * moment), rather than that it refused the call; only such calls are worth trying again.
+ */
+export const isConnectionFailure = (failure: Failure): boolean =>
+  failure.code !== undefined && CONNECTION_CODES.has(failure.code);
 
 /** Authentication errors read as their code in sentence case; anything else as its own text. */
 export function failureOf(error: unknown): Outcome<never> {
   const message =
     error instanceof AuthException ? firebaseExceptionToSentenceCase(error.code) : exceptionText(error);
-  return Outcome.failure(new Failure({ message }));
+  return Outcome.failure(new Failure({ message, code: codeOf(error) }));
 }
 
 export const exceptionFailure = (error: unknown): Outcome<never> =>
-  Outcome.failure(new Failure({ message: exceptionText(error) }));
+  Outcome.failure(new Failure({ message: exceptionText(error), code: codeOf(error) }));
 
 /** Authentication errors read as their message ("Error" without one); anything else as its own text. */
 export function loggedFailure(error: unknown): Outcome<never> {
   logger.error(error);
   const message = error instanceof AuthException ? error.message || "Error" : exceptionText(error);
-  return Outcome.failure(new Failure({ message }));
+  return Outcome.failure(new Failure({ message, code: codeOf(error) }));
 }
 
 /** A document that cannot be read, named with its path so that its owner can find and mend it. */

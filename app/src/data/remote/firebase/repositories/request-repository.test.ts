@@ -120,6 +120,13 @@ async function approvedRequest(carId = "car-1"): Promise<string> {
   return id;
 }
 
+/** An approved request whose driver has started the ride: the only kind that takes track points. */
+async function runningRide(): Promise<string> {
+  const id = await approvedRequest();
+  successValue(await requests(driver.clients).startStopRide(id, true));
+  return id;
+}
+
 /** A document that the app cannot read: "noOfHours" holds a real number. Removed again by the returned function. */
 async function plantUnreadableRequest() {
   const id = uniqueText("unreadable");
@@ -319,7 +326,7 @@ describe("trackRide and getTrack", () => {
     new TrackRideDto({ latlng: position(offsetMs), time: new Date(base + offsetMs), docId });
 
   it("when points are written out of order, the track comes back oldest first", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const driving = requests(driver.clients);
     // Six points, so that no accidental storage order can pass for the right one.
     for (const offset of [4000, 0, 5000, 2000, 1000, 3000])
@@ -337,7 +344,7 @@ describe("trackRide and getTrack", () => {
   });
 
   it("when a sample is taken 0.9 ms after a whole millisecond, that whole millisecond is stored", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const time = new Date(base + 123.9);
 
     successValue(
@@ -352,8 +359,41 @@ describe("trackRide and getTrack", () => {
     ]);
   });
 
+  it("when a point is sent twice under the id made for it on the phone, it is stored once", async () => {
+    const id = await runningRide();
+    const driving = requests(driver.clients);
+    const pointId = driving.newTrackPointId(id);
+
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+    successValue(await driving.trackRide(sample(id, 1000)));
+
+    const rows = await server.storage.query(`Requests/${id}/Track`, { filters: [] });
+    expect(rows).toHaveLength(2);
+    expect(rows.map((row) => row.id)).toContain(pointId);
+    expect(pointId).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it("when a stored point is sent again with other values, it is refused and the point stays as it was", async () => {
+    const id = await runningRide();
+    const driving = requests(driver.clients);
+    const pointId = driving.newTrackPointId(id);
+    successValue(await driving.trackRide(sample(id, 0), pointId));
+
+    const { result } = await withLoggedErrors(() => driving.trackRide(sample(id, 5000), pointId));
+
+    expect(
+      result.fold(
+        (failure) => failure.code,
+        () => "stored",
+      ),
+    ).toBe("permission-denied");
+    const track = successValue(await driving.getTrack(id));
+    expect(track.map((point) => point.timestamp.getTime())).toEqual([base]);
+  });
+
   it("when an employee tracks a ride, it fails and logs the error", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
 
     const { result, errors } = await withLoggedErrors(() =>
       requests(employee.clients).trackRide(sample(id, 0)),

@@ -1,3 +1,4 @@
+import type { CollectionName } from "@morvanta/shared/documents";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { Outcome } from "../../../../models/outcome";
 import { toMillis } from "../../../../models/record-support";
@@ -10,8 +11,8 @@ import type { EditRequestDto } from "../dtos/edit-request-dto";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
 import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
 
-const REQUESTS = "Requests";
-const TRACK = "Track";
+const REQUESTS: CollectionName = "Requests";
+const TRACK: CollectionName = "Track";
 
 export class RequestRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -89,11 +90,21 @@ export class RequestRepository {
     }
   }
 
-  async trackRide(dto: TrackRideDto): Promise<Outcome<void>> {
+  /** An id for a new point of a ride's track, made on the phone so that the point can be sent again safely. */
+  newTrackPointId(requestId: string): string {
+    const { db } = this.clients;
+    return db.doc(REQUESTS, requestId).collection(TRACK).doc().id;
+  }
+
+  /**
+   * Appends one point to the ride's track, under `pointId` when given: a point sent twice (its answer lost on the
+   * way) is then stored once.
+   */
+  async trackRide(dto: TrackRideDto, pointId?: string): Promise<Outcome<void>> {
     const { db } = this.clients;
     logger.debug(`Track sample: ${dto.toString()}`);
     try {
-      await db.addDoc(db.doc(REQUESTS, dto.docId).collection(TRACK), {
+      await db.setDoc(db.doc(REQUESTS, dto.docId).collection(TRACK).doc(pointId), {
         latidude: dto.latlng.lat,
         longitude: dto.latlng.lng,
         timestamp: toMillis(dto.time),

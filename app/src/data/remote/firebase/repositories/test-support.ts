@@ -28,8 +28,31 @@ export const uniqueText = (label: string): string => `${label}-${randomUUID().sl
 export const connect = (server: TestServer): Promise<BackendClients> =>
   connectHttpBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
 
-export async function signedIn(server: TestServer, email: string, password: string): Promise<BackendClients> {
-  const clients = await connect(server);
+/** A device whose link to the server the test can cut: while `offline`, every call fails as with no signal. */
+export interface SwitchableLink {
+  offline: boolean;
+  readonly fetch: typeof fetch;
+}
+
+export function switchableLink(): SwitchableLink {
+  const inner = cookieFetch();
+  const link: SwitchableLink = {
+    offline: false,
+    fetch: (input, init) =>
+      link.offline ? Promise.reject(new TypeError("Failed to fetch")) : inner(input, init),
+  };
+  return link;
+}
+
+export async function signedIn(
+  server: TestServer,
+  email: string,
+  password: string,
+  link?: SwitchableLink,
+): Promise<BackendClients> {
+  const clients = link
+    ? await connectHttpBackend({ baseUrl: server.baseUrl, fetch: link.fetch })
+    : await connect(server);
   await clients.auth.signInWithEmailAndPassword(email, password);
   return clients;
 }
@@ -48,6 +71,8 @@ export async function newAccount(
   server: TestServer,
   admin: BackendClients,
   type: EmployeeTypeEnum = EmployeeTypeEnum.employee,
+  /** The device's link to the server, when the test is to cut it. */
+  link?: SwitchableLink,
 ): Promise<TestAccount> {
   const email = uniqueEmail(type.name);
   const dto = new CreateUserDto({
@@ -57,7 +82,7 @@ export async function newAccount(
     lineManagerUuid: "",
   });
   successValue(await new EmployeesRepository(admin).createEmployee(dto));
-  const clients = await signedIn(server, email, TEST_INITIAL_PASSWORD);
+  const clients = await signedIn(server, email, TEST_INITIAL_PASSWORD, link);
   const uid = clients.auth.currentUser?.uid;
   if (uid === undefined) throw new Error(`${email} could not sign in`);
   if (type !== EmployeeTypeEnum.employee) await seedDocument(server, "Employees", uid, { type: type.value });

@@ -1,0 +1,441 @@
+// What every storage engine must do, checked through the `Storage` interface alone. An engine's test file calls
+// `describeStorageConformance` with a way to open a fresh, empty storage; each case gets its own.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { QueryFilter } from "@morvanta/shared/api";
+import type { DocumentData } from "@morvanta/shared/documents";
+import type { Account, DocumentQuery, Storage } from "./storage";
+
+export function describeStorageConformance(engine: string, open: () => Promise<Storage>): void {
+  describe(`${engine} storage`, () => {
+    let storage: Storage;
+
+    beforeEach(async () => {
+      storage = await open();
+    });
+    afterEach(async () => {
+      await storage.close();
+    });
+
+    const put = (collection: string, docs: Record<string, DocumentData>) =>
+      storage.commit([], () => Object.entries(docs).map(([id, data]) => ({ collection, id, data })));
+
+    const ids = async (collection: string, query: Partial<DocumentQuery> = {}) =>
+      (await storage.query(collection, { filters: [], ...query })).map((row) => row.id);
+
+    const where = (field: string, op: QueryFilter["op"], value: QueryFilter["value"]): QueryFilter[] => [
+      { field, op, value },
+    ];
+
+    it("when the storage is open, it answers a ping; once closed, it does not, and closing again does nothing", async () => {
+      await expect(storage.ping()).resolves.toBeUndefined();
+      await storage.close();
+      await expect(storage.ping()).rejects.toThrow();
+      await expect(storage.close()).resolves.toBeUndefined();
+    });
+
+    describe("documents", () => {
+      const RICH: DocumentData = {
+        text: 'Zoë drives the 🚗 to "Depot"\nand back',
+        empty: "",
+        whole: 42,
+        negative: -3,
+        real: 1.5,
+        largest: Number.MAX_SAFE_INTEGER,
+        yes: true,
+        no: false,
+        nothing: null,
+        list: ["a", 1, null, { inner: true }],
+        map: { nested: { deeper: [] }, name: "x" },
+      };
+
+      it("when a document is written, it reads back as written, by id and in a query", async () => {
+        await put("Cars", { c1: RICH });
+        expect(await storage.getDocument({ collection: "Cars", id: "c1" })).toEqual(RICH);
+        const [row] = await storage.query("Cars", { filters: [] });
+        expect(row?.id).toBe("c1");
+        expect(JSON.parse(row?.json ?? "null")).toEqual(RICH);
+      });
+
+      it("when a document was never written, it reads as null", async () => {
+        expect(await storage.getDocument({ collection: "Cars", id: "none" })).toBeNull();
+      });
+
+      it("when a document is written again, the new content replaces the old whole", async () => {
+        await put("Cars", { c1: { a: 1, b: 2 } });
+        await put("Cars", { c1: { b: 3 } });
+        expect(await storage.getDocument({ collection: "Cars", id: "c1" })).toEqual({ b: 3 });
+      });
+
+      it("when a document is deleted, it is gone; deleting a missing one changes nothing", async () => {
+        await put("Cars", { c1: { a: 1 }, c2: { a: 2 } });
+        await storage.commit([], () => [
+          { collection: "Cars", id: "c1", data: null },
+          { collection: "Cars", id: "never", data: null },
+        ]);
+        expect(await storage.getDocument({ collection: "Cars", id: "c1" })).toBeNull();
+        expect(await ids("Cars")).toEqual(["c2"]);
+      });
+
+      it("when two collections hold the same id, they are two documents", async () => {
+        await put("Cars", { same: { in: "Cars" } });
+        await put("Requests", { same: { in: "Requests" } });
+        await put("Requests/same/Track", { same: { in: "Track" } });
+        expect(await storage.getDocument({ collection: "Cars", id: "same" })).toEqual({ in: "Cars" });
+        expect(await storage.getDocument({ collection: "Requests", id: "same" })).toEqual({ in: "Requests" });
+        expect(await storage.getDocument({ collection: "Requests/same/Track", id: "same" })).toEqual({
+          in: "Track",
+        });
+      });
+    });
+
+    describe("queries", () => {
+      // One key holding each kind of value, and a document without it.
+      const KINDS: Record<string, DocumentData> = {
+        text1: { v: "1", n: 1 },
+        number1: { v: 1, n: 2 },
+        real: { v: 1.5, n: 3 },
+        yes: { v: true, n: 4 },
+        no: { v: false, n: 5 },
+        zero: { v: 0, n: 6 },
+        empty: { v: "", n: 7 },
+        nothing: { v: null, n: 8 },
+        missing: { n: 9 },
+        upper: { v: "Pending", n: 10 },
+        lower: { v: "pending", n: 11 },
+      };
+
+      beforeEach(async () => {
+        await put("Requests", KINDS);
+      });
+
+      it.each<[QueryFilter["value"], string[]]>([
+        ["1", ["text1"]],
+        [1, ["number1"]],
+        [1.5, ["real"]],
+        [true, ["yes"]],
+        [false, ["no"]],
+        [0, ["zero"]],
+        ["", ["empty"]],
+        [null, ["nothing"]],
+        ["Pending", ["upper"]],
+      ])("when a query asks for == %j, only that value of that kind matches", async (value, expected) => {
+        expect(await ids("Requests", { filters: where("v", "==", value) })).toEqual(expected);
+      });
+
+      it("when a query asks for != a value, every document holding another non-null value matches, of any kind", async () => {
+        expect(await ids("Requests", { filters: where("v", "!=", "1") })).toEqual(
+          ["number1", "real", "yes", "no", "zero", "empty", "upper", "lower"].sort(),
+        );
+        expect(await ids("Requests", { filters: where("v", "!=", 1) })).toEqual(
+          ["text1", "real", "yes", "no", "zero", "empty", "upper", "lower"].sort(),
+        );
+      });
+
+      it("when a query asks for != null, the documents holding null or missing the key are left out", async () => {
+        expect(await ids("Requests", { filters: where("v", "!=", null) })).toEqual(
+          Object.keys(KINDS)
+            .filter((id) => id !== "nothing" && id !== "missing")
+            .sort(),
+        );
+      });
+
+      it("when a query filters on a key no document has, nothing matches, for == and !=", async () => {
+        expect(await ids("Requests", { filters: where("absent", "==", null) })).toEqual([]);
+        expect(await ids("Requests", { filters: where("absent", "!=", "x") })).toEqual([]);
+      });
+
+      it("when a query has several filters, a document must meet all of them", async () => {
+        await put("Cars", {
+          a: { status: "Approved", carId: "c1" },
+          b: { status: "Approved", carId: "c2" },
+          c: { status: "Pending", carId: "c1" },
+        });
+        const filters: QueryFilter[] = [
+          { field: "status", op: "==", value: "Approved" },
+          { field: "carId", op: "!=", value: "c2" },
+        ];
+        expect(await ids("Cars", { filters })).toEqual(["a"]);
+      });
+
+      it("when a query has no filter and no order, it lists the whole collection in id order", async () => {
+        await put("Cars", { b: {}, a: {}, B: {}, "a-1": {} });
+        expect(await ids("Cars")).toEqual(["B", "a", "a-1", "b"]);
+      });
+
+      it("when a query orders by a key, values of one kind come in ascending order, ties by id", async () => {
+        await put("Cars", {
+          ten: { n: 10 },
+          two: { n: 2 },
+          minus: { n: -1 },
+          half: { n: 1.5 },
+          one: { n: 1 },
+          alsoTwo: { n: 2 },
+        });
+        expect(await ids("Cars", { orderBy: "n" })).toEqual([
+          "minus",
+          "one",
+          "half",
+          "alsoTwo",
+          "two",
+          "ten",
+        ]);
+      });
+
+      it("when a query orders by a text key, texts come in code-point order", async () => {
+        await put("Cars", { d: { t: "é" }, c: { t: "b" }, b: { t: "a" }, a: { t: "B" }, e: { t: "" } });
+        expect(await ids("Cars", { orderBy: "t" })).toEqual(["e", "a", "b", "c", "d"]);
+      });
+
+      it("when a query orders by a key holding several kinds, null comes first, then booleans, numbers and texts", async () => {
+        expect(await ids("Requests", { orderBy: "v" })).toEqual([
+          "nothing",
+          "no",
+          "yes",
+          "zero",
+          "number1",
+          "real",
+          "empty",
+          "text1",
+          "upper",
+          "lower",
+        ]);
+      });
+
+      it("when a query orders by a key, the documents without it are left out", async () => {
+        expect(await ids("Requests", { orderBy: "v" })).not.toContain("missing");
+      });
+
+      it("when a query filters and orders, it orders what the filters let through", async () => {
+        await put("Cars", {
+          a: { status: "Approved", t: 3 },
+          b: { status: "Pending", t: 1 },
+          c: { status: "Approved", t: 2 },
+        });
+        expect(await ids("Cars", { filters: where("status", "==", "Approved"), orderBy: "t" })).toEqual([
+          "c",
+          "a",
+        ]);
+      });
+    });
+
+    describe("the Track sub-collection", () => {
+      it("when rides have track points, each request's Track lists only its own, apart from the requests", async () => {
+        await put("Requests", { r1: { status: "Approved" }, r2: { status: "Approved" } });
+        await put("Requests/r1/Track", {
+          p2: { latidude: 1, longitude: 2, timestamp: 2000 },
+          p1: { latidude: 1, longitude: 2, timestamp: 1000 },
+        });
+        await put("Requests/r2/Track", { p3: { latidude: 3, longitude: 4, timestamp: 500 } });
+        expect(await ids("Requests")).toEqual(["r1", "r2"]);
+        expect(await ids("Requests/r1/Track", { orderBy: "timestamp" })).toEqual(["p1", "p2"]);
+        expect(await ids("Requests/r2/Track")).toEqual(["p3"]);
+        expect(await ids("Requests/r3/Track")).toEqual([]);
+      });
+
+      it("when a request whose id begins like another's has points, the two tracks stay apart", async () => {
+        await put("Requests/r1/Track", { p: { timestamp: 1 } });
+        await put("Requests/r10/Track", { q: { timestamp: 2 } });
+        await put("Requests/r_/Track", { s: { timestamp: 3 } });
+        expect(await ids("Requests/r1/Track")).toEqual(["p"]);
+        expect(await ids("Requests/r_/Track")).toEqual(["s"]);
+      });
+    });
+
+    describe("batches", () => {
+      it("when a batch names documents, its plan sees their content in that order, null for missing ones", async () => {
+        await put("Cars", { a: { n: 1 } });
+        await put("Requests/r/Track", { p: { n: 2 } });
+        let seen: unknown;
+        await storage.commit(
+          [
+            { collection: "Requests/r/Track", id: "p" },
+            { collection: "Cars", id: "missing" },
+            { collection: "Cars", id: "a" },
+          ],
+          (current) => {
+            seen = current;
+            return [];
+          },
+        );
+        expect(seen).toEqual([{ n: 2 }, null, { n: 1 }]);
+      });
+
+      it("when a batch writes and deletes across collections, all of it is applied", async () => {
+        await put("Cars", { old: { n: 0 } });
+        await storage.commit([], () => [
+          { collection: "Cars", id: "new", data: { n: 1 } },
+          { collection: "Requests", id: "r", data: { n: 2 } },
+          { collection: "Requests/r/Track", id: "p", data: { n: 3 } },
+          { collection: "Cars", id: "old", data: null },
+        ]);
+        expect(await ids("Cars")).toEqual(["new"]);
+        expect(await storage.getDocument({ collection: "Requests", id: "r" })).toEqual({ n: 2 });
+        expect(await storage.getDocument({ collection: "Requests/r/Track", id: "p" })).toEqual({ n: 3 });
+      });
+
+      it("when a batch's plan fails, nothing of it is written and its error reaches the caller", async () => {
+        await put("Cars", { kept: { n: 1 } });
+        const failure = new Error("refused");
+        await expect(
+          storage.commit([{ collection: "Cars", id: "kept" }], () => {
+            throw failure;
+          }),
+        ).rejects.toBe(failure);
+        expect(await storage.getDocument({ collection: "Cars", id: "kept" })).toEqual({ n: 1 });
+      });
+
+      it("when commits run at the same time, each sees what the ones before it wrote", async () => {
+        await put("Cars", { counter: { n: 0 } });
+        const key = { collection: "Cars", id: "counter" };
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            storage.commit([key], ([current]) => [{ ...key, data: { n: (current?.n as number) + 1 } }]),
+          ),
+        );
+        expect(await storage.getDocument(key)).toEqual({ n: 20 });
+      });
+    });
+
+    describe("accounts, sessions and verifications", () => {
+      const account = (uid: string, email: string): Account => ({
+        uid,
+        email,
+        passwordHash: `hash-of-${uid}`,
+        displayName: null,
+        emailVerified: false,
+        passwordChanged: false,
+        registered: false,
+        createdAt: 1_780_000_000_000,
+      });
+
+      it("when an account is made with its first document, both are kept, and it is found by any case of its e-mail", async () => {
+        const made = account("u1", "Ann@Example.com");
+        await storage.createAccount(made, { collection: "Employees", id: "u1", data: { uuid: "u1" } });
+        expect(await storage.getAccount("u1")).toEqual(made);
+        expect(await storage.findAccountByEmail("ann@example.com")).toEqual(made);
+        expect(await storage.getDocument({ collection: "Employees", id: "u1" })).toEqual({ uuid: "u1" });
+        expect(await storage.findAccountByEmail("bob@example.com")).toBeNull();
+        expect(await storage.getAccount("nobody")).toBeNull();
+      });
+
+      it("when a second account takes an e-mail in use, in any case, it is refused and its document is not written", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"));
+        await expect(
+          storage.createAccount(account("u2", "ANN@example.com"), {
+            collection: "Employees",
+            id: "u2",
+            data: { uuid: "u2" },
+          }),
+        ).rejects.toThrow();
+        expect(await storage.getAccount("u2")).toBeNull();
+        expect(await storage.getDocument({ collection: "Employees", id: "u2" })).toBeNull();
+      });
+
+      it("when an account is updated, only the given fields change", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"));
+        await storage.updateAccount("u1", { displayName: "Ann", emailVerified: true });
+        expect(await storage.getAccount("u1")).toEqual({
+          ...account("u1", "ann@example.com"),
+          displayName: "Ann",
+          emailVerified: true,
+        });
+      });
+
+      it("when sessions end, the named ones go and the others stay", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"));
+        await storage.createAccount(account("u2", "bob@example.com"));
+        const later = Date.now() + 60_000;
+        for (const [hash, uid] of [
+          ["s1", "u1"],
+          ["s2", "u1"],
+          ["s3", "u1"],
+          ["t1", "u2"],
+        ] as const) {
+          await storage.createSession(hash, { uid, expiresAt: later });
+        }
+        expect(await storage.getSession("s1")).toEqual({ uid: "u1", expiresAt: later });
+        await storage.deleteSession("s1");
+        await storage.deleteSessionsOf("u1", "s3");
+        expect(await storage.getSession("s1")).toBeNull();
+        expect(await storage.getSession("s2")).toBeNull();
+        expect(await storage.getSession("s3")).toEqual({ uid: "u1", expiresAt: later });
+        expect(await storage.getSession("t1")).toEqual({ uid: "u2", expiresAt: later });
+      });
+
+      it("when a session is read with its owner, the account and its Employees document come with it, as they are now", async () => {
+        const later = Date.now() + 60_000;
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1", isActive: true },
+        });
+        await storage.createAccount(account("u2", "bob@example.com"));
+        await storage.createSession("s1", { uid: "u1", expiresAt: later });
+        await storage.createSession("s2", { uid: "u2", expiresAt: 1 });
+        // A document under an e-mail belongs to the super-administrator only.
+        await put("Employees", { "bob@example.com": { uuid: "not bob's" } });
+
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toEqual({
+          session: { uid: "u1", expiresAt: later },
+          account: account("u1", "ann@example.com"),
+          employee: { uuid: "u1", isActive: true },
+        });
+        expect(await storage.getSessionOwner("s2", "boss@example.com")).toEqual({
+          session: { uid: "u2", expiresAt: 1 },
+          account: account("u2", "bob@example.com"),
+          employee: null,
+        });
+        expect(await storage.getSessionOwner("none", "boss@example.com")).toBeNull();
+
+        await put("Employees", { u1: { uuid: "u1", isActive: false } });
+        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
+          uuid: "u1",
+          isActive: false,
+        });
+        await storage.deleteSession("s1");
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
+      });
+
+      it("when the session is the super-administrator's, its document is the one kept under its e-mail, in any case", async () => {
+        await storage.createAccount(account("boss-uid", "Boss@Example.com"));
+        await put("Employees", {
+          "boss@example.com": { uuid: "boss-uid", type: 1 },
+          "boss-uid": { wrong: true },
+        });
+        await storage.createSession("s1", { uid: "boss-uid", expiresAt: Date.now() + 60_000 });
+        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
+          uuid: "boss-uid",
+          type: 1,
+        });
+        await storage.deleteAccount("boss-uid");
+        expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
+      });
+
+      it("when a verification is taken, it answers its account once; an expired one answers nobody and is used up", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"));
+        await storage.createVerification("v1", "u1", 2000);
+        await storage.createVerification("v2", "u1", 2000);
+        expect(await storage.takeVerification("v1", 1000)).toBe("u1");
+        expect(await storage.takeVerification("v1", 1000)).toBeNull();
+        expect(await storage.takeVerification("v2", 3000)).toBeNull();
+        expect(await storage.takeVerification("v2", 1000)).toBeNull();
+      });
+
+      it("when an account is deleted, its sessions and verifications go with it, and its documents stay", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1" },
+        });
+        await storage.createSession("s1", { uid: "u1", expiresAt: Date.now() + 60_000 });
+        await storage.createVerification("v1", "u1", Date.now() + 60_000);
+        await storage.deleteAccount("u1");
+        expect(await storage.getAccount("u1")).toBeNull();
+        expect(await storage.findAccountByEmail("ann@example.com")).toBeNull();
+        expect(await storage.getSession("s1")).toBeNull();
+        expect(await storage.takeVerification("v1", Date.now())).toBeNull();
+        expect(await storage.getDocument({ collection: "Employees", id: "u1" })).toEqual({ uuid: "u1" });
+      });
+    });
+  });
+}
