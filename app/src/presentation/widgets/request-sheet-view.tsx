@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Box, Button, Chip, IconButton, MenuItem, Select, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
+import { textStyleCss } from "../../shared/themes/text-style-theme";
 import { MaterialSymbol } from "./material-symbol";
 import type { HistoryView, RequestSheetState } from "./request-sheet-state";
 import { h, w } from "./screen-size";
@@ -45,7 +46,7 @@ export function Info({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
       <FadingText variant="bodyMedium">
-        <Box component="span" sx={{ color: ColorTheme.get.outline, fontSize: w(12) }}>
+        <Box component="span" sx={{ ...textStyleCss("bodySmall"), color: ColorTheme.get.onSurfaceVariant }}>
           {label}
         </Box>
       </FadingText>
@@ -67,6 +68,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
   const lineManager = state.lineManager;
   return (
     <Box
+      component="section"
       aria-label="Request details"
       sx={{
         mx: w(12),
@@ -133,7 +135,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
 
       {state.passengers.length > 0 && (
         <Box>
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
+          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
             Passengers
           </Typography>
           <Box
@@ -162,8 +164,8 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         <Box>
           <Typography
             id="select-car-label"
-            variant="bodyMedium"
-            sx={{ color: c.outline, fontSize: w(12), display: "block", mb: w(4) }}
+            variant="bodySmall"
+            sx={{ color: c.onSurfaceVariant, display: "block", mb: w(4) }}
           >
             Select Car
           </Typography>
@@ -178,7 +180,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
             }}
             renderValue={(value) =>
               value === "" ? (
-                <Box component="span" sx={{ color: c.outline }}>
+                <Box component="span" sx={{ color: c.onSurfaceVariant }}>
                   Select Car
                 </Box>
               ) : (
@@ -220,7 +222,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
             py: w(10),
           }}
         >
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
+          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
             Line Manager
           </Typography>
           <Typography variant="titleMedium" sx={{ display: "block" }}>

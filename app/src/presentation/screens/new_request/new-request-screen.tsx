@@ -115,7 +115,7 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
           {controller.showsRequesterField && (
             <DropdownBox
               text={controller.requesterText}
-              label={controller.employee ? `Requester: ${controller.employee.name}` : "Select requester"}
+              label={`Requester: ${controller.requesterText}`}
               onOpen={unfocused(controller.selectRequester)}
             />
           )}
