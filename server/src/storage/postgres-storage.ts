@@ -57,6 +57,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   SCHEMA_1 + LINK_SCHEMA,
   // Each request's history is read by its request's id.
   "CREATE INDEX documents_request ON documents (collection, (data -> 'requestId'));",
+  // Counted events (failed sign-ins, sign-ups), shared by every process.
+  `CREATE TABLE event_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);
+   CREATE INDEX event_counts_ends_at ON event_counts (ends_at);`,
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -423,6 +426,32 @@ export class PostgresStorage implements Storage {
     if (this.closed) throw new Error("the storage is closed");
     this.link ??= new PostgresLink(this.pool, this.url, (error, what) => this.options.onError?.(error, what));
     return this.link;
+  }
+
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+    await this.q("DELETE FROM event_counts WHERE ends_at <= $1", [now]);
+    // One statement: of processes counting the same key at once, each sees the others' events.
+    const { rows } = await this.q<{ count: number }>(
+      "INSERT INTO event_counts (key, count, ends_at) VALUES ($1, 1, $3) ON CONFLICT (key) DO UPDATE SET " +
+        "count = CASE WHEN event_counts.ends_at <= $2 THEN 1 ELSE event_counts.count + 1 END, " +
+        "ends_at = CASE WHEN event_counts.ends_at <= $2 THEN $3 ELSE event_counts.ends_at END " +
+        "RETURNING count",
+      [key, now, now + windowMs],
+    );
+    return rows[0]?.count ?? 1;
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    const { rows } = await this.q<{ count: number }>(
+      "SELECT count FROM event_counts WHERE key = $1 AND ends_at > $2",
+      [key, now],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    await this.q("DELETE FROM event_counts WHERE key = $1", [key]);
   }
 
   async ping(): Promise<void> {
