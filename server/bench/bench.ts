@@ -1,5 +1,6 @@
-// Figures for the server, printed as tables: reading every request over HTTP beside reading the same rows straight
-// from SQLite, and signed-in document reads per second under concurrent load. Run with `npm run bench`.
+// Figures for the server, printed as tables, for each storage engine side by side (SQLite, and PostgreSQL on a
+// throwaway server the bench starts itself): reading every request over HTTP beside reading the same rows straight
+// from the database, and signed-in document reads per second under concurrent load. Run with `npm run bench`.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { createServer } from "node:net";
@@ -10,7 +11,11 @@ import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem } from "@morvanta/shared/schemas";
 import { generatePassword } from "../src/settings";
+import pg from "pg";
+import { PostgresStorage } from "../src/storage/postgres-storage";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
+import type { Storage } from "../src/storage/storage";
+import { startPostgres } from "../test/postgres";
 import { startChildServer, type ChildServer } from "../test/child-server";
 
 const SIZES = [10_000, 100_000];
@@ -40,8 +45,7 @@ function request(i: number): DocumentData {
   };
 }
 
-async function seed(file: string, count: number): Promise<void> {
-  const storage = new SqliteStorage(file);
+async function seed(storage: Storage, count: number): Promise<void> {
   try {
     for (let start = 0; start < count; start += SEED_CHUNK) {
       const docs = Array.from({ length: Math.min(SEED_CHUNK, count - start) }, (_, k) => request(start + k));
@@ -68,6 +72,7 @@ async function freePort(): Promise<number> {
 }
 
 async function startServer(
+  engine: EngineRun,
   dataDir: string,
   cwd: string,
   logLevel: string,
@@ -75,6 +80,7 @@ async function startServer(
 ): Promise<ChildServer> {
   return startChildServer(
     {
+      ...(engine.databaseUrl === undefined ? {} : { DATABASE_URL: engine.databaseUrl }),
       DATA_DIR: dataDir,
       PORT: String(await freePort()),
       LOG_LEVEL: logLevel,
@@ -133,6 +139,22 @@ async function allRequestsOverHttp(baseUrl: string, cookie: string): Promise<num
   if (!response.ok) throw new Error(`the query failed with ${response.status}`);
   const body = JSON.parse(await response.text()) as { docs: { id: string; data: DocumentData }[] };
   return body.docs.length;
+}
+
+async function allRequestsFromPostgres(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // As text, parsed here as the SQLite read does, rather than by the driver.
+    const { rows } = await client.query<{ data: string }>(
+      "SELECT data::text AS data FROM documents WHERE collection = 'Requests'",
+    );
+    let count = 0;
+    for (const row of rows) if (JSON.parse(row.data) as DocumentData) count++;
+    return count;
+  } finally {
+    await client.end();
+  }
 }
 
 function allRequestsFromSqlite(file: string): number {
@@ -213,76 +235,164 @@ function table(headers: string[], rows: string[][]): string {
 
 const fixed = (n: number, digits = 1) => n.toFixed(digits);
 
+interface EngineRun {
+  name: string;
+  /** Unset for SQLite, the default; the database of each size for PostgreSQL. */
+  databaseUrl?: string;
+  open(dataDir: string): Promise<Storage>;
+  readDirect(dataDir: string): Promise<number> | number;
+}
+
+interface EngineFigures {
+  reads: { httpMs: number; directMs: number }[];
+  loads: LoadResult[];
+}
+
+const LOG_LEVELS = ["info", "warn"];
+
+async function measure(
+  engine: EngineRun,
+  root: string,
+  cwd: string,
+  password: string,
+): Promise<EngineFigures> {
+  const figures: EngineFigures = { reads: [], loads: [] };
+  let dataDir = "";
+  let databaseUrl: string | undefined;
+  for (const size of SIZES) {
+    dataDir = path.join(root, `${engine.name}-${size}`);
+    await mkdir(dataDir);
+    process.stdout.write(`${engine.name}: seeding ${size.toLocaleString("en")} requests…\n`);
+    await seed(await engine.open(dataDir), size);
+    databaseUrl = engine.databaseUrl;
+    const child = await startServer(engine, dataDir, cwd, "info", password);
+    try {
+      const cookie = await signIn(child.baseUrl, password);
+      const overHttp = await timed(RUNS, () => allRequestsOverHttp(child.baseUrl, cookie));
+      const direct = await timed(RUNS, () => engine.readDirect(dataDir));
+      if (overHttp.count !== size || direct.count !== size)
+        throw new Error("a read did not return every request");
+      figures.reads.push({ httpMs: overHttp.ms, directMs: direct.ms });
+    } finally {
+      await stop(child);
+    }
+  }
+
+  const largest = SIZES[SIZES.length - 1] ?? 0;
+  const ids = Array.from({ length: largest }, (_, i) => request(i).id as string);
+  for (const logLevel of LOG_LEVELS) {
+    process.stdout.write(`${engine.name}: loading document reads at log level ${logLevel}…\n`);
+    const server = await startServer({ ...engine, databaseUrl }, dataDir, cwd, logLevel, password);
+    try {
+      figures.loads.push(
+        await loadDocumentReads(server.baseUrl, await signIn(server.baseUrl, password), ids),
+      );
+    } finally {
+      await stop(server);
+    }
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
   // The server runs in its own process with no .env around it.
   const cwd = path.join(root, "cwd");
   await mkdir(cwd);
   const password = generatePassword();
-  const readRows: string[][] = [];
-  const loadRows: string[][] = [];
-  let dataDir = "";
+  const postgres = await startPostgres();
+  const results = new Map<string, EngineFigures>();
   try {
-    for (const size of SIZES) {
-      dataDir = path.join(root, `requests-${size}`);
-      const file = path.join(dataDir, DATABASE_FILE);
-      await mkdir(dataDir);
-      process.stdout.write(`seeding ${size.toLocaleString("en")} requests…\n`);
-      await seed(file, size);
-      const child = await startServer(dataDir, cwd, "info", password);
-      try {
-        const cookie = await signIn(child.baseUrl, password);
-        const overHttp = await timed(RUNS, () => allRequestsOverHttp(child.baseUrl, cookie));
-        const direct = await timed(RUNS, () => allRequestsFromSqlite(file));
-        if (overHttp.count !== size || direct.count !== size)
-          throw new Error("a read did not return every request");
-        readRows.push([
-          size.toLocaleString("en"),
-          fixed(overHttp.ms),
-          fixed(direct.ms),
-          `${fixed(overHttp.ms / direct.ms, 2)}×`,
-        ]);
-      } finally {
-        await stop(child);
-      }
-    }
-
-    const largest = SIZES[SIZES.length - 1] ?? 0;
-    const ids = Array.from({ length: largest }, (_, i) => request(i).id as string);
-    for (const logLevel of ["info", "warn"]) {
-      process.stdout.write(`loading document reads at log level ${logLevel}…\n`);
-      const server = await startServer(dataDir, cwd, logLevel, password);
-      try {
-        const result = await loadDocumentReads(server.baseUrl, await signIn(server.baseUrl, password), ids);
-        loadRows.push([
-          logLevel,
-          String(CONNECTIONS),
-          fixed(result.perSecond, 0),
-          fixed(result.p50, 2),
-          fixed(result.p99, 2),
-          String(result.errors),
-        ]);
-      } finally {
-        await stop(server);
-      }
-    }
+    const sqlite: EngineRun = {
+      name: "SQLite",
+      open: async (dataDir) => new SqliteStorage(path.join(dataDir, DATABASE_FILE)),
+      readDirect: (dataDir) => allRequestsFromSqlite(path.join(dataDir, DATABASE_FILE)),
+    };
+    const postgresql: EngineRun = {
+      name: "PostgreSQL",
+      async open(dataDir) {
+        this.databaseUrl = await postgres.createDatabase(
+          `bench_${path.basename(dataDir).replace(/\W/g, "_")}`,
+        );
+        return PostgresStorage.open(this.databaseUrl);
+      },
+      readDirect() {
+        return allRequestsFromPostgres(this.databaseUrl ?? "");
+      },
+    };
+    for (const engine of [sqlite, postgresql])
+      results.set(engine.name, await measure(engine, root, cwd, password));
   } finally {
+    await postgres.stop();
     await rm(root, { recursive: true, force: true });
   }
 
+  const lite = results.get("SQLite") as EngineFigures;
+  const pgres = results.get("PostgreSQL") as EngineFigures;
+  const readRows = SIZES.map((size, i) => {
+    const a = lite.reads[i] as EngineFigures["reads"][number];
+    const b = pgres.reads[i] as EngineFigures["reads"][number];
+    return [
+      size.toLocaleString("en"),
+      fixed(a.httpMs),
+      fixed(a.directMs),
+      `${fixed(a.httpMs / a.directMs, 2)}×`,
+      fixed(b.httpMs),
+      fixed(b.directMs),
+      `${fixed(b.httpMs / b.directMs, 2)}×`,
+    ];
+  });
+  const loadRows = LOG_LEVELS.map((logLevel, i) => {
+    const a = lite.loads[i] as LoadResult;
+    const b = pgres.loads[i] as LoadResult;
+    return [
+      logLevel,
+      fixed(a.perSecond, 0),
+      fixed(a.p50, 2),
+      fixed(a.p99, 2),
+      fixed(b.perSecond, 0),
+      fixed(b.p50, 2),
+      fixed(b.p99, 2),
+      String(a.errors + b.errors),
+    ];
+  });
+
   process.stdout.write(
     `\ngetAllRequests: POST ${API.query} for all of "Requests" and JSON.parse of the answer, beside\n` +
-      `SELECT data FROM documents WHERE collection='Requests' with JSON.parse of each row (median of ${RUNS} runs)\n\n`,
+      `the same rows read straight from the database, JSON.parse of each (median of ${RUNS} runs)\n\n`,
   );
   process.stdout.write(
-    `${table(["stored requests", "over HTTP (ms)", "straight from SQLite (ms)", "HTTP / SQLite"], readRows)}\n`,
+    `${table(
+      [
+        "stored requests",
+        "SQLite HTTP (ms)",
+        "SQLite direct (ms)",
+        "HTTP / direct",
+        "PostgreSQL HTTP (ms)",
+        "PostgreSQL direct (ms)",
+        "HTTP / direct",
+      ],
+      readRows,
+    )}\n`,
   );
   process.stdout.write(
-    `\nsigned-in POST ${API.getDocument} of one request, ${LOAD_SECONDS} s, keep-alive, ` +
+    `\nsigned-in POST ${API.getDocument} of one request, ${LOAD_SECONDS} s, ${CONNECTIONS} keep-alive connections, ` +
       `over ${SIZES[SIZES.length - 1]?.toLocaleString("en")} stored requests\n\n`,
   );
   process.stdout.write(
-    `${table(["server log level", "connections", "requests/s", "p50 (ms)", "p99 (ms)", "errors"], loadRows)}\n`,
+    `${table(
+      [
+        "server log level",
+        "SQLite req/s",
+        "p50 (ms)",
+        "p99 (ms)",
+        "PostgreSQL req/s",
+        "p50 (ms)",
+        "p99 (ms)",
+        "errors",
+      ],
+      loadRows,
+    )}\n`,
   );
 }
 
