@@ -233,6 +233,18 @@ describe("a driver's ride", () => {
     expect(await clock.textContent()).toMatch(/^00[ :]03[ :]0\d$/);
     await shot(page, "driver-ride-card-offline", rideCard(page));
     await expectAccessible(page, "the running ride without a connection", rideCard(page));
+    // At its tallest the card still leaves the evening's rides in reach: the last hour scrolls clear of it.
+    const hours = screen(page, "/driver_home").getByRole("region", { name: "Hours of the day" });
+    const shownAt = await hours.evaluate((region) => region.scrollTop);
+    await hours.evaluate((region) => (region.scrollTop = region.scrollHeight));
+    // Scrolled to its end, the calendar ends with the last hour.
+    const lastHourEnd = await hours.evaluate(
+      (region) => region.firstElementChild?.getBoundingClientRect().bottom,
+    );
+    const cardTop = (await rideCard(page).boundingBox())?.y;
+    expect(lastHourEnd).toBeLessThanOrEqual((cardTop ?? 0) + 0.5);
+    await shot(page, "driver-evening-with-ride");
+    await hours.evaluate((region, top) => (region.scrollTop = top), shownAt);
 
     await context.setOffline(false);
     await trackHolds(4);
