@@ -79,7 +79,7 @@ export const DriverRequestSheet = observer(function DriverRequestSheet({
 
       {state.passengers.length > 0 && (
         <Box>
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
+          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
             Passengers
           </Typography>
           <Box sx={{ display: "flex", gap: w(8), overflowX: "auto", scrollbarWidth: "thin", py: w(4) }}>
@@ -105,7 +105,7 @@ export const DriverRequestSheet = observer(function DriverRequestSheet({
             py: w(10),
           }}
         >
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
+          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
             Line Manager
           </Typography>
           <Typography variant="titleMedium" sx={{ display: "block" }}>
