@@ -1,5 +1,6 @@
-// Figures, printed as tables, side by side in one run: the product (as `npm start` runs it) against a bare Fastify +
-// better-sqlite3 server that answers the same reads with the same bytes from a copy of the same database; the start
+// Figures, printed as tables, side by side in one run: the product (as `npm start` runs it, on SQLite and on a
+// throwaway PostgreSQL the bench starts itself) against a bare Fastify + better-sqlite3 server that answers the same
+// reads with the same bytes from a copy of the same database; the start
 // of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing; BENCH_QUICK=1 makes shorter rounds.
@@ -19,7 +20,10 @@ import { launchBrowser } from "../../e2e/support/browser";
 import { bundleServer, SERVER_BUNDLE } from "../build";
 import { hashPassword } from "../src/accounts/passwords";
 import { generatePassword } from "../src/settings";
+import { PostgresStorage } from "../src/storage/postgres-storage";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
+import type { Storage } from "../src/storage/storage";
+import { startPostgres, type PostgresServer } from "../test/postgres";
 import { timeHome, type Conditions, type HomeLoad } from "./home-screen";
 import { cpuMs, load, residentMb, type LoadResult } from "./load";
 
@@ -114,8 +118,7 @@ function checked(collection: string, id: string, data: DocumentData) {
   return { collection, id, data };
 }
 
-export async function seed(file: string, count: number, userPassword: string): Promise<void> {
-  const storage = new SqliteStorage(file);
+export async function seed(storage: Storage, count: number, userPassword: string): Promise<void> {
   const today = new Date().setHours(0, 0, 0, 0);
   try {
     await storage.createAccount({
@@ -323,7 +326,13 @@ async function main(): Promise<void> {
   const readFigures: { size: number; ratio: number; minRatio: number; cpu: number }[] = [];
   const figures = { startRatio: NaN, compressedAt10k: NaN };
   let browser: Browser | undefined;
+  let postgres: PostgresServer | undefined;
   try {
+    try {
+      postgres = await startPostgres();
+    } catch (error) {
+      say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
+    }
     for (const size of HOME_SIZES) {
       const dataDir = path.join(root, `requests-${size}`);
       const cwd = path.join(dataDir, "cwd");
@@ -339,7 +348,7 @@ async function main(): Promise<void> {
         INITIAL_ACCOUNT_PASSWORD: generatePassword(),
       };
       say(`seeding ${size.toLocaleString("en")} requests…`);
-      await seed(path.join(dataDir, DATABASE_FILE), size, userPassword);
+      await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
       // The first start makes the super-administrator; every timed start after it finds the data ready.
       await (await startProduct({ dataDir, cwd, env })).stop();
       for (const file of (await readdir(dataDir)).filter((f) => f.startsWith(DATABASE_FILE))) {
@@ -363,9 +372,25 @@ async function main(): Promise<void> {
           }),
         },
       ];
+      if (postgres) {
+        const databaseUrl = await postgres.createDatabase(`bench_${size}`);
+        say(`seeding ${size.toLocaleString("en")} requests into PostgreSQL…`);
+        await seed(await PostgresStorage.open(databaseUrl), size, userPassword);
+        products.push({
+          label: "product on PostgreSQL",
+          server: await startProduct({
+            ...deployment,
+            env: { ...deployment.env, DATABASE_URL: databaseUrl },
+          }),
+        });
+      }
       try {
-        const session = await signIn(products[0]?.server.baseUrl as string, userPassword);
-        const cookie = `${session.name}=${session.value}`;
+        // Each engine keeps its own sessions.
+        const cookies = new Map<Running, string>();
+        for (const { server } of products) {
+          const session = await signIn(server.baseUrl, userPassword);
+          cookies.set(server, `${session.name}=${session.value}`);
+        }
         const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
         const operations = [
           {
@@ -378,7 +403,7 @@ async function main(): Promise<void> {
             label: "whole collection",
             url: API.query,
             bodies: [JSON.stringify({ collection: ["Requests"] })],
-            variants: products.slice(0, 1),
+            variants: products.filter((product) => !product.label.includes("debug")),
           },
         ];
         for (const operation of operations) {
@@ -388,15 +413,18 @@ async function main(): Promise<void> {
           const rounds = operation.variants.map(() => [] as { product: Round; bare: Round }[]);
           let same = true;
           for (const { server } of operation.variants) {
-            const ours = await post(`${server.baseUrl}${operation.url}`, sample, { cookie });
+            const ours = await post(`${server.baseUrl}${operation.url}`, sample, {
+              cookie: cookies.get(server) ?? "",
+            });
             same &&= ours.status === 200 && ours.bytes.equals(theirs.bytes);
           }
           for (let turn = 0; turn < ALTERNATIONS; turn++) {
             for (const [v, { server }] of operation.variants.entries()) {
+              const headers = { cookie: cookies.get(server) ?? "" };
               const ours = await round(
                 server,
                 `${server.baseUrl}${operation.url}`,
-                { cookie },
+                headers,
                 operation.bodies,
               );
               const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
@@ -518,6 +546,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
+    await postgres?.stop();
     await rm(root, { recursive: true, force: true });
   }
 
@@ -552,7 +581,8 @@ async function main(): Promise<void> {
   say(
     `Reads under load: ${CONNECTIONS} keep-alive connections for ${ROUND_SECONDS} s, product and bare server taking ` +
       `${ALTERNATIONS} turns each; the product signed in, both sending uncompressed answers (same bytes: compared ` +
-      `before the load). Ratios are product / bare per turn. CPU is the server process's user + system time per request.`,
+      `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
+      `product / bare per turn. CPU is the server process's user + system time per request.`,
   );
   say("");
   say(

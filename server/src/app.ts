@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
+import type http from "node:http";
 import type { Agent } from "node:https";
+import type { Server as TlsServer } from "node:tls";
 import path from "node:path";
 import zlib from "node:zlib";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
@@ -16,6 +18,7 @@ import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
+import { httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
 import { Sessions } from "./http/session";
 import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
@@ -32,6 +35,8 @@ import type { Clock } from "./geocoding/reverse-geocoder";
 export interface BuiltServer {
   app: FastifyInstance;
   storage: Storage;
+  /** With TLS and an HTTP port: the plain-HTTP server that redirects to HTTPS, listening once the app does. */
+  redirect: http.Server | undefined;
 }
 
 const REDACTED = [
@@ -82,7 +87,10 @@ export interface ServerOptions {
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
+  const tls = settings.tls ? readTlsPair(settings.tls) : undefined;
+  // Fastify types an HTTPS instance apart from a plain one; every route and hook here works on either.
   const app = Fastify({
+    ...(tls ? { https: tls } : {}),
     bodyLimit: MAX_BODY_BYTES,
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
@@ -94,7 +102,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       // Written while the server goes on, many lines to a write when busy; what is left is written at exit.
       ...(settings.logLevel === "silent" ? {} : { stream: pino.destination({ dest: 1, sync: false }) }),
     },
-  });
+  }) as unknown as FastifyInstance;
+  const redirect = serveTls(app, settings);
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installRequestLog(app);
   installErrorHandler(app);
@@ -183,5 +192,43 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       return reply.status(missing.statusCode).send(missing.toBody());
     });
   });
-  return { app, storage };
+  return { app, storage, redirect };
+}
+
+/**
+ * Listens on the server's port and, with TLS and an HTTP port, on that one too; fails when either cannot be had.
+ */
+export async function listen(built: BuiltServer, settings: Settings, host = settings.host): Promise<void> {
+  await built.app.listen({ port: settings.port, host });
+  const redirect = built.redirect;
+  if (!redirect || settings.httpPort === undefined) return;
+  await new Promise<void>((resolve, reject) => {
+    redirect.once("error", reject);
+    redirect.listen(settings.httpPort, host, () => {
+      redirect.off("error", reject);
+      resolve();
+    });
+  });
+  const address = redirect.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.httpPort;
+  built.app.log.info({ port }, "plain HTTP redirects to HTTPS");
+}
+
+/** Renewed certificates put in use as they are written; plain HTTP sent to HTTPS when an HTTP port is set. */
+function serveTls(app: FastifyInstance, settings: Settings): http.Server | undefined {
+  const files = settings.tls;
+  if (!files) return undefined;
+  const stopWatching = reloadTlsOnChange(app.server as unknown as TlsServer, files, app.log);
+  app.addHook("onClose", async () => stopWatching());
+  if (settings.httpPort === undefined) return undefined;
+  const redirect = httpsRedirectServer(() => {
+    const address = app.server.address();
+    return typeof address === "object" && address !== null ? address.port : settings.port;
+  }, settings.publicUrl);
+  app.addHook("onClose", async () => {
+    if (!redirect.listening) return;
+    redirect.closeAllConnections();
+    await new Promise((resolve) => redirect.close(resolve));
+  });
+  return redirect;
 }

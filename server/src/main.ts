@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { buildServer } from "./app";
+import { buildServer, listen } from "./app";
 import { markRunning } from "./running-marker";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
@@ -18,9 +18,9 @@ async function main(): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   // From before the database is opened until the process ends: restore must not write under a running server.
   process.on("exit", markRunning(settings.dataDir));
-  let app;
+  let built;
   try {
-    ({ app } = await buildServer(settings));
+    built = await buildServer(settings);
   } catch (error) {
     if (error instanceof StorageOpenError) {
       console.error(error.message);
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const { app } = built;
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));
-  await app.listen({ port: settings.port, host: settings.host });
+  await listen(built, settings);
 }
 
 main().catch((error: unknown) => {

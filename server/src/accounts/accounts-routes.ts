@@ -6,10 +6,7 @@ import { callerOf, PUBLIC } from "../http/access";
 import type { Sessions } from "../http/session";
 import { fields, map, NO_INPUT, text } from "../http/validation";
 import { MAX_NAME_LENGTH, toAuthUser, type AccountsService } from "./accounts-service";
-
-const page = (title: string, message: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-  `<title>${title}</title></head><body style="font-family:sans-serif;padding:24px"><h1>${title}</h1><p>${message}</p></body></html>`;
+import { verificationPage } from "./verification-page";
 
 // The address and password rules have their own error codes, which the service gives; these check only kinds.
 const Credentials = fields({ email: text(), password: text() });
@@ -92,9 +89,7 @@ export function accountsRoutes(
   app.get(API.verifyEmail, { ...PUBLIC, schema: { querystring: VerifyEmail } }, async (request, reply) => {
     const ok = await accounts.verifyEmail(request.query.token);
     reply.type("text/html; charset=utf-8").status(ok ? 200 : 400);
-    return ok
-      ? page("E-mail verified", "Your e-mail address is verified. You can go back to the Morvanta Car App.")
-      : page("Link not valid", "This verification link has expired or was already used.");
+    return verificationPage(ok);
   });
 
   app.post(API.createAccount, { schema: { body: CreateAccount } }, async (request) => {

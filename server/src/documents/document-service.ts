@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
+import type { HistoryEntry } from "@morvanta/shared/history";
 import {
   parseCollectionPath,
   parseDocumentPath,
@@ -15,6 +16,7 @@ import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
 import { mayRead, mayWrite } from "../rules/access-rules";
 import type { Mutation, Storage } from "../storage/storage";
+import { historyWrites, readHistory } from "./request-history";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -123,6 +125,12 @@ export class DocumentService {
     return `{"docs":[${parts.join(",")}]}`;
   }
 
+  /** A request's history, newest first; administrators only. */
+  async history(caller: Caller, requestId: string): Promise<HistoryEntry[]> {
+    if (caller.role !== "admin") throw permissionDenied("Only administrators read a request's history.");
+    return readHistory(this.storage, requestId);
+  }
+
   async set(caller: Caller, path: PathSegments, data: DocumentData): Promise<void> {
     await this.commit(caller, [{ ref: documentRef(path), kind: "set", data }]);
   }
@@ -202,7 +210,21 @@ export class DocumentService {
           const isOff = state.get(ref.path)?.isActive === false;
           if (ref.collection.name === "Employees" && wasActive && isOff) deactivated.add(ref.id);
         });
-        return [...mutations.values()];
+        // Each request's history: the net change of every request the commit wrote, made with it or not at all.
+        const at = Date.now();
+        const history = keys
+          .filter((ref) => ref.collection.name === "Requests" && ref.collection.parentId === null)
+          .filter((ref) => mutations.has(ref.path))
+          .flatMap((ref) =>
+            historyWrites(
+              caller,
+              ref.id,
+              current[keys.indexOf(ref)] ?? null,
+              state.get(ref.path) ?? null,
+              at,
+            ),
+          );
+        return [...mutations.values(), ...history];
       },
     );
     // Once filed, the account's own document can never be filed again by the account, whatever happens to it.

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
+import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
@@ -41,8 +42,18 @@ const Batch = fields({
     .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
 });
 
+const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
+
 export function documentsRoutes(server: FastifyInstance, documents: DocumentService): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+
+  app.get(
+    HISTORY_API.requestHistory,
+    { schema: { querystring: HistoryQuery } },
+    async (request): Promise<HistoryResponse> => ({
+      entries: await documents.history(callerOf(request), request.query.id),
+    }),
+  );
 
   app.post(API.getDocument, { schema: { body: DocumentPath } }, async (request, reply) => {
     const json = await documents.getJson(callerOf(request), request.body.path);

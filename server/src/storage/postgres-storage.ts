@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
@@ -53,7 +54,14 @@ CREATE TABLE IF NOT EXISTS verifications (
 `;
 
 /** The migrations in order: a database at version n has had the first n. */
-export const POSTGRES_MIGRATIONS: readonly string[] = [SCHEMA_1 + LINK_SCHEMA];
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  SCHEMA_1 + LINK_SCHEMA,
+  // Each request's history is read by its request's id.
+  "CREATE INDEX documents_request ON documents (collection, (data -> 'requestId'));",
+  // Counted events (failed sign-ins, sign-ups), shared by every process.
+  `CREATE TABLE event_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);
+   CREATE INDEX event_counts_ends_at ON event_counts (ends_at);`,
+];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
 // parameter) lets the planner use the expression indexes.
@@ -141,6 +149,8 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
 /** The advisory lock that start-ups take while they bring the schema up to date. */
 const SCHEMA_LOCK = 0x6d6f7276;
 
+const PREPARED = new Map<string, string>();
+
 type Queryable = Pick<pg.PoolClient, "query">;
 
 /** The last mutation of each document: what a batch leaves behind, in one statement per kind. */
@@ -176,6 +186,8 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
 }
 
 export interface PostgresStorageOptions {
+  /** The schema to bring the database to: the server's own, unless a test wants a database of an earlier version. */
+  migrations?: readonly string[];
   /** Told of a connection lost or a message to the other processes that failed; each is made again when needed. */
   onError?: (error: Error, what: string) => void;
 }
@@ -194,12 +206,12 @@ export class PostgresStorage implements Storage {
   ) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 10_000 });
     // Without a listener, a connection dropped while idle would end the process.
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
     try {
-      await storage.migrate(POSTGRES_MIGRATIONS);
+      await storage.migrate(options.migrations ?? POSTGRES_MIGRATIONS);
       await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
     } catch (error) {
       await pool.end();
@@ -257,7 +269,7 @@ export class PostgresStorage implements Storage {
   }
 
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {
-    const { rows } = await this.pool.query<{ data: DocumentData }>(
+    const { rows } = await this.q<{ data: DocumentData }>(
       "SELECT data FROM documents WHERE collection = $1 AND id = $2",
       [key.collection, key.id],
     );
@@ -265,7 +277,7 @@ export class PostgresStorage implements Storage {
   }
 
   async getDocumentJson(key: DocumentKey): Promise<string | null> {
-    const { rows } = await this.pool.query<{ json: string }>(
+    const { rows } = await this.q<{ json: string }>(
       "SELECT data::text AS json FROM documents WHERE collection = $1 AND id = $2",
       [key.collection, key.id],
     );
@@ -282,7 +294,7 @@ export class PostgresStorage implements Storage {
       order = orderSql(query.orderBy);
     }
     const sql = `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
-    return (await this.pool.query<RawDocument>(sql, params)).rows;
+    return (await this.q<RawDocument>(sql, params)).rows;
   }
 
   async commit(
@@ -313,15 +325,14 @@ export class PostgresStorage implements Storage {
   }
 
   async findAccountByEmail(email: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>(
-      "SELECT * FROM accounts WHERE lower(email) = lower($1)",
-      [email],
-    );
+    const { rows } = await this.q<AccountRow>("SELECT * FROM accounts WHERE lower(email) = lower($1)", [
+      email,
+    ]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
   async getAccount(uid: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+    const { rows } = await this.q<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
@@ -349,18 +360,18 @@ export class PostgresStorage implements Storage {
     const entries = Object.entries(change) as [keyof typeof ACCOUNT_COLUMNS, unknown][];
     if (entries.length === 0) return;
     const sets = entries.map(([key], i) => `${ACCOUNT_COLUMNS[key]} = $${i + 1}`).join(", ");
-    await this.pool.query(`UPDATE accounts SET ${sets} WHERE uid = $${entries.length + 1}`, [
+    await this.q(`UPDATE accounts SET ${sets} WHERE uid = $${entries.length + 1}`, [
       ...entries.map(([, value]) => value),
       uid,
     ]);
   }
 
   async deleteAccount(uid: string): Promise<void> {
-    await this.pool.query("DELETE FROM accounts WHERE uid = $1", [uid]);
+    await this.q("DELETE FROM accounts WHERE uid = $1", [uid]);
   }
 
   async createSession(tokenHash: string, session: Session): Promise<void> {
-    await this.pool.query("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+    await this.q("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
       tokenHash,
       session.uid,
       session.expiresAt,
@@ -368,7 +379,7 @@ export class PostgresStorage implements Storage {
   }
 
   async getSession(tokenHash: string): Promise<Session | null> {
-    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+    const { rows } = await this.q<{ uid: string; expires_at: string }>(
       "SELECT uid, expires_at FROM sessions WHERE token_hash = $1",
       [tokenHash],
     );
@@ -378,9 +389,7 @@ export class PostgresStorage implements Storage {
 
   async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
     // One statement sees one snapshot, so the account and its document are as they were together.
-    const { rows } = await this.pool.query<
-      CallerAccountRow & { expires_at: string; employee: DocumentData | null }
-    >(
+    const { rows } = await this.q<CallerAccountRow & { expires_at: string; employee: DocumentData | null }>(
       `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
         "JOIN accounts a ON a.uid = s.uid " +
         "LEFT JOIN documents d ON d.collection = 'Employees' " +
@@ -398,15 +407,15 @@ export class PostgresStorage implements Storage {
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    await this.q("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
 
   async deleteSessionsOf(uid: string, except = ""): Promise<void> {
-    await this.pool.query("DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2", [uid, except]);
+    await this.q("DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2", [uid, except]);
   }
 
   async createVerification(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query("INSERT INTO verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+    await this.q("INSERT INTO verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
       tokenHash,
       uid,
       expiresAt,
@@ -414,12 +423,28 @@ export class PostgresStorage implements Storage {
   }
 
   async takeVerification(tokenHash: string, now: number): Promise<string | null> {
-    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+    const { rows } = await this.q<{ uid: string; expires_at: string }>(
       "DELETE FROM verifications WHERE token_hash = $1 RETURNING uid, expires_at",
       [tokenHash],
     );
     const row = rows[0];
     return row && Number(row.expires_at) > now ? row.uid : null;
+  }
+
+  /**
+   * A query prepared once per connection under a name made from its text: the server asks the same few queries
+   * over and over, and planning them again each time costs more than running them.
+   */
+  private q<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    let name = PREPARED.get(text);
+    if (name === undefined) {
+      name = `m${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+      PREPARED.set(text, name);
+    }
+    return this.pool.query<R>({ name, text, values });
   }
 
   /** Made when first asked for: only a server process needs to hear the others. */
@@ -429,9 +454,35 @@ export class PostgresStorage implements Storage {
     return this.link;
   }
 
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+    await this.q("DELETE FROM event_counts WHERE ends_at <= $1", [now]);
+    // One statement: of processes counting the same key at once, each sees the others' events.
+    const { rows } = await this.q<{ count: number }>(
+      "INSERT INTO event_counts (key, count, ends_at) VALUES ($1, 1, $3) ON CONFLICT (key) DO UPDATE SET " +
+        "count = CASE WHEN event_counts.ends_at <= $2 THEN 1 ELSE event_counts.count + 1 END, " +
+        "ends_at = CASE WHEN event_counts.ends_at <= $2 THEN $3 ELSE event_counts.ends_at END " +
+        "RETURNING count",
+      [key, now, now + windowMs],
+    );
+    return rows[0]?.count ?? 1;
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    const { rows } = await this.q<{ count: number }>(
+      "SELECT count FROM event_counts WHERE key = $1 AND ends_at > $2",
+      [key, now],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    await this.q("DELETE FROM event_counts WHERE key = $1", [key]);
+  }
+
   async ping(): Promise<void> {
     if (this.closed) throw new Error("the storage is closed");
-    await this.pool.query("SELECT 1 FROM documents LIMIT 1");
+    await this.q("SELECT 1 FROM documents LIMIT 1");
   }
 
   private closed = false;

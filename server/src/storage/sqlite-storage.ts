@@ -50,8 +50,13 @@ CREATE TABLE IF NOT EXISTS verifications (
 );
 `;
 
+// Version 2: each request's history is read by its request's id.
+const SCHEMA_2 = `
+CREATE INDEX documents_request ON documents (collection, json_extract(data, '$.requestId'));
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1];
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;

@@ -1,9 +1,9 @@
 import {
   Box,
   Button,
-  Checkbox,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -14,6 +14,7 @@ import { ColorTheme } from "../../shared/themes/color-theme";
 import type { EmployeesSelectionState } from "./employees-selection-state";
 import { MaterialSymbol } from "./material-symbol";
 import { h, w } from "./screen-size";
+import { ShownScrollbar } from "./shown-scrollbar";
 
 /** The heading, the search by name, the accounts with their check boxes, and "Save". */
 export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet({
@@ -55,39 +56,45 @@ export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet
           },
         }}
       />
-      <List
-        aria-label={state.title}
-        sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "scroll", scrollbarGutter: "stable", py: 0 }}
-      >
-        {state.visible.map((employee, index) => {
-          const ticked = state.isChosen(employee);
-          const id = `employee-${index}`;
-          return (
-            <ListItemButton
-              key={employee.uuid ?? `${employee.email}-${index}`}
-              onClick={() => state.toggle(employee)}
-              sx={{ px: w(4), borderRadius: w(8) }}
-            >
-              <Checkbox
-                edge="start"
-                checked={ticked}
-                tabIndex={-1}
-                disableRipple
-                slotProps={{ input: { "aria-labelledby": id } }}
-              />
-              <ListItemText
-                id={id}
-                primary={employee.name}
-                secondary={employee.email}
-                slotProps={{
-                  primary: { variant: "titleMedium" },
-                  secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
-                }}
-              />
-            </ListItemButton>
-          );
-        })}
-      </List>
+      <ShownScrollbar sx={{ flex: "1 1 auto" }}>
+        <List aria-label={state.title} sx={{ py: 0 }}>
+          {state.visible.map((employee, index) => {
+            const ticked = state.isChosen(employee);
+            const id = `employee-${index}`;
+            return (
+              <ListItem key={employee.uuid ?? `${employee.email}-${index}`} disablePadding>
+                {/* The row is the check box, so that no control sits inside another. */}
+                <ListItemButton
+                  role="checkbox"
+                  aria-checked={ticked}
+                  aria-labelledby={id}
+                  onClick={() => state.toggle(employee)}
+                  sx={{ px: w(4), gap: w(16), borderRadius: w(8) }}
+                >
+                  <Box
+                    sx={{ display: "grid", placeItems: "center", width: w(42), height: w(42), flex: "none" }}
+                  >
+                    <MaterialSymbol
+                      name={ticked ? "check_box" : "check_box_outline_blank"}
+                      fill={ticked}
+                      color={ticked ? c.primary : c.onSurfaceVariant}
+                    />
+                  </Box>
+                  <ListItemText
+                    id={id}
+                    primary={employee.name}
+                    secondary={employee.email}
+                    slotProps={{
+                      primary: { variant: "titleMedium" },
+                      secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
+                    }}
+                  />
+                </ListItemButton>
+              </ListItem>
+            );
+          })}
+        </List>
+      </ShownScrollbar>
       <Button
         variant="contained"
         size="large"

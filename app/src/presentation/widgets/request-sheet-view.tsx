@@ -2,8 +2,9 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Box, Button, Chip, IconButton, MenuItem, Select, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
+import { textStyleCss } from "../../shared/themes/text-style-theme";
 import { MaterialSymbol } from "./material-symbol";
-import type { RequestSheetState } from "./request-sheet-state";
+import type { HistoryView, RequestSheetState } from "./request-sheet-state";
 import { h, w } from "./screen-size";
 
 /** Text shown in full up to three lines; beyond that it fades out. */
@@ -45,7 +46,7 @@ export function Info({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
       <FadingText variant="bodyMedium">
-        <Box component="span" sx={{ color: ColorTheme.get.outline, fontSize: w(12) }}>
+        <Box component="span" sx={{ ...textStyleCss("bodySmall"), color: ColorTheme.get.onSurfaceVariant }}>
           {label}
         </Box>
       </FadingText>
@@ -58,15 +59,104 @@ export const Row = ({ children }: { children: ReactNode }) => (
   <Box sx={{ display: "flex", gap: w(12), alignItems: "flex-start" }}>{children}</Box>
 );
 
+/** Where from and to, why, and when it was asked for. */
+export const PlaceAndPurposeRows = observer(function PlaceAndPurposeRows({
+  state,
+}: {
+  state: RequestSheetState;
+}) {
+  const { request } = state;
+  return (
+    <>
+      <Row>
+        <Info label="Pickup Location" value={request.pickupLocation} />
+        <Info label="Destination" value={request.destination} />
+      </Row>
+      <Row>
+        <Info label="Purpose" value={request.purpose} />
+        <Info label="Requested At" value={state.requestedAtText} />
+      </Row>
+    </>
+  );
+});
+
+/** The passengers as chips in a row that scrolls sideways; a tap shows one's details. Nothing without any. */
+export const PassengersStrip = observer(function PassengersStrip({ state }: { state: RequestSheetState }) {
+  const c = ColorTheme.get;
+  if (state.passengers.length === 0) return null;
+  return (
+    <Box>
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        Passengers
+      </Typography>
+      <Box
+        sx={{
+          display: "flex",
+          gap: w(8),
+          overflowX: "auto",
+          scrollbarWidth: "thin",
+          py: w(4),
+        }}
+      >
+        {state.passengers.map((employee, index) => (
+          <Chip
+            key={`${employee.uuid ?? employee.email}-${index}`}
+            size="small"
+            label={state.passengerChips[index]}
+            onClick={() => state.showPassenger(employee)}
+            sx={{ flex: "none", backgroundColor: c.primaryContainer, color: c.onPrimaryContainer }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+/** The line manager's name, e-mail and phone on a card tinted with `tint` of the primary container. */
+export const LineManagerCard = observer(function LineManagerCard({
+  state,
+  tint,
+}: {
+  state: RequestSheetState;
+  tint: number;
+}) {
+  const c = ColorTheme.get;
+  const lineManager = state.lineManager;
+  if (!lineManager) return null;
+  return (
+    <Box
+      sx={{
+        backgroundColor: withOpacity(c.primaryContainer, tint),
+        borderRadius: w(12),
+        px: w(14),
+        py: w(10),
+      }}
+    >
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        Line Manager
+      </Typography>
+      <Typography variant="titleMedium" sx={{ display: "block" }}>
+        {state.lineManagerName}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        {lineManager.email}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        {lineManager.phone}
+      </Typography>
+    </Box>
+  );
+});
+
 /** One request in full: who, when, where, why, the car and distance, passengers, line manager, decisions. */
 export const RequestSheet = observer(function RequestSheet({ state }: { state: RequestSheetState }) {
   const c = ColorTheme.get;
   const { request } = state;
   const requester = request.requester;
   const cars = state.cars;
-  const lineManager = state.lineManager;
   return (
     <Box
+      component="section"
       aria-label="Request details"
       sx={{
         mx: w(12),
@@ -113,14 +203,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       </Box>
 
-      <Row>
-        <Info label="Pickup Location" value={request.pickupLocation} />
-        <Info label="Destination" value={request.destination} />
-      </Row>
-      <Row>
-        <Info label="Purpose" value={request.purpose} />
-        <Info label="Requested At" value={state.requestedAtText} />
-      </Row>
+      <PlaceAndPurposeRows state={state} />
 
       {state.showCarRow && (
         <Row>
@@ -131,39 +214,14 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Row>
       )}
 
-      {state.passengers.length > 0 && (
-        <Box>
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
-            Passengers
-          </Typography>
-          <Box
-            sx={{
-              display: "flex",
-              gap: w(8),
-              overflowX: "auto",
-              scrollbarWidth: "thin",
-              py: w(4),
-            }}
-          >
-            {state.passengers.map((employee, index) => (
-              <Chip
-                key={`${employee.uuid ?? employee.email}-${index}`}
-                size="small"
-                label={state.passengerChips[index]}
-                onClick={() => state.showPassenger(employee)}
-                sx={{ flex: "none", backgroundColor: c.primaryContainer, color: c.onPrimaryContainer }}
-              />
-            ))}
-          </Box>
-        </Box>
-      )}
+      <PassengersStrip state={state} />
 
       {cars && (
         <Box>
           <Typography
             id="select-car-label"
-            variant="bodyMedium"
-            sx={{ color: c.outline, fontSize: w(12), display: "block", mb: w(4) }}
+            variant="bodySmall"
+            sx={{ color: c.onSurfaceVariant, display: "block", mb: w(4) }}
           >
             Select Car
           </Typography>
@@ -178,7 +236,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
             }}
             renderValue={(value) =>
               value === "" ? (
-                <Box component="span" sx={{ color: c.outline }}>
+                <Box component="span" sx={{ color: c.onSurfaceVariant }}>
                   Select Car
                 </Box>
               ) : (
@@ -211,29 +269,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       )}
 
-      {lineManager && (
-        <Box
-          sx={{
-            backgroundColor: withOpacity(c.primaryContainer, 0.6),
-            borderRadius: w(12),
-            px: w(14),
-            py: w(10),
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
-            Line Manager
-          </Typography>
-          <Typography variant="titleMedium" sx={{ display: "block" }}>
-            {state.lineManagerName}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.email}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.phone}
-          </Typography>
-        </Box>
-      )}
+      <LineManagerCard state={state} tint={0.6} />
 
       {(state.showReject || state.showAccept) && (
         <Box sx={{ display: "flex", gap: w(12) }}>
@@ -260,7 +296,71 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       )}
 
+      {state.history && <HistorySection view={state.history} />}
+
       <Box sx={{ height: "env(safe-area-inset-bottom, 0px)", flex: "none" }} />
     </Box>
   );
 });
+
+/** Every change to the request, newest first, with who made it and when. */
+function HistorySection({ view }: { view: HistoryView }) {
+  const c = ColorTheme.get;
+  return (
+    <Box component="section" aria-labelledby="request-history-heading">
+      <Typography
+        id="request-history-heading"
+        variant="titleSmall"
+        component="h3"
+        sx={{ display: "block", mb: w(6) }}
+      >
+        History
+      </Typography>
+      {view.state === "loading" && (
+        <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+          Loading the history…
+        </Typography>
+      )}
+      {view.state === "failed" && (
+        <Typography variant="bodySmall" role="alert" sx={{ color: c.error }}>
+          {view.message}
+        </Typography>
+      )}
+      {view.state === "ready" && view.lines.length === 0 && (
+        <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant }}>
+          No changes recorded yet.
+        </Typography>
+      )}
+      {view.state === "ready" && view.lines.length > 0 && (
+        <Box
+          component="ol"
+          sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: w(10) }}
+        >
+          {view.lines.map((line, index) => (
+            <Box
+              component="li"
+              key={`${line.when}-${index}`}
+              sx={{ borderLeft: `${w(2)} solid ${c.outlineVariant}`, pl: w(10) }}
+            >
+              <Typography variant="bodyMedium" sx={{ display: "block" }}>
+                {line.title}
+              </Typography>
+              <Typography variant="bodySmall" sx={{ display: "block", color: c.onSurfaceVariant }}>
+                {line.when}
+              </Typography>
+              {line.details.map((detail) => (
+                <Typography
+                  key={detail}
+                  variant="bodySmall"
+                  sx={{ display: "block", color: c.onSurfaceVariant, overflowWrap: "anywhere" }}
+                >
+                  {detail}
+                </Typography>
+              ))}
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
