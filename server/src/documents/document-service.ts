@@ -92,10 +92,11 @@ interface PlannedWrite {
 export class DocumentService {
   constructor(private readonly storage: Storage) {}
 
-  async get(caller: Caller, path: PathSegments): Promise<DocumentData | null> {
+  /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
+  async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
     const ref = documentRef(path);
     if (!mayRead(caller, ref.collection.name)) throw permissionDenied();
-    return this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
+    return this.storage.getDocumentJson({ collection: ref.collection.path, id: ref.id });
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_COOKIE } from "@morvanta/shared/api";
 import type {} from "@fastify/cookie";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import type { Account, Storage } from "../storage/storage";
+import type { CallerAccount, Storage } from "../storage/storage";
 import { ApiError, notSignedIn } from "./api-error";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -13,7 +13,7 @@ export type Role = "admin" | "employee" | "driver" | "unregistered";
 
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
-  account: Account;
+  account: CallerAccount;
   uid: string;
   email: string;
   employeeDocId: string;
@@ -26,7 +26,7 @@ export interface Caller {
   sessionHash: string;
 }
 
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+export const hashToken = (token: string): string => hash("sha256", token, "hex");
 
 /** The super-administrator's document is kept under its e-mail; everybody else's under the user id. */
 export function employeeDocIdOf(account: { uid: string; email: string }, superAdminEmail: string): string {

@@ -6,6 +6,7 @@ import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import type {
   Account,
+  CallerAccount,
   DocumentKey,
   DocumentQuery,
   Mutation,
@@ -97,6 +98,8 @@ function orderSql(key: string): string {
   ].join(", ");
 }
 
+type CallerAccountRow = Omit<AccountRow, "password_hash">;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -118,6 +121,21 @@ const toAccount = (row: AccountRow): Account => ({
   registered: row.registered,
   createdAt: Number(row.created_at),
 });
+
+/** The account without its password hash: fewer columns to read for every request. */
+const toCallerAccount = (row: CallerAccountRow): CallerAccount => ({
+  uid: row.uid,
+  email: row.email,
+  displayName: row.display_name,
+  emailVerified: row.email_verified,
+  passwordChanged: row.password_changed,
+  registered: row.registered,
+  createdAt: Number(row.created_at),
+});
+
+/** The columns of an account but its password hash. */
+const CALLER_ACCOUNT_COLUMNS =
+  "a.uid, a.email, a.display_name, a.email_verified, a.password_changed, a.registered, a.created_at";
 
 const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
   email: "email",
@@ -258,6 +276,14 @@ export class PostgresStorage implements Storage {
     return rows[0]?.data ?? null;
   }
 
+  async getDocumentJson(key: DocumentKey): Promise<string | null> {
+    const { rows } = await this.q<{ json: string }>(
+      "SELECT data::text AS json FROM documents WHERE collection = $1 AND id = $2",
+      [key.collection, key.id],
+    );
+    return rows[0]?.json ?? null;
+  }
+
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
     const params: unknown[] = [collection];
     const conditions = ["collection = $1", ...query.filters.map((f) => filterSql(f, params))];
@@ -363,8 +389,8 @@ export class PostgresStorage implements Storage {
 
   async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
     // One statement sees one snapshot, so the account and its document are as they were together.
-    const { rows } = await this.q<AccountRow & { expires_at: string; employee: DocumentData | null }>(
-      "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+    const { rows } = await this.q<CallerAccountRow & { expires_at: string; employee: DocumentData | null }>(
+      `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
         "JOIN accounts a ON a.uid = s.uid " +
         "LEFT JOIN documents d ON d.collection = 'Employees' " +
         "AND d.id = (CASE WHEN lower(a.email) = lower($2) THEN $2 ELSE a.uid END) " +
@@ -375,7 +401,7 @@ export class PostgresStorage implements Storage {
     if (!row) return null;
     return {
       session: { uid: row.uid, expiresAt: Number(row.expires_at) },
-      account: toAccount(row),
+      account: toCallerAccount(row),
       employee: row.employee,
     };
   }

@@ -4,6 +4,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import type {
   Account,
+  CallerAccount,
   DocumentKey,
   DocumentQuery,
   Mutation,
@@ -95,6 +96,8 @@ const TYPE_RANK = (path: string): string =>
   `CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 ` +
   `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 ELSE 4 END`;
 
+type CallerAccountRow = Omit<AccountRow, "password_hash">;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -116,6 +119,21 @@ const toAccount = (row: AccountRow): Account => ({
   registered: row.registered === 1,
   createdAt: row.created_at,
 });
+
+/** The account without its password hash: fewer columns to read for every request. */
+const toCallerAccount = (row: CallerAccountRow): CallerAccount => ({
+  uid: row.uid,
+  email: row.email,
+  displayName: row.display_name,
+  emailVerified: row.email_verified === 1,
+  passwordChanged: row.password_changed === 1,
+  registered: row.registered === 1,
+  createdAt: row.created_at,
+});
+
+/** The columns of an account but its password hash. */
+const CALLER_ACCOUNT_COLUMNS =
+  "a.uid, a.email, a.display_name, a.email_verified, a.password_changed, a.registered, a.created_at";
 
 const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
   email: "email",
@@ -148,6 +166,10 @@ export class SqliteStorage implements Storage {
       getDocument: db.prepare<[string, string], { data: string }>(
         "SELECT data FROM documents WHERE collection = ? AND id = ?",
       ),
+      // The text alone, with no row object made around it.
+      documentJson: db
+        .prepare<[string, string], string>("SELECT data FROM documents WHERE collection = ? AND id = ?")
+        .pluck(),
       putDocument: db.prepare<[string, string, string]>(
         "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
           "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
@@ -168,9 +190,9 @@ export class SqliteStorage implements Storage {
       ),
       sessionOwner: db.prepare<
         [{ token: string; superAdmin: string }],
-        AccountRow & { expires_at: number; employee: string | null }
+        CallerAccountRow & { expires_at: number; employee: string | null }
       >(
-        "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+        `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
           "JOIN accounts a ON a.uid = s.uid " +
           "LEFT JOIN documents d ON d.collection = 'Employees' " +
           "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
@@ -219,6 +241,10 @@ export class SqliteStorage implements Storage {
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {
     const row = this.statements.getDocument.get(key.collection, key.id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  async getDocumentJson(key: DocumentKey): Promise<string | null> {
+    return this.statements.documentJson.get(key.collection, key.id) ?? null;
   }
 
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
@@ -305,7 +331,7 @@ export class SqliteStorage implements Storage {
     if (!row) return null;
     return {
       session: { uid: row.uid, expiresAt: row.expires_at },
-      account: toAccount(row),
+      account: toCallerAccount(row),
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
     };
   }
