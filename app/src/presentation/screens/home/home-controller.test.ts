@@ -262,8 +262,8 @@ describe("the request join", () => {
 
   it("when two accounts carry the requester's uid, the last of the list is the requester", async () => {
     const w = await world();
-    // Ids sort after the real account's, so the backend lists this one last.
-    await seedDocument(w.server, "Employees", "zz-copy", {
+    // "~" sorts after every character of a generated id, so the backend lists this one last.
+    await seedDocument(w.server, "Employees", "~~copy", {
       uuid: w.colleague.uid,
       name: "second copy",
       email: "copy@example.com",
