@@ -25,6 +25,9 @@ import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
 import { geocodingRoutes } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
+import { addressMatcher } from "./http/addresses";
+import type { Pause } from "./accounts/throttle";
+import { LIMITS, type Limits } from "./limits";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -53,14 +56,22 @@ export interface ServerOptions {
   geocoderClock?: Clock;
   /** Sees every route as it is added; tests walk them all. */
   onRoute?: (route: RouteOptions) => void;
+  /** In place of the limits the product keeps (and of the settings' writes a minute). */
+  limits?: Partial<Limits>;
+  /** How a slowed sign-in waits; tests record the waits instead of taking them. */
+  pause?: Pause;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
+  const limits: Limits = { ...LIMITS, writesPerMinute: settings.writesPerMinute, ...options.limits };
+  const isTrustedProxy = addressMatcher(settings.trustProxy);
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
-    trustProxy: false,
+    // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
+    // address to escape the counts kept per address.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
@@ -89,6 +100,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     companyEmailDomain: settings.companyEmailDomain,
     initialAccountPassword: initialAccountPassword(settings, app.log),
     publicUrl,
+    limits,
+    ...(options.pause ? { pause: options.pause } : {}),
   });
   await ensureSuperAdmin(settings, storage, accounts, app.log);
 
@@ -118,6 +131,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
+    limits,
   });
   geocodingRoutes(app, settings, { clock: options.geocoderClock });
 

@@ -103,7 +103,7 @@ describe("sign-in", () => {
     expect(reply.headers.getSetCookie()).toEqual([]);
   });
 
-  it("when one account has had five failed sign-ins, even the right password gets too-many-requests, while other accounts still sign in", async () => {
+  it("when one account has had five failed sign-ins from one address, even the right password from there gets too-many-requests, while other accounts still sign in", async () => {
     const { email } = await ctx.account("unregistered");
     for (let i = 0; i < 5; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
     expect(await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).toMatchObject({
@@ -464,6 +464,11 @@ describe("settings", () => {
     ["DATABASE_URL", "sqlite://db.example.com/morvanta.sqlite"],
     ["DATABASE_URL", "sqlite:"],
     ["DATABASE_URL", "file:data/"],
+    ["TRUST_PROXY", "proxy.example.com"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "loopback, 10.0.0.1/8/8"],
+    ["WRITES_PER_MINUTE", "0"],
+    ["WRITES_PER_MINUTE", "many"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
     const cwd = await folder();
     let error: unknown;

@@ -34,7 +34,7 @@ export function accountsRoutes(
   app.get(API.lineManagers, PUBLIC, async () => ({ lineManagers: await accounts.lineManagers() }));
 
   app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
-    const account = await accounts.signUp(request.body.email, request.body.password);
+    const account = await accounts.signUp(request.body.email, request.body.password, request.ip);
     await sessions.start(reply, request, account.uid);
     return { user: toAuthUser(account) };
   });

@@ -9,13 +9,18 @@ import type { Account, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
-import { WindowLimit, SignInThrottle } from "./throttle";
+import type { Limits } from "../limits";
+import { addressGroup } from "../http/addresses";
+import { pause, SignInThrottle, StoredLimit, type Pause } from "./throttle";
 
 export interface AccountsOptions {
   superAdminEmail: string;
   companyEmailDomain: string;
   initialAccountPassword: string;
   publicUrl: string;
+  limits: Limits;
+  /** How a slowed sign-in waits; tests record the waits instead. */
+  pause?: Pause;
 }
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -47,17 +52,32 @@ function checkStrong(password: string): string {
 const newUid = () => generateId(28);
 
 export class AccountsService {
-  private readonly signIns = new SignInThrottle();
-  // One verification mail a minute per account.
-  private readonly verificationMails = new WindowLimit(1, 60_000);
+  private readonly signIns: SignInThrottle;
+  private readonly signUps: StoredLimit;
+  private readonly verificationMails: StoredLimit;
 
   constructor(
     private readonly storage: Storage,
     private readonly mailer: Mailer,
     private readonly options: AccountsOptions,
-  ) {}
+  ) {
+    const { limits } = options;
+    this.signIns = new SignInThrottle(storage, limits, options.pause ?? pause);
+    this.signUps = new StoredLimit(
+      storage,
+      "sign-up-address",
+      limits.signUpsPerAddress,
+      limits.signUpWindowMs,
+    );
+    this.verificationMails = new StoredLimit(
+      storage,
+      "verification-mail",
+      limits.verificationMailsPerAccount,
+      limits.verificationMailWindowMs,
+    );
+  }
 
-  async signUp(emailValue: string, passwordValue: string): Promise<Account> {
+  async signUp(emailValue: string, passwordValue: string, ip: string): Promise<Account> {
     const email = checkEmail(emailValue);
     if (emailDomain(email) !== this.options.companyEmailDomain) {
       throw new ApiError(
@@ -66,9 +86,17 @@ export class AccountsService {
       );
     }
     const password = checkStrong(passwordValue);
+    const address = addressGroup(ip);
+    if (await this.signUps.isReached(address)) {
+      throw new ApiError(
+        "too-many-requests",
+        "Too many accounts were registered from here. Try again later.",
+      );
+    }
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
+    await this.signUps.record(address);
     const account = await this.newAccount(email, password, null);
     await this.store(account);
     return account;
@@ -76,14 +104,14 @@ export class AccountsService {
 
   async signIn(emailValue: string, password: string, ip: string): Promise<Account> {
     const email = checkEmail(emailValue);
-    this.signIns.check(email, ip);
+    await this.signIns.check(email, ip);
     const account = await this.storage.findAccountByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
     if (!account || !ok) {
-      this.signIns.failed(email, ip);
+      await this.signIns.failed(email, ip);
       throw new ApiError("invalid-login-credentials", "The e-mail address or the password is wrong.");
     }
-    this.signIns.succeeded(email);
+    await this.signIns.succeeded(email, ip);
     const employee = await this.storage.getDocument({
       collection: "Employees",
       id: employeeDocIdOf(account, this.options.superAdminEmail),
@@ -112,10 +140,10 @@ export class AccountsService {
   }
 
   async sendVerification(caller: Caller): Promise<void> {
-    if (this.verificationMails.isBlocked(caller.uid)) {
+    if (await this.verificationMails.isReached(caller.uid)) {
       throw new ApiError("too-many-requests", "A verification e-mail was sent less than a minute ago.");
     }
-    this.verificationMails.record(caller.uid);
+    await this.verificationMails.record(caller.uid);
     const token = randomBytes(32).toString("base64url");
     await this.storage.createVerification(
       hashToken(token),
@@ -131,7 +159,7 @@ export class AccountsService {
       });
     } catch (error) {
       // A mail that never left must not stop the user from asking again at once.
-      this.verificationMails.reset(caller.uid);
+      await this.verificationMails.forget(caller.uid);
       throw error;
     }
   }

@@ -9,9 +9,12 @@ import {
   type SendResponse,
   type VapidPublicKeyResponse,
 } from "@morvanta/shared/messaging";
+import { StoredLimit } from "../accounts/throttle";
 import { callerOf, PUBLIC, SERVER_KEY } from "../http/access";
+import { addressGroup } from "../http/addresses";
 import { invalidArgument } from "../http/api-error";
 import { fields } from "../http/validation";
+import type { Limits } from "../limits";
 import type { Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { DeviceStore } from "./device-store";
@@ -62,7 +65,7 @@ export function messagingRoutes(
   server: FastifyInstance,
   storage: Storage,
   settings: Settings,
-  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean },
+  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
 ): void {
   const streams = new LiveStreams(async (sessionHash) => {
     const session = await storage.getSession(sessionHash);
@@ -72,7 +75,14 @@ export function messagingRoutes(
   // Open streams would otherwise hold the server open when it is asked to close.
   app.addHook("preClose", async () => streams.endAll());
   const push = webPushSender(vapidDetails(settings, app.log), app.log, options.pushAgent);
-  const messaging = new MessagingService(new DeviceStore(storage), streams, push);
+  const { limits } = options;
+  const newDevices = new StoredLimit(
+    storage,
+    "new-device",
+    limits.newDevicesPerCaller,
+    limits.newDeviceWindowMs,
+  );
+  const messaging = new MessagingService(new DeviceStore(storage), streams, push, newDevices);
 
   // Open before sign-in: the login screen registers its device, and the subscription is made with this key.
   app.get(MESSAGING_API.vapidPublicKey, PUBLIC, async (): Promise<VapidPublicKeyResponse> => ({
@@ -91,7 +101,7 @@ export function messagingRoutes(
       const caller = request.caller;
       const uid = caller && caller.employee?.isActive !== false ? caller.uid : null;
       const registration = await messaging.register(
-        { uid, secret: request.cookies[DEVICE_COOKIE], limitKey: uid ?? `ip:${request.ip}` },
+        { uid, secret: request.cookies[DEVICE_COOKIE], limitKey: uid ?? `ip:${addressGroup(request.ip)}` },
         subscription ?? null,
       );
       if (registration.newSecret) {

@@ -8,7 +8,7 @@ import {
 } from "@morvanta/shared/messaging";
 import { ApiError } from "../http/api-error";
 import { hashToken } from "../http/session";
-import { WindowLimit } from "../accounts/throttle";
+import type { StoredLimit } from "../accounts/throttle";
 import type { Device, DeviceStore } from "./device-store";
 import type { LiveStreams } from "./live-streams";
 import type { PushSender } from "./web-push-sender";
@@ -31,13 +31,12 @@ export interface Registrant {
 }
 
 export class MessagingService {
-  // Signing out and in again makes a new device each time; a browser does that a handful of times a day at most.
-  private readonly newDevices = new WindowLimit(60, 15 * 60_000);
-
   constructor(
     private readonly devices: DeviceStore,
     private readonly streams: LiveStreams,
     private readonly push: PushSender,
+    /** New devices per account, or per address while signed out. */
+    private readonly newDevices: StoredLimit,
   ) {}
 
   get vapidPublicKey(): string {
@@ -67,10 +66,10 @@ export class MessagingService {
       return { token: known.token, newSecret: secret };
     }
 
-    if (this.newDevices.isBlocked(who.limitKey)) {
+    if (await this.newDevices.isReached(who.limitKey)) {
       throw new ApiError("too-many-requests", "Too many devices registered. Try again later.");
     }
-    this.newDevices.record(who.limitKey);
+    await this.newDevices.record(who.limitKey);
     const secret = newSecret();
     const device: Device = {
       token: randomBytes(32).toString("base64url"),

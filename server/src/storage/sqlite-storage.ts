@@ -39,6 +39,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS event_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
 CREATE TABLE IF NOT EXISTS verifications (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
@@ -173,6 +179,18 @@ export class SqliteStorage implements Storage {
       ),
       deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
       ping: db.prepare("SELECT 1 FROM documents LIMIT 1"),
+      countEvent: db.prepare<{ key: string; now: number; endsAt: number }, { count: number }>(
+        "INSERT INTO event_counts (key, count, ends_at) VALUES (@key, 1, @endsAt) " +
+          "ON CONFLICT (key) DO UPDATE SET " +
+          "count = CASE WHEN ends_at <= @now THEN 1 ELSE count + 1 END, " +
+          "ends_at = CASE WHEN ends_at <= @now THEN @endsAt ELSE ends_at END " +
+          "RETURNING count",
+      ),
+      eventCount: db.prepare<[string, number], { count: number }>(
+        "SELECT count FROM event_counts WHERE key = ? AND ends_at > ?",
+      ),
+      forgetEvents: db.prepare<[string]>("DELETE FROM event_counts WHERE key = ?"),
+      deleteEndedCounts: db.prepare<[number]>("DELETE FROM event_counts WHERE ends_at <= ?"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
   }
@@ -290,6 +308,23 @@ export class SqliteStorage implements Storage {
       this.statements.deleteVerification.run(tokenHash);
       return row.expires_at > now ? row.uid : null;
     })();
+  }
+
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    return this.db.transaction(() => {
+      // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+      this.statements.deleteEndedCounts.run(now);
+      const row = this.statements.countEvent.get({ key, now, endsAt: now + windowMs });
+      return row?.count ?? 1;
+    })();
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    return this.statements.eventCount.get(key, now)?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    this.statements.forgetEvents.run(key);
   }
 
   async ping(): Promise<void> {
