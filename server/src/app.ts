@@ -4,6 +4,7 @@ import path from "node:path";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
@@ -25,7 +26,8 @@ import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
 import { geocodingRoutes } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
-import { addressMatcher } from "./http/addresses";
+import { addressGroup, addressMatcher } from "./http/addresses";
+import { checkingIntervalFor, limitConnections } from "./http/connections";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
 
@@ -69,6 +71,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     bodyLimit: MAX_BODY_BYTES,
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
+    // A caller that opens a request and never finishes it would otherwise hold its connection for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
+    },
     // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
     // address to escape the counts kept per address.
     trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
@@ -78,6 +86,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       redact: { paths: REDACTED, censor: "[hidden]" },
     },
   });
+  limitConnections(
+    app.server,
+    { perAddress: limits.connectionsPerAddress, total: limits.connections },
+    isTrustedProxy,
+  );
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installRequestLog(app);
   installErrorHandler(app);
@@ -111,6 +124,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
+  // Counted per process: each one's share is a burst a person never makes.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.caller?.uid ?? `address:${addressGroup(request.ip)}`,
+    errorResponseBuilder: () =>
+      new ApiError("too-many-requests", "Too many changes in a short time. Try again in a minute."),
+  });
+  const writeLimit = app.rateLimit({ max: limits.writesPerMinute, timeWindow: 60_000 });
   app.get(API.health, PUBLIC, async (request) => {
     try {
       await storage.ping();
@@ -120,14 +141,20 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }
     return { status: "ok" };
   });
-  accountsRoutes(app, sessions, accounts, {
-    companyEmailDomain: settings.companyEmailDomain,
-    superAdminEmail: settings.superAdminEmail,
-    excludedCarId: settings.excludedCarId ?? null,
-    tileUrl: settings.tileUrl,
-    tileAttribution: settings.tileAttribution,
-  });
-  documentsRoutes(app, new DocumentService(storage));
+  accountsRoutes(
+    app,
+    sessions,
+    accounts,
+    {
+      companyEmailDomain: settings.companyEmailDomain,
+      superAdminEmail: settings.superAdminEmail,
+      excludedCarId: settings.excludedCarId ?? null,
+      tileUrl: settings.tileUrl,
+      tileAttribution: settings.tileAttribution,
+    },
+    writeLimit,
+  );
+  documentsRoutes(app, new DocumentService(storage), writeLimit);
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,

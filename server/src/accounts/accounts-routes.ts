@@ -1,11 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { API, type PublicConfig } from "@morvanta/shared/api";
 import { callerOf, PUBLIC } from "../http/access";
 import type { Sessions } from "../http/session";
 import { fields, map, NO_INPUT, text } from "../http/validation";
-import { MAX_NAME_LENGTH, toAuthUser, type AccountsService } from "./accounts-service";
+import { TEXT_LIMITS } from "@morvanta/shared/schemas";
+import { toAuthUser, type AccountsService } from "./accounts-service";
 
 const page = (title: string, message: string) =>
   `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
@@ -13,11 +14,13 @@ const page = (title: string, message: string) =>
 
 // The address and password rules have their own error codes, which the service gives; these check only kinds.
 const Credentials = fields({ email: text(), password: text() });
-const DisplayName = fields({
-  displayName: text().trim().max(MAX_NAME_LENGTH, { error: "is too long" }),
-});
+const name = () =>
+  text()
+    .trim()
+    .max(TEXT_LIMITS.name, { error: `must be at most ${TEXT_LIMITS.name} characters` });
+const DisplayName = fields({ displayName: name() });
 const Password = fields({ password: text() });
-const CreateAccount = fields({ email: text(), displayName: text().trim(), data: map() });
+const CreateAccount = fields({ email: text(), displayName: name(), data: map() });
 // A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
 const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
 
@@ -26,8 +29,10 @@ export function accountsRoutes(
   sessions: Sessions,
   accounts: AccountsService,
   config: PublicConfig,
+  writeLimit: onRequestHookHandler,
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const write = { onRequest: writeLimit };
 
   app.get(API.config, PUBLIC, async () => config);
 
@@ -64,7 +69,7 @@ export function accountsRoutes(
     return { user: toAuthUser(caller.account) };
   });
 
-  app.post(API.displayName, { schema: { body: DisplayName } }, async (request) => ({
+  app.post(API.displayName, { ...write, schema: { body: DisplayName } }, async (request) => ({
     user: toAuthUser(await accounts.setDisplayName(callerOf(request), request.body.displayName)),
   }));
 
@@ -96,7 +101,7 @@ export function accountsRoutes(
       : page("Link not valid", "This verification link has expired or was already used.");
   });
 
-  app.post(API.createAccount, { schema: { body: CreateAccount } }, async (request) => {
+  app.post(API.createAccount, { ...write, schema: { body: CreateAccount } }, async (request) => {
     const { email, displayName, data } = request.body;
     return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
   });

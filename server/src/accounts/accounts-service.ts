@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { AuthUser, LineManagerEntry } from "@morvanta/shared/api";
 import { emailDomain, isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
 import type { Account, Mutation, Storage } from "../storage/storage";
@@ -24,7 +24,6 @@ export interface AccountsOptions {
 }
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-export const MAX_NAME_LENGTH = 200;
 
 export const toAuthUser = (account: Account): AuthUser => ({
   uid: account.uid,
@@ -35,7 +34,8 @@ export const toAuthUser = (account: Account): AuthUser => ({
 
 function checkEmail(value: string): string {
   const email = value.trim().toLowerCase();
-  if (!isEmailAddress(email)) throw new ApiError("invalid-email", "The e-mail address is not valid.");
+  if (email.length > TEXT_LIMITS.email || !isEmailAddress(email))
+    throw new ApiError("invalid-email", "The e-mail address is not valid.");
   return email;
 }
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { callerOf } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
@@ -22,7 +22,10 @@ const Filter = fields({
 });
 const Query = fields({
   collection: Path(),
-  where: z.array(Filter, { error: "must be a list of filters" }).optional(),
+  where: z
+    .array(Filter, { error: "must be a list of filters" })
+    .max(MAX_QUERY_FILTERS, { error: `holds at most ${MAX_QUERY_FILTERS} filters` })
+    .optional(),
   orderBy: text().optional(),
 });
 
@@ -41,30 +44,36 @@ const Batch = fields({
     .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
 });
 
-export function documentsRoutes(server: FastifyInstance, documents: DocumentService): void {
+/** `writeLimit` counts each write against its caller's share. */
+export function documentsRoutes(
+  server: FastifyInstance,
+  documents: DocumentService,
+  writeLimit: onRequestHookHandler,
+): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const write = { onRequest: writeLimit };
 
   app.post(API.getDocument, { schema: { body: DocumentPath } }, async (request) => {
     const data = await documents.get(callerOf(request), request.body.path);
     return { exists: data !== null, data };
   });
 
-  app.post(API.setDocument, { schema: { body: WriteDocument } }, async (request) => {
+  app.post(API.setDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
     await documents.set(callerOf(request), request.body.path, request.body.data);
     return {};
   });
 
-  app.post(API.updateDocument, { schema: { body: WriteDocument } }, async (request) => {
+  app.post(API.updateDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
     await documents.update(callerOf(request), request.body.path, request.body.data);
     return {};
   });
 
-  app.post(API.deleteDocument, { schema: { body: DocumentPath } }, async (request) => {
+  app.post(API.deleteDocument, { ...write, schema: { body: DocumentPath } }, async (request) => {
     await documents.delete(callerOf(request), request.body.path);
     return {};
   });
 
-  app.post(API.addDocument, { schema: { body: AddDocument } }, async (request) => ({
+  app.post(API.addDocument, { ...write, schema: { body: AddDocument } }, async (request) => ({
     id: await documents.add(callerOf(request), request.body.collection, request.body.data),
   }));
 
@@ -74,7 +83,7 @@ export function documentsRoutes(server: FastifyInstance, documents: DocumentServ
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post(API.batch, { schema: { body: Batch } }, async (request) => {
+  app.post(API.batch, { ...write, schema: { body: Batch } }, async (request) => {
     await documents.batch(callerOf(request), request.body.writes);
     return {};
   });
