@@ -11,6 +11,8 @@ export default defineConfig({
             "server/test/**/*.test.ts",
             "app/build/**/*.test.ts",
           ],
+          // One throwaway PostgreSQL for the run, for the tests of that engine.
+          globalSetup: ["server/test/postgres-setup.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,6 +1,6 @@
 // Starts the whole product the way the README does (npm start), on a fresh data directory and a free port.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -42,17 +42,31 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, output: () =>
   throw new Error(`the product did not answer /healthz in time:\n${output()}`);
 }
 
+// What npm and the build need of the runner's environment; nothing else of it reaches the product.
+const PASSED_ON = ["PATH", "HOME", "TMPDIR", "LANG"];
+
+/**
+ * Starts the product with only the settings given here: none of the developer's exported settings, and an empty
+ * settings file in place of the checkout's .env. (Not NODE_ENV either: Vitest sets it to "test", with which Vite
+ * would build a development app without its service worker.)
+ */
 export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-e2e-"));
+  const home = await mkdtemp(path.join(tmpdir(), "morvanta-e2e-"));
+  const dataDir = path.join(home, "data");
+  const configFile = path.join(home, "settings.env");
+  await mkdir(dataDir);
+  await writeFile(configFile, "");
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   let log = "";
-  // Vitest sets NODE_ENV=test, with which Vite would build a development app without its service worker.
-  const { NODE_ENV: _runnerMode, ...inherited } = process.env;
+  const passedOn = Object.fromEntries(
+    PASSED_ON.flatMap((name) => (process.env[name] === undefined ? [] : [[name, process.env[name]]])),
+  ) as Record<string, string>;
   const child = spawn("npm", ["start"], {
     cwd: ROOT,
     env: {
-      ...inherited,
+      ...passedOn,
+      CONFIG_FILE: configFile,
       DATA_DIR: dataDir,
       PORT: String(port),
       PUBLIC_URL: baseUrl,
@@ -77,7 +91,7 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
         process.kill(-child.pid, "SIGTERM");
         await exited;
       }
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true });
     },
   };
 }

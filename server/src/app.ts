@@ -99,7 +99,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
-  const storage = options.storage ?? openStorage(settings.database);
+  const storage = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", () => storage.close());
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;

@@ -1,5 +1,6 @@
 import { buildServer } from "./app";
 import { loadSettings, SettingsError } from "./settings";
+import { StorageOpenError } from "./storage/open-storage";
 
 async function main(): Promise<void> {
   let settings;
@@ -12,7 +13,16 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app } = await buildServer(settings);
+  let app;
+  try {
+    ({ app } = await buildServer(settings));
+  } catch (error) {
+    if (error instanceof StorageOpenError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

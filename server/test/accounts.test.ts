@@ -469,6 +469,8 @@ describe("settings", () => {
     ["TRUST_PROXY", "loopback, 10.0.0.1/8/8"],
     ["WRITES_PER_MINUTE", "0"],
     ["WRITES_PER_MINUTE", "many"],
+    ["DATABASE_URL", "postgres://db.example.com"],
+    ["DATABASE_URL", "postgresql://db.example.com:port/morvanta"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {
     const cwd = await folder();
     let error: unknown;
@@ -505,11 +507,30 @@ describe("settings", () => {
     }
   });
 
-  it("when DATABASE_URL names a PostgreSQL database, the start stops and says it is not supported yet", async () => {
+  it("when DATABASE_URL names a PostgreSQL database, the data is kept there", async () => {
     const cwd = await folder();
-    await expect(
-      startChildServer({ DATA_DIR: path.join(cwd, "data"), DATABASE_URL: "postgres://db/morvanta" }, cwd),
-    ).rejects.toThrow(/DATABASE_URL: PostgreSQL is not supported yet/);
+    for (const url of [
+      "postgres://app:pw@db.example.com:5432/morvanta",
+      "POSTGRESQL://db/morvanta?sslmode=require",
+    ]) {
+      expect(loadSettings({ DATABASE_URL: url }, cwd).database).toEqual({ engine: "postgres", url });
+    }
+  });
+
+  it("when the PostgreSQL database cannot be reached, the start stops with a message naming it without its password", async () => {
+    const cwd = await folder();
+    const child = startChildServer(
+      { DATA_DIR: path.join(cwd, "data"), DATABASE_URL: "postgres://app:Hidden%23pw@127.0.0.1:9/morvanta" },
+      cwd,
+    );
+    const error = await child.then(
+      () => null,
+      (caught: unknown) => caught as Error,
+    );
+    expect(error?.message).toMatch(
+      /Cannot open the database, PostgreSQL at 127\.0\.0\.1:9\/morvanta: .*ECONNREFUSED/,
+    );
+    expect(error?.message).not.toMatch(/Hidden/);
   });
 
   it("when several values are bad, one message names each of them and never repeats a password", async () => {

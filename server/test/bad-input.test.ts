@@ -4,6 +4,8 @@ import { MAX_ID_LENGTH, type CollectionName, type DocumentData } from "@morvanta
 import { DOCUMENT_FORMATS, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { carData, requestData, trackPoint, uniqueId, type Reply } from "./client";
 import { useTestServer } from "./setup";
+import { PostgresStorage } from "../src/storage/postgres-storage";
+import { testDatabase } from "./postgres-setup";
 
 const ctx = useTestServer();
 
@@ -278,6 +280,47 @@ describe("lengths of texts", () => {
     const reply = await ctx.root.post(route, body);
     expectErrorBody(reply, 400, "invalid-argument");
     expect(reply.body.message).toContain(key);
+  });
+});
+
+describe.each([
+  { engine: "SQLite", options: {} },
+  {
+    engine: "PostgreSQL",
+    options: async () => ({ storage: await PostgresStorage.open(await testDatabase()) }),
+  },
+])("texts no storage can keep, on $engine", ({ options }) => {
+  const onEngine = useTestServer({}, options);
+
+  it.each([
+    ["the character U+0000", "Depot\u0000"],
+    ["half a surrogate pair", "Depot \ud83d"],
+    ["the second half of a pair alone", "\ude97 Depot"],
+  ])(
+    "when a text holds %s, a write or a query with it is refused as invalid-argument",
+    async (_what, bad) => {
+      const id = uniqueId("car");
+      const writes = [
+        () => onEngine.root.setDoc(["Cars", id], carData(id, { carName: bad })),
+        () => onEngine.root.batch([{ op: "set", path: ["Cars", id], data: carData(id, { carColor: bad }) }]),
+        () => onEngine.root.query(["Cars"], [{ field: "carName", op: "==", value: bad }]),
+      ];
+      for (const write of writes) {
+        const reply = await write();
+        expectErrorBody(reply as Reply<unknown>, 400, "invalid-argument");
+        expect((reply.body as { message: string }).message).toMatch(/U\+0000 or half of a surrogate pair/);
+      }
+      expect(await onEngine.server.storage.getDocument({ collection: "Cars", id })).toBeNull();
+    },
+  );
+
+  it("when a text holds whole pairs and other control characters, it is kept as written", async () => {
+    const id = uniqueId("car");
+    const name = "🚗 Zoë\t\u0001\u001f \u2028";
+    expect((await onEngine.root.setDoc(["Cars", id], carData(id, { carName: name }))).status).toBe(200);
+    expect((await onEngine.root.getDoc(["Cars", id])).body.data).toEqual(carData(id, { carName: name }));
+    const found = await onEngine.root.query(["Cars"], [{ field: "carName", op: "==", value: name }]);
+    expect(found.body.docs.map((doc) => doc.id)).toEqual([id]);
   });
 });
 

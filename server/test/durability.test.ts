@@ -7,6 +7,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { startChildServer, type ChildServer } from "./child-server";
 import { carData, signInAsSuperAdmin } from "./client";
+import { testDatabase } from "./postgres-setup";
 
 let dir: string;
 const running: ChildServer[] = [];
@@ -20,9 +21,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string): Promise<ChildServer> {
+interface Engine {
+  name: string;
+  /** The settings that put a server's data on this engine; each call a fresh database. */
+  database(): Promise<Record<string, string>>;
+}
+
+const ENGINES: Engine[] = [
+  { name: "SQLite", database: async () => ({}) },
+  { name: "PostgreSQL", database: async () => ({ DATABASE_URL: await testDatabase() }) },
+];
+
+async function start(dataDir: string, database: Record<string, string>): Promise<ChildServer> {
   const child = await startChildServer(
     {
+      ...database,
       DATA_DIR: dataDir,
       SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
       INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
@@ -41,10 +54,11 @@ const signInTo = (child: ChildServer) => signInAsSuperAdmin(child);
 const WRITERS = 4;
 const KILL_AFTER = 300;
 
-describe("durability", () => {
+describe.each(ENGINES)("durability on $name", (engine) => {
   it("when the server is killed in the middle of a stream of writes, every acknowledged write is there after a restart", async () => {
-    const dataDir = path.join(dir, "killed");
-    const first = await start(dataDir);
+    const dataDir = path.join(dir, engine.name, "killed");
+    const database = await engine.database();
+    const first = await start(dataDir, database);
     const client = await signInTo(first);
 
     const acknowledged = new Map<string, DocumentData>();
@@ -71,7 +85,7 @@ describe("durability", () => {
     await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
     expect(await first.exited).toEqual({ code: null, signal: "SIGKILL" });
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, database);
     const reader = await signInTo(second);
     const reply = await reader.query(["Cars"]);
     const found = new Map(reply.body.docs.map((doc) => [doc.id, doc.data]));
@@ -83,17 +97,18 @@ describe("durability", () => {
   });
 
   it("when the server gets SIGTERM, it closes its database cleanly and exits with code 0", async () => {
-    const dataDir = path.join(dir, "terminated");
-    const child = await start(dataDir);
+    const dataDir = path.join(dir, engine.name, "terminated");
+    const database = await engine.database();
+    const child = await start(dataDir, database);
     const client = await signInTo(child);
     expect((await client.setDoc(["Cars", "kept"], carData("kept"))).status).toBe(200);
 
     child.process.kill("SIGTERM");
     expect(await child.exited).toEqual({ code: 0, signal: null });
-    // A clean close checkpoints the write-ahead log into the database file and removes it.
+    // A clean close checkpoints SQLite's write-ahead log into the database file and removes it.
     expect(existsSync(path.join(dataDir, "morvanta.sqlite-wal"))).toBe(false);
 
-    const again = await start(dataDir);
+    const again = await start(dataDir, database);
     expect((await (await signInTo(again)).getDoc(["Cars", "kept"])).body.data).toEqual(carData("kept"));
     again.process.kill("SIGTERM");
     await again.exited;

@@ -439,6 +439,22 @@ const TABLE: Row[] = [
     allowed: NOBODY,
   },
   {
+    operation: "write a track point of a ride going on under an id made on the phone",
+    run: (w) => w.actor.setDoc(["Requests", w.running, "Track", uniqueId("phone")], trackPoint(2000)),
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    // What a phone does when the answer to a point it sent was lost: the point stays as it is.
+    operation: "send a stored track point again unchanged",
+    run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
+    allowed: SIGNED_IN,
+  },
+  {
+    operation: "send a stored track point again with other values",
+    run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(5000)),
+    allowed: NOBODY,
+  },
+  {
     operation: "move a track point",
     run: (w) => w.actor.updateDoc(["Requests", w.approved, "Track", w.point], { latidude: 0 }),
     allowed: NOBODY,

@@ -23,7 +23,7 @@ describe("where the server keeps its data", () => {
     await withTestServer({ database: { engine: "sqlite", file } }, async (server) => {
       expect((await (await signInAsSuperAdmin(server)).setDoc(["Cars", id], carData(id))).status).toBe(200);
     });
-    const storage = openStorage({ engine: "sqlite", file });
+    const storage = await openStorage({ engine: "sqlite", file });
     try {
       expect(await storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).not.toBeNull();
       expect(await storage.getDocument({ collection: "Cars", id })).toEqual(carData(id));
@@ -33,7 +33,7 @@ describe("where the server keeps its data", () => {
   });
 
   it("when the server is handed a storage, it keeps everything there and closes it when it closes", async () => {
-    const storage = openStorage({ engine: "sqlite", file: path.join(dir, "handed.sqlite") });
+    const storage = await openStorage({ engine: "sqlite", file: path.join(dir, "handed.sqlite") });
     const id = uniqueId("car");
     await withTestServer(
       {},

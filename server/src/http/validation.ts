@@ -16,6 +16,37 @@ export function installValidation(app: FastifyInstance): void {
       throw new Error(`${methods.join(",")} ${route.url} names no schema for its body`);
     }
   });
+  app.addHook("preValidation", async (request) => {
+    for (const [input, place] of [
+      [request.body, "body"],
+      [request.query, "querystring"],
+    ] as const) {
+      const at = unstorableTextAt(input);
+      if (at) {
+        const where = at.length > 0 ? at.join(".") : PLACES[place];
+        throw invalidArgument(
+          `${where}: a text may not hold the character U+0000 or half of a surrogate pair`,
+        );
+      }
+    }
+  });
+}
+
+// U+0000 and half a surrogate pair cannot be kept as text by every engine (PostgreSQL refuses both).
+// eslint-disable-next-line no-control-regex -- finding U+0000 is the point
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Where in a parsed JSON value a text (a value or a key) holds what no storage can keep, or null. */
+export function unstorableTextAt(value: unknown, where: string[] = []): string[] | null {
+  if (typeof value === "string") return UNSTORABLE.test(value) ? where : null;
+  if (typeof value !== "object" || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    const at = [...where, key];
+    if (UNSTORABLE.test(key)) return at;
+    const found = unstorableTextAt(inner, at);
+    if (found) return found;
+  }
+  return null;
 }
 
 const PLACES: Record<string, string> = { body: "the request body", querystring: "the query string" };

@@ -1,6 +1,7 @@
 // Which engine keeps the data, as DATABASE_URL names it.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { PostgresStorage } from "./postgres-storage";
 import { SqliteStorage } from "./sqlite-storage";
 import type { Storage } from "./storage";
 
@@ -11,7 +12,13 @@ export interface SqliteLocation {
   file: string;
 }
 
-export type DatabaseLocation = SqliteLocation;
+export interface PostgresLocation {
+  engine: "postgres";
+  /** A postgres:// URL; it may hold a password, so it is never logged or shown. */
+  url: string;
+}
+
+export type DatabaseLocation = SqliteLocation | PostgresLocation;
 
 export const defaultDatabase = (dataDir: string): DatabaseLocation => ({
   engine: "sqlite",
@@ -20,18 +27,27 @@ export const defaultDatabase = (dataDir: string): DatabaseLocation => ({
 
 const SQLITE_URL = /^(?:sqlite|file):(.*)$/is;
 
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
+
 /**
- * The database a DATABASE_URL names: "sqlite:PATH" or "file:PATH" (relative to `cwd`, or absolute, also as
- * "sqlite:///PATH"). A text no engine here opens is answered with the problem to report.
+ * The database a DATABASE_URL names: "postgres://…" (or "postgresql://…"), or "sqlite:PATH" or "file:PATH"
+ * (relative to `cwd`, or absolute, also as "sqlite:///PATH"). A text no engine here opens is answered with the
+ * problem to report, which never repeats the URL (it may hold a password).
  */
 export function parseDatabaseUrl(url: string, cwd: string): DatabaseLocation | { problem: string } {
+  if (POSTGRES_URL.test(url)) {
+    if (!URL.canParse(url)) return { problem: "is not a valid postgres:// URL" };
+    const parsed = new URL(url);
+    if (parsed.pathname.length <= 1) {
+      return { problem: "must name the database, e.g. postgres://user:password@host:5432/morvanta" };
+    }
+    return { engine: "postgres", url };
+  }
   const match = SQLITE_URL.exec(url);
   if (!match) {
-    if (/^postgres(?:ql)?:/i.test(url)) {
-      return { problem: "PostgreSQL is not supported yet; give a sqlite: or file: URL, or leave it unset" };
-    }
     return {
-      problem: "must be a sqlite: or file: URL naming the database file, e.g. sqlite:data/app.sqlite",
+      problem:
+        "must be a postgres:// URL, or a sqlite: or file: URL naming the database file, e.g. sqlite:data/app.sqlite",
     };
   }
   let rest = match[1] ?? "";
@@ -53,7 +69,31 @@ export function parseDatabaseUrl(url: string, cwd: string): DatabaseLocation | {
   return { engine: "sqlite", file: path.resolve(cwd, file) };
 }
 
-export function openStorage(location: DatabaseLocation): Storage {
-  mkdirSync(path.dirname(location.file), { recursive: true });
-  return new SqliteStorage(location.file);
+/** Where a database is, as a text fit for a log or a message: no password, no user. */
+export function describeDatabase(location: DatabaseLocation): string {
+  if (location.engine === "sqlite") return location.file;
+  const url = new URL(location.url);
+  return `PostgreSQL at ${url.host || "the local socket"}${url.pathname}`;
+}
+
+export class StorageOpenError extends Error {}
+
+export async function openStorage(
+  location: DatabaseLocation,
+  log?: { warn(details: object, message: string): void },
+): Promise<Storage> {
+  if (location.engine === "sqlite") {
+    mkdirSync(path.dirname(location.file), { recursive: true });
+    return new SqliteStorage(location.file);
+  }
+  try {
+    return await PostgresStorage.open(location.url, {
+      onIdleError: (error) => log?.warn({ err: error }, "lost an idle connection to the database"),
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StorageOpenError(`Cannot open the database, ${describeDatabase(location)}: ${reason}`, {
+      cause: error,
+    });
+  }
 }

@@ -15,6 +15,6 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describeStorageConformance("SQLite", async () =>
+describeStorageConformance("SQLite", () =>
   openStorage({ engine: "sqlite", file: path.join(dir, `case-${++opened}.sqlite`) }),
 );

@@ -10,7 +10,10 @@ import { openRideWriteStore } from "../../data/local/ride-write-queue";
 import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
 import { BrowserLocationService } from "../../shared/utils/location-service";
 import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
+import { FileStorage } from "../../data/local/files/file-storage";
+import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
 import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
+import { EditRequestController } from "../screens/edit_request/edit-request-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
@@ -74,6 +77,20 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),
           requests: new RequestRepository(),
+        }),
+    );
+    locator.lazyPut(
+      AdminHomeController,
+      (lifetime) =>
+        new AdminHomeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          cars: new CarsRepository(),
+          requests: new RequestRepository(),
+          fcm: FcmRepository,
+          fileStorage: FileStorage,
         }),
     );
     locator.lazyPut(
@@ -158,6 +175,16 @@ export const InitialBindings = {
             window.addEventListener("online", listener);
             return () => window.removeEventListener("online", listener);
           },
+        }),
+    );
+    locator.lazyPut(
+      EditRequestController,
+      () =>
+        new EditRequestController({
+          ...ui,
+          requests: new RequestRepository(),
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
         }),
     );
   },

@@ -23,6 +23,13 @@ const HomeScreen = lazy(() => import("../screens/home/home-screen").then((m) => 
 const DriverHomeScreen = lazy(() =>
   import("../screens/driver_home/driver-home-screen").then((m) => ({ default: m.DriverHomeScreen })),
 );
+// Only administrators open these.
+const AdminHomeScreen = lazy(() =>
+  import("../screens/admin_home/admin-home-screen").then((m) => ({ default: m.AdminHomeScreen })),
+);
+const EditRequestScreen = lazy(() =>
+  import("../screens/edit_request/edit-request-screen").then((m) => ({ default: m.EditRequestScreen })),
+);
 const SelectLocationScreen = lazy(() =>
   import("../screens/select_location/select-location-screen").then((m) => ({
     default: m.SelectLocationScreen,
@@ -48,12 +55,14 @@ export const Routes = {
     page(RouteNames.splash, SplashScreen),
     page(RouteNames.login, LoginScreen),
     page(RouteNames.home, HomeScreen),
+    page(RouteNames.adminHome, AdminHomeScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
     page(RouteNames.newRequest, NewRequestScreen),
     page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
     page(RouteNames.driverHome, DriverHomeScreen),
+    page(RouteNames.editRequest, EditRequestScreen),
   ] as readonly GetPage[],
 
   find(route: string): GetPage | undefined {

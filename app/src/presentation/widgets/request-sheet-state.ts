@@ -20,6 +20,8 @@ export interface RequestSheetInput {
   readonly cars?: readonly CardModel[] | undefined;
   /** Told the chosen car, and once when the sheet opens even when that is none. */
   readonly onCarSelected?: ((car: CardModel | undefined) => void) | undefined;
+  /** What stands against choosing the car (other bookings of it at that time), shown under the choice. */
+  readonly bookingWarnings?: ((car: CardModel | undefined) => readonly string[]) | undefined;
 }
 
 /** Whether the request lies on a day before `now`'s (local midnight); a request of today is never past. */
@@ -126,6 +128,11 @@ export class RequestSheetState {
   get selectedCarIndex(): number {
     const chosen = this.selectedCar;
     return chosen ? (this.cars ?? []).findIndex((car) => car.equals(chosen)) : -1;
+  }
+
+  /** Said under "Select Car" for the car chosen now; empty when nothing stands against it. */
+  get bookingWarnings(): readonly string[] {
+    return this.input.bookingWarnings?.(this.selectedCar) ?? [];
   }
 
   get lineManager(): EmployeeModel | undefined {

@@ -195,7 +195,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
                 (cars[Number(value)]?.carName ?? "")
               )
             }
-            inputProps={{ "aria-labelledby": "select-car-label" }}
+            labelId="select-car-label"
           >
             {cars.map((car, index) => (
               <MenuItem key={car.carId ?? index} value={String(index)}>
@@ -203,6 +203,21 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
               </MenuItem>
             ))}
           </Select>
+          {state.bookingWarnings.length > 0 && (
+            <Box
+              role="alert"
+              sx={{ display: "flex", gap: w(6), alignItems: "flex-start", mt: w(6), color: c.error }}
+            >
+              <MaterialSymbol name="warning" size={18} color={c.error} />
+              <Box sx={{ display: "flex", flexDirection: "column" }}>
+                {state.bookingWarnings.map((warning) => (
+                  <Typography key={warning} variant="bodySmall" sx={{ color: c.error }}>
+                    {warning}
+                  </Typography>
+                ))}
+              </Box>
+            </Box>
+          )}
         </Box>
       )}
 

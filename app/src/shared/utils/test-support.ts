@@ -32,8 +32,12 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
+  /** When set, the permission question waits for this, as a user who has not answered yet. */
+  asking: Promise<void> | undefined;
+
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push("requestPermission");
+    if (this.asking) await this.asking;
     return this.answer;
   }
 

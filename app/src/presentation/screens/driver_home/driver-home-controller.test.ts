@@ -48,6 +48,7 @@ import {
   waitingPointsNote,
 } from "./driver-home-controller";
 import type { DriverRequestSheetProps } from "./widgets/driver-request-sheet";
+import { ridePeople } from "./widgets/ride-people";
 
 configure({ enforceActions: "always" });
 
@@ -486,6 +487,43 @@ describe("a ride", () => {
 
     expect(home.ui.events.slice(-4)).toEqual(["dialog", "back", "loading", "back"]);
     expect(await storedRide(w, "r1")).toMatchObject({ isRideGoingOn: false });
+  });
+
+  it("completed while the permission question is still open, the ride takes no point once it is answered", async () => {
+    const w = await world();
+    await seedRide(w, "r1");
+    const location = new FakeLocation();
+    location.permission = "denied";
+    location.answer = "whileInUse";
+    let answer: () => void = () => undefined;
+    location.asking = new Promise((resolve) => (answer = resolve));
+    const home = await loadedHome(w, { location });
+    openSheet(home, "r1").onStart?.();
+    await until(() => location.calls.includes("requestPermission"));
+
+    await completed(home);
+    answer();
+    await vi.advanceTimersByTimeAsync(3 * SAMPLE_PERIOD_MS);
+
+    expect(home.controller.tracker.isTracking).toBe(false);
+    expect(location.given).toEqual([]);
+    expect(await storedRide(w, "r1")).toMatchObject({ isRideGoingOn: false });
+    expect(await storedTrack(w, "r1")).toEqual([]);
+  });
+
+  it("a tap on a person of the card shows the name, phone and e-mail; the requester comes first", async () => {
+    const w = await world();
+    await seedRide(w, "r1");
+    const home = await loadedHome(w);
+    await started(w, home, "r1");
+    const ride = home.controller.currentRide;
+    if (!ride) throw new Error("no current ride");
+
+    const people = ridePeople(ride);
+    for (const person of people) home.controller.showPerson(person);
+
+    expect(people.map((person) => person.uuid)).toEqual([w.requester.uid, w.passenger.uid]);
+    expect(home.ui.toasts[0]).toBe(`rita requester\n+1 555 0111\n${w.requester.email}`);
   });
 });
 

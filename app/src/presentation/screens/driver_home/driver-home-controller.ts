@@ -378,7 +378,9 @@ export class DriverHomeController {
     this.setTrackedElsewhere(false);
     await this.tracker.startTracking(
       (isTracking) => void this.onTrackingStatus(id, isTracking),
-      (point) => void this.write(this.pointWrite(id, point)),
+      (point) => {
+        if (this.currentRide?.id === id) void this.write(this.pointWrite(id, point));
+      },
     );
   }
 
@@ -404,6 +406,11 @@ export class DriverHomeController {
 
   private async onTrackingStatus(id: string, isTracking: boolean): Promise<void> {
     if (this.closed) return;
+    // Completed (or replaced) while the checks were still on their way, e.g. during the permission question.
+    if (this.currentRide?.id !== id || this.held?.id !== id) {
+      if (isTracking) this.tracker.cancelTracking();
+      return;
+    }
     if (!isTracking) {
       void this.completeRide();
       return;

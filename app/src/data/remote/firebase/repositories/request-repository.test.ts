@@ -360,7 +360,7 @@ describe("trackRide and getTrack", () => {
   });
 
   it("when a point is sent twice under the id made for it on the phone, it is stored once", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const driving = requests(driver.clients);
     const pointId = driving.newTrackPointId(id);
 
@@ -375,7 +375,7 @@ describe("trackRide and getTrack", () => {
   });
 
   it("when a stored point is sent again with other values, it is refused and the point stays as it was", async () => {
-    const id = await approvedRequest();
+    const id = await runningRide();
     const driving = requests(driver.clients);
     const pointId = driving.newTrackPointId(id);
     successValue(await driving.trackRide(sample(id, 0), pointId));

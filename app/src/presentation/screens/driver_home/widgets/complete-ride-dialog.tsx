@@ -15,6 +15,9 @@ export function showCompletionQuestion(dialogs: DialogService): Promise<boolean 
   ));
 }
 
+// Sized by their labels, so that "Complete Ride" stays on one line in the narrow dialog.
+const buttonSx = { flex: "1 1 auto", whiteSpace: "nowrap", px: w(16) } as const;
+
 export function CompletionQuestion({ onCancel, onConfirm }: CompletionQuestionProps) {
   const c = ColorTheme.get;
   return (
@@ -26,10 +29,10 @@ export function CompletionQuestion({ onCancel, onConfirm }: CompletionQuestionPr
         Do you want to complete the ride?
       </Typography>
       <Box sx={{ display: "flex", gap: w(12), mt: w(8) }}>
-        <Button variant="outlined" onClick={onCancel} sx={{ flex: "1 1 0" }}>
+        <Button variant="outlined" onClick={onCancel} sx={buttonSx}>
           Cancel
         </Button>
-        <Button variant="contained" onClick={onConfirm} sx={{ flex: "1 1 0" }}>
+        <Button variant="contained" onClick={onConfirm} sx={buttonSx}>
           Complete Ride
         </Button>
       </Box>

@@ -64,7 +64,7 @@ export const CurrentRideCard = observer(function CurrentRideCard({
         boxSizing: "border-box",
         backgroundColor: withOpacity(c.primaryContainer, 0.85),
         backdropFilter: "blur(6px)",
-        border: `1.5px solid ${c.primaryContainer}`,
+        border: `1.5px solid ${withOpacity(c.primary, 0.2)}`,
         borderBottom: "none",
         borderRadius: `${w(20)} ${w(20)} 0 0`,
         px: w(16),

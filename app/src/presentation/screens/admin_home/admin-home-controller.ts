@@ -1,0 +1,390 @@
+import { makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
+import type { FcmRepository } from "../../../data/remote/api/api-repositories/fcm-repository";
+import type { FileStorage } from "../../../data/local/files/file-storage";
+import { buildRequestsReport, REPORT_FILE_NAME } from "../../../data/local/files/requests-report";
+import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
+import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
+import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
+import { bookingWindow, conflictingBookings } from "../../../models/car-bookings";
+import { joinRequests, withLineManagers } from "../../../models/car-request-join";
+import type { CarRequestModel } from "../../../models/car-request-model";
+import type { CardModel } from "../../../models/card-model";
+import type { EmployeeModel } from "../../../models/employee-model";
+import { Failure } from "../../../models/failure";
+import { Outcome } from "../../../models/outcome";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
+import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
+import { formateDate, to12HourFormat } from "../../../shared/utils/date-time-extensions";
+import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { logger } from "../../../shared/utils/logger";
+import { toFirstCapital } from "../../../shared/utils/text-extensions";
+import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
+import type {
+  DialogService,
+  NavigationService,
+  SnackbarService,
+  ToastService,
+} from "../../services/ui-services";
+import { showConfirmDialog } from "../../widgets/confirm-dialog";
+import { showRequestSheet } from "../../widgets/request-sheet";
+import { EditRequestArgs } from "../edit_request/edit-request-args";
+import { NewRequestArg } from "../new_request/new-request-arg";
+
+export interface AdminHomeControllerDeps {
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly toast: ToastService;
+  readonly auth: AuthRepository;
+  readonly employees: EmployeesRepository;
+  readonly cars: CarsRepository;
+  readonly requests: RequestRepository;
+  /** Where the decisions' push messages go out; `FcmRepository` in the app. */
+  readonly fcm: Pick<typeof FcmRepository, "acceptRequest" | "rejectRequest">;
+  /** Where the report goes; `FileStorage` in the app. */
+  readonly fileStorage: Pick<typeof FileStorage, "saveFile">;
+  /** Ends with the route: the start delay and the push refresh are registered here. */
+  readonly lifetime: Lifetime;
+}
+
+/** Lets the screen be drawn before the loading dialog covers it. */
+export const ADMIN_HOME_LOAD_DELAY_MS = 150;
+export const SELECT_CAR = "Select Car";
+export const DOUBLE_BOOKING_QUESTION = "This car is already booked then. Approve anyway?";
+
+/** "Already booked 10:00am - 01:00pm by Jane Doe", with the day when it starts on another one. */
+export function bookingWarning(request: CarRequestModel, other: CarRequestModel): string {
+  const { start, end } = bookingWindow(other);
+  const from = new Date(start);
+  const day = formateDate(from) === formateDate(request.time) ? "" : `${formateDate(from)}, `;
+  const span = `${day}${to12HourFormat(from)} - ${to12HourFormat(new Date(end))}`;
+  return `Already booked ${span} by ${toFirstCapital(other.requester.name)}`;
+}
+
+const hasToken = (token: string | undefined): token is string => token !== undefined && token !== "";
+
+/**
+ * The administrator's dashboard: every request on the day calendar, the counts of accounts and cars, the decisions
+ * with their push messages, request edits, the report, and the way to the management screens.
+ */
+export class AdminHomeController {
+  /** Every account not marked for deletion, each with its line manager from the same list. */
+  employees: readonly EmployeeModel[] = [];
+  cars: readonly CardModel[] = [];
+  /** Every request, joined; the report is made of this list as last loaded. */
+  requests: readonly CarRequestModel[] = [];
+  /** One entry per request; always this same list, which the calendar's data source holds. */
+  readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
+  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** The car chosen in the open detail sheet. */
+  selectedCar: CardModel | undefined = undefined;
+  isDrawerOpen = false;
+
+  private reloading: Promise<void> | undefined;
+  private reloadAgain = false;
+
+  constructor(private readonly deps: AdminHomeControllerDeps) {
+    makeAutoObservable<this, "deps" | "reloading" | "reloadAgain" | "closed">(
+      this,
+      {
+        employees: observableRef,
+        cars: observableRef,
+        requests: observableRef,
+        appointments: false,
+        dataSource: false,
+        selectedCar: observableRef,
+        deps: false,
+        reloading: false,
+        reloadAgain: false,
+        closed: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  onInit(): void {
+    const { lifetime } = this.deps;
+    lifetime.add(registerForegroundRefresh(RouteNames.adminHome, () => void this.reload()));
+    lifetime.timeout(() => void this.reload(), ADMIN_HOME_LOAD_DELAY_MS);
+  }
+
+  private get closed(): boolean {
+    return this.deps.lifetime.closed;
+  }
+
+  /** Every account but one (the super-administrator's); 0 for none. */
+  get employeesCount(): number {
+    return this.employees.length === 0 ? 0 : this.employees.length - 1;
+  }
+
+  get carsCount(): number {
+    return this.cars.length;
+  }
+
+  openDrawer(): void {
+    this.isDrawerOpen = true;
+  }
+
+  closeDrawer(): void {
+    this.isDrawerOpen = false;
+  }
+
+  setSelectedCar(car: CardModel | undefined): void {
+    this.selectedCar = car;
+  }
+
+  async getAllEmployees(showLoading = true): Promise<void> {
+    const outcome = await this.underLoading(showLoading, () => this.deps.employees.getAllEmployees());
+    outcome.fold(this.showFailure, this.setEmployees);
+  }
+
+  async getAllCars(showLoading = true): Promise<void> {
+    const outcome = await this.underLoading(showLoading, () => this.deps.cars.getAllCars());
+    outcome.fold(this.showFailure, this.setCars);
+  }
+
+  async getAllRequests(showLoading = true): Promise<void> {
+    const outcome = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
+    outcome.fold(this.showFailure, this.setRequests);
+  }
+
+  /**
+   * The three loads in turn under one loading dialog. A refresh asked for while one runs (a push message) is run
+   * once more after it, so two never overlap.
+   */
+  reload(): Promise<void> {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return this.reloading;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.loadAll();
+        } while (this.reloadAgain && !this.closed);
+      } finally {
+        this.reloading = undefined;
+      }
+    };
+    this.reloading = run();
+    return this.reloading;
+  }
+
+  /** A tap on a calendar entry: the request in the sheet, with the cars to choose from and the decisions. */
+  openRequest(request: CarRequestModel): void {
+    this.selectedCar = undefined;
+    void showRequestSheet(this.deps, {
+      request,
+      isAdmin: true,
+      cars: this.cars,
+      onCarSelected: this.setSelectedCar,
+      bookingWarnings: (car) =>
+        conflictingBookings(request, car, this.requests).map((other) => bookingWarning(request, other)),
+      onAccept: () => void this.confirmAndAccept(request),
+      onReject: () => void this.rejectRequest(request),
+      onEdit: () => void this.openEditRequestScreen(request),
+    });
+  }
+
+  /** "Accept" in the sheet: when the car already carries another booking then, approves only once confirmed. */
+  async confirmAndAccept(request: CarRequestModel): Promise<void> {
+    const car = this.selectedCar ?? request.car;
+    if (conflictingBookings(request, car, this.requests).length > 0) {
+      const approve = await showConfirmDialog(this.deps.dialogs, {
+        message: DOUBLE_BOOKING_QUESTION,
+        confirm: "Approve",
+      });
+      if (!approve || this.closed) return;
+    }
+    await this.acceptRequest(request);
+  }
+
+  /** Approves with the chosen car (or the request's own); the messages go out once the decision is stored. */
+  async acceptRequest(request: CarRequestModel): Promise<void> {
+    const { navigation, dialogs, toast, requests } = this.deps;
+    if (!this.selectedCar && !request.car) {
+      toast.show(SELECT_CAR);
+      return;
+    }
+    navigation.back();
+    const before = { status: request.status, car: request.car };
+    request.status = RequestStatusEnum.approved;
+    request.car = this.selectedCar ?? request.car;
+    void dialogs.showLoading();
+    const outcome = await requests.acceptOrReject(request);
+    if (outcome.isSuccess()) this.sendAcceptNotification(request);
+    if (this.closed) return;
+    navigation.back();
+    await this.afterDecision(outcome, request, before);
+  }
+
+  /** Starts the approval's messages and does not wait for them. */
+  sendAcceptNotification(request: CarRequestModel): void {
+    const { fcm } = this.deps;
+    const { requester, time } = request;
+    const title = `${requester.name} booked the car`;
+    const body = `Admin approved the car request for ${formateDate(time)}, ${to12HourFormat(time)}`;
+    const tell = (token: string | undefined, texts?: { title: string; body: string }) => {
+      if (hasToken(token)) this.send(() => fcm.acceptRequest(token, texts));
+    };
+    tell(requester.deviceToken);
+    tell(requester.lineManager?.deviceToken, { title, body });
+    // A car names its driver but is not linked to a driver's account, so the first driver account is told.
+    tell(this.employees.find((employee) => employee.type === EmployeeTypeEnum.driver)?.deviceToken, {
+      title,
+      body,
+    });
+  }
+
+  /** Rejects and frees the car; the requester is told once the decision is stored. */
+  async rejectRequest(request: CarRequestModel): Promise<void> {
+    const { navigation, dialogs, fcm, requests } = this.deps;
+    navigation.back();
+    const before = { status: request.status, car: request.car };
+    request.status = RequestStatusEnum.rejected;
+    request.car = undefined;
+    void dialogs.showLoading();
+    const outcome = await requests.acceptOrReject(request);
+    const token = request.requester.deviceToken;
+    if (outcome.isSuccess() && hasToken(token)) this.send(() => fcm.rejectRequest(token));
+    if (this.closed) return;
+    navigation.back();
+    await this.afterDecision(outcome, request, before);
+  }
+
+  /** From the sheet's edit button; the dashboard reloads only when the form saved. */
+  async openEditRequestScreen(request: CarRequestModel): Promise<void> {
+    const { navigation } = this.deps;
+    navigation.back();
+    const saved = await navigation.toNamed<boolean>(
+      RouteNames.editRequest,
+      new EditRequestArgs({ request, employees: this.employees }),
+    );
+    if (saved === true && !this.closed) await this.reload();
+  }
+
+  async openCarsScreen(): Promise<void> {
+    await this.deps.navigation.toNamed(RouteNames.cars);
+    if (!this.closed) await this.getAllCars();
+  }
+
+  async openEmployeesScreen(): Promise<void> {
+    await this.deps.navigation.toNamed(RouteNames.employees);
+    if (!this.closed) await this.getAllEmployees();
+  }
+
+  /** An administrator files for any employee; everything reloads once the form has closed. */
+  async openNewRequestScreen(): Promise<void> {
+    this.closeDrawer();
+    await this.deps.navigation.toNamed(RouteNames.newRequest, new NewRequestArg({ isAdmin: true }));
+    if (!this.closed) await this.reload();
+  }
+
+  /**
+   * "CarRequests.xlsx" of the requests as last loaded, under the loading dialog's download form. A report that
+   * cannot be made or saved says why instead of "File Saved".
+   */
+  async downloadReport(): Promise<void> {
+    const { navigation, dialogs, snackbar, fileStorage } = this.deps;
+    void dialogs.showLoading({ isDownload: true });
+    let outcome: Outcome<true>;
+    try {
+      outcome = await fileStorage.saveFile(await buildRequestsReport(this.requests));
+    } catch (error) {
+      logger.error("The report could not be made:", error);
+      const reason = error instanceof Error ? error.message : String(error);
+      outcome = Outcome.failure(new Failure({ message: `The report could not be made: ${reason}` }));
+    }
+    if (this.closed) return;
+    navigation.back();
+    outcome.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
+  }
+
+  async logout(): Promise<void> {
+    const { navigation, dialogs, auth } = this.deps;
+    void dialogs.showLoading();
+    await auth.logout();
+    // Signing out replaces the whole history, which closes the dialog with it.
+    if (navigation.currentRoute === RouteNames.adminHome) navigation.back();
+  }
+
+  private async afterDecision(
+    outcome: Outcome<true>,
+    request: CarRequestModel,
+    before: { status: RequestStatusEnum; car: CardModel | undefined },
+  ): Promise<void> {
+    if (outcome.isSuccess()) {
+      await this.getAllRequests();
+      return;
+    }
+    // Nothing was stored, so the request is shown as it still is.
+    this.restore(request, before);
+    outcome.fold(this.showFailure, () => undefined);
+  }
+
+  private restore(
+    request: CarRequestModel,
+    before: { status: RequestStatusEnum; car: CardModel | undefined },
+  ) {
+    request.status = before.status;
+    request.car = before.car;
+  }
+
+  /** A push message runs on by itself; its own failure shows as the sender's toast and is logged here. */
+  private send(post: () => Promise<Outcome<true>>): void {
+    void (async () => {
+      try {
+        await post();
+      } catch (error) {
+        logger.error("The push message failed:", error);
+      }
+    })();
+  }
+
+  private async underLoading<T>(showLoading: boolean, load: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    if (!showLoading) return load();
+    const { navigation, dialogs } = this.deps;
+    void dialogs.showLoading();
+    try {
+      return await load();
+    } finally {
+      if (!this.closed) navigation.back();
+    }
+  }
+
+  private async loadAll(): Promise<void> {
+    const { navigation, dialogs } = this.deps;
+    void dialogs.showLoading();
+    try {
+      await this.getAllEmployees(false);
+      await this.getAllCars(false);
+      await this.getAllRequests(false);
+    } finally {
+      // Had the route been replaced, its dialogs would have been closed with it.
+      if (!this.closed) navigation.back();
+    }
+  }
+
+  private setEmployees(accounts: readonly EmployeeModel[]): void {
+    this.employees = withLineManagers(accounts);
+  }
+
+  private setCars(cars: readonly CardModel[]): void {
+    this.cars = cars;
+  }
+
+  private setRequests(dtos: readonly CreateRequestDto[]): void {
+    const requests = joinRequests(dtos, this.employees, this.cars);
+    this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
+    this.requests = requests;
+  }
+
+  private showFailure(failure: Failure): void {
+    this.deps.snackbar.show("Error", failure.message, true);
+  }
+}

@@ -1,0 +1,410 @@
+import pg from "pg";
+import type { DocumentData } from "@morvanta/shared/documents";
+import type { QueryFilter } from "@morvanta/shared/api";
+import type {
+  Account,
+  DocumentKey,
+  DocumentQuery,
+  Mutation,
+  RawDocument,
+  Session,
+  SessionOwner,
+  Storage,
+} from "./storage";
+
+// Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  collection TEXT COLLATE "C" NOT NULL,
+  id TEXT COLLATE "C" NOT NULL,
+  data JSONB NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX IF NOT EXISTS documents_should_delete ON documents (collection, (data -> 'shouldDelete'));
+CREATE INDEX IF NOT EXISTS documents_status ON documents (collection, (data -> 'status'));
+CREATE INDEX IF NOT EXISTS documents_requester ON documents (collection, (data -> 'requesterUid'));
+CREATE INDEX IF NOT EXISTS documents_timestamp ON documents (collection, (data -> 'timestamp'));
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  email_verified BOOLEAN NOT NULL DEFAULT FALSE,
+  password_changed BOOLEAN NOT NULL DEFAULT FALSE,
+  registered BOOLEAN NOT NULL DEFAULT FALSE,
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_email ON accounts (lower(email));
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS verifications (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS event_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  ends_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
+`;
+
+// Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
+// parameter) lets the planner use the expression indexes.
+const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+function field(key: string): string {
+  if (!SAFE_KEY.test(key)) throw new Error(`unsafe field name ${JSON.stringify(key)}`);
+  return `(data -> '${key}')`;
+}
+
+/** A value as the JSONB it is compared with; jsonb equality tells kinds apart and numbers by value. */
+const asJsonb = (value: QueryFilter["value"]): string => JSON.stringify(value);
+
+function filterSql(filter: QueryFilter, params: unknown[]): string {
+  const f = field(filter.field);
+  params.push(asJsonb(filter.value));
+  const equal = `${f} = $${params.length}::jsonb`;
+  if (filter.op === "==") return equal;
+  // "!=" only matches documents where the field exists and is not null; a missing key makes it NULL, not true.
+  return `(jsonb_typeof(${f}) <> 'null' AND ${f} <> $${params.length}::jsonb)`;
+}
+
+// Null first, then booleans, numbers and texts (in code-point order), then lists and maps.
+function orderSql(key: string): string {
+  const f = field(key);
+  const type = `jsonb_typeof(${f})`;
+  return [
+    `CASE ${type} WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 ELSE 4 END`,
+    `CASE WHEN ${type} = 'boolean' THEN ${f}::boolean END`,
+    `CASE WHEN ${type} = 'number' THEN ${f}::numeric END`,
+    `CASE WHEN ${type} = 'string' THEN (${f} #>> '{}') COLLATE "C" END`,
+    f,
+    "id",
+  ].join(", ");
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  email_verified: boolean;
+  password_changed: boolean;
+  registered: boolean;
+  created_at: string;
+}
+
+const toAccount = (row: AccountRow): Account => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  displayName: row.display_name,
+  emailVerified: row.email_verified,
+  passwordChanged: row.password_changed,
+  registered: row.registered,
+  createdAt: Number(row.created_at),
+});
+
+const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
+  email: "email",
+  passwordHash: "password_hash",
+  displayName: "display_name",
+  emailVerified: "email_verified",
+  passwordChanged: "password_changed",
+  registered: "registered",
+};
+
+/** The advisory lock that start-ups take while they bring the schema up to date. */
+const SCHEMA_LOCK = 0x6d6f7276;
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+/** The last mutation of each document: what a batch leaves behind, in one statement per kind. */
+function finalStates(mutations: readonly Mutation[]): Mutation[] {
+  const last = new Map<string, Mutation>();
+  for (const m of mutations) {
+    const key = `${m.collection}\u0000${m.id}`;
+    last.delete(key);
+    last.set(key, m);
+  }
+  return [...last.values()];
+}
+
+async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<void> {
+  const states = finalStates(mutations);
+  const puts = states.filter((m) => m.data !== null);
+  const deletes = states.filter((m) => m.data === null);
+  if (deletes.length > 0) {
+    await db.query(
+      "DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS gone (collection, id) " +
+        "WHERE d.collection = gone.collection AND d.id = gone.id",
+      [deletes.map((m) => m.collection), deletes.map((m) => m.id)],
+    );
+  }
+  if (puts.length > 0) {
+    await db.query(
+      "INSERT INTO documents (collection, id, data) " +
+        "SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      [puts.map((m) => m.collection), puts.map((m) => m.id), puts.map((m) => JSON.stringify(m.data))],
+    );
+  }
+}
+
+export interface PostgresStorageOptions {
+  /** Told of a connection the pool lost while idle; the pool makes a new one when next needed. */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * The documents as JSONB beside the accounts, sessions and verifications, in one PostgreSQL database that any
+ * number of server processes may share. Batches run in a transaction that first locks the documents they name.
+ */
+export class PostgresStorage implements Storage {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    // Without a listener, a connection dropped while idle would end the process.
+    pool.on("error", (error) => options.onIdleError?.(error));
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage.transaction(async (db) => {
+        // Processes starting together would otherwise race to make the same tables.
+        await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        await db.query(SCHEMA);
+        await db.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return storage;
+  }
+
+  /** Runs `work` in one transaction on one connection: committed when it returns, rolled back when it throws. */
+  async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      try {
+        const result = await work(client);
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch((rollback: unknown) => {
+          broken = rollback instanceof Error ? rollback : new Error(String(rollback));
+        });
+        throw error;
+      }
+    } finally {
+      // A connection that could not roll back is not handed to the next caller.
+      client.release(broken);
+    }
+  }
+
+  async getDocument(key: DocumentKey): Promise<DocumentData | null> {
+    const { rows } = await this.pool.query<{ data: DocumentData }>(
+      "SELECT data FROM documents WHERE collection = $1 AND id = $2",
+      [key.collection, key.id],
+    );
+    return rows[0]?.data ?? null;
+  }
+
+  async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
+    const params: unknown[] = [collection];
+    const conditions = ["collection = $1", ...query.filters.map((f) => filterSql(f, params))];
+    let order = "id";
+    if (query.orderBy !== undefined) {
+      // Documents without the ordering field are left out, as the document service has always done.
+      conditions.push(`${field(query.orderBy)} IS NOT NULL`);
+      order = orderSql(query.orderBy);
+    }
+    const sql = `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+    return (await this.pool.query<RawDocument>(sql, params)).rows;
+  }
+
+  async commit(
+    keys: readonly DocumentKey[],
+    plan: (current: (DocumentData | null)[]) => Mutation[],
+  ): Promise<void> {
+    await this.transaction(async (db) => {
+      let current: (DocumentData | null)[] = [];
+      if (keys.length > 0) {
+        const paths = keys.map((k) => `${k.collection}/${k.id}`);
+        // Locks on the documents' names, taken in one order, hold documents that do not exist yet too, so two
+        // processes filing the same new document never both see it missing.
+        await db.query(
+          "SELECT pg_advisory_xact_lock(h) FROM " +
+            "(SELECT DISTINCT hashtextextended(p, 0) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS l",
+          [paths],
+        );
+        const { rows } = await db.query<{ collection: string; id: string; data: DocumentData }>(
+          "SELECT d.collection, d.id, d.data FROM documents d " +
+            "JOIN unnest($1::text[], $2::text[]) AS k (collection, id) ON d.collection = k.collection AND d.id = k.id",
+          [keys.map((k) => k.collection), keys.map((k) => k.id)],
+        );
+        const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r.data]));
+        current = paths.map((p) => found.get(p) ?? null);
+      }
+      await apply(db, plan(current));
+    });
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>(
+      "SELECT * FROM accounts WHERE lower(email) = lower($1)",
+      [email],
+    );
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async getAccount(uid: string): Promise<Account | null> {
+    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+    return rows[0] ? toAccount(rows[0]) : null;
+  }
+
+  async createAccount(account: Account, document?: Mutation): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        "INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, password_changed, " +
+          "registered, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+        [
+          account.uid,
+          account.email,
+          account.passwordHash,
+          account.displayName,
+          account.emailVerified,
+          account.passwordChanged,
+          account.registered,
+          account.createdAt,
+        ],
+      );
+      if (document) await apply(db, [document]);
+    });
+  }
+
+  async updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void> {
+    const entries = Object.entries(change) as [keyof typeof ACCOUNT_COLUMNS, unknown][];
+    if (entries.length === 0) return;
+    const sets = entries.map(([key], i) => `${ACCOUNT_COLUMNS[key]} = $${i + 1}`).join(", ");
+    await this.pool.query(`UPDATE accounts SET ${sets} WHERE uid = $${entries.length + 1}`, [
+      ...entries.map(([, value]) => value),
+      uid,
+    ]);
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    await this.pool.query("DELETE FROM accounts WHERE uid = $1", [uid]);
+  }
+
+  async createSession(tokenHash: string, session: Session): Promise<void> {
+    await this.pool.query("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+      tokenHash,
+      session.uid,
+      session.expiresAt,
+    ]);
+  }
+
+  async getSession(tokenHash: string): Promise<Session | null> {
+    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+      "SELECT uid, expires_at FROM sessions WHERE token_hash = $1",
+      [tokenHash],
+    );
+    const row = rows[0];
+    return row ? { uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+    // One statement sees one snapshot, so the account and its document are as they were together.
+    const { rows } = await this.pool.query<
+      AccountRow & { expires_at: string; employee: DocumentData | null }
+    >(
+      "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+        "JOIN accounts a ON a.uid = s.uid " +
+        "LEFT JOIN documents d ON d.collection = 'Employees' " +
+        "AND d.id = (CASE WHEN lower(a.email) = lower($2) THEN $2 ELSE a.uid END) " +
+        "WHERE s.token_hash = $1",
+      [tokenHash, superAdminEmail],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      session: { uid: row.uid, expiresAt: Number(row.expires_at) },
+      account: toAccount(row),
+      employee: row.employee,
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+  }
+
+  async deleteSessionsOf(uid: string, except = ""): Promise<void> {
+    await this.pool.query("DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2", [uid, except]);
+  }
+
+  async createVerification(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    await this.pool.query("INSERT INTO verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+      tokenHash,
+      uid,
+      expiresAt,
+    ]);
+  }
+
+  async takeVerification(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+      "DELETE FROM verifications WHERE token_hash = $1 RETURNING uid, expires_at",
+      [tokenHash],
+    );
+    const row = rows[0];
+    return row && Number(row.expires_at) > now ? row.uid : null;
+  }
+
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+    await this.pool.query("DELETE FROM event_counts WHERE ends_at <= $1 AND key <> $2", [now, key]);
+    // One statement, so that counts made at once by several processes all land.
+    const { rows } = await this.pool.query<{ count: number }>(
+      "INSERT INTO event_counts AS e (key, count, ends_at) VALUES ($1, 1, $3) " +
+        "ON CONFLICT (key) DO UPDATE SET " +
+        "count = CASE WHEN e.ends_at <= $2 THEN 1 ELSE e.count + 1 END, " +
+        "ends_at = CASE WHEN e.ends_at <= $2 THEN $3 ELSE e.ends_at END " +
+        "RETURNING count",
+      [key, now, now + windowMs],
+    );
+    return rows[0]?.count ?? 1;
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    const { rows } = await this.pool.query<{ count: number }>(
+      "SELECT count FROM event_counts WHERE key = $1 AND ends_at > $2",
+      [key, now],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    await this.pool.query("DELETE FROM event_counts WHERE key = $1", [key]);
+  }
+
+  async ping(): Promise<void> {
+    if (this.closed) throw new Error("the storage is closed");
+    await this.pool.query("SELECT 1 FROM documents LIMIT 1");
+  }
+
+  private closed = false;
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
