@@ -11,6 +11,7 @@ import {
   seedDocuments,
   seedEmployee,
   sessionCookie,
+  signedIn,
   stored,
   STRONG_PASSWORD,
   trackPoint,
@@ -22,18 +23,21 @@ import { useTestServer } from "./setup";
 
 const ctx = useTestServer();
 
-type RoleName = "signed-out" | "unregistered" | "employee" | "driver" | "admin" | "super-administrator";
-const ALL_ROLES: readonly RoleName[] = [
-  "signed-out",
-  "unregistered",
-  "employee",
-  "driver",
-  "admin",
-  "super-administrator",
-];
-const SIGNED_IN = ALL_ROLES.filter((role) => role !== "signed-out");
+type RoleName =
+  | "signed-out"
+  | "unregistered"
+  | "employee"
+  | "driver"
+  | "admin"
+  | "super-administrator"
+  | "marked-for-deletion";
 const ADMINS: readonly RoleName[] = ["admin", "super-administrator"];
-const REGISTERED: readonly RoleName[] = ["employee", "driver", "admin", "super-administrator"];
+const REGISTERED: readonly RoleName[] = ["employee", "driver", ...ADMINS];
+/** Signed in and free to use the app as the role allows. */
+const SIGNED_IN: readonly RoleName[] = ["unregistered", ...REGISTERED];
+/** Signed in, but allowed only what one flow needs: an employee whose account an administrator deleted. */
+const LIMITED: readonly RoleName[] = ["marked-for-deletion"];
+const ALL_ROLES: readonly RoleName[] = ["signed-out", ...SIGNED_IN, ...LIMITED];
 const NOBODY: readonly RoleName[] = [];
 
 /** The caller of one table row and the documents around it, made afresh for that row. */
@@ -76,6 +80,17 @@ async function actorFor(
         email: account.email,
         docId: account.uid,
         type: null,
+      };
+    }
+    case "marked-for-deletion": {
+      const account = await ctx.account("employee");
+      await seedEmployee(ctx.server.storage, account.uid, { shouldDelete: true });
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: EMPLOYEE_TYPES.employee,
       };
     }
     case "super-administrator":
@@ -205,10 +220,24 @@ const TABLE: Row[] = [
 
   // its own account document
   {
+    operation: "read its own Employees document",
+    run: (w) => w.actor.getDoc(["Employees", w.docId]),
+    allowed: [...SIGNED_IN, ...LIMITED],
+  },
+  {
     operation: "update its own deviceToken",
     run: (w) => w.actor.updateDoc(["Employees", w.docId], { deviceToken: uniqueId("token") }),
-    allowed: REGISTERED,
-    roles: ["signed-out", ...REGISTERED],
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: ["signed-out", ...REGISTERED, ...LIMITED],
+  },
+  {
+    operation: "store the deviceToken its document already holds",
+    run: async (w) => {
+      const own = await stored(ctx.server.storage, "Employees", w.docId);
+      return w.actor.updateDoc(["Employees", w.docId], { deviceToken: own?.deviceToken ?? null });
+    },
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: ["signed-out", ...REGISTERED, ...LIMITED],
   },
   {
     operation: "change its own type",
@@ -250,8 +279,25 @@ const TABLE: Row[] = [
   {
     operation: "delete its own Employees document",
     run: (w) => w.actor.deleteDoc(["Employees", w.docId]),
-    allowed: ["employee", "driver", "admin"],
-    roles: ["signed-out", "employee", "driver", "admin"],
+    allowed: ["employee", "driver", "admin", "marked-for-deletion"],
+    roles: ["signed-out", "employee", "driver", "admin", "marked-for-deletion"],
+  },
+  {
+    operation: "delete its own account",
+    run: (w) => w.actor.post(API.deleteUser),
+    allowed: ["unregistered", "employee", "driver", "admin", "marked-for-deletion"],
+    // The super-administrator's session is every other row's.
+    roles: ["signed-out", "unregistered", "employee", "driver", "admin", "marked-for-deletion"],
+  },
+  {
+    operation: "change its display name",
+    run: (w) => w.actor.post(API.displayName, { displayName: "Someone" }),
+    allowed: SIGNED_IN,
+  },
+  {
+    operation: "ask for a verification e-mail",
+    run: (w) => w.actor.post(API.sendVerification),
+    allowed: SIGNED_IN,
   },
 
   // other accounts' documents
@@ -495,6 +541,7 @@ const WHO: Record<RoleName, string> = {
   driver: "a driver",
   admin: "an administrator",
   "super-administrator": "the super-administrator",
+  "marked-for-deletion": "an account an administrator deleted",
 };
 
 const CASES = TABLE.flatMap((row) =>
@@ -550,6 +597,49 @@ describe("what the rules leave behind", () => {
     const w = await worldFor("employee");
     const own = await stored(ctx.server.storage, "Employees", w.docId);
     expect((await w.actor.setDoc(["Employees", w.docId], { ...own, deviceToken: "phone" })).status).toBe(200);
+  });
+});
+
+describe("accounts marked for deletion", () => {
+  it("when an administrator marks an account, it may sign in, read its own document and remove it and itself, and nothing else", async () => {
+    const employee = await ctx.account("employee");
+    const request = uniqueId("request");
+    await seedDocuments(ctx.server.storage, "Requests", [
+      { id: request, data: requestData(request, employee.uid) },
+    ]);
+    expect(
+      (
+        await ctx.root.batch([
+          { op: "update", path: ["Employees", employee.uid], data: { shouldDelete: true } },
+        ])
+      ).status,
+    ).toBe(200);
+
+    const denied = { status: 403, body: { code: "permission-denied" } };
+    for (const device of [
+      employee.client,
+      await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD),
+    ]) {
+      expect(await device.query(["Requests"])).toMatchObject(denied);
+      expect(await device.getDoc(["Requests", request])).toMatchObject(denied);
+      expect(await newRequest({ actor: device } as World, employee.uid)).toMatchObject(denied);
+      expect((await device.getDoc(["Employees", employee.uid])).body.data).toMatchObject({
+        shouldDelete: true,
+      });
+    }
+    expect((await employee.client.deleteDoc(["Employees", employee.uid])).status).toBe(200);
+    // Half-way through its deletion, without a document, it is no freer than before.
+    expect(await employee.client.query(["Employees"])).toMatchObject(denied);
+    expect(
+      await employee.client.setDoc(["Employees", employee.uid], employeeData(employee.email)),
+    ).toMatchObject(denied);
+    expect((await employee.client.post(API.deleteUser)).status).toBe(200);
+    expect(
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: TEST_INITIAL_PASSWORD,
+      }),
+    ).toMatchObject({ body: { code: "invalid-login-credentials" } });
   });
 });
 

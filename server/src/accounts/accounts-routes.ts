@@ -2,7 +2,7 @@ import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { API, type PublicConfig } from "@morvanta/shared/api";
-import { callerOf, PUBLIC } from "../http/access";
+import { callerOf, openTo, PUBLIC } from "../http/access";
 import type { Sessions } from "../http/session";
 import { fields, map, NO_INPUT, text } from "../http/validation";
 import { TEXT_LIMITS } from "@morvanta/shared/schemas";
@@ -82,11 +82,15 @@ export function accountsRoutes(
     return {};
   });
 
-  app.post(API.deleteUser, { schema: { body: NO_INPUT } }, async (request, reply) => {
-    await accounts.deleteAccount(callerOf(request));
-    sessions.clear(reply);
-    return {};
-  });
+  app.post(
+    API.deleteUser,
+    { ...openTo("marked-for-deletion"), schema: { body: NO_INPUT } },
+    async (request, reply) => {
+      await accounts.deleteAccount(callerOf(request));
+      sessions.clear(reply);
+      return {};
+    },
+  );
 
   app.post(API.sendVerification, { schema: { body: NO_INPUT } }, async (request) => {
     await accounts.sendVerification(callerOf(request));

@@ -13,7 +13,7 @@ import {
 import { DOCUMENT_FORMATS, documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
-import { mayRead, mayWrite } from "../rules/access-rules";
+import { mayRead, mayReadDocument, mayWrite } from "../rules/access-rules";
 import type { Mutation, Storage } from "../storage/storage";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -92,7 +92,7 @@ export class DocumentService {
 
   async get(caller: Caller, path: PathSegments): Promise<DocumentData | null> {
     const ref = documentRef(path);
-    if (!mayRead(caller, ref.collection.name)) throw permissionDenied();
+    if (!mayReadDocument(caller, ref)) throw permissionDenied();
     return this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
   }
 

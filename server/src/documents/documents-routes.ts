@@ -2,7 +2,7 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
-import { callerOf } from "../http/access";
+import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
 
@@ -52,8 +52,10 @@ export function documentsRoutes(
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const write = { onRequest: writeLimit };
+  // A deleted account's app reads its own document, keeps its device token and removes the document.
+  const deletionFlow = openTo("marked-for-deletion");
 
-  app.post(API.getDocument, { schema: { body: DocumentPath } }, async (request) => {
+  app.post(API.getDocument, { ...deletionFlow, schema: { body: DocumentPath } }, async (request) => {
     const data = await documents.get(callerOf(request), request.body.path);
     return { exists: data !== null, data };
   });
@@ -63,15 +65,23 @@ export function documentsRoutes(
     return {};
   });
 
-  app.post(API.updateDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
-    await documents.update(callerOf(request), request.body.path, request.body.data);
-    return {};
-  });
+  app.post(
+    API.updateDocument,
+    { ...write, ...deletionFlow, schema: { body: WriteDocument } },
+    async (request) => {
+      await documents.update(callerOf(request), request.body.path, request.body.data);
+      return {};
+    },
+  );
 
-  app.post(API.deleteDocument, { ...write, schema: { body: DocumentPath } }, async (request) => {
-    await documents.delete(callerOf(request), request.body.path);
-    return {};
-  });
+  app.post(
+    API.deleteDocument,
+    { ...write, ...deletionFlow, schema: { body: DocumentPath } },
+    async (request) => {
+      await documents.delete(callerOf(request), request.body.path);
+      return {};
+    },
+  );
 
   app.post(API.addDocument, { ...write, schema: { body: AddDocument } }, async (request) => ({
     id: await documents.add(callerOf(request), request.body.collection, request.body.data),

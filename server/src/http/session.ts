@@ -11,6 +11,13 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type Role = "admin" | "employee" | "driver" | "unregistered";
 
+/**
+ * Why a signed-in account may do only what one flow of the app needs, and nothing else:
+ * - `marked-for-deletion`: an administrator deleted it (or it has already removed its own document); its app reads
+ *   the mark at sign-in and removes the document and the account.
+ */
+export type Limitation = "marked-for-deletion";
+
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
   account: Account;
@@ -19,6 +26,8 @@ export interface Caller {
   employeeDocId: string;
   employee: DocumentData | null;
   role: Role;
+  /** Null for an account that may use the app as its role allows. */
+  limitation: Limitation | null;
   sessionHash: string;
 }
 
@@ -34,6 +43,13 @@ export function roleOf(employee: DocumentData | null): Role {
   if (employee.type === EMPLOYEE_TYPES.admin) return "admin";
   if (employee.type === EMPLOYEE_TYPES.driver) return "driver";
   return "employee";
+}
+
+export function limitationOf(account: Account, employee: DocumentData | null): Limitation | null {
+  // A registered account without its document is one whose deletion stopped half-way.
+  if (employee?.shouldDelete === true || (employee === null && account.registered))
+    return "marked-for-deletion";
+  return null;
 }
 
 export class Sessions {
@@ -86,6 +102,7 @@ export class Sessions {
       employeeDocId,
       employee,
       role: roleOf(employee),
+      limitation: limitationOf(account, employee),
       sessionHash,
     };
   }

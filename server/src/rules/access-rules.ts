@@ -1,6 +1,6 @@
 import type { CollectionName, DocumentData, DocumentRef } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import type { Caller, Role } from "../http/session";
+import type { Caller, Limitation, Role } from "../http/session";
 
 export interface WriteContext {
   caller: Caller;
@@ -158,18 +158,51 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
   },
 };
 
+/**
+ * What a limited account may still do with documents: its own "Employees" document, and of that only what its
+ * flow needs. Anything else, whatever its role would allow, is refused.
+ */
+interface LimitedRules {
+  /** The keys of its own document it may change. */
+  update: readonly string[];
+  /** Whether it may delete its own document. */
+  deleteOwn: boolean;
+  why: string;
+}
+
+export const LIMITED_ACCESS: Readonly<Record<Limitation, LimitedRules>> = {
+  "marked-for-deletion": {
+    update: ["deviceToken"],
+    deleteOwn: true,
+    why: "its app signs in (storing the device token), reads the mark and removes the document and the account",
+  },
+};
+
+const isOwnDocument = (caller: Caller, ref: DocumentRef): boolean =>
+  ref.collection.name === "Employees" && ref.id === caller.employeeDocId;
+
+/** Whether the caller may read the collection, in queries and by id. */
 export function mayRead(caller: Caller, collection: CollectionName): boolean {
+  if (caller.limitation) return false;
   return ACCESS_RULES[collection].read.includes(caller.role);
+}
+
+/** Whether the caller may read this one document. */
+export function mayReadDocument(caller: Caller, ref: DocumentRef): boolean {
+  if (caller.limitation) return isOwnDocument(caller, ref);
+  return mayRead(caller, ref.collection.name);
+}
+
+function mayWriteLimited(limitation: Limitation, ctx: WriteContext): boolean {
+  if (!isOwnDocument(ctx.caller, ctx.ref) || ctx.before === null) return false;
+  const rules = LIMITED_ACCESS[limitation];
+  if (ctx.after === null) return rules.deleteOwn;
+  return changedKeys(ctx.before, ctx.after).every((key) => rules.update.includes(key));
 }
 
 function applies(rule: WriteRule, ctx: WriteContext): boolean {
   if (!rule.who.includes(ctx.caller.role)) return false;
-  if (
-    rule.ownDocument &&
-    !(ctx.ref.collection.name === "Employees" && ctx.ref.id === ctx.caller.employeeDocId)
-  ) {
-    return false;
-  }
+  if (rule.ownDocument && !isOwnDocument(ctx.caller, ctx.ref)) return false;
   return rule.when ? rule.when(ctx) : true;
 }
 
@@ -186,6 +219,7 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
 }
 
 export function mayWrite(ctx: WriteContext): boolean {
+  if (ctx.caller.limitation) return mayWriteLimited(ctx.caller.limitation, ctx);
   const rules = ACCESS_RULES[ctx.ref.collection.name];
   if (ctx.after === null) return rules.delete.some((rule) => applies(rule, ctx));
   if (ctx.before === null) return rules.create.some((rule) => applies(rule, ctx));

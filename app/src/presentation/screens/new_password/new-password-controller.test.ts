@@ -116,22 +116,18 @@ describe("submit", () => {
     await expect(signedIn(server, account.email, STRONG_PASSWORD)).resolves.toBeDefined();
   });
 
-  it("when the account's document is gone, the error shows after the password changed and the texts stay", async () => {
+  it("when the account's document is gone, the account counts as deleted: the error shows, the password stays and so do the texts", async () => {
     const account = await newAccount(server, admin);
     await seedDocument(server, "Employees", account.uid, null);
     const { controller, ui } = newPasswordScreen(account.clients);
 
     await submitted(controller, STRONG_PASSWORD);
 
-    expect(ui.events).toEqual([
-      "loading",
-      "back",
-      `snackbar Error: No document to update: Employees/${account.uid}`,
-    ]);
+    expect(ui.events).toEqual(["loading", "back", "snackbar Error: This account has been deleted."]);
     expect(ui.lastSnack?.isError).toBe(true);
     expect(ui.routes).toEqual(["/new_password"]);
     expect([controller.password, controller.confirmation]).toEqual([STRONG_PASSWORD, STRONG_PASSWORD]);
-    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).rejects.toBeDefined();
+    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).resolves.toBeDefined();
   });
 
   it("when the session has ended elsewhere, the refusal shows under 'Error' and nothing opens", async () => {
