@@ -6,6 +6,7 @@ import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import {
   carData,
   Client,
+  createAccount,
   employeeData,
   requestData,
   seedDocuments,
@@ -30,13 +31,17 @@ type RoleName =
   | "driver"
   | "admin"
   | "super-administrator"
-  | "marked-for-deletion";
+  | "marked-for-deletion"
+  | "on-initial-password";
 const ADMINS: readonly RoleName[] = ["admin", "super-administrator"];
 const REGISTERED: readonly RoleName[] = ["employee", "driver", ...ADMINS];
 /** Signed in and free to use the app as the role allows. */
 const SIGNED_IN: readonly RoleName[] = ["unregistered", ...REGISTERED];
-/** Signed in, but allowed only what one flow needs: an employee whose account an administrator deleted. */
-const LIMITED: readonly RoleName[] = ["marked-for-deletion"];
+/**
+ * Signed in, but allowed only what one flow needs: an employee whose account an administrator deleted, and one
+ * that has not yet replaced the initial password.
+ */
+const LIMITED: readonly RoleName[] = ["marked-for-deletion", "on-initial-password"];
 const ALL_ROLES: readonly RoleName[] = ["signed-out", ...SIGNED_IN, ...LIMITED];
 const NOBODY: readonly RoleName[] = [];
 
@@ -85,6 +90,16 @@ async function actorFor(
     case "marked-for-deletion": {
       const account = await ctx.account("employee");
       await seedEmployee(ctx.server.storage, account.uid, { shouldDelete: true });
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: EMPLOYEE_TYPES.employee,
+      };
+    }
+    case "on-initial-password": {
+      const account = await createAccount(ctx.server, ctx.root, "employee", { onInitialPassword: true });
       return {
         actor: account.client,
         uid: account.uid,
@@ -264,7 +279,7 @@ const TABLE: Row[] = [
     operation: "record hasChangedEmail while it still has the initial password",
     run: (w) => w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true }),
     allowed: NOBODY,
-    roles: ["employee", "driver", "admin"],
+    roles: ["on-initial-password"],
   },
   {
     operation: "record hasChangedEmail after changing its password",
@@ -273,21 +288,28 @@ const TABLE: Row[] = [
       expect(changed.status).toBe(200);
       return w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true });
     },
-    allowed: ["employee", "driver", "admin"],
-    roles: ["employee", "driver", "admin"],
+    allowed: ["employee", "driver", "admin", "on-initial-password"],
+    roles: ["employee", "driver", "admin", "on-initial-password"],
+  },
+  {
+    operation: "change its password",
+    run: (w) => w.actor.post(API.password, { password: STRONG_PASSWORD }),
+    allowed: ["unregistered", "employee", "driver", "admin", "on-initial-password"],
+    // The super-administrator's session is every other row's.
+    roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
   },
   {
     operation: "delete its own Employees document",
     run: (w) => w.actor.deleteDoc(["Employees", w.docId]),
     allowed: ["employee", "driver", "admin", "marked-for-deletion"],
-    roles: ["signed-out", "employee", "driver", "admin", "marked-for-deletion"],
+    roles: ["signed-out", "employee", "driver", "admin", ...LIMITED],
   },
   {
     operation: "delete its own account",
     run: (w) => w.actor.post(API.deleteUser),
     allowed: ["unregistered", "employee", "driver", "admin", "marked-for-deletion"],
     // The super-administrator's session is every other row's.
-    roles: ["signed-out", "unregistered", "employee", "driver", "admin", "marked-for-deletion"],
+    roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
   },
   {
     operation: "change its display name",
@@ -542,6 +564,7 @@ const WHO: Record<RoleName, string> = {
   admin: "an administrator",
   "super-administrator": "the super-administrator",
   "marked-for-deletion": "an account an administrator deleted",
+  "on-initial-password": "an account still on the initial password",
 };
 
 const CASES = TABLE.flatMap((row) =>

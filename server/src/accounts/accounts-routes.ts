@@ -73,14 +73,18 @@ export function accountsRoutes(
     user: toAuthUser(await accounts.setDisplayName(callerOf(request), request.body.displayName)),
   }));
 
-  app.post(API.password, { schema: { body: Password } }, async (request, reply) => {
-    const caller = callerOf(request);
-    await accounts.setPassword(caller, request.body.password);
-    // Every session ends with the old password; this device carries on with a fresh one.
-    await sessions.endAll(caller.uid);
-    await sessions.start(reply, request, caller.uid);
-    return {};
-  });
+  app.post(
+    API.password,
+    { ...openTo("initial-password"), schema: { body: Password } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      await accounts.setPassword(caller, request.body.password);
+      // Every session ends with the old password; this device carries on with a fresh one.
+      await sessions.endAll(caller.uid);
+      await sessions.start(reply, request, caller.uid);
+      return {};
+    },
+  );
 
   app.post(
     API.deleteUser,

@@ -52,10 +52,11 @@ export function documentsRoutes(
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const write = { onRequest: writeLimit };
-  // A deleted account's app reads its own document, keeps its device token and removes the document.
+  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
+  const ownDocument = openTo("marked-for-deletion", "initial-password");
   const deletionFlow = openTo("marked-for-deletion");
 
-  app.post(API.getDocument, { ...deletionFlow, schema: { body: DocumentPath } }, async (request) => {
+  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request) => {
     const data = await documents.get(callerOf(request), request.body.path);
     return { exists: data !== null, data };
   });
@@ -67,7 +68,7 @@ export function documentsRoutes(
 
   app.post(
     API.updateDocument,
-    { ...write, ...deletionFlow, schema: { body: WriteDocument } },
+    { ...write, ...ownDocument, schema: { body: WriteDocument } },
     async (request) => {
       await documents.update(callerOf(request), request.body.path, request.body.data);
       return {};

@@ -29,6 +29,7 @@ export const openTo = (...limitations: Limitation[]) => ({ config: { openTo: lim
 
 const LIMITED: Record<Limitation, string> = {
   "marked-for-deletion": "This account has been deleted.",
+  "initial-password": "Choose a password of your own first.",
 };
 
 /** Route options of a route open to anyone. */

@@ -15,8 +15,10 @@ export type Role = "admin" | "employee" | "driver" | "unregistered";
  * Why a signed-in account may do only what one flow of the app needs, and nothing else:
  * - `marked-for-deletion`: an administrator deleted it (or it has already removed its own document); its app reads
  *   the mark at sign-in and removes the document and the account.
+ * - `initial-password`: it still has the password an administrator's account creation (or reset) gave it, which
+ *   others know; its app asks for a password of its own first.
  */
-export type Limitation = "marked-for-deletion";
+export type Limitation = "marked-for-deletion" | "initial-password";
 
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
@@ -47,8 +49,14 @@ export function roleOf(employee: DocumentData | null): Role {
 
 export function limitationOf(account: Account, employee: DocumentData | null): Limitation | null {
   // A registered account without its document is one whose deletion stopped half-way.
-  if (employee?.shouldDelete === true || (employee === null && account.registered))
+  if (employee?.shouldDelete === true || (employee === null && account.registered)) {
     return "marked-for-deletion";
+  }
+  // Its document says it has not chosen a password, and none was set since the account was made. A self-registered
+  // account chose its own at sign-up, and its document says so.
+  if (employee !== null && !account.passwordChanged && employee.hasChangedEmail !== true) {
+    return "initial-password";
+  }
   return null;
 }
 

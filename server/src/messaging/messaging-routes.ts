@@ -10,7 +10,7 @@ import {
   type VapidPublicKeyResponse,
 } from "@morvanta/shared/messaging";
 import { StoredLimit } from "../accounts/throttle";
-import { callerOf, PUBLIC, SERVER_KEY } from "../http/access";
+import { callerOf, openTo, PUBLIC, SERVER_KEY } from "../http/access";
 import { addressGroup } from "../http/addresses";
 import { invalidArgument } from "../http/api-error";
 import { fields } from "../http/validation";
@@ -117,7 +117,9 @@ export function messagingRoutes(
     },
   );
 
-  app.get(MESSAGING_API.stream, { schema: { querystring: StreamQuery } }, async (request, reply) => {
+  // The new-password screen hears its messages too.
+  const stream = { ...openTo("initial-password"), schema: { querystring: StreamQuery } };
+  app.get(MESSAGING_API.stream, stream, async (request, reply) => {
     const caller = callerOf(request);
     const token = request.query.token;
     await messaging.deviceForStream(token, caller.uid, request.cookies[DEVICE_COOKIE]);

@@ -176,6 +176,11 @@ export const LIMITED_ACCESS: Readonly<Record<Limitation, LimitedRules>> = {
     deleteOwn: true,
     why: "its app signs in (storing the device token), reads the mark and removes the document and the account",
   },
+  "initial-password": {
+    update: ["deviceToken"],
+    deleteOwn: false,
+    why: "its app signs in (storing the device token), reads the account and asks for a new password",
+  },
 };
 
 const isOwnDocument = (caller: Caller, ref: DocumentRef): boolean =>
