@@ -11,6 +11,7 @@ import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWOR
 import { startChildServer } from "./child-server";
 import {
   Client,
+  createAccount,
   employeeData,
   seedEmployee,
   signedIn,
@@ -259,6 +260,32 @@ describe("e-mail verification", () => {
     ["missing", ""],
   ])("when the verification token is %s, the link page says it is not valid", async (_kind, query) => {
     expect((await anonymous().get(`${API.verifyEmail}${query}`)).status).toBe(400);
+  });
+});
+
+describe("the super-administrator's address", () => {
+  it("when the super-administrator's account is gone, nobody can sign up with its address nor be given it, in any letter case", async () => {
+    await withTestServer({}, async (server) => {
+      const root = await signInAsSuperAdmin(server);
+      const other = await createAccount(server, root, "admin");
+      expect((await root.post(API.deleteUser)).status).toBe(200);
+      expect(await server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).toBeNull();
+
+      for (const email of [TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_EMAIL.toUpperCase()]) {
+        const signUp = await new Client(server.baseUrl).post(API.signUp, {
+          email,
+          password: STRONG_PASSWORD,
+        });
+        expect(signUp).toMatchObject({ status: 409, body: { code: "email-already-in-use" } });
+        const made = await other.client.post(API.createAccount, {
+          email,
+          displayName: "Not the boss",
+          data: employeeData(email.toLowerCase()),
+        });
+        expect(made).toMatchObject({ status: 409, body: { code: "email-already-in-use" } });
+      }
+      expect(await server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).toBeNull();
+    });
   });
 });
 

@@ -86,6 +86,7 @@ export class AccountsService {
       );
     }
     const password = checkStrong(passwordValue);
+    this.refuseReserved(email);
     const address = addressGroup(ip);
     if (await this.signUps.isReached(address)) {
       throw new ApiError(
@@ -191,6 +192,7 @@ export class AccountsService {
     if (given.shouldDelete !== undefined && given.shouldDelete !== false) {
       throw permissionDenied("A new account cannot be marked for deletion.");
     }
+    this.refuseReserved(email);
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
@@ -210,6 +212,16 @@ export class AccountsService {
       { collection: "Employees", id: account.uid, data: document },
     );
     return account.uid;
+  }
+
+  /**
+   * The super-administrator's address is its account's alone, even while that account is gone (the next start makes
+   * it again): whoever took it would be handed the super-administrator's document, kept under that address.
+   */
+  private refuseReserved(email: string): void {
+    if (email === this.options.superAdminEmail.toLowerCase()) {
+      throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
+    }
   }
 
   // The address was checked before the (slow) password hash, so a concurrent sign-up may have taken it since.
