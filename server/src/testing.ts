@@ -86,7 +86,12 @@ export async function startTestServer(
   const { app, storage } = await buildServer(settings, {
     ...options,
     // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
-    limits: { signUpsPerAddress: 1_000_000, writesPerMinute: 1_000_000, ...options.limits },
+    limits: {
+      signUpsPerAddress: 1_000_000,
+      writesPerMinute: 1_000_000,
+      messagesPerMinute: 1_000_000,
+      ...options.limits,
+    },
     mailer,
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });

@@ -53,8 +53,10 @@ interface World {
   /** The caller's own "Employees" document id. */
   docId: string;
   type: number | null;
-  /** Another employee's id (its document exists). */
+  /** Another employee's id (its document exists, with a device token). */
   other: string;
+  /** Another administrator's id (its document exists, with a device token). */
+  otherAdmin: string;
   pending: string;
   approved: string;
   /** An approved request whose ride is going on. */
@@ -67,7 +69,9 @@ interface World {
 
 async function actorFor(
   role: RoleName,
-): Promise<Omit<World, "other" | "pending" | "approved" | "running" | "own" | "car" | "point">> {
+): Promise<
+  Omit<World, "other" | "otherAdmin" | "pending" | "approved" | "running" | "own" | "car" | "point">
+> {
   switch (role) {
     case "signed-out":
       return {
@@ -132,7 +136,12 @@ async function actorFor(
 async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
   const other = uniqueId("other");
-  await seedEmployee(ctx.server.storage, other);
+  await seedEmployee(ctx.server.storage, other, { deviceToken: tokenOf(other) });
+  const otherAdmin = uniqueId("admin");
+  await seedEmployee(ctx.server.storage, otherAdmin, {
+    type: EMPLOYEE_TYPES.admin,
+    deviceToken: tokenOf(otherAdmin),
+  });
   const [pending, approved, running, own, car, point] = [
     "pending",
     "approved",
@@ -154,7 +163,21 @@ async function worldFor(role: RoleName): Promise<World> {
   await seedDocuments(ctx.server.storage, `Requests/${approved}/Track`, [
     { id: point, data: trackPoint(1000) },
   ]);
-  return { ...actor, other, pending, approved, running, own, car, point };
+  return { ...actor, other, otherAdmin, pending, approved, running, own, car, point };
+}
+
+const tokenOf = (id: string) => `token-of-${id}`;
+
+/** A read as a row of the table: allowed when the account it read came with its device token. */
+async function seesToken(read: Promise<Reply>, id: string): Promise<Reply> {
+  const reply = await read;
+  if (reply.status !== 200) return reply;
+  const body = reply.body as { data?: DocumentData | null; docs?: { id: string; data: DocumentData }[] };
+  const account = body.docs ? body.docs.find((doc) => doc.id === id)?.data : body.data;
+  if (account === undefined || account === null) throw new Error(`${id} was not read`);
+  return account.deviceToken === tokenOf(id)
+    ? reply
+    : { ...reply, status: 403, body: { code: "permission-denied" } };
 }
 
 const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
@@ -320,6 +343,56 @@ const TABLE: Row[] = [
     operation: "ask for a verification e-mail",
     run: (w) => w.actor.post(API.sendVerification),
     allowed: SIGNED_IN,
+  },
+
+  // device tokens: handed only to readers whose flows send to them
+  {
+    operation: "see another employee's deviceToken",
+    run: (w) => seesToken(w.actor.getDoc(["Employees", w.other]), w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "see another employee's deviceToken in the list of Employees",
+    run: (w) => seesToken(w.actor.query(["Employees"]), w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "see an administrator's deviceToken",
+    run: (w) => seesToken(w.actor.getDoc(["Employees", w.otherAdmin]), w.otherAdmin),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "see an administrator's deviceToken in the list of Employees",
+    run: (w) => seesToken(w.actor.query(["Employees"]), w.otherAdmin),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "see its own line manager's deviceToken",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.docId, { lineManagerUuid: w.other });
+      return seesToken(w.actor.query(["Employees"]), w.other);
+    },
+    allowed: ["employee", "admin"],
+    roles: ["employee", "driver", "admin"],
+  },
+  {
+    operation: "see its own deviceToken",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.docId, { deviceToken: tokenOf(w.docId) });
+      return seesToken(w.actor.getDoc(["Employees", w.docId]), w.docId);
+    },
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: [...REGISTERED, ...LIMITED],
+  },
+  {
+    operation: "order Employees by deviceToken",
+    run: (w) => w.actor.query(["Employees"], [], "deviceToken"),
+    allowed: ADMINS,
+  },
+  {
+    operation: "filter Employees by deviceToken",
+    run: (w) => w.actor.query(["Employees"], [{ field: "deviceToken", op: "==", value: tokenOf(w.other) }]),
+    allowed: ADMINS,
   },
 
   // other accounts' documents
@@ -591,6 +664,18 @@ describe("access rules", () => {
 });
 
 describe("what the rules leave behind", () => {
+  it("when another account's document carries its line manager's record, an employee reads it without that token", async () => {
+    const w = await worldFor("employee");
+    const manager = { ...employeeData("boss@example.com"), uuid: "boss", type: EMPLOYEE_TYPES.employee };
+    await seedEmployee(ctx.server.storage, w.other, {
+      lineManager: { ...manager, deviceToken: "token-of-boss" },
+    });
+    const read = await w.actor.getDoc(["Employees", w.other]);
+    expect(read.body.data).toMatchObject({ lineManager: manager });
+    expect(read.body.data).not.toHaveProperty("deviceToken");
+    expect(read.body.data?.lineManager).not.toHaveProperty("deviceToken");
+  });
+
   it("when a new account files its own document without a type, the server stores it as an employee (type 2)", async () => {
     const w = await worldFor("unregistered");
     expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);

@@ -13,8 +13,8 @@ import {
 import { DOCUMENT_FORMATS, documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
-import { mayRead, mayReadDocument, mayWrite } from "../rules/access-rules";
-import type { Mutation, Storage } from "../storage/storage";
+import { mayQueryBy, mayRead, mayReadDeviceToken, mayReadDocument, mayWrite } from "../rules/access-rules";
+import type { Mutation, RawDocument, Storage } from "../storage/storage";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -59,6 +59,23 @@ function checkFormat(ref: DocumentRef, data: DocumentData): void {
   if (problem) throw invalidArgument(`${ref.path}: ${problem.message}`);
 }
 
+/** An account as this reader may see it: without the device tokens its flows do not send to. */
+function visibleAccount(caller: Caller, id: string | null, data: DocumentData): DocumentData {
+  const visible: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (key === "deviceToken" && !mayReadDeviceToken(caller, id, data)) continue;
+    const isMap = typeof value === "object" && value !== null && !Array.isArray(value);
+    // The stored form may carry the line manager's record, token and all. In the reader's own document that is his
+    // own line manager, whom his requests tell.
+    const ownManager = id !== null && id === caller.employeeDocId;
+    visible[key] =
+      key === "lineManager" && isMap && !ownManager
+        ? visibleAccount(caller, null, value as DocumentData)
+        : value;
+  }
+  return visible;
+}
+
 function merge(before: DocumentData, change: DocumentData): DocumentData {
   return { ...before, ...change };
 }
@@ -93,7 +110,8 @@ export class DocumentService {
   async get(caller: Caller, path: PathSegments): Promise<DocumentData | null> {
     const ref = documentRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
-    return this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
+    const data = await this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
+    return data && ref.collection.name === "Employees" ? visibleAccount(caller, ref.id, data) : data;
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
@@ -114,11 +132,23 @@ export class DocumentService {
     if (orderBy !== undefined && !Object.hasOwn(format, orderBy)) {
       throw invalidArgument(`orderBy must name a key of ${ref.name} documents`);
     }
+    for (const key of [
+      ...filters.map((filter) => filter.field),
+      ...(orderBy === undefined ? [] : [orderBy]),
+    ]) {
+      if (!mayQueryBy(caller, ref.name, key)) throw permissionDenied(`Queries may not name "${key}".`);
+    }
     const rows = await this.storage.query(ref.path, {
       filters,
       ...(orderBy === undefined ? {} : { orderBy }),
     });
-    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.json}}`);
+    // Only accounts need a look inside, for the device tokens an administrator alone sees all of.
+    const json =
+      ref.name === "Employees" && caller.role !== "admin"
+        ? (row: RawDocument) =>
+            JSON.stringify(visibleAccount(caller, row.id, JSON.parse(row.json) as DocumentData))
+        : (row: RawDocument) => row.json;
+    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${json(row)}}`);
     return `{"docs":[${parts.join(",")}]}`;
   }
 

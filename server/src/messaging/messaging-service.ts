@@ -103,27 +103,36 @@ export class MessagingService {
     return device;
   }
 
-  /** One message to one device: over its live stream when it has one open, else by Web Push. */
+  /**
+   * One message to one device: over its live stream when it has one open, else by Web Push. Answers the outcome
+   * and the account the device belongs to (null when none does, or there is no such device).
+   */
   async send(
     to: string | undefined,
     collapseKey: string | undefined,
     notification: PushNotificationPart | undefined,
-  ): Promise<SendResult> {
-    if (!to) return { error: "MissingRegistration" };
+  ): Promise<{ result: SendResult; recipient: string | null }> {
+    if (!to) return { result: { error: "MissingRegistration" }, recipient: null };
     const payload: PushPayload = {
       ...(notification ? { notification } : {}),
       ...(collapseKey !== undefined ? { collapse_key: collapseKey } : {}),
     };
-    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) return { error: "MessageTooBig" };
+    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) {
+      return { result: { error: "MessageTooBig" }, recipient: null };
+    }
     const device = await this.devices.get(to);
-    if (!device) return { error: "NotRegistered" };
+    if (!device) return { result: { error: "NotRegistered" }, recipient: null };
+    return { result: await this.deliver(device, payload), recipient: device.ownerUid };
+  }
+
+  private async deliver(device: Device, payload: PushPayload): Promise<SendResult> {
     const delivered = { message_id: randomUUID() };
-    if (this.streams.send(to, payload)) return delivered;
+    if (this.streams.send(device.token, payload)) return delivered;
     if (!device.subscription) return { error: "Unavailable" };
     const outcome = await this.push.send(device.subscription, payload);
     if (outcome === "sent") return delivered;
     if (outcome === "gone") {
-      await this.devices.forgetSubscription(to);
+      await this.devices.forgetSubscription(device.token);
       return { error: "NotRegistered" };
     }
     return { error: "Unavailable" };

@@ -192,6 +192,25 @@ export function mayRead(caller: Caller, collection: CollectionName): boolean {
   return ACCESS_RULES[collection].read.includes(caller.role);
 }
 
+/**
+ * Whose "deviceToken" a reader is handed: only those its flows send push messages to. An administrator tells
+ * requesters, their line managers and drivers; an employee filing a request tells an administrator and his own
+ * line manager; everybody sees his own. To anyone else the key is left out, as on an account without a device.
+ */
+export function mayReadDeviceToken(caller: Caller, id: string | null, account: DocumentData): boolean {
+  if (caller.limitation) return id === caller.employeeDocId;
+  if (caller.role === "admin" || id === caller.employeeDocId) return true;
+  if (caller.role !== "employee") return false;
+  if (account.type === EMPLOYEE_TYPES.admin) return true;
+  const manager = caller.employee?.lineManagerUuid;
+  return typeof manager === "string" && manager !== "" && (account.uuid === manager || id === manager);
+}
+
+/** Whether queries may name the key: ordered by a token, a reader could find out tokens it may not see. */
+export function mayQueryBy(caller: Caller, collection: CollectionName, key: string): boolean {
+  return !(collection === "Employees" && key === "deviceToken" && caller.role !== "admin");
+}
+
 /** Whether the caller may read this one document. */
 export function mayReadDocument(caller: Caller, ref: DocumentRef): boolean {
   if (caller.limitation) return isOwnDocument(caller, ref);
