@@ -8,6 +8,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
+import { lockDataDirectory, type DataDirectoryLock } from "./data-lock";
 import { installAccess, PUBLIC } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
@@ -99,8 +100,29 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.removeContentTypeParser("text/plain");
 
   mkdirSync(settings.dataDir, { recursive: true });
+  const lock = lockDataDirectory(settings.dataDir);
+  try {
+    return await assemble(app, settings, options, limits, lock);
+  } catch (error) {
+    // Whatever was opened is closed again, and the directory let go, so that a corrected start can take it.
+    await app.close().catch(() => {});
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(
+  app: FastifyInstance,
+  settings: Settings,
+  options: ServerOptions,
+  limits: Limits,
+  lock: DataDirectoryLock,
+): Promise<BuiltServer> {
   const storage = options.storage ?? (await openStorage(settings.database, app.log));
-  app.addHook("onClose", () => storage.close());
+  app.addHook("onClose", async () => {
+    await storage.close();
+    lock.release();
+  });
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const mailer =

@@ -1,6 +1,7 @@
 import { buildServer } from "./app";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
+import { DataDirectoryInUse } from "./data-lock";
 
 async function main(): Promise<void> {
   let settings;
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   try {
     ({ app } = await buildServer(settings));
   } catch (error) {
-    if (error instanceof StorageOpenError) {
+    if (error instanceof StorageOpenError || error instanceof DataDirectoryInUse) {
       console.error(error.message);
       process.exit(2);
     }
