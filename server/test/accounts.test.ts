@@ -52,6 +52,10 @@ describe("sign-up", () => {
     ["a sub-domain of the company's", uniqueEmail("outsider", "mail.example.com")],
     ["a domain that merely starts with the company's", uniqueEmail("outsider", "example.com.evil.net")],
     ["no address at all", "not-an-address"],
+    ["a Cyrillic look-alike of another", "\u0430dmin@example.com"],
+    ["one with a quoted local part", '"ad min"@example.com'],
+    ["10,000 characters long", `${"x".repeat(10_000 - "@example.com".length)}@example.com`],
+    ["65 characters before the @", `${"x".repeat(65)}@example.com`],
   ])("when the address is %s, sign-up is refused with invalid-email", async (_kind, email) => {
     const reply = await anonymous().post(API.signUp, { email, password: STRONG_PASSWORD });
     expect(reply).toMatchObject({ status: 400, body: { code: "invalid-email" } });
@@ -290,6 +294,21 @@ describe("the super-administrator's address", () => {
 });
 
 describe("accounts made by an administrator", () => {
+  it.each([
+    ["another domain", uniqueEmail("outsider", "elsewhere.com")],
+    ["a sub-domain of the company's", uniqueEmail("outsider", "mail.example.com")],
+    ["a Cyrillic look-alike of another", "\u0430dmin@example.com"],
+    ["one with a quoted local part", '"ad min"@example.com'],
+  ])("when the address is %s, the account is not made and invalid-email answers", async (_kind, email) => {
+    const reply = await ctx.root.post(API.createAccount, {
+      email,
+      displayName: "Someone",
+      data: employeeData(email),
+    });
+    expect(reply).toMatchObject({ status: 400, body: { code: "invalid-email" } });
+    expect(await ctx.server.storage.findAccountByEmail(email)).toBeNull();
+  });
+
   it("when an administrator creates an account, it signs in with the initial password as an employee, and the administrator stays signed in", async () => {
     const creator = await signInAsSuperAdmin(ctx.server);
     const creatorUid = await creator.currentUid();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { MAX_ID_LENGTH, type CollectionName, type DocumentData } from "@morvanta/shared/documents";
-import { DOCUMENT_FORMATS, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
+import { DOCUMENT_FORMATS, EMPLOYEE_TYPES, NUMBER_LIMITS, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { carData, requestData, trackPoint, uniqueId, type Reply } from "./client";
 import { useTestServer } from "./setup";
 import { PostgresStorage } from "../src/storage/postgres-storage";
@@ -280,6 +280,71 @@ describe("lengths of texts", () => {
     const reply = await ctx.root.post(route, body);
     expectErrorBody(reply, 400, "invalid-argument");
     expect(reply.body.message).toContain(key);
+  });
+});
+
+describe("numbers no form produces", () => {
+  const request = (extra: Record<string, unknown>) => {
+    const id = uniqueId("request");
+    return { path: ["Requests", id], data: requestData(id, "someone", extra) };
+  };
+  const point = (extra: Record<string, unknown>) => ({
+    path: ["Requests", "r", "Track", uniqueId("point")],
+    data: { ...trackPoint(1_780_000_000_000), ...extra },
+  });
+  const passengers = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`);
+
+  it.each(
+    [
+      { key: "noOfHours", ...request({ noOfHours: -5 }) },
+      { key: "noOfHours", ...request({ noOfHours: NUMBER_LIMITS.hours.max + 1 }) },
+      { key: "timeStamp", ...request({ timeStamp: 8.64e15 }) },
+      { key: "timeStamp", ...request({ timeStamp: -8.64e15 }) },
+      { key: "requestCreationTimeStamp", ...request({ requestCreationTimeStamp: -1 }) },
+      { key: "passengersUids", ...request({ passengersUids: passengers(NUMBER_LIMITS.passengers + 1) }) },
+      { key: "passengersUids", ...request({ passengersUids: passengers(20_000) }) },
+      { key: "distance", ...request({ distance: -100 }) },
+      { key: "distance", ...request({ distance: 1e308 }) },
+      { key: "latidude", ...point({ latidude: 90.5 }) },
+      { key: "longitude", ...point({ longitude: -180.5 }) },
+      { key: "timestamp", ...point({ timestamp: NUMBER_LIMITS.time.max + 1 }) },
+    ].map(
+      (row) =>
+        [
+          `when "${row.key}" holds ${JSON.stringify(row.data[row.key as keyof typeof row.data]).slice(0, 40)}, the write is refused naming the key`,
+          row,
+        ] as const,
+    ),
+  )("%s", async (_name, { key, path, data }) => {
+    const reply = await ctx.root.setDoc(path, data);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(`"${key}"`);
+  });
+
+  it("when a request and a point hold the largest and smallest values the forms and the phone give, they are stored", async () => {
+    const { path, data } = request({ noOfHours: 0, passengersUids: [], timeStamp: 0 });
+    expect((await ctx.root.setDoc(path, data)).status).toBe(200);
+    const largest = {
+      noOfHours: NUMBER_LIMITS.hours.max,
+      distance: NUMBER_LIMITS.distance.max,
+      passengersUids: passengers(NUMBER_LIMITS.passengers),
+      timeStamp: NUMBER_LIMITS.time.max,
+    };
+    expect((await ctx.root.updateDoc(path, largest)).status).toBe(200);
+    await ctx.server.storage.commit([], () => [
+      {
+        collection: "Requests",
+        id: path[1] as string,
+        data: { ...data, status: "Approved", isRideGoingOn: true },
+      },
+    ]);
+    for (const [latidude, longitude] of [
+      [-90, -180],
+      [90, 180],
+    ]) {
+      const reply = await ctx.root.addDoc([...path, "Track"], { ...trackPoint(1), latidude, longitude });
+      expect(reply.status).toBe(200);
+    }
   });
 });
 

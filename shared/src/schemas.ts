@@ -10,6 +10,11 @@ export interface FieldFormat {
   oneOf?: readonly (string | number)[];
   /** The longest text, or the longest text of a list. */
   maxLength?: number;
+  /** The most entries of a list. */
+  maxItems?: number;
+  /** The smallest and the largest number. */
+  min?: number;
+  max?: number;
 }
 
 /**
@@ -28,9 +33,27 @@ export const TEXT_LIMITS = {
   token: 256,
 } as const;
 
+/**
+ * The numbers stored, bounded to what the app's forms and the phone's sensors produce: a request's hours from the
+ * form's stepper (0 to 24), at most the three passengers its picker allows, a ride's distance in kilometres (more
+ * than any car drives in a day is a typing slip), times in milliseconds from 1970 to 2300, and positions on the
+ * globe.
+ */
+export const NUMBER_LIMITS = {
+  hours: { min: 0, max: 24 },
+  passengers: 3,
+  distance: { min: 0, max: 100_000 },
+  time: { min: 0, max: Date.UTC(2300, 0, 1) },
+  latitude: { min: -90, max: 90 },
+  longitude: { min: -180, max: 180 },
+} as const;
+
 interface Bounds {
   oneOf?: readonly (string | number)[];
   maxLength?: number;
+  maxItems?: number;
+  min?: number;
+  max?: number;
 }
 
 const required = (kind: ValueKind, bounds: Bounds = {}): FieldFormat => ({ kind, required: true, ...bounds });
@@ -69,17 +92,17 @@ export const DOCUMENT_FORMATS: Readonly<Record<CollectionName, Readonly<Record<s
   Requests: {
     id: optional("text", text(TEXT_LIMITS.id)),
     requesterUid: required("text", text(TEXT_LIMITS.id)),
-    passengersUids: required("textList", text(TEXT_LIMITS.id)),
-    timeStamp: required("integer"),
-    noOfHours: required("integer"),
+    passengersUids: required("textList", { ...text(TEXT_LIMITS.id), maxItems: NUMBER_LIMITS.passengers }),
+    timeStamp: required("integer", NUMBER_LIMITS.time),
+    noOfHours: required("integer", NUMBER_LIMITS.hours),
     pickupLocation: required("text", text(TEXT_LIMITS.place)),
     destination: required("text", text(TEXT_LIMITS.place)),
     carId: optional("text", text(TEXT_LIMITS.id)),
     purpose: required("text", text(TEXT_LIMITS.purpose)),
     status: required("text", { oneOf: REQUEST_STATUSES }),
-    requestCreationTimeStamp: required("integer"),
+    requestCreationTimeStamp: required("integer", NUMBER_LIMITS.time),
     isRideGoingOn: optional("boolean"),
-    distance: optional("number"),
+    distance: optional("number", NUMBER_LIMITS.distance),
   },
   Cars: {
     carId: optional("text", text(TEXT_LIMITS.id)),
@@ -90,9 +113,9 @@ export const DOCUMENT_FORMATS: Readonly<Record<CollectionName, Readonly<Record<s
     driverPhoneNumber: required("text", text(TEXT_LIMITS.phone)),
   },
   Track: {
-    latidude: required("number"),
-    longitude: required("number"),
-    timestamp: required("integer"),
+    latidude: required("number", NUMBER_LIMITS.latitude),
+    longitude: required("number", NUMBER_LIMITS.longitude),
+    timestamp: required("integer", NUMBER_LIMITS.time),
   },
 };
 
@@ -134,7 +157,16 @@ function kindMatches(kind: ValueKind, value: unknown, depth: number): string | n
 
 /** Why a value of the right kind lies outside its field's bounds, or null. */
 function boundsProblem(field: FieldFormat, value: unknown): string | null {
-  const { maxLength } = field;
+  const { maxLength, maxItems, min, max } = field;
+  if (
+    typeof value === "number" &&
+    ((min !== undefined && value < min) || (max !== undefined && value > max))
+  ) {
+    return `must be from ${min ?? "any"} to ${max ?? "any"}`;
+  }
+  if (maxItems !== undefined && Array.isArray(value) && value.length > maxItems) {
+    return `must hold at most ${maxItems} entries`;
+  }
   if (maxLength !== undefined) {
     if (typeof value === "string" && value.length > maxLength)
       return `must be at most ${maxLength} characters`;

@@ -1,6 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { AuthUser, LineManagerEntry } from "@morvanta/shared/api";
-import { emailDomain, isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
+import {
+  emailDomain,
+  isAccountAddress,
+  isEmailAddress,
+  isStrongPassword,
+} from "@morvanta/shared/credentials";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
@@ -36,6 +41,18 @@ function checkEmail(value: string): string {
   const email = value.trim().toLowerCase();
   if (email.length > TEXT_LIMITS.email || !isEmailAddress(email))
     throw new ApiError("invalid-email", "The e-mail address is not valid.");
+  return email;
+}
+
+/** An address for a new account: also plain enough that it cannot pass for another one. */
+function checkNewEmail(value: string): string {
+  const email = checkEmail(value);
+  if (!isAccountAddress(email)) {
+    throw new ApiError(
+      "invalid-email",
+      "The e-mail address may hold only letters a to z, digits and . _ % + - ' before the @.",
+    );
+  }
   return email;
 }
 
@@ -78,7 +95,7 @@ export class AccountsService {
   }
 
   async signUp(emailValue: string, passwordValue: string, ip: string): Promise<Account> {
-    const email = checkEmail(emailValue);
+    const email = checkNewEmail(emailValue);
     if (emailDomain(email) !== this.options.companyEmailDomain) {
       throw new ApiError(
         "invalid-email",
@@ -182,7 +199,13 @@ export class AccountsService {
     given: DocumentData,
   ): Promise<string> {
     if (caller.role !== "admin") throw permissionDenied("Only administrators create accounts.");
-    const email = checkEmail(emailValue);
+    const email = checkNewEmail(emailValue);
+    if (emailDomain(email) !== this.options.companyEmailDomain) {
+      throw new ApiError(
+        "invalid-email",
+        `Accounts are made only for addresses of the company domain @${this.options.companyEmailDomain}.`,
+      );
+    }
     for (const key of ["uuid", "type", "deviceToken", "lineManager"]) {
       if (key in given) throw permissionDenied(`"${key}" of a new account is set by the server.`);
     }
