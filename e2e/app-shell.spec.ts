@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import {
   MATERIAL_SYMBOL_CODE_POINTS,
   MATERIAL_SYMBOL_NAMES,
 } from "../app/src/presentation/widgets/material-symbol-names";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
-import { screen, shot, WAIT } from "./support/car-request";
+import { shot } from "./support/car-request";
+import { gone, screen, shows, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
 
 /** What the first visit may leave in the phone's storage. */
@@ -66,7 +68,7 @@ const iconsNotDrawn = (page: Page, names: readonly string[], codePoints: readonl
   );
 
 describe("the app shell", () => {
-  it("on the first visit to the login keeps less than 1.5 MB on the phone, and draws every icon of the app", async () => {
+  it("on the first visit to the login keeps less than 1.5 MB on the phone, draws every icon of the app, and the theme's text styles and colours", async () => {
     const context = await phoneContext(browser, product.baseUrl);
     const page = await context.newPage();
     await page.goto("/");
@@ -95,7 +97,26 @@ describe("the app shell", () => {
     expect(await iconsNotDrawn(page, MATERIAL_SYMBOL_NAMES, MATERIAL_SYMBOL_CODE_POINTS)).toEqual([]);
     // The cut font holds only the app's icons: another one is drawn as its letters.
     expect(await iconsNotDrawn(page, ["home"], [])).toHaveLength(1);
+    // Headings take no letter spacing from the text around them; buttons take the label style; the fields' border
+    // and the disabled button the outline and on-surface colours.
+    const style = (target: Locator, ...names: string[]) =>
+      target.evaluate(
+        (element, keys) => keys.map((key) => getComputedStyle(element).getPropertyValue(key)),
+        names,
+      );
+    expect(await style(login.getByRole("heading", { name: "Login" }), "letter-spacing")).toEqual(["normal"]);
+    expect(
+      await style(login.getByRole("button", { name: "Submit" }), "font-size", "letter-spacing", "color"),
+    ).toEqual(["14px", "0.1px", "rgba(28, 27, 31, 0.38)"]);
+    expect(await style(login.locator(".MuiOutlinedInput-notchedOutline").first(), "border-color")).toEqual([
+      "rgb(119, 118, 128)",
+    ]);
+    // The company's domain follows the user name once it is typed, never beside the empty field's label.
+    await gone(login.getByText("@example.com"));
+    await login.getByLabel("Email").fill("nina");
+    await shows(login.getByText("@example.com"));
     await shot(page, "login", login);
+    await expectAccessible(page, "the login");
     await context.close();
   });
 });

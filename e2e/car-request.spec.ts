@@ -21,6 +21,7 @@ import {
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
 import { startProduct, type Product } from "./support/product";
 import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { expectAccessible } from "./support/axe";
 import { gone, noDialog, screen, shows, signIn, staysGone, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -141,6 +142,41 @@ async function showDay(page: Page, dayOffset: number) {
   return dayCalendar(home).entries(day.isoDay);
 }
 
+const topOf = async (target: Locator) => (await target.boundingBox())?.y ?? NaN;
+const bottomOf = async (target: Locator) => {
+  const box = await target.boundingBox();
+  return box ? box.y + box.height : NaN;
+};
+
+/** Files a request for the requester through the API, as an administrator may; answers its id. */
+async function fileForRequester(
+  requesterUid: string,
+  { dayOffset, hour, minute = 0, hours }: { dayOffset: number; hour: number; minute?: number; hours: number },
+): Promise<string> {
+  const blank = await browser.newPage();
+  const timeStamp = await browserTimes(blank).at(dayOffset, hour, minute);
+  await blank.close();
+  const { id } = await admin.post<{ id: string }>(API.addDocument, {
+    collection: ["Requests"],
+    data: {
+      requesterUid,
+      passengersUids: [],
+      timeStamp,
+      noOfHours: hours,
+      pickupLocation: "Main gate",
+      destination: "Airport",
+      carId: null,
+      purpose: "Flight",
+      status: "Pending",
+      requestCreationTimeStamp: Date.now(),
+      isRideGoingOn: false,
+      distance: 0,
+    },
+  });
+  await admin.post(API.updateDocument, { path: ["Requests", id], data: { id } });
+  return id;
+}
+
 /** The value under a small label of the request sheet. */
 const infoValue = (sheet: Locator, label: string): Locator =>
   sheet.getByText(label, { exact: true }).locator("xpath=../..").locator(":scope > :nth-child(2)");
@@ -203,18 +239,26 @@ describe("an employee filing a car request", () => {
     const greeting = await home.getByText(/^Good (Morning|Afternoon|Evening|Night)$/).textContent();
     expect([before, await greetingNow(page)]).toContain(greeting);
     await gone(home.getByRole("region", { name: "My requests" }));
+    await expectAccessible(page, "the home without own requests");
 
     // The form, empty once the accounts have loaded.
     const form = await openForm(page);
     await expect.poll(() => form.getByRole("button", { name: "Save" }).isDisabled(), WAIT).toBe(true);
     await shot(page, "new-request-empty", form);
+    await expectAccessible(page, "the empty new request form");
 
     await form.getByLabel("Pickup Location").fill(PICKUP);
     await form.getByLabel("Purpose").fill(PURPOSE);
 
     // Tomorrow, at 10:30 am.
-    const day = await pickDate(page, form, 1, "date-picker");
-    await pickMorningTime(page, form, 10, 30, "time-picker");
+    const day = await pickDate(page, form, 1, async (picker) => {
+      await shot(page, "date-picker", picker);
+      await expectAccessible(page, "the date picker");
+    });
+    await pickMorningTime(page, form, 10, 30, async (picker) => {
+      await shot(page, "time-picker", picker);
+      await expectAccessible(page, "the time picker");
+    });
 
     await form.getByRole("button", { name: "More hours" }).click();
     await form.getByRole("button", { name: "More hours" }).click();
@@ -228,7 +272,10 @@ describe("an employee filing a car request", () => {
     // Neither the requester himself nor an administrator is offered.
     await gone(offered.getByText(requester.email));
     await gone(offered.getByText("admin@example.com"));
-    await choosePassengers(page, ["omar reyes", "lena fox"], "passengers-sheet");
+    await choosePassengers(page, ["omar reyes", "lena fox"], async (sheet) => {
+      await shot(page, "passengers-sheet", sheet);
+      await expectAccessible(page, "the passengers sheet");
+    });
     await expect
       .poll(
         () => form.getByRole("list", { name: "Passengers" }).locator(".MuiChip-label").allTextContents(),
@@ -245,6 +292,7 @@ describe("an employee filing a car request", () => {
     const ownPosition = picker.getByRole("button", { name: "My location" });
     await expect.poll(() => address.textContent(), WAIT).toBe(FIRST_ADDRESS);
     await shows(picker.getByText(FAKE_TILE_ATTRIBUTION));
+    await expectAccessible(page, "the location picker");
     // The middle of the map once the screen has slid into place.
     const middleOfMap = async () => {
       const box = await picker.locator(".leaflet-container").boundingBox();
@@ -286,10 +334,15 @@ describe("an employee filing a car request", () => {
     await expect.poll(() => form.getByLabel("Destination").inputValue(), WAIT).toBe(TAPPED_ADDRESS);
     await expect.poll(() => form.getByLabel("Pickup Location").inputValue(), WAIT).toBe(PICKUP);
     await shot(page, "new-request-filled", form);
+    await expectAccessible(page, "the filled new request form");
 
     await save(page, form);
     const success = page.getByRole("status").filter({ hasText: "Request Added Successfully" });
     await shows(success.getByText("Success", { exact: true }));
+    await expectAccessible(page, "the home with its own request and the success message");
+    // The message floats above the add button, not over it.
+    const add = home.getByRole("button", { name: "New request" });
+    await expect.poll(async () => (await bottomOf(success)) <= (await topOf(add)), WAIT).toBe(true);
 
     // The card in the strip.
     const strip = home.getByRole("region", { name: "My requests" });
@@ -359,6 +412,7 @@ describe("an employee filing a car request", () => {
     }
     await gone(sheet.getByText("Select Car"));
     await shot(page, "request-sheet", sheet);
+    await expectAccessible(page, "the request sheet");
 
     await chips.filter({ hasText: "Omar Reyes" }).click();
     const toast = page.getByRole("status").filter({ hasText: omar.email });
@@ -366,6 +420,7 @@ describe("an employee filing a car request", () => {
     expect(await toast.evaluate((element) => (element as HTMLElement).innerText)).toBe(
       `omar reyes\n${omar.email}\n${omar.phone}`,
     );
+    await expectAccessible(page, "the request sheet with a passenger's toast");
 
     // A tap beside the sheet closes it; a tap on the own entry opens the same sheet.
     await page.touchscreen.tap(180, 10);
@@ -465,27 +520,7 @@ describe("an employee filing a car request", () => {
     const requester = await newEmployee("uma", "uma berg", "03006767676");
     const colleague = await newEmployee("tara", "tara quinn", "03009990000");
     // Filed for the requester by the administrator, four days ahead at half past ten, for three hours.
-    const blank = await browser.newPage();
-    const timeStamp = await browserTimes(blank).at(4, 10, 30);
-    await blank.close();
-    const { id } = await admin.post<{ id: string }>(API.addDocument, {
-      collection: ["Requests"],
-      data: {
-        requesterUid: requester.uid,
-        passengersUids: [],
-        timeStamp,
-        noOfHours: 3,
-        pickupLocation: "Main gate",
-        destination: "Airport",
-        carId: null,
-        purpose: "Flight",
-        status: "Pending",
-        requestCreationTimeStamp: Date.now(),
-        isRideGoingOn: false,
-        distance: 0,
-      },
-    });
-    await admin.post(API.updateDocument, { path: ["Requests", id], data: { id } });
+    await fileForRequester(requester.uid, { dayOffset: 4, hour: 10, minute: 30, hours: 3 });
 
     const page = await openHome(colleague);
     const home = screen(page, "/home");
@@ -498,9 +533,104 @@ describe("an employee filing a car request", () => {
     expect(await textAlpha(title)).toBe(0.5);
     await expectHalfPastTenForThreeHours(page, entry);
     await shot(page, "home-colleague", home);
+    await expectAccessible(page, "the home with a colleague's request");
 
     await tapMiddle(page, entry);
     await staysGone(page.getByRole("dialog"));
     await page.context().close();
   });
+
+  it("sees overlapping entries side by side, each with its status line, and a late-evening one above the add button", async () => {
+    const requester = await newEmployee("vera", "vera moss", "03002323232");
+    await fileForRequester(requester.uid, { dayOffset: 5, hour: 9, hours: 3 });
+    await fileForRequester(requester.uid, { dayOffset: 5, hour: 10, hours: 2 });
+    await fileForRequester(requester.uid, { dayOffset: 5, hour: 21, hours: 2 });
+    const page = await openHome(requester);
+    const home = screen(page, "/home");
+    const entries = await showDay(page, 5);
+    await expect.poll(() => entries.count(), WAIT).toBe(3);
+
+    const boxes = await Promise.all([0, 1].map((n) => entries.nth(n).boundingBox()));
+    const [first, second] = boxes.map((box) => box ?? { x: NaN, y: NaN, width: NaN, height: NaN });
+    if (!first || !second) throw new Error("the entries are not drawn");
+    const [left, right] = first.x <= second.x ? [first, second] : [second, first];
+    expect(left.x + left.width).toBeLessThanOrEqual(right.x + 1);
+    for (const n of [0, 1]) {
+      const status = entries.nth(n).getByTestId("calendar-tile").locator(":scope > span").nth(1);
+      await shows(status.getByText("Pending", { exact: true }));
+      // Drawn whole inside its tile, not cut away.
+      const [tile, line] = [
+        await entries.nth(n).getByTestId("calendar-tile").boundingBox(),
+        await status.boundingBox(),
+      ];
+      expect(line && tile && line.y + line.height <= tile.y + tile.height + 0.5).toBe(true);
+      expect(await status.evaluate((element) => element.scrollWidth <= element.clientWidth + 1)).toBe(true);
+    }
+    await shot(page, "home-overlapping");
+
+    // Scrolled to its end, the calendar leaves the last entry clear of the add button.
+    const hours = home.getByRole("region", { name: "Hours of the day" });
+    await hours.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    const late = entries.nth(2);
+    const add = home.getByRole("button", { name: "New request" });
+    await expect.poll(async () => (await bottomOf(late)) <= (await topOf(add)), WAIT).toBe(true);
+    await shot(page, "home-late-evening");
+    await expectAccessible(page, "the home scrolled to the evening");
+    await page.context().close();
+  });
+});
+
+describe("the location picker, when the phone's position cannot be had", () => {
+  it.each([
+    [
+      "the browser has no location service",
+      () => {
+        delete (Navigator.prototype as { geolocation?: Geolocation }).geolocation;
+      },
+    ],
+    [
+      "the location service finds no position",
+      () => {
+        Geolocation.prototype.getCurrentPosition = (_found, failed) =>
+          failed?.({ code: 2, message: "Position unavailable" } as GeolocationPositionError);
+      },
+    ],
+  ])(
+    "when %s, says that location services are disabled, above its buttons, and not on the form it returns to",
+    async (_situation, phone) => {
+      const requester = await newEmployee(
+        `walt${Math.floor(Math.random() * 1e6)}`,
+        "walt lee",
+        "03001010101",
+      );
+      const page = await openHome(requester);
+      await page.context().addInitScript(phone);
+      await page.reload();
+      await expect
+        .poll(() => screen(page, "/home").getByRole("heading", { level: 1 }).textContent(), WAIT)
+        .toBe("Walt Lee");
+      await noDialog(page);
+      const form = await openForm(page);
+      await form.getByRole("button", { name: "Pickup on the map" }).click();
+      await page.waitForURL("**/select_location", WAIT);
+      const picker = screen(page, "/select_location");
+      const message = page
+        .getByRole("status")
+        .filter({ hasText: "Location services are disabled. Please enable the services" });
+      await message.waitFor(WAIT);
+      await shows(message.getByText("Error", { exact: true }));
+      await gone(picker.locator(".leaflet-marker-icon"));
+      await gone(picker.getByRole("button", { name: "Use this address" }));
+      const ownPosition = picker.getByRole("button", { name: "My location" });
+      await expect.poll(() => ownPosition.isEnabled(), WAIT).toBe(true);
+      await expect.poll(async () => (await bottomOf(message)) <= (await topOf(ownPosition)), WAIT).toBe(true);
+      await expectAccessible(page, "the location picker with its message");
+      await shot(page, "location-picker-disabled");
+
+      await picker.getByRole("button", { name: "Back" }).click();
+      await page.waitForURL("**/new_request", WAIT);
+      await gone(message);
+      await page.context().close();
+    },
+  );
 });

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { startProduct, type Product } from "./support/product";
+import { expectAccessible } from "./support/axe";
 import { pathOf, screen, WAIT } from "./support/screens";
 import {
   COLLAPSE_KEY,
@@ -70,6 +71,7 @@ describe("a message posted for an open app", () => {
     await page.waitForURL("**/new_password", WAIT);
     const password = screen(page, "/new_password").getByLabel("Password", { exact: true });
     await password.fill("Half#Typed1");
+    await expectAccessible(page, "the new password form, half typed");
     await markWindow(page);
     await expect.poll(() => storedDeviceToken(admin, uid), WAIT).not.toBe("");
     const token = await storedDeviceToken(admin, uid);
@@ -125,6 +127,7 @@ describe("a Web Push message reaching the service worker", () => {
     const app = await openApp(context);
     await expect.poll(() => inspector.activeRegistration(), WAIT).toBeDefined();
     await markWindow(app);
+    await expectAccessible(app, "the login");
 
     await inspector.deliver({ notification: REQUESTED, collapse_key: COLLAPSE_KEY });
     await expect.poll(() => inspector.displayed().length, WAIT).toBe(1);

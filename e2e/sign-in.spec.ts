@@ -1,11 +1,23 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
+import { shot } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
-import { pathOf, screen, shows, signIn, WAIT } from "./support/screens";
+import { expectAccessible } from "./support/axe";
+import {
+  fillLogin,
+  noDialog,
+  openLogin,
+  pathOf,
+  screen,
+  shows,
+  signIn,
+  topSheet,
+  WAIT,
+} from "./support/screens";
 
 let product: Product;
 let browser: Browser;
@@ -23,6 +35,12 @@ afterAll(async () => {
   await product?.stop();
 });
 
+const topOf = async (target: Locator) => (await target.boundingBox())?.y ?? NaN;
+const bottomOf = async (target: Locator) => {
+  const box = await target.boundingBox();
+  return box ? box.y + box.height : NaN;
+};
+
 async function newPhone(): Promise<Page> {
   const context = await phoneContext(browser, product.baseUrl);
   return context.newPage();
@@ -31,9 +49,13 @@ async function newPhone(): Promise<Page> {
 describe("signing in", () => {
   it("when the super-administrator signs in, the app lands on the administrator's home", async () => {
     const page = await newPhone();
-    await signIn(page, "admin", await product.superAdminPassword());
+    await openLogin(page);
+    await expectAccessible(page, "the login");
+    await fillLogin(page, "admin", await product.superAdminPassword());
     await page.waitForURL("**/admin_home", WAIT);
     expect(pathOf(page)).toBe("/admin_home");
+    await expectAccessible(page, "the administrator's home");
+    await shot(page, "administrator-home");
     await page.context().close();
   });
 
@@ -43,11 +65,15 @@ describe("signing in", () => {
     await signIn(page, "nina", await product.initialPassword());
     await page.waitForURL("**/new_password", WAIT);
     const form = screen(page, "/new_password");
+    await form.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+    await expectAccessible(page, "the new password form");
     await form.getByLabel("Password", { exact: true }).fill("Fresh#Pass9");
     await form.getByLabel("Confirm Password").fill("Fresh#Pass9");
     await form.getByRole("button", { name: "Submit" }).click();
     await page.waitForURL("**/home", WAIT);
     expect(pathOf(page)).toBe("/home");
+    await shows(screen(page, "/home").getByRole("heading", { level: 1, name: "Nina Novak" }));
+    await expectAccessible(page, "the home");
     await page.context().close();
   });
 
@@ -59,6 +85,7 @@ describe("signing in", () => {
     await shows(page.getByText("Your account is deleted"));
     await shows(page.getByText("Sorry", { exact: true }));
     expect(pathOf(page)).toBe("/login");
+    await expectAccessible(page, "the login with the message of a deleted account");
     await page.context().close();
   });
 
@@ -69,12 +96,13 @@ describe("signing in", () => {
     const password = screen(page, "/login").getByLabel("Password", { exact: true });
     await expect.poll(() => password.inputValue(), WAIT).toBe("");
     expect(pathOf(page)).toBe("/login");
+    await expectAccessible(page, "the login with its error message");
     await page.context().close();
   });
 });
 
 describe("self-registration", () => {
-  it("when a new employee signs up with a line manager, the verification screen shows and the mail lands in the outbox", async () => {
+  it("when a new employee signs up with a line manager, the verification screen shows, and the mailed link opens a page in the app's look that leads back to it", async () => {
     await admin.createEmployee("pete", "Pete Parker");
     const page = await newPhone();
     await page.goto("/");
@@ -82,26 +110,58 @@ describe("self-registration", () => {
     // Nobody links to the sign-up form; it opens by its address.
     await page.goto("/signup");
     const form = screen(page, "/signup");
+    await form.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+    await noDialog(page);
+    await expectAccessible(page, "the sign-up form");
     await form.getByLabel("Full Name").fill("Rita Reyes");
     await form.getByLabel("Email").fill("rita");
     await form.getByLabel("Phone number").fill("01234567890");
     await form.getByLabel("Password", { exact: true }).fill("Rita#Pass1");
     await form.getByText("Line Manager").click();
+    await topSheet(page).getByText("Pete Parker").waitFor(WAIT);
+    await expectAccessible(page, "the line manager sheet");
     await page.getByText("Pete Parker").click();
     await page.getByRole("button", { name: "Save" }).click();
+    await expectAccessible(page, "the sign-up form, filled");
     await form.getByRole("button", { name: "Submit" }).click();
     await page.waitForURL("**/email_verification", WAIT);
     await shows(page.getByText("Email not verified!"));
+    await expectAccessible(page, "the e-mail verification notice");
 
     const outbox = path.join(product.dataDir, "outbox");
-    const mailed = async () => {
+    const verificationLink = async () => {
       const mails = await readdir(outbox).catch(() => []);
       const texts = await Promise.all(mails.map((name) => readFile(path.join(outbox, name), "utf8")));
-      return texts.some(
-        (text) => text.includes("rita@example.com") && text.includes("/api/auth/verify-email?token="),
-      );
+      const mail = texts.findLast((text) => text.includes("rita@example.com")) ?? "";
+      // The mail's text is quoted-printable: long lines broken by "=" at their ends, "=" itself written "=3D".
+      const decoded = mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      return /https?:\/\/\S*\/api\/auth\/verify-email\?token=\S+/.exec(decoded)?.[0];
     };
-    await expect.poll(mailed, WAIT).toBe(true);
+    await expect.poll(verificationLink, WAIT).toBeDefined();
+
+    // Asking again: the answer floats above the two buttons, not over them.
+    const verification = screen(page, "/email_verification");
+    const resend = verification.getByRole("button", { name: "Resend Email" });
+    await resend.click();
+    const answer = page
+      .getByRole("status")
+      .or(page.getByRole("alert"))
+      .filter({ hasText: /Email Sent|Error/ });
+    await answer.waitFor(WAIT);
+    await expectAccessible(page, "the e-mail verification notice with the answer to resending");
+    await shot(page, "email-verification-resent");
+    await expect.poll(async () => (await bottomOf(answer)) <= (await topOf(resend)), WAIT).toBe(true);
+
+    // The link opens a page in the app's look, which leads back to the app.
+    await page.goto((await verificationLink()) ?? "");
+    await shows(page.getByRole("heading", { level: 1, name: "E-mail verified" }));
+    await expectAccessible(page, "the page of the verification link");
+    await shot(page, "verification-link-page");
+    await page.getByRole("link", { name: "Open the app" }).click();
+    await page.waitForURL((url) => url.pathname !== "/api/auth/verify-email", WAIT);
+    await page.locator("[data-route]").first().waitFor(WAIT);
     await page.context().close();
   });
 });

@@ -195,8 +195,8 @@ export function lostIcons(
 }
 
 /**
- * The font cut to the given icon names and code points, as WOFF2: drawn unfilled at grade 0 (the app sets neither),
- * with the weight and optical-size axes kept. Checks that every name still forms its glyph in the cut font.
+ * The font cut to the given icon names and code points, as WOFF2, at grade 0 (the app never sets the grade), with
+ * the weight, fill and optical-size axes kept. Checks that every name still forms its glyph in the cut font.
  */
 export async function cutIconFont(names: readonly string[], codePoints: readonly number[]): Promise<Buffer> {
   const source = await readFile(ICON_FONT_SOURCE);
@@ -205,7 +205,7 @@ export async function cutIconFont(names: readonly string[], codePoints: readonly
   const text = new Set<string>();
   for (const name of names) for (const letter of name) text.add(letter);
   for (const code of [...codes.values(), ...codePoints]) text.add(String.fromCodePoint(code));
-  const options = { noLayoutClosure: true, variationAxes: { FILL: 0, GRAD: 0 } };
+  const options = { noLayoutClosure: true, variationAxes: { GRAD: 0 } };
   const chars = [...text].join("");
   const cut = await subsetFont(source, chars, { ...options, targetFormat: "woff2" });
   const check = readIconFontTables(await subsetFont(source, chars, { ...options, targetFormat: "sfnt" }));

@@ -178,13 +178,18 @@ export const settledZoom = (map: Locator): Promise<number | undefined> =>
   });
 
 /** Picks a day of the new request form's date picker, some days from today; answers that day's texts. */
-export async function pickDate(page: Page, form: Locator, dayOffset: number, screenshot?: string) {
+export async function pickDate(
+  page: Page,
+  form: Locator,
+  dayOffset: number,
+  whenOpen?: (picker: Locator) => Promise<void>,
+) {
   const instant = await browserTimes(page).at(dayOffset, 12, 0);
   const day = await localTexts(page, instant);
   await form.getByRole("button", { name: /^Select date:/ }).click();
   const picker = page.getByRole("dialog").last();
   await picker.getByRole("grid").waitFor(WAIT);
-  if (screenshot) await shot(page, screenshot, picker);
+  await whenOpen?.(picker);
   for (let month = 0; month < day.monthsFromNow; month++) {
     await picker.getByRole("button", { name: "Next month" }).click();
   }
@@ -200,13 +205,13 @@ export async function pickMorningTime(
   form: Locator,
   hour: number,
   minute: number,
-  screenshot?: string,
+  whenOpen?: (picker: Locator) => Promise<void>,
 ): Promise<void> {
   await form.getByRole("button", { name: /^Departure time:/ }).click();
   const picker = page.getByRole("dialog").last();
   const hours = picker.getByRole("option", { name: `${hour} hours` });
   await hours.waitFor(WAIT);
-  if (screenshot) await shot(page, screenshot, picker);
+  await whenOpen?.(picker);
   await tapMiddle(page, hours);
   await tapMiddle(page, picker.getByRole("option", { name: `${minute} minutes` }));
   await picker.getByRole("button", { name: "AM" }).click();
@@ -216,13 +221,17 @@ export async function pickMorningTime(
 }
 
 /** Ticks the named accounts in the open passengers sheet and saves. */
-export async function choosePassengers(page: Page, names: readonly string[], screenshot?: string) {
+export async function choosePassengers(
+  page: Page,
+  names: readonly string[],
+  whenTicked?: (sheet: Locator) => Promise<void>,
+) {
   const sheet = page.getByRole("dialog").last();
   const offered = sheet.getByRole("list", { name: "Select Passengers" });
   for (const name of names) {
     await offered.getByText(name, { exact: true }).waitFor(WAIT);
     await offered.getByText(name, { exact: true }).click();
   }
-  if (screenshot) await shot(page, screenshot, sheet);
+  await whenTicked?.(sheet);
   await sheet.getByRole("button", { name: "Save" }).click();
 }

@@ -13,14 +13,27 @@ export const topSheet = (page: Page): Locator => page.getByRole("dialog").last()
 
 export const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
-/** Opens the app and signs in on its login screen. */
-export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+/** Opens the app, which shows the login while nobody is signed in. */
+export async function openLogin(page: Page): Promise<Locator> {
   await page.goto("/");
   await page.waitForURL("**/login", WAIT);
+  const login = screen(page, "/login");
+  await login.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+  return login;
+}
+
+/** Signs in on the login screen the app shows. */
+export async function fillLogin(page: Page, userName: string, password: string): Promise<void> {
   const login = screen(page, "/login");
   await login.getByLabel("Email").fill(userName);
   await login.getByLabel("Password", { exact: true }).fill(password);
   await login.getByRole("button", { name: "Submit" }).click();
+}
+
+/** Opens the app and signs in on its login screen. */
+export async function signIn(page: Page, userName: string, password: string): Promise<void> {
+  await openLogin(page);
+  await fillLogin(page, userName, password);
 }
 
 /** Until the target is drawn and visible. */

@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
+import type http from "node:http";
 import type { Agent } from "node:https";
+import type { Server as TlsServer } from "node:tls";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import compress from "@fastify/compress";
@@ -15,6 +17,7 @@ import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
+import { httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
 import { Sessions } from "./http/session";
 import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
@@ -35,6 +38,8 @@ import { LIMITS, type Limits } from "./limits";
 export interface BuiltServer {
   app: FastifyInstance;
   storage: Storage;
+  /** With TLS and an HTTP port: the plain-HTTP server that redirects to HTTPS, listening once the app does. */
+  redirect: http.Server | undefined;
 }
 
 const REDACTED = [
@@ -68,16 +73,19 @@ export interface ServerOptions {
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
   const limits: Limits = { ...LIMITS, writesPerMinute: settings.writesPerMinute, ...options.limits };
   const isTrustedProxy = addressMatcher(settings.trustProxy);
+  const tls = settings.tls ? readTlsPair(settings.tls) : undefined;
+  // Fastify types an HTTPS instance apart from a plain one; every route and hook here works on either.
+  // A caller that opens a request and never finishes it would otherwise hold its connection for ever.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
+  };
   const app = Fastify({
+    ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
-    // A caller that opens a request and never finishes it would otherwise hold its connection for ever.
     requestTimeout: limits.requestTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
-    },
     // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
     // address to escape the counts kept per address.
     trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
@@ -86,12 +94,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
     },
-  });
-  limitConnections(
-    app.server,
-    { perAddress: limits.connectionsPerAddress, total: limits.connections },
-    isTrustedProxy,
-  );
+  }) as unknown as FastifyInstance;
+  const redirect = serveTls(app, settings);
+  const connections = { perAddress: limits.connectionsPerAddress, total: limits.connections };
+  limitConnections(app.server, connections, isTrustedProxy);
+  if (redirect) {
+    redirect.headersTimeout = limits.headersTimeoutMs;
+    redirect.requestTimeout = limits.requestTimeoutMs;
+    limitConnections(redirect, connections, isTrustedProxy);
+  }
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installRequestLog(app);
   installErrorHandler(app);
@@ -102,7 +113,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   mkdirSync(settings.dataDir, { recursive: true });
   const lock = lockDataDirectory(settings.dataDir);
   try {
-    return await assemble(app, settings, options, limits, lock);
+    return await assemble(app, settings, options, limits, lock, redirect);
   } catch (error) {
     // Whatever was opened is closed again, and the directory let go, so that a corrected start can take it.
     await app.close().catch(() => {});
@@ -117,6 +128,7 @@ async function assemble(
   options: ServerOptions,
   limits: Limits,
   lock: DataDirectoryLock,
+  redirect: BuiltServer["redirect"],
 ): Promise<BuiltServer> {
   const storage = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", async () => {
@@ -154,7 +166,8 @@ async function assemble(
       new ApiError("too-many-requests", "Too many changes in a short time. Try again in a minute."),
   });
   const writeLimit = app.rateLimit({ max: limits.writesPerMinute, timeWindow: 60_000 });
-  app.get(API.health, PUBLIC, async (request) => {
+  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
+  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
     try {
       await storage.ping();
     } catch (error) {
@@ -182,7 +195,7 @@ async function assemble(
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
   });
-  geocodingRoutes(app, settings, { clock: options.geocoderClock });
+  geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));
@@ -194,7 +207,8 @@ async function assemble(
     if (hasApp) {
       await files.register(fastifyStatic, {
         root: appDir,
-        wildcard: false,
+        // One route for every file: a route per file would be hundreds to build at each start.
+        wildcard: true,
         cacheControl: false,
         setHeaders: cacheHeaders(appDir),
       });
@@ -208,5 +222,43 @@ async function assemble(
       return reply.status(missing.statusCode).send(missing.toBody());
     });
   });
-  return { app, storage };
+  return { app, storage, redirect };
+}
+
+/**
+ * Listens on the server's port and, with TLS and an HTTP port, on that one too; fails when either cannot be had.
+ */
+export async function listen(built: BuiltServer, settings: Settings, host = settings.host): Promise<void> {
+  await built.app.listen({ port: settings.port, host });
+  const redirect = built.redirect;
+  if (!redirect || settings.httpPort === undefined) return;
+  await new Promise<void>((resolve, reject) => {
+    redirect.once("error", reject);
+    redirect.listen(settings.httpPort, host, () => {
+      redirect.off("error", reject);
+      resolve();
+    });
+  });
+  const address = redirect.address();
+  const port = typeof address === "object" && address !== null ? address.port : settings.httpPort;
+  built.app.log.info({ port }, "plain HTTP redirects to HTTPS");
+}
+
+/** Renewed certificates put in use as they are written; plain HTTP sent to HTTPS when an HTTP port is set. */
+function serveTls(app: FastifyInstance, settings: Settings): http.Server | undefined {
+  const files = settings.tls;
+  if (!files) return undefined;
+  const stopWatching = reloadTlsOnChange(app.server as unknown as TlsServer, files, app.log);
+  app.addHook("onClose", async () => stopWatching());
+  if (settings.httpPort === undefined) return undefined;
+  const redirect = httpsRedirectServer(() => {
+    const address = app.server.address();
+    return typeof address === "object" && address !== null ? address.port : settings.port;
+  }, settings.publicUrl);
+  app.addHook("onClose", async () => {
+    if (!redirect.listening) return;
+    redirect.closeAllConnections();
+    await new Promise((resolve) => redirect.close(resolve));
+  });
+  return redirect;
 }

@@ -1,11 +1,11 @@
 // One server per data directory: a second one on the same directory would write the same database and outbox, and
 // each would see half its writes fail.
-import { closeSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { markRunning, runningServer } from "./running-marker";
 
 export const LOCK_FILE = "server.lock";
-export const PID_FILE = "server.pid";
 
 export class DataDirectoryInUse extends Error {}
 
@@ -18,7 +18,11 @@ export interface DataDirectoryLock {
  * own lock on a file (taken through SQLite, which the server has anyway), so it ends with the process however the
  * process ends: a server killed outright leaves nothing that stops the next one.
  */
-export function lockDataDirectory(dataDir: string): DataDirectoryLock {
+export function lockDataDirectory(
+  dataDir: string,
+  what = "server",
+  advice = "Stop it first, or give this server a DATA_DIR of its own.",
+): DataDirectoryLock {
   const file = path.join(dataDir, LOCK_FILE);
   closeSync(openSync(file, "a", 0o600));
   const db = new Database(file, { timeout: 0 });
@@ -27,30 +31,20 @@ export function lockDataDirectory(dataDir: string): DataDirectoryLock {
   } catch (error) {
     db.close();
     if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    const holder = runningServer(dataDir);
     throw new DataDirectoryInUse(
-      `Another server${holder(dataDir)} is using the data directory ${dataDir}. ` +
-        "Stop it first, or give this server a DATA_DIR of its own.",
+      `Another ${what}${holder === null ? "" : ` (process ${holder})`} is using the data directory ${dataDir}. ${advice}`,
     );
   }
-  const pidFile = path.join(dataDir, PID_FILE);
-  writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+  // Only the holder names itself, so a start that is refused never hides the server that runs.
+  const unmark = markRunning(dataDir);
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
-      rmSync(pidFile, { force: true });
+      unmark();
       db.close();
     },
   };
-}
-
-/** " (process 123)" when the holder wrote down who it is. */
-function holder(dataDir: string): string {
-  try {
-    const pid = readFileSync(path.join(dataDir, PID_FILE), "utf8").trim();
-    return /^\d+$/.test(pid) ? ` (process ${pid})` : "";
-  } catch {
-    return "";
-  }
 }

@@ -1,4 +1,4 @@
-import { buildServer } from "./app";
+import { buildServer, listen } from "./app";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
 import { DataDirectoryInUse } from "./data-lock";
@@ -14,9 +14,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  let app;
+  let built;
   try {
-    ({ app } = await buildServer(settings));
+    built = await buildServer(settings);
   } catch (error) {
     if (error instanceof StorageOpenError || error instanceof DataDirectoryInUse) {
       console.error(error.message);
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  const { app } = built;
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", () => shutdown("SIGTERM"));
   process.on("SIGINT", () => shutdown("SIGINT"));
-  await app.listen({ port: settings.port, host: settings.host });
+  await listen(built, settings);
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { parseEnv } from "node:util";
 import { z } from "zod";
 import { isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
 import { LOG_LEVELS, type LogLevel } from "./http/request-log";
+import { tlsProblem, type TlsFiles } from "./http/tls";
 import { defaultDatabase, parseDatabaseUrl, type DatabaseLocation } from "./storage/open-storage";
 import { proxyEntries, proxyListProblem } from "./http/addresses";
 import { LIMITS } from "./limits";
@@ -30,6 +31,15 @@ const SettingsSchema = z.object({
     .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
     .default(8080),
   HOST: z.string().trim().min(1).default("0.0.0.0"),
+  HTTP_PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, { message: "must be a whole number from 0 to 65535" })
+    .transform(Number)
+    .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
+    .optional(),
+  TLS_CERT_FILE: optionalText,
+  TLS_KEY_FILE: optionalText,
   DATA_DIR: z.string().trim().min(1).default("./data"),
   DATABASE_URL: optionalText,
   PUBLIC_URL: optionalText.refine((v) => v === undefined || URL.canParse(v), { message: "must be a URL" }),
@@ -138,7 +148,12 @@ function vapidProblems(s: RawSettings): string[] {
 }
 
 export interface Settings {
+  /** The server's port: HTTPS when `tls` is set, else plain HTTP. */
   port: number;
+  /** With `tls`: a plain-HTTP port that redirects every request to HTTPS on `port`. */
+  httpPort: number | undefined;
+  /** The certificate (with its chain) and key HTTPS is served with, read again when they change. */
+  tls: TlsFiles | undefined;
   host: string;
   dataDir: string;
   /** Where the data is kept: DATABASE_URL, else the SQLite file in the data directory. */
@@ -196,12 +211,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   const database =
     s.DATABASE_URL === undefined ? defaultDatabase(dataDir) : parseDatabaseUrl(s.DATABASE_URL, cwd);
   const problems = vapidProblems(s);
+  let tls: TlsFiles | undefined;
+  if (s.TLS_CERT_FILE !== undefined && s.TLS_KEY_FILE !== undefined) {
+    tls = { certFile: path.resolve(cwd, s.TLS_CERT_FILE), keyFile: path.resolve(cwd, s.TLS_KEY_FILE) };
+    const problem = tlsProblem(tls);
+    if (problem) problems.push(`TLS_CERT_FILE: ${problem}`);
+  } else if (s.TLS_CERT_FILE !== undefined) {
+    problems.push("TLS_CERT_FILE: must be set together with TLS_KEY_FILE");
+  } else if (s.TLS_KEY_FILE !== undefined) {
+    problems.push("TLS_KEY_FILE: must be set together with TLS_CERT_FILE");
+  }
+  if (s.HTTP_PORT !== undefined && s.TLS_CERT_FILE === undefined && s.TLS_KEY_FILE === undefined) {
+    problems.push("HTTP_PORT: redirects to HTTPS, so it needs TLS_CERT_FILE and TLS_KEY_FILE");
+  } else if (s.HTTP_PORT !== undefined && s.HTTP_PORT !== 0 && s.HTTP_PORT === s.PORT) {
+    problems.push("HTTP_PORT: must differ from PORT, which serves HTTPS");
+  }
   if ("problem" in database) problems.push(`DATABASE_URL: ${database.problem}`);
   if (problems.length > 0 || "problem" in database) {
     throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
   }
   return {
     port: s.PORT,
+    httpPort: s.HTTP_PORT,
+    tls,
     host: s.HOST,
     dataDir,
     database,

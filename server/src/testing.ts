@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { buildServer, type ServerOptions } from "./app";
+import { buildServer, listen, type ServerOptions } from "./app";
 import type { Settings } from "./settings";
 import { LIMITS } from "./limits";
 import { defaultDatabase } from "./storage/open-storage";
@@ -30,6 +30,8 @@ export interface RouteEntry {
 
 export interface TestServer {
   baseUrl: string;
+  /** With TLS and an HTTP port: the plain-HTTP address that redirects to HTTPS. */
+  redirectUrl: string | undefined;
   /** Every route the server added, one entry per method. */
   routes: RouteEntry[];
   settings: Settings;
@@ -42,6 +44,8 @@ export interface TestServer {
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
+    httpPort: undefined,
+    tls: undefined,
     host: "127.0.0.1",
     dataDir,
     database: defaultDatabase(dataDir),
@@ -83,7 +87,7 @@ export async function startTestServer(
     },
   };
   const routes: RouteEntry[] = [];
-  const { app, storage } = await buildServer(settings, {
+  const built = await buildServer(settings, {
     ...options,
     // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
     limits: {
@@ -98,11 +102,13 @@ export async function startTestServer(
       options.onRoute?.(route);
     },
   });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { app, storage, redirect } = built;
+  await listen(built, settings, "127.0.0.1");
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
   return {
-    baseUrl: `http://127.0.0.1:${address.port}`,
+    baseUrl: `${settings.tls ? "https" : "http"}://127.0.0.1:${address.port}`,
+    redirectUrl: redirectAddress(redirect),
     routes,
     settings: { ...settings, port: address.port },
     storage,
@@ -112,6 +118,11 @@ export async function startTestServer(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function redirectAddress(redirect: { address(): unknown } | undefined): string | undefined {
+  const address = redirect?.address() as { port: number } | null | undefined;
+  return address ? `http://127.0.0.1:${address.port}` : undefined;
 }
 
 /** A fetch that keeps cookies like a browser tab does, so that Node code can hold a session. */

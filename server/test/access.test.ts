@@ -20,10 +20,8 @@ const PUBLIC_ROUTES = [
       API.currentUser,
       API.verifyEmail,
       MESSAGING_API.vapidPublicKey,
-      // the app's files
-      "/",
-      "/index.html",
-      "/assets/app.js",
+      // the app's files, all under one route
+      "/*",
     ].map((url) => `${method} ${url}`),
   ),
   ...[API.signUp, API.signIn, API.signOut, MESSAGING_API.devices].map((url) => `POST ${url}`),
@@ -72,7 +70,8 @@ describe("sign-in by default", () => {
 
   it("when a deactivated account calls any route that needs sign-in, it is refused with user-disabled", async () => {
     const employee = await ctx.account("employee");
-    expect((await ctx.root.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
+    // Straight into storage: deactivating through the API would end the session, and this is about one that remains.
+    await seedEmployee(ctx.server.storage, employee.uid, { isActive: false });
     const notRefused = [];
     for (const route of ctx.server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
       if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));

@@ -245,6 +245,9 @@ describe("e-mail verification", () => {
     const opened = await anonymous().get(`${url.pathname}${url.search}`);
     expect(opened.status).toBe(200);
     expect(opened.headers.get("content-type")).toMatch(/^text\/html/);
+    // In the app's look, with the way back to it.
+    expect(opened.body).toContain("<h1>E-mail verified</h1>");
+    expect(opened.body).toContain('<a href="/">Open the app</a>');
     expect((await account.client.get(API.currentUser)).body).toMatchObject({ user: { emailVerified: true } });
     expect((await anonymous().get(`${url.pathname}${url.search}`)).status).toBe(400);
   });

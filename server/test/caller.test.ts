@@ -83,15 +83,24 @@ describe("the caller of a request, with two servers on one database", () => {
     expect(await codeOf(account.client)).toBe("ok");
   });
 
-  it("a deactivation on one server refuses the account on the other at once, and a reactivation lets it back", async () => {
+  it("a deactivation on one server ends the account's sessions on the other at once, and after a reactivation it signs in again", async () => {
     const account = await createAccount(one, admin, "employee");
     const { there } = await signedInOnBoth(account);
     expect(await codeOf(there)).toBe("ok");
     expect((await admin.updateDoc(["Employees", account.uid], { isActive: false })).status).toBe(200);
-    expect(await codeOf(there)).toBe("user-disabled");
-    expect(await codeOf(account.client)).toBe("user-disabled");
+    expect(await codeOf(there)).toBe("unauthenticated");
+    expect(await codeOf(account.client)).toBe("unauthenticated");
+    const refused = await new Client(other.baseUrl).post(API.signIn, {
+      email: account.email,
+      password: TEST_INITIAL_PASSWORD,
+    });
+    expect(refused.body).toMatchObject({ code: "user-disabled" });
     expect((await admin.updateDoc(["Employees", account.uid], { isActive: true })).status).toBe(200);
-    expect(await codeOf(there)).toBe("ok");
+    const again = new Client(other.baseUrl);
+    expect(
+      (await again.post(API.signIn, { email: account.email, password: TEST_INITIAL_PASSWORD })).status,
+    ).toBe(200);
+    expect(await codeOf(again)).toBe("ok");
   });
 
   it("a role changed in the database counts on both servers at the next request", async () => {

@@ -166,6 +166,10 @@ async function worldFor(role: RoleName): Promise<World> {
   return { ...actor, other, otherAdmin, pending, approved, running, own, car, point };
 }
 
+/** A phone number, as the forms take them, that no earlier row has stored. */
+let phones = 0;
+const uniquePhone = () => `+1555${String(++phones).padStart(7, "0")}`;
+
 const tokenOf = (id: string) => `token-of-${id}`;
 
 /** A read as a row of the table: allowed when the account it read came with its device token. */
@@ -261,6 +265,17 @@ const TABLE: Row[] = [
     operation: "read its own Employees document",
     run: (w) => w.actor.getDoc(["Employees", w.docId]),
     allowed: [...SIGNED_IN, ...LIMITED],
+  },
+  {
+    operation: "edit its own phone and line manager",
+    run: (w) =>
+      w.actor.updateDoc(["Employees", w.docId], {
+        phone: uniquePhone(),
+        lineManagerUuid: w.other,
+        uuid: w.uid,
+      }),
+    allowed: ADMINS,
+    roles: ["signed-out", ...REGISTERED],
   },
   {
     operation: "update its own deviceToken",
@@ -418,8 +433,86 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
-    operation: "change another account's type",
+    operation: "make another employee a driver",
     run: (w) => w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "make a driver an employee again",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.driver });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
+    },
+    allowed: ADMINS,
+  },
+  {
+    operation: "make another employee an administrator",
+    run: (w) => w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.admin }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "take the administrator's role from another administrator",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.employee });
+    },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "make another administrator a driver",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
+      return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver });
+    },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "change the super-administrator's type",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { type: EMPLOYEE_TYPES.employee }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "change the super-administrator's phone",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { phone: uniquePhone() }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "deactivate the super-administrator",
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { isActive: false }),
+    allowed: NOBODY,
+  },
+  {
+    operation: "mark the super-administrator for deletion",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Employees", TEST_SUPER_ADMIN_EMAIL], data: { shouldDelete: true } },
+      ]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "reset another employee's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("employee")).uid }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "reset a driver's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("driver")).uid }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "reset another administrator's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: (await ctx.account("admin")).uid }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "reset its own password",
+    run: (w) => w.actor.post(API.resetPassword, { uid: w.uid }),
+    allowed: NOBODY,
+    roles: ["signed-out", ...REGISTERED],
+  },
+  {
+    operation: "reset the super-administrator's password",
+    run: async (w) => w.actor.post(API.resetPassword, { uid: await ctx.root.currentUid() }),
     allowed: NOBODY,
   },
   {
@@ -752,24 +845,38 @@ describe("accounts marked for deletion", () => {
 });
 
 describe("deactivated accounts", () => {
-  it("when an administrator deactivates an employee, its open session and any new sign-in are refused with user-disabled", async () => {
+  it("when an administrator deactivates an employee, every open session of it ends at once and a new sign-in is refused with user-disabled", async () => {
     const employee = await ctx.account("employee");
+    const secondDevice = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
     const admin = await ctx.account("admin");
     expect((await admin.client.updateDoc(["Employees", employee.uid], { isActive: false })).status).toBe(200);
 
-    expect(await employee.client.getDoc(["Cars", "any"])).toMatchObject({
-      status: 403,
-      body: { code: "user-disabled" },
-    });
-    expect(await employee.client.updateDoc(["Employees", employee.uid], { deviceToken: "x" })).toMatchObject({
-      body: { code: "user-disabled" },
-    });
+    for (const device of [employee.client, secondDevice]) {
+      expect(await device.getDoc(["Cars", "any"])).toMatchObject({
+        status: 401,
+        body: { code: "unauthenticated" },
+      });
+    }
     const again = await new Client(ctx.server.baseUrl).post(API.signIn, {
       email: employee.email,
       password: TEST_INITIAL_PASSWORD,
     });
     expect(again).toMatchObject({ status: 403, body: { code: "user-disabled" } });
     expect(again.headers.getSetCookie()).toEqual([]);
+  });
+
+  it("when an account is deactivated in a batch with other writes, its sessions end; editing an inactive account's phone ends nobody's", async () => {
+    const employee = await ctx.account("employee");
+    const bystander = await ctx.account("employee");
+    const batch = await ctx.root.batch([
+      { op: "update", path: ["Employees", employee.uid], data: { isActive: false } },
+      { op: "update", path: ["Employees", employee.uid], data: { phone: "+10000000009" } },
+      { op: "update", path: ["Employees", bystander.uid], data: { phone: "+10000000009" } },
+    ]);
+    expect(batch.status).toBe(200);
+
+    expect((await employee.client.getDoc(["Cars", "any"])).status).toBe(401);
+    expect((await bystander.client.getDoc(["Cars", "any"])).status).toBe(200);
   });
 
   it("when a deactivated account's app asks who is signed in, nobody is, and the session stays ended after reactivation", async () => {
@@ -800,5 +907,44 @@ describe("deactivated accounts", () => {
       password: TEST_INITIAL_PASSWORD,
     });
     expect(again.status).toBe(200);
+  });
+});
+
+describe("password reset", () => {
+  it("when an administrator resets a password, the account's sessions end, its own password stops working, and the initial one signs in to a new-password flow", async () => {
+    const employee = await ctx.account("employee");
+    expect((await employee.client.post(API.password, { password: STRONG_PASSWORD })).status).toBe(200);
+    expect(
+      (await employee.client.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).status,
+    ).toBe(200);
+    const admin = await ctx.account("admin");
+
+    expect((await admin.client.post(API.resetPassword, { uid: employee.uid })).status).toBe(200);
+
+    expect((await employee.client.getDoc(["Cars", "any"])).status).toBe(401);
+    expect(
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: STRONG_PASSWORD,
+      }),
+    ).toMatchObject({ status: 400, body: { code: "invalid-login-credentials" } });
+    expect((await stored(ctx.server.storage, "Employees", employee.uid))?.hasChangedEmail).toBe(false);
+    const back = await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD);
+    // Still on the initial password, so it cannot claim to have chosen one.
+    expect(await back.updateDoc(["Employees", employee.uid], { hasChangedEmail: true })).toMatchObject({
+      status: 403,
+    });
+  });
+
+  it("when the account does not exist, the reset answers not-found; a body without a uid is refused", async () => {
+    const admin = await ctx.account("admin");
+    expect(await admin.client.post(API.resetPassword, { uid: "no-such-account" })).toMatchObject({
+      status: 404,
+      body: { code: "not-found" },
+    });
+    expect(await admin.client.post(API.resetPassword, {})).toMatchObject({
+      status: 400,
+      body: { code: "invalid-argument" },
+    });
   });
 });

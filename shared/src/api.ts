@@ -15,6 +15,7 @@ export const API = {
   sendVerification: "/api/auth/send-verification",
   verifyEmail: "/api/auth/verify-email",
   createAccount: "/api/accounts",
+  resetPassword: "/api/accounts/reset-password",
   getDocument: "/api/documents/get",
   setDocument: "/api/documents/set",
   updateDocument: "/api/documents/update",
@@ -63,6 +64,11 @@ export interface CreateAccountBody {
   data: DocumentData;
 }
 export interface CreateAccountResponse {
+  uid: string;
+}
+
+/** An administrator sets an account's password back to the initial one; its sessions end. */
+export interface ResetPasswordBody {
   uid: string;
 }
 

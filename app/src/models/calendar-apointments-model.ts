@@ -28,6 +28,16 @@ export class CalendarAppointment {
 /** The key under which each calendar event carries its entry. */
 const APPOINTMENT = "appointment";
 
+/** An entry as the calendar component takes it, known by its place in the list. */
+const toEvent = (appointment: CalendarAppointment, index: number): EventInput => ({
+  id: String(index),
+  start: appointment.startTime,
+  end: appointment.endTime,
+  title: appointment.subject,
+  allDay: false,
+  extendedProps: { [APPOINTMENT]: appointment },
+});
+
 /**
  * The calendar's data source over a screen's own list of entries: it holds that very list, so refilling the list
  * refills the calendar the next time it draws.
@@ -37,14 +47,22 @@ export class CalendarApointmentsModel {
 
   /** The entries as the calendar component takes them, in the list's order. */
   get events(): EventInput[] {
-    return this.appointments.map((appointment, index) => ({
-      id: String(index),
-      start: appointment.startTime,
-      end: appointment.endTime,
-      title: appointment.subject,
-      allDay: false,
-      extendedProps: { [APPOINTMENT]: appointment },
-    }));
+    return this.appointments.map(toEvent);
+  }
+
+  /**
+   * The entries that take up any of the day of `day`, or of the days before and after it, in the list's order: all
+   * the calendar needs to draw that day, however many years of requests the list holds.
+   */
+  eventsNear(day: Date): EventInput[] {
+    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
+    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 2).getTime();
+    const events: EventInput[] = [];
+    this.appointments.forEach((appointment, index) => {
+      if (appointment.startTime.getTime() < to && appointment.endTime.getTime() >= from)
+        events.push(toEvent(appointment, index));
+    });
+    return events;
   }
 
   /** The entry behind a calendar event, from the event's extra properties. */

@@ -40,7 +40,8 @@ export function createAppShell(options: AppShellOptions): AppShell {
   const initialRoute = LINKABLE_ROUTES.includes(opened) ? opened : RouteNames.splash;
   const stack = new NavigationStack({ initialRoute, onOpen: Routes.onOpen });
   const dialogs = new AppDialogService(stack);
-  const snackbar = new SnackbarState();
+  // A snack message goes with the screen it was shown on.
+  const snackbar = new SnackbarState({ currentPage: () => stack.top.key });
   const toast = new ToastState();
   const ui: UiServices = { navigation: stack, dialogs, snackbar, toast };
   const locator = new ServiceLocator();
@@ -52,6 +53,7 @@ export function createAppShell(options: AppShellOptions): AppShell {
   });
   lifetime.add(stack.onPageRemoved((entry) => locator.releaseOwner(entry.key)));
   if (options.foregroundMessages) lifetime.add(options.foregroundMessages());
+  lifetime.add(() => snackbar.dispose());
   // Signing out (AuthRepository.logout) leaves the login as the only screen; the foreground push handler reads the
   // current route.
   const navigator = {
@@ -61,5 +63,15 @@ export function createAppShell(options: AppShellOptions): AppShell {
     },
   };
   setAppNavigator(navigator);
-  return { stack, ui, locator, dialogs, snackbar, toast, lifetime, dispose: () => lifetime.dispose() };
+  return {
+    stack,
+    ui,
+    locator,
+    dialogs,
+    snackbar,
+    snackbarPlacement: snackbar,
+    toast,
+    lifetime,
+    dispose: () => lifetime.dispose(),
+  };
 }

@@ -8,6 +8,7 @@ import { ShellContext } from "./routes/route-context";
 import { Routes } from "./routes/routes";
 import { HistorySync } from "./services/history-sync";
 import { DialogHost } from "./widgets/dialog-widget";
+import { InsecurePageNotice } from "./widgets/insecure-page-notice";
 import { NavigatorHost } from "./widgets/navigator-host";
 import { screenSizeCss } from "./widgets/screen-size";
 import { SnackbarHost } from "./widgets/snackbar-widget";
@@ -66,6 +67,7 @@ export function MainApp({ shell }: { shell: AppShell }) {
         <DialogHost stack={shell.stack} />
         <SnackbarHost state={shell.snackbar} />
         <ToastHost state={shell.toast} />
+        <InsecurePageNotice />
       </ShellContext.Provider>
     </AppFrame>
   );

@@ -7,10 +7,7 @@ import type { Sessions } from "../http/session";
 import { fields, map, NO_INPUT, text } from "../http/validation";
 import { TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { toAuthUser, type AccountsService } from "./accounts-service";
-
-const page = (title: string, message: string) =>
-  `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-  `<title>${title}</title></head><body style="font-family:sans-serif;padding:24px"><h1>${title}</h1><p>${message}</p></body></html>`;
+import { verificationPage } from "./verification-page";
 
 // The address and password rules have their own error codes, which the service gives; these check only kinds.
 const Credentials = fields({ email: text(), password: text() });
@@ -21,6 +18,7 @@ const name = () =>
 const DisplayName = fields({ displayName: name() });
 const Password = fields({ password: text() });
 const CreateAccount = fields({ email: text(), displayName: name(), data: map() });
+const ResetPassword = fields({ uid: text() });
 // A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
 const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
 
@@ -104,13 +102,16 @@ export function accountsRoutes(
   app.get(API.verifyEmail, { ...PUBLIC, schema: { querystring: VerifyEmail } }, async (request, reply) => {
     const ok = await accounts.verifyEmail(request.query.token);
     reply.type("text/html; charset=utf-8").status(ok ? 200 : 400);
-    return ok
-      ? page("E-mail verified", "Your e-mail address is verified. You can go back to the Morvanta Car App.")
-      : page("Link not valid", "This verification link has expired or was already used.");
+    return verificationPage(ok);
   });
 
   app.post(API.createAccount, { ...write, schema: { body: CreateAccount } }, async (request) => {
     const { email, displayName, data } = request.body;
     return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
+  });
+
+  app.post(API.resetPassword, { schema: { body: ResetPassword } }, async (request) => {
+    await accounts.resetPassword(callerOf(request), request.body.uid);
+    return {};
   });
 }

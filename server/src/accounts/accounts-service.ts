@@ -6,10 +6,11 @@ import {
   isEmailAddress,
   isStrongPassword,
 } from "@morvanta/shared/credentials";
-import type { DocumentData } from "@morvanta/shared/documents";
+import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
+import { mayResetPassword } from "../rules/access-rules";
 import type { Account, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
@@ -245,6 +246,29 @@ export class AccountsService {
     if (email === this.options.superAdminEmail.toLowerCase()) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
+  }
+
+  /**
+   * Another account's password is the initial password again: its sessions end, and its document says that it has
+   * not chosen a password of its own, so the app asks for a new one at its next sign-in as it does for a new account.
+   */
+  async resetPassword(caller: Caller, uid: string): Promise<void> {
+    if (caller.role !== "admin") throw permissionDenied("Only administrators reset passwords.");
+    const account = await this.storage.getAccount(uid);
+    if (!account) throw new ApiError("not-found", "There is no account with this id.");
+    const key = { collection: "Employees", id: employeeDocIdOf(account, this.options.superAdminEmail) };
+    const ref = parseDocumentPath([key.collection, key.id]);
+    if (!mayResetPassword(caller, ref, await this.storage.getDocument(key))) {
+      throw permissionDenied("You may not reset the password of this account.");
+    }
+    await this.storage.updateAccount(uid, {
+      passwordHash: await hashPassword(this.options.initialAccountPassword),
+      passwordChanged: false,
+    });
+    await this.storage.commit([key], ([current]) =>
+      current ? [{ ...key, data: { ...current, hasChangedEmail: false } }] : [],
+    );
+    await this.storage.deleteSessionsOf(uid);
   }
 
   // The address was checked before the (slow) password hash, so a concurrent sign-up may have taken it since.

@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { generatePassword, secretFromFile, type Settings } from "../settings";
@@ -26,36 +27,56 @@ export async function ensureSuperAdmin(
   let account = await storage.findAccountByEmail(email);
   if (!account) {
     let password = settings.superAdminPassword;
+    let generated: string | undefined;
     if (!password) {
       const secret = secretFromFile(settings.dataDir, SUPER_ADMIN_PASSWORD_FILE, generatePassword);
       password = secret.value;
+      if (secret.created) generated = secret.file;
       log.info({ file: secret.file }, "the super-administrator's password is in this file");
     }
-    account = await accounts.newAccount(email, password, "Administrator");
-    await storage.createAccount({ ...account, emailVerified: true, passwordChanged: true, registered: true });
-    log.info({ email }, "created the super-administrator account");
+    const made = await accounts.newAccount(email, password, "Administrator");
+    try {
+      await storage.createAccount({ ...made, emailVerified: true, passwordChanged: true, registered: true });
+      account = made;
+      log.info({ email }, "created the super-administrator account");
+    } catch (error) {
+      // Another server process on the same database made it first, with its own password.
+      account = await storage.findAccountByEmail(email);
+      if (!account) throw error;
+      if (generated) {
+        rmSync(generated, { force: true });
+        log.info(
+          { file: generated },
+          "another server process made the super-administrator; its password is there",
+        );
+      }
+    }
   }
-  const existing = await storage.getDocument({ collection: "Employees", id: email });
-  if (!existing) {
+  const key = { collection: "Employees", id: email };
+  if (!(await storage.getDocument(key))) {
     const uid = account.uid;
-    await storage.commit([], () => [
-      {
-        collection: "Employees",
-        id: email,
-        data: {
-          uuid: uid,
-          name: "Administrator",
-          email,
-          phone: "",
-          deviceToken: null,
-          lineManager: null,
-          lineManagerUuid: null,
-          hasChangedEmail: true,
-          isActive: true,
-          shouldDelete: false,
-          type: EMPLOYEE_TYPES.admin,
-        },
-      },
-    ]);
+    await storage.commit([key], ([current]) =>
+      current
+        ? []
+        : [
+            {
+              collection: "Employees",
+              id: email,
+              data: {
+                uuid: uid,
+                name: "Administrator",
+                email,
+                phone: "",
+                deviceToken: null,
+                lineManager: null,
+                lineManagerUuid: null,
+                hasChangedEmail: true,
+                isActive: true,
+                shouldDelete: false,
+                type: EMPLOYEE_TYPES.admin,
+              },
+            },
+          ],
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
+import type { HistoryEntry } from "@morvanta/shared/history";
 import {
   parseCollectionPath,
   parseDocumentPath,
@@ -15,6 +16,7 @@ import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
 import { mayQueryBy, mayRead, mayReadDeviceToken, mayReadDocument, mayWrite } from "../rules/access-rules";
 import type { Mutation, RawDocument, Storage } from "../storage/storage";
+import { historyWrites, readHistory } from "./request-history";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -152,6 +154,12 @@ export class DocumentService {
     return `{"docs":[${parts.join(",")}]}`;
   }
 
+  /** A request's history, newest first; administrators only. */
+  async history(caller: Caller, requestId: string): Promise<HistoryEntry[]> {
+    if (caller.role !== "admin") throw permissionDenied("Only administrators read a request's history.");
+    return readHistory(this.storage, requestId);
+  }
+
   async set(caller: Caller, path: PathSegments, data: DocumentData): Promise<void> {
     await this.commit(caller, [{ ref: documentRef(path), kind: "set", data }]);
   }
@@ -188,6 +196,7 @@ export class DocumentService {
     const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
     const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
     let registered = false;
+    const deactivated = new Set<string>();
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -224,10 +233,33 @@ export class DocumentService {
             data: after,
           });
         }
-        return [...mutations.values()];
+        deactivated.clear();
+        keys.forEach((ref, i) => {
+          const wasActive = current[i]?.isActive !== false;
+          const isOff = state.get(ref.path)?.isActive === false;
+          if (ref.collection.name === "Employees" && wasActive && isOff) deactivated.add(ref.id);
+        });
+        // Each request's history: the net change of every request the commit wrote, made with it or not at all.
+        const at = Date.now();
+        const history = keys
+          .filter((ref) => ref.collection.name === "Requests" && ref.collection.parentId === null)
+          .filter((ref) => mutations.has(ref.path))
+          .flatMap((ref) =>
+            historyWrites(
+              caller,
+              ref.id,
+              current[keys.indexOf(ref)] ?? null,
+              state.get(ref.path) ?? null,
+              at,
+            ),
+          );
+        return [...mutations.values(), ...history];
       },
     );
     // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
     if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
+    // A deactivated account is signed out everywhere at once, not only refused at its next call; its live streams
+    // end with their sessions. An account's document id is its user id.
+    for (const uid of deactivated) await this.storage.deleteSessionsOf(uid);
   }
 }

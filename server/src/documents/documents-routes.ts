@@ -2,6 +2,7 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
+import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
@@ -44,6 +45,8 @@ const Batch = fields({
     .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
 });
 
+const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
+
 /** `writeLimit` counts each write against its caller's share. */
 export function documentsRoutes(
   server: FastifyInstance,
@@ -55,6 +58,14 @@ export function documentsRoutes(
   // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
   const ownDocument = openTo("marked-for-deletion", "initial-password");
   const deletionFlow = openTo("marked-for-deletion");
+
+  app.get(
+    HISTORY_API.requestHistory,
+    { schema: { querystring: HistoryQuery } },
+    async (request): Promise<HistoryResponse> => ({
+      entries: await documents.history(callerOf(request), request.query.id),
+    }),
+  );
 
   app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request) => {
     const data = await documents.get(callerOf(request), request.body.path);

@@ -19,6 +19,8 @@ export interface FakeGeocoderRequest {
   lat: number;
   lon: number;
   userAgent: string;
+  /** When it arrived, by the system clock. */
+  receivedAt: number;
 }
 
 export interface FakeAnswer {
@@ -85,6 +87,7 @@ export async function startFakeGeocoder(): Promise<FakeGeocoder> {
       lat: Number(url.searchParams.get("lat")),
       lon: Number(url.searchParams.get("lon")),
       userAgent: req.headers["user-agent"] ?? "",
+      receivedAt: Date.now(),
     };
     requests.push(request);
     for (const waiter of waiters.filter((w) => requests.length >= w.count)) {

@@ -9,6 +9,7 @@ import {
 } from "@morvanta/shared/geocoding";
 import { fields } from "../http/validation";
 import type { Settings } from "../settings";
+import type { ProcessLink } from "../storage/storage";
 import { ReverseGeocoder, type Clock } from "./reverse-geocoder";
 
 // Plain decimals and exponents only: Number() would also take "", " ", "0x1f" and "Infinity".
@@ -34,13 +35,16 @@ export function geocoderUserAgent(settings: Pick<Settings, "publicUrl" | "superA
 export function geocodingRoutes(
   server: FastifyInstance,
   settings: Settings,
-  options: { clock: Clock | undefined },
+  options: { clock: Clock | undefined; link: ProcessLink | undefined },
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const { link } = options;
   const geocoder = new ReverseGeocoder({
     serviceUrl: settings.geocoderUrl,
     userAgent: geocoderUserAgent(settings),
     clock: options.clock,
+    // The service's limit is per deployment, so every process on the database takes turns from one queue.
+    ...(link ? { sharedTurn: (interval, maxWait) => link.takeTurn("geocoder", interval, maxWait) } : {}),
     log: app.log,
   });
 

@@ -26,6 +26,11 @@ export interface ReverseGeocoderOptions {
   serviceUrl: string;
   userAgent: string;
   clock?: Clock;
+  /**
+   * Turns shared with the other server processes on the same database: how long to wait for the next one, or null
+   * when that is longer than the longest wait allowed. Without it, this process spaces its own requests.
+   */
+  sharedTurn?: (intervalMs: number, maxWaitMs: number) => Promise<number | null>;
   cacheSize?: number;
   timeoutMs?: number;
   log?: { warn(details: object, message: string): void };
@@ -75,6 +80,9 @@ export function placemarksOf(answer: unknown): Placemark[] {
 
 const unavailable = () =>
   new ApiError("unavailable", "The address service is not available now. Try again later.");
+
+const tooManyAtOnce = () =>
+  new ApiError("too-many-requests", "Too many addresses were asked for at once. Try again in a moment.");
 
 /**
  * Reverse geocoding through an outside Nominatim-style service, within its usage rules: answers are kept (by
@@ -136,14 +144,21 @@ export class ReverseGeocoder {
 
   /** Waits for this caller's turn; slots are handed out in the order of arrival. */
   private async turn(): Promise<void> {
+    if (this.options.sharedTurn) {
+      let wait: number | null;
+      try {
+        wait = await this.options.sharedTurn(MIN_REQUEST_INTERVAL_MS, MAX_QUEUE_WAIT_MS);
+      } catch (error) {
+        this.options.log?.warn({ err: error }, "cannot take a turn at the address service");
+        throw unavailable();
+      }
+      if (wait === null) throw tooManyAtOnce();
+      if (wait > 0) await this.clock.sleep(wait);
+      return;
+    }
     const now = this.clock.now();
     const slot = Math.max(now, this.nextSlot);
-    if (slot - now > MAX_QUEUE_WAIT_MS) {
-      throw new ApiError(
-        "too-many-requests",
-        "Too many addresses were asked for at once. Try again in a moment.",
-      );
-    }
+    if (slot - now > MAX_QUEUE_WAIT_MS) throw tooManyAtOnce();
     this.nextSlot = slot + MIN_REQUEST_INTERVAL_MS;
     if (slot > now) await this.clock.sleep(slot - now);
   }

@@ -1,7 +1,6 @@
 // How many connections the server holds open, so that one caller cannot take every one of them (or every file
 // the process may open) and leave nothing for the phones.
-import type { Server } from "node:http";
-import type { Socket } from "node:net";
+import type { Server, Socket } from "node:net";
 import { addressGroup } from "./addresses";
 
 export interface ConnectionLimits {

@@ -30,6 +30,10 @@ export interface Caller {
   role: Role;
   /** Null for an account that may use the app as its role allows. */
   limitation: Limitation | null;
+  /** The one account that gives and takes away the administrator's role. */
+  isSuperAdmin: boolean;
+  /** The super-administrator's "Employees" document id, which nobody but that account may change. */
+  superAdminDocId: string;
   sessionHash: string;
 }
 
@@ -111,6 +115,8 @@ export class Sessions {
       employee,
       role: roleOf(employee),
       limitation: limitationOf(account, employee),
+      isSuperAdmin: employeeDocId === this.superAdminEmail,
+      superAdminDocId: this.superAdminEmail,
       sessionHash,
     };
   }

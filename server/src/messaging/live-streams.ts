@@ -17,8 +17,14 @@ export class LiveStreams {
   private readonly byToken = new Map<string, LiveStream[]>();
   private readonly heartbeat: NodeJS.Timeout;
 
-  /** `sessionIsLive` lets a stream end soon after its session does, though the socket stays open. */
-  constructor(private readonly sessionIsLive: (sessionHash: string) => Promise<boolean>) {
+  /**
+   * `sessionIsLive` lets a stream end soon after its session does, though the socket stays open. `onLast` hears
+   * when the last stream of a device has ended.
+   */
+  constructor(
+    private readonly sessionIsLive: (sessionHash: string) => Promise<boolean>,
+    private readonly onLast: (token: string) => void = () => {},
+  ) {
     this.heartbeat = setInterval(() => {
       // A storage that cannot answer now is asked again at the next beat.
       this.beat().catch(() => {});
@@ -79,8 +85,12 @@ export class LiveStreams {
     const list = this.byToken.get(stream.token);
     if (!list) return;
     const rest = list.filter((s) => s !== stream);
-    if (rest.length > 0) this.byToken.set(stream.token, rest);
-    else this.byToken.delete(stream.token);
+    if (rest.length > 0) {
+      this.byToken.set(stream.token, rest);
+    } else {
+      this.byToken.delete(stream.token);
+      this.onLast(stream.token);
+    }
   }
 
   private async beat(): Promise<void> {

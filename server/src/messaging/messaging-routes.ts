@@ -21,7 +21,7 @@ import type { Limits } from "../limits";
 import type { Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { DeviceStore } from "./device-store";
-import { LiveStreams } from "./live-streams";
+import { StreamHub } from "./stream-hub";
 import { MessagingService } from "./messaging-service";
 import { isPrivateEndpoint } from "./push-endpoint";
 import { vapidDetails, webPushSender } from "./web-push-sender";
@@ -71,13 +71,17 @@ export function messagingRoutes(
   settings: Settings,
   options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
 ): void {
-  const streams = new LiveStreams(async (sessionHash) => {
-    const session = await storage.getSession(sessionHash);
-    return session !== null && session.expiresAt > Date.now();
-  });
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const streams = new StreamHub(
+    async (sessionHash) => {
+      const session = await storage.getSession(sessionHash);
+      return session !== null && session.expiresAt > Date.now();
+    },
+    storage.processLink?.(),
+    app.log,
+  );
   // Open streams would otherwise hold the server open when it is asked to close.
-  app.addHook("preClose", async () => streams.endAll());
+  app.addHook("preClose", async () => streams.close());
   const push = webPushSender(vapidDetails(settings, app.log), app.log, options.pushAgent);
   const { limits } = options;
   const newDevices = new StoredLimit(
@@ -128,7 +132,7 @@ export function messagingRoutes(
     const token = request.query.token;
     await messaging.deviceForStream(token, caller.uid, request.cookies[DEVICE_COOKIE]);
     reply.hijack();
-    streams.open(token, caller.sessionHash, reply.raw);
+    await streams.open(token, caller.sessionHash, reply.raw);
   });
 
   // Per account: the app sends a few messages per decision. Server-side callers holding the key are not counted.

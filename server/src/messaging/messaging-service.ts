@@ -10,7 +10,7 @@ import { ApiError } from "../http/api-error";
 import { hashToken } from "../http/session";
 import type { StoredLimit } from "../accounts/throttle";
 import type { Device, DeviceStore } from "./device-store";
-import type { LiveStreams } from "./live-streams";
+import type { StreamHub } from "./stream-hub";
 import type { PushSender } from "./web-push-sender";
 
 const newSecret = (): string => randomBytes(32).toString("base64url");
@@ -33,7 +33,7 @@ export interface Registrant {
 export class MessagingService {
   constructor(
     private readonly devices: DeviceStore,
-    private readonly streams: LiveStreams,
+    private readonly streams: StreamHub,
     private readonly push: PushSender,
     /** New devices per account, or per address while signed out. */
     private readonly newDevices: StoredLimit,
@@ -127,7 +127,7 @@ export class MessagingService {
 
   private async deliver(device: Device, payload: PushPayload): Promise<SendResult> {
     const delivered = { message_id: randomUUID() };
-    if (this.streams.send(device.token, payload)) return delivered;
+    if (await this.streams.deliver(device.token, payload)) return delivered;
     if (!device.subscription) return { error: "Unavailable" };
     const outcome = await this.push.send(device.subscription, payload);
     if (outcome === "sent") return delivered;

@@ -53,6 +53,21 @@ const selfRegistration = ({ caller, ref, after }: WriteContext): boolean =>
   absent(after.deviceToken) &&
   absent(after.lineManager);
 
+/** Another account's document, and not the super-administrator's, which only that account may change. */
+const isOtherAccount = ({ caller, ref }: Pick<WriteContext, "caller" | "ref">): boolean =>
+  ref.id !== caller.employeeDocId && ref.id !== caller.superAdminDocId;
+
+const keepsUuid = ({ ref, before, after }: WriteContext): boolean =>
+  after?.uuid === before?.uuid || after?.uuid === ref.id;
+
+const STAFF_ROLES: readonly unknown[] = [EMPLOYEE_TYPES.employee, EMPLOYEE_TYPES.driver];
+
+const roleChange = (ctx: WriteContext): boolean => {
+  if (!isOtherAccount(ctx)) return false;
+  if (ctx.caller.isSuperAdmin) return true;
+  return STAFF_ROLES.includes(ctx.before?.type) && STAFF_ROLES.includes(ctx.after?.type);
+};
+
 const newPendingRequest = ({ caller, ref, after }: WriteContext): boolean =>
   !!after &&
   idIsDocumentId("id")({ caller, ref, after, before: null, parent: null }) &&
@@ -90,9 +105,21 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
       {
         who: ["admin"],
         keys: ["phone", "lineManagerUuid", "uuid", "isActive", "shouldDelete"],
-        when: ({ caller, ref, before, after }) =>
-          ref.id !== caller.employeeDocId && (after?.uuid === before?.uuid || after?.uuid === ref.id),
-        why: "administrators edit, deactivate and mark for deletion other accounts",
+        when: (ctx) => isOtherAccount(ctx) && keepsUuid(ctx),
+        why: "administrators edit, deactivate and mark for deletion other accounts, never the super-administrator's",
+      },
+      {
+        who: ["admin"],
+        ownDocument: true,
+        keys: ["phone", "lineManagerUuid", "uuid"],
+        when: keepsUuid,
+        why: "an administrator keeps his own phone and line manager, but cannot switch himself off nor delete himself",
+      },
+      {
+        who: ["admin"],
+        keys: ["type"],
+        when: roleChange,
+        why: "administrators make employees drivers and back; only the super-administrator gives or takes away the administrator's role; nobody changes his own",
       },
     ],
     delete: [{ who: ANYONE_REGISTERED, ownDocument: true, why: "a user removes their own account" }],
@@ -157,6 +184,17 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
     delete: [],
   },
 };
+
+/**
+ * Setting another account's password back to the initial password (its sessions end, and it chooses a new one at
+ * its next sign-in). `target` is that account's "Employees" document under `ref`. The same accounts as a role
+ * change: never one's own or the super-administrator's, an administrator's only by the super-administrator.
+ */
+export function mayResetPassword(caller: Caller, ref: DocumentRef, target: DocumentData | null): boolean {
+  if (caller.role !== "admin" || target === null) return false;
+  if (!isOtherAccount({ caller, ref })) return false;
+  return caller.isSuperAdmin || target.type !== EMPLOYEE_TYPES.admin;
+}
 
 /**
  * What a limited account may still do with documents: its own "Employees" document, and of that only what its

@@ -82,13 +82,13 @@ export async function openStorage(
   location: DatabaseLocation,
   log?: { warn(details: object, message: string): void },
 ): Promise<Storage> {
-  if (location.engine === "sqlite") {
-    mkdirSync(path.dirname(location.file), { recursive: true });
-    return new SqliteStorage(location.file);
-  }
   try {
+    if (location.engine === "sqlite") {
+      mkdirSync(path.dirname(location.file), { recursive: true });
+      return new SqliteStorage(location.file);
+    }
     return await PostgresStorage.open(location.url, {
-      onIdleError: (error) => log?.warn({ err: error }, "lost an idle connection to the database"),
+      onError: (error, what) => log?.warn({ err: error }, what),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

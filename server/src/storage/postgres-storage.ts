@@ -1,11 +1,14 @@
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
+import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
+import { SchemaTooNewError } from "./schema-version";
 import type {
   Account,
   DocumentKey,
   DocumentQuery,
   Mutation,
+  ProcessLink,
   RawDocument,
   Session,
   SessionOwner,
@@ -13,7 +16,7 @@ import type {
 } from "./storage";
 
 // Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
-const SCHEMA = `
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT COLLATE "C" NOT NULL,
   id TEXT COLLATE "C" NOT NULL,
@@ -53,6 +56,13 @@ CREATE TABLE IF NOT EXISTS event_counts (
 );
 CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
 `;
+
+/** The migrations in order: a database at version n has had the first n. */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  SCHEMA_1 + LINK_SCHEMA,
+  // Each request's history is read by its request's id.
+  "CREATE INDEX documents_request ON documents (collection, (data -> 'requestId'));",
+];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
 // parameter) lets the planner use the expression indexes.
@@ -158,8 +168,10 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
 }
 
 export interface PostgresStorageOptions {
-  /** Told of a connection the pool lost while idle; the pool makes a new one when next needed. */
-  onIdleError?: (error: Error) => void;
+  /** The schema to bring the database to: the server's own, unless a test wants a database of an earlier version. */
+  migrations?: readonly string[];
+  /** Told of a connection lost or a message to the other processes that failed; each is made again when needed. */
+  onError?: (error: Error, what: string) => void;
 }
 
 /**
@@ -167,25 +179,53 @@ export interface PostgresStorageOptions {
  * number of server processes may share. Batches run in a transaction that first locks the documents they name.
  */
 export class PostgresStorage implements Storage {
-  private constructor(private readonly pool: pg.Pool) {}
+  private link: PostgresLink | undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly options: PostgresStorageOptions,
+  ) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
     const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
     // Without a listener, a connection dropped while idle would end the process.
-    pool.on("error", (error) => options.onIdleError?.(error));
-    const storage = new PostgresStorage(pool);
+    pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
+    const storage = new PostgresStorage(pool, url, options);
     try {
-      await storage.transaction(async (db) => {
-        // Processes starting together would otherwise race to make the same tables.
-        await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-        await db.query(SCHEMA);
-        await db.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
-      });
+      await storage.migrate(options.migrations ?? POSTGRES_MIGRATIONS);
+      await pool.query("DELETE FROM sessions WHERE expires_at <= $1", [Date.now()]);
     } catch (error) {
       await pool.end();
       throw error;
     }
     return storage;
+  }
+
+  /** The schema version the database records; 0 before the first migration. */
+  async schemaVersion(db: Queryable = this.pool): Promise<number> {
+    await db.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const { rows } = await db.query<{ version: number }>("SELECT version FROM schema_version");
+    return rows[0]?.version ?? 0;
+  }
+
+  /** Applies the migrations the database has not had yet, each in a transaction of its own. */
+  async migrate(migrations: readonly string[]): Promise<void> {
+    const known = migrations.length;
+    for (;;) {
+      const applied = await this.transaction(async (db) => {
+        // Of several processes starting together, one migrates and the others then see it done.
+        await db.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+        const version = await this.schemaVersion(db);
+        if (version > known) throw new SchemaTooNewError(version, known);
+        if (version === known) return false;
+        await db.query(migrations[version] as string);
+        await db.query("DELETE FROM schema_version");
+        await db.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
+        return true;
+      });
+      if (!applied) return;
+    }
   }
 
   /** Runs `work` in one transaction on one connection: committed when it returns, rolled back when it throws. */
@@ -395,6 +435,13 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM event_counts WHERE key = $1", [key]);
   }
 
+  /** Made when first asked for: only a server process needs to hear the others. */
+  processLink(): ProcessLink {
+    if (this.closed) throw new Error("the storage is closed");
+    this.link ??= new PostgresLink(this.pool, this.url, (error, what) => this.options.onError?.(error, what));
+    return this.link;
+  }
+
   async ping(): Promise<void> {
     if (this.closed) throw new Error("the storage is closed");
     await this.pool.query("SELECT 1 FROM documents LIMIT 1");
@@ -405,6 +452,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.link?.close();
     await this.pool.end();
   }
 }

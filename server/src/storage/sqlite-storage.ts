@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { SchemaTooNewError } from "./schema-version";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import type {
@@ -12,7 +13,9 @@ import type {
   Storage,
 } from "./storage";
 
-const SCHEMA = `
+// Version 1 is the schema of the first release, whose databases recorded no version (user_version 0); it only
+// makes what is missing, so applying it to such a database changes nothing.
+const SCHEMA_1 = `
 CREATE TABLE IF NOT EXISTS documents (
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
@@ -51,6 +54,14 @@ CREATE TABLE IF NOT EXISTS verifications (
   expires_at INTEGER NOT NULL
 );
 `;
+
+// Version 2: each request's history is read by its request's id.
+const SCHEMA_2 = `
+CREATE INDEX documents_request ON documents (collection, json_extract(data, '$.requestId'));
+`;
+
+/** The migrations in order: a database at version n has had the first n. */
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -132,7 +143,12 @@ export class SqliteStorage implements Storage {
     this.db.pragma("synchronous = FULL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
+    try {
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
     const db = this.db;
     this.statements = {
       getDocument: db.prepare<[string, string], { data: string }>(
@@ -193,6 +209,29 @@ export class SqliteStorage implements Storage {
       deleteEndedCounts: db.prepare<[number]>("DELETE FROM event_counts WHERE ends_at <= ?"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
+  }
+
+  /** The database's schema version as user_version records it. */
+  get schemaVersion(): number {
+    return this.db.pragma("user_version", { simple: true }) as number;
+  }
+
+  private migrate(): void {
+    const known = SQLITE_MIGRATIONS.length;
+    for (;;) {
+      // IMMEDIATE: of two processes opening the file at once, one migrates and the other then sees it done.
+      const applied = this.db
+        .transaction(() => {
+          const version = this.schemaVersion;
+          if (version > known) throw new SchemaTooNewError(version, known);
+          if (version === known) return false;
+          this.db.exec(SQLITE_MIGRATIONS[version] as string);
+          this.db.pragma(`user_version = ${version + 1}`);
+          return true;
+        })
+        .immediate();
+      if (!applied) return;
+    }
   }
 
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {

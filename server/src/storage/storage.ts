@@ -49,6 +49,30 @@ export interface SessionOwner {
 }
 
 /**
+ * How server processes sharing one database reach each other. Only an engine that several processes can share
+ * offers one; without it the server is the only process on its data.
+ */
+export interface ProcessLink {
+  /** This process, as the others know it. */
+  readonly processId: string;
+  /** Sends a text to every process that listens, this one included; a few kilobytes at most. */
+  publish(message: string): Promise<void>;
+  /** Hears every text published from now on, until the returned function is called. */
+  subscribe(listener: (message: string) => void): () => void;
+  /** Records that this process holds a live stream of the device, the newest opened at `openedAt`. */
+  holdStream(token: string, openedAt: number): Promise<void>;
+  /** Records that this process holds no live stream of the device any more. */
+  releaseStream(token: string): Promise<void>;
+  /** Another live process that holds a stream of the device, the one with the newest; null when none does. */
+  streamHolder(token: string): Promise<string | null>;
+  /**
+   * Takes the next turn of a service that allows one request every `intervalMs`, shared by every process: answers
+   * how long to wait for it, or null (taking nothing) when that would be longer than `maxWaitMs`.
+   */
+  takeTurn(service: string, intervalMs: number, maxWaitMs: number): Promise<number | null>;
+}
+
+/**
  * Everything the server keeps. Writes that must happen together go through `commit`, which reads the current
  * content of the named documents and applies the mutations `plan` derives from it in one transaction; when `plan`
  * throws, nothing changes.
@@ -92,6 +116,8 @@ export interface Storage {
   eventCount(key: string, now: number): Promise<number>;
   /** Closes the window of `key`: the next event starts counting afresh. */
   forgetEvents(key: string): Promise<void>;
+  /** The link to the other server processes on this database; absent when the engine serves one process. */
+  processLink?(): ProcessLink;
 
   /** Resolves once the database answers a query; fails while it cannot. */
   ping(): Promise<void>;

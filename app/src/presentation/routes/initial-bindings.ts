@@ -12,11 +12,16 @@ import { BrowserLocationService } from "../../shared/utils/location-service";
 import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
 import { FileStorage } from "../../data/local/files/file-storage";
 import { AdminHomeController } from "../screens/admin_home/admin-home-controller";
+import { CarsController } from "../screens/cars/cars-controller";
 import { DriverHomeController } from "../screens/driver_home/driver-home-controller";
+import { EditEmployeeController } from "../screens/edit_employee/edit-employee-controller";
 import { EditRequestController } from "../screens/edit_request/edit-request-controller";
+import { EmployeesController } from "../screens/employees/employees-controller";
 import { EmailVerificationController } from "../screens/email_verification/email-verification-controller";
 import { HomeController } from "../screens/home/home-controller";
 import { LoginController } from "../screens/login/login-controller";
+import { NewCarController } from "../screens/new_car/new-car-controller";
+import { NewEmployeeController } from "../screens/new_employee/new-employee-controller";
 import { NewPasswordController } from "../screens/new_password/new-password-controller";
 import { NewRequestController } from "../screens/new_request/new-request-controller";
 import { SelectLocationController } from "../screens/select_location/select-location-controller";
@@ -94,6 +99,18 @@ export const InitialBindings = {
         }),
     );
     locator.lazyPut(
+      EmployeesController,
+      (lifetime) =>
+        new EmployeesController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          requests: new RequestRepository(),
+          superAdminEmail: backendClients().settings.superAdminEmail,
+        }),
+    );
+    locator.lazyPut(
       NewPasswordController,
       (lifetime) =>
         new NewPasswordController({
@@ -103,6 +120,17 @@ export const InitialBindings = {
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
+        }),
+    );
+    locator.lazyPut(
+      NewEmployeeController,
+      (lifetime) =>
+        new NewEmployeeController({
+          ...ui,
+          lifetime,
+          employees: new EmployeesRepository(),
+          companyEmailDomain: backendClients().settings.companyEmailDomain,
+          superAdminEmail: backendClients().settings.superAdminEmail,
         }),
     );
     locator.lazyPut(
@@ -119,6 +147,11 @@ export const InitialBindings = {
           arg: ui.navigation.currentArguments,
         }),
     );
+    locator.lazyPut(
+      CarsController,
+      (lifetime) => new CarsController({ ...ui, lifetime, cars: new CarsRepository() }),
+    );
+    locator.lazyPut(NewCarController, () => new NewCarController({ ...ui, cars: new CarsRepository() }));
     locator.lazyPut(
       SelectLocationController,
       (lifetime) =>
@@ -155,6 +188,19 @@ export const InitialBindings = {
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+        }),
+    );
+    locator.lazyPut(
+      EditEmployeeController,
+      (lifetime) =>
+        new EditEmployeeController({
+          ...ui,
+          lifetime,
+          auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
+          superAdminEmail: backendClients().settings.superAdminEmail,
+          // Made as the route opens, so the route on top is the form's own.
+          arg: ui.navigation.currentArguments,
         }),
     );
     locator.lazyPut(

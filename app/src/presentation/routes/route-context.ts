@@ -1,5 +1,6 @@
 import { createContext, useContext, useState } from "react";
 import type { NavigationStack, PageEntry } from "../services/navigation-stack";
+import type { SnackbarPlacement } from "../services/snackbar-state";
 import type { UiServices } from "../services/ui-services";
 import type { ServiceKey, ServiceLocator } from "./service-locator";
 
@@ -12,6 +13,8 @@ export interface ShellContextValue {
   readonly locator: ServiceLocator;
   /** The screen history itself, for the hosts. */
   readonly stack: NavigationStack;
+  /** Where a screen tells the snack messages which of its buttons to keep clear of. */
+  readonly snackbarPlacement?: SnackbarPlacement;
 }
 
 export const ShellContext = createContext<ShellContextValue | null>(null);

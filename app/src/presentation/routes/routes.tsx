@@ -1,10 +1,6 @@
 import { lazy, type ComponentType } from "react";
-import { EmailVerificationScreen } from "../screens/email_verification/email-verification-screen";
 import { LoginScreen } from "../screens/login/login-screen";
-import { NewPasswordScreen } from "../screens/new_password/new-password-screen";
-import { NewRequestScreen } from "../screens/new_request/new-request-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
-import { SignupScreen } from "../screens/signup/signup-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
 import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
 import { RouteNames, type RouteName } from "./route-names";
@@ -18,22 +14,66 @@ export interface GetPage {
   readonly middlewares: readonly RoutesMiddleware[];
 }
 
-// The calendar and the map are the app's largest libraries; their screens load when first opened.
-const HomeScreen = lazy(() => import("../screens/home/home-screen").then((m) => ({ default: m.HomeScreen })));
-const DriverHomeScreen = lazy(() =>
-  import("../screens/driver_home/driver-home-screen").then((m) => ({ default: m.DriverHomeScreen })),
+/** A screen loaded when it is first opened, with the libraries only it needs. */
+const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType =>
+  lazy(() => load().then((module) => ({ default: pick(module) })));
+
+// The first download carries the splash and the login; every screen behind them loads when first opened.
+const HomeScreen = onFirstOpen(
+  () => import("../screens/home/home-screen"),
+  (m) => m.HomeScreen,
 );
-// Only administrators open these.
-const AdminHomeScreen = lazy(() =>
-  import("../screens/admin_home/admin-home-screen").then((m) => ({ default: m.AdminHomeScreen })),
+const DriverHomeScreen = onFirstOpen(
+  () => import("../screens/driver_home/driver-home-screen"),
+  (m) => m.DriverHomeScreen,
 );
-const EditRequestScreen = lazy(() =>
-  import("../screens/edit_request/edit-request-screen").then((m) => ({ default: m.EditRequestScreen })),
+const AdminHomeScreen = onFirstOpen(
+  () => import("../screens/admin_home/admin-home-screen"),
+  (m) => m.AdminHomeScreen,
 );
-const SelectLocationScreen = lazy(() =>
-  import("../screens/select_location/select-location-screen").then((m) => ({
-    default: m.SelectLocationScreen,
-  })),
+const EditRequestScreen = onFirstOpen(
+  () => import("../screens/edit_request/edit-request-screen"),
+  (m) => m.EditRequestScreen,
+);
+const SelectLocationScreen = onFirstOpen(
+  () => import("../screens/select_location/select-location-screen"),
+  (m) => m.SelectLocationScreen,
+);
+const NewPasswordScreen = onFirstOpen(
+  () => import("../screens/new_password/new-password-screen"),
+  (m) => m.NewPasswordScreen,
+);
+const NewRequestScreen = onFirstOpen(
+  () => import("../screens/new_request/new-request-screen"),
+  (m) => m.NewRequestScreen,
+);
+const SignupScreen = onFirstOpen(
+  () => import("../screens/signup/signup-screen"),
+  (m) => m.SignupScreen,
+);
+const CarsScreen = onFirstOpen(
+  () => import("../screens/cars/cars-screen"),
+  (m) => m.CarsScreen,
+);
+const NewCarScreen = onFirstOpen(
+  () => import("../screens/new_car/new-car-screen"),
+  (m) => m.NewCarScreen,
+);
+const EmployeesScreen = onFirstOpen(
+  () => import("../screens/employees/employees-screen"),
+  (m) => m.EmployeesScreen,
+);
+const NewEmployeeScreen = onFirstOpen(
+  () => import("../screens/new_employee/new-employee-screen"),
+  (m) => m.NewEmployeeScreen,
+);
+const EditEmployeeScreen = onFirstOpen(
+  () => import("../screens/edit_employee/edit-employee-screen"),
+  (m) => m.EditEmployeeScreen,
+);
+const EmailVerificationScreen = onFirstOpen(
+  () => import("../screens/email_verification/email-verification-screen"),
+  (m) => m.EmailVerificationScreen,
 );
 
 const transition = { kind: "cupertino", durationMs: PAGE_TRANSITION_MS, curve: "linear" } as const;
@@ -56,11 +96,16 @@ export const Routes = {
     page(RouteNames.login, LoginScreen),
     page(RouteNames.home, HomeScreen),
     page(RouteNames.adminHome, AdminHomeScreen),
+    page(RouteNames.employees, EmployeesScreen),
     page(RouteNames.newPassword, NewPasswordScreen),
+    page(RouteNames.newEmployee, NewEmployeeScreen),
     page(RouteNames.newRequest, NewRequestScreen),
+    page(RouteNames.cars, CarsScreen),
+    page(RouteNames.newCar, NewCarScreen),
     page(RouteNames.selectLocation, SelectLocationScreen),
     page(RouteNames.signup, SignupScreen),
     page(RouteNames.emailVerification, EmailVerificationScreen),
+    page(RouteNames.editEmployee, EditEmployeeScreen),
     page(RouteNames.driverHome, DriverHomeScreen),
     page(RouteNames.editRequest, EditRequestScreen),
   ] as readonly GetPage[],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { observable, runInAction } from "mobx";
 import { SnackbarState } from "./snackbar-state";
 
 beforeEach(() => {
@@ -55,5 +56,44 @@ describe("SnackbarState", () => {
     state.show("Sorry", "Your account is deleted", true);
     state.hide();
     expect(state.current).toBeNull();
+  });
+
+  describe("on a stack of screens", () => {
+    const screens = () => {
+      const top = observable.box("home-1");
+      const state = new SnackbarState({ currentPage: () => top.get() });
+      const open = (page: string) => runInAction(() => top.set(page));
+      return { state, open };
+    };
+
+    it("a message goes when another screen comes on top, and is not back when that one closes", () => {
+      const { state, open } = screens();
+      state.show("Error", "on the home", true);
+      open("form-2");
+      expect(state.current).toBeNull();
+      open("home-1");
+      expect(state.current).toBeNull();
+    });
+
+    it("a message shown just after the change belongs to the new screen and stays", () => {
+      const { state, open } = screens();
+      state.show("Error", "on the form", true);
+      open("home-1");
+      state.show("Success", "Request Added Successfully");
+      expect(shown(state)).toEqual(["Success", "Request Added Successfully"]);
+      state.dispose();
+      expect(state.current).toBeNull();
+    });
+
+    it("floats above the room the screen on top keeps clear, none on a screen that keeps none", () => {
+      const { state, open } = screens();
+      state.setClearance("home-1", 88);
+      expect(state.bottomClearance).toBe(88);
+      open("form-2");
+      expect(state.bottomClearance).toBe(0);
+      open("home-1");
+      state.setClearance("home-1", undefined);
+      expect(state.bottomClearance).toBe(0);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
@@ -13,6 +13,7 @@ import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import { FONT_FAMILY } from "../../shared/themes/text-style-theme";
 import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
 import { MaterialSymbol } from "./material-symbol";
+import { bottomInset } from "./screen-frame";
 import { w } from "./screen-size";
 
 /** A horizontal swipe at least this long (in CSS pixels) moves to the neighbouring day. */
@@ -45,6 +46,17 @@ const palette = {
 // The tile draws the whole entry, so the theme's inner spacing goes.
 const EVENT_INNER = "app-calendar-event-inner";
 
+/** The hour the day's calendar shows at its top when it opens or changes day: a quarter to seven. */
+const FIRST_SHOWN = { slot: "06:00:00", fraction: 0.75 };
+
+/** Scrolls the hours so that a quarter to seven stands at the top. */
+function scrollToMorning(scroller: HTMLElement | null): void {
+  const slot = scroller?.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`);
+  if (!scroller || !slot) return;
+  const top = slot.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height;
+}
+
 const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
 
 /**
@@ -55,17 +67,25 @@ export const DayCalendar = observer(function DayCalendar({
   dataSource,
   renderTile,
   onTap,
+  endGap = 0,
   headerHeight = 48,
 }: {
   dataSource: CalendarApointmentsModel;
   renderTile: (appointment: CalendarAppointment) => ReactNode;
   onTap: (appointment: CalendarAppointment) => void;
+  /** Room below the last hour, in design pixels, so that it can be scrolled clear of a floating button. */
+  endGap?: number;
   /** In design pixels. */
   headerHeight?: number;
 }) {
   const calendar = useRef<CalendarRef>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
+  // The hours scroll here rather than inside the calendar, which draws its own scroller inside its table where
+  // the keyboard could not reach it and no room can be added below the last hour.
+  const hours = useRef<HTMLDivElement>(null);
   const [day, setDay] = useState(() => new Date());
+  const shownDay = day.getTime();
+  useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
   const api = () => calendar.current?.getApi();
 
   const onTouchStart = (event: TouchEvent) => {
@@ -126,7 +146,13 @@ export const DayCalendar = observer(function DayCalendar({
           <MaterialSymbol name="chevron_right" color={c.onPrimaryContainer} />
         </IconButton>
       </Box>
-      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+      <Box
+        ref={hours}
+        role="region"
+        aria-label="Hours of the day"
+        tabIndex={0}
+        sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", pb: bottomInset(w(endGap)) }}
+      >
         <FullCalendar
           ref={calendar}
           plugins={[timeGridPlugin, monarchTheme]}
@@ -135,10 +161,11 @@ export const DayCalendar = observer(function DayCalendar({
           dayHeaders={false}
           allDaySlot={false}
           slotDuration="01:00:00"
-          scrollTime="06:45:00"
           nowIndicator
-          height="100%"
-          events={dataSource.events}
+          height="auto"
+          slotEventOverlap={false}
+          // The calendar parses every event it is given; the day shown needs only its neighbours.
+          events={dataSource.eventsNear(day)}
           displayEventTime={false}
           eventInnerClass={EVENT_INNER}
           eventContent={(info) => {

@@ -31,7 +31,6 @@ const animation = (frames: string, ms: number, curve: string) => `${frames} ${ms
 function Barrier({
   blur,
   color,
-  label,
   leaving,
   ms,
   onTap,
@@ -39,7 +38,6 @@ function Barrier({
 }: {
   blur: number;
   color: string;
-  label?: string;
   leaving: boolean;
   ms: number;
   onTap?: () => void;
@@ -48,7 +46,6 @@ function Barrier({
   return (
     <Box sx={{ position: "absolute", inset: 0, pointerEvents: leaving ? "none" : "auto" }}>
       <Box
-        aria-label={label}
         onClick={onTap}
         sx={{
           position: "absolute",
@@ -67,13 +64,7 @@ function Barrier({
 /** The modal loading dialog: nothing closes it but `back()` from the code that opened it. */
 export function LoadingDialog({ isDownload, leaving }: { isDownload: boolean; leaving: boolean }) {
   return (
-    <Barrier
-      blur={12}
-      color={withOpacity(ColorTheme.get.surface, 0.25)}
-      label="loading_dialog"
-      leaving={leaving}
-      ms={LOADING_MS}
-    >
+    <Barrier blur={12} color={withOpacity(ColorTheme.get.surface, 0.25)} leaving={leaving} ms={LOADING_MS}>
       <Box
         role="dialog"
         aria-modal="true"
@@ -196,7 +187,8 @@ export function BottomSheet({
         }}
       >
         <Box
-          aria-label="Drag to close"
+          // A handle for the finger; the back button or a tap outside closes the sheet for everybody else.
+          aria-hidden
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}

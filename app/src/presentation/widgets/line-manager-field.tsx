@@ -1,5 +1,4 @@
-import type { KeyboardEvent, MouseEvent } from "react";
-import { Box, IconButton, Typography } from "@mui/material";
+import { Box, ButtonBase, IconButton, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { EmployeeModel } from "../../models/employee-model";
 import { ColorTheme } from "../../shared/themes/color-theme";
@@ -7,6 +6,10 @@ import { useShell } from "../routes/route-context";
 import { showEmployeesSelectionSheet } from "./employees-selection-sheet";
 import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
+import { preloadEmployeesSelectionSheet } from "./employees-selection-sheet";
+
+// The list this field opens comes with the form that shows it.
+preloadEmployeesSelectionSheet();
 
 export interface LineManagerFieldProps {
   /** The accounts offered. */
@@ -40,59 +43,59 @@ export const LineManagerField = observer(function LineManagerField({
     const first = chosen?.[0];
     if (first) onChanged(first);
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Enter" && event.key !== " ") return;
-    event.preventDefault();
-    void choose();
-  };
   // The end icon never opens the sheet.
-  const onIcon = (event: MouseEvent) => {
-    event.stopPropagation();
+  const onIcon = () => {
     if (lineManager) onChanged(undefined);
   };
 
+  // The box holds two controls side by side: the choice, which opens the sheet, and the clearing icon.
   return (
     <Box
-      role="button"
-      tabIndex={employees.length === 0 ? -1 : 0}
-      aria-label={lineManager ? `Line Manager: ${lineManager.name}` : "Line Manager"}
-      aria-invalid={hasError}
-      aria-disabled={employees.length === 0}
-      onClick={() => void choose()}
-      onKeyDown={onKeyDown}
       sx={{
         display: "flex",
         alignItems: "center",
         gap: w(8),
         minHeight: w(56),
         boxSizing: "border-box",
-        pl: w(14),
         pr: w(4),
         border: `1px solid ${accent}`,
         borderRadius: w(8),
-        cursor: employees.length === 0 ? "default" : "pointer",
-        userSelect: "none",
       }}
     >
-      <Typography
-        variant="bodyLarge"
+      <ButtonBase
+        aria-label={lineManager ? `Line Manager: ${lineManager.name}` : "Line Manager"}
+        aria-invalid={hasError}
+        disabled={employees.length === 0}
+        onClick={() => void choose()}
         sx={{
           flex: "1 1 auto",
           minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "nowrap",
-          color: hasError ? c.error : c.onSurfaceVariant,
+          alignSelf: "stretch",
+          justifyContent: "flex-start",
+          pl: w(14),
+          borderRadius: w(8),
+          textAlign: "start",
         }}
       >
-        {lineManager?.name ?? "Line Manager"}
-      </Typography>
+        <Typography
+          variant="bodyLarge"
+          sx={{
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+            color: hasError ? c.error : c.onSurfaceVariant,
+          }}
+        >
+          {lineManager?.name ?? "Line Manager"}
+        </Typography>
+      </ButtonBase>
       {lineManager ? (
         <IconButton aria-label="Clear line manager" onClick={onIcon}>
           <MaterialSymbol name="close" color={accent} />
         </IconButton>
       ) : (
-        <Box onClick={onIcon} sx={{ display: "grid", placeItems: "center", width: w(40), height: w(40) }}>
+        <Box sx={{ display: "grid", placeItems: "center", width: w(40), height: w(40), flex: "none" }}>
           <MaterialSymbol name="keyboard_arrow_down" color={accent} />
         </Box>
       )}

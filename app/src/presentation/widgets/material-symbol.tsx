@@ -16,11 +16,14 @@ export function MaterialSymbol({
   codePoint,
   size = 24,
   weight = 400,
+  fill = false,
   color,
 }: Glyph & {
   /** In design pixels. */
   size?: number;
   weight?: number;
+  /** The filled form (a ticked check box, a chosen item). */
+  fill?: boolean;
   color?: string;
 }) {
   return (
@@ -32,7 +35,7 @@ export function MaterialSymbol({
         fontSize: w(size),
         lineHeight: 1,
         color: color ?? "inherit",
-        fontVariationSettings: `'wght' ${weight}`,
+        fontVariationSettings: `'wght' ${weight}, 'FILL' ${fill ? 1 : 0}`,
         userSelect: "none",
         flex: "none",
       }}

@@ -6,6 +6,9 @@ import { RequestStatusEnum } from "../../shared/constants/request-status-enum";
 import { formateDateWithYear, to12HourFormat } from "../../shared/utils/date-time-extensions";
 import { toFirstCapital, toSentenceCase } from "../../shared/utils/text-extensions";
 import type { ToastService } from "../services/ui-services";
+import type { HistoryEntry } from "../../data/remote/firebase/history-client";
+import type { Outcome } from "../../models/outcome";
+import { formatDistance, historyLines, type HistoryLine, type HistoryNames } from "./request-history";
 
 /** What the opener of the request detail sheet passes. The sheet only shows and collects; the callbacks act. */
 export interface RequestSheetInput {
@@ -22,7 +25,16 @@ export interface RequestSheetInput {
   readonly onCarSelected?: ((car: CardModel | undefined) => void) | undefined;
   /** What stands against choosing the car (other bookings of it at that time), shown under the choice. */
   readonly bookingWarnings?: ((car: CardModel | undefined) => readonly string[]) | undefined;
+  /** An administrator's sheet shows the request's history, read when it opens; without it, no "History". */
+  readonly history?:
+    { load: () => Promise<Outcome<readonly HistoryEntry[]>>; names: HistoryNames } | undefined;
 }
+
+/** The "History" section: read when the sheet opens. */
+export type HistoryView =
+  | { readonly state: "loading" }
+  | { readonly state: "failed"; readonly message: string }
+  | { readonly state: "ready"; readonly lines: readonly HistoryLine[] };
 
 /** Whether the request lies on a day before `now`'s (local midnight); a request of today is never past. */
 export function checkRequestTime(time: Date, now: Date = new Date()): boolean {
@@ -30,8 +42,7 @@ export function checkRequestTime(time: Date, now: Date = new Date()): boolean {
   return time.getTime() < startOfToday.getTime();
 }
 
-/** The number as written on the sheet: its shortest decimal form. */
-export const formatDistance = (distance: number): string => `${String(distance)} Km`;
+export { formatDistance } from "./request-history";
 
 /** A passenger's toast: name, e-mail and phone on three lines, as stored. */
 export const passengerDetails = (employee: EmployeeModel): string =>
@@ -47,6 +58,8 @@ export class RequestSheetState {
   /** The request lies on a day before the one on which the sheet was opened. */
   readonly isPast: boolean;
   selectedCar: CardModel | undefined;
+  /** Undefined when the sheet shows no history. */
+  history: HistoryView | undefined;
   private readonly input: RequestSheetInput;
   private readonly toast: ToastService;
 
@@ -58,17 +71,34 @@ export class RequestSheetState {
     const cars = input.cars ?? [];
     this.selectedCar = input.request.car ?? (cars.length > 0 ? cars.at(-1) : undefined);
     this.isPast = checkRequestTime(input.request.time, now);
+    this.history = input.history ? { state: "loading" } : undefined;
     makeAutoObservable<this, "input" | "toast">(
       this,
       {
         request: false,
         selectedCar: observableRef,
+        history: observableRef,
         input: false,
         toast: false,
       },
       { autoBind: true },
     );
     input.onCarSelected?.(this.selectedCar);
+    if (input.history) void this.loadHistory(input.history);
+  }
+
+  private async loadHistory(history: NonNullable<RequestSheetInput["history"]>): Promise<void> {
+    const outcome = await history.load();
+    this.setHistory(
+      outcome.fold<HistoryView>(
+        (failure) => ({ state: "failed", message: failure.message }),
+        (entries) => ({ state: "ready", lines: historyLines(entries, history.names) }),
+      ),
+    );
+  }
+
+  setHistory(view: HistoryView): void {
+    this.history = view;
   }
 
   get requesterName(): string {

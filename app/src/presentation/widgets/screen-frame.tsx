@@ -1,9 +1,9 @@
-import type { ReactNode } from "react";
+import { useCallback, useContext, type ReactNode } from "react";
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { getGreeting } from "../../shared/utils/date-time-extensions";
-import { useShell } from "../routes/route-context";
+import { RouteEntryContext, useShell } from "../routes/route-context";
 import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
 
@@ -12,6 +12,12 @@ export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
 
 /** Above what a screen's body draws, Leaflet's panes and controls included (up to 1000). */
 export const OVER_BODY = 1100;
+
+/**
+ * Design pixels a floating action button takes at the bottom of a screen (56 high, 16 above the edge), with 16 to
+ * spare: the room a scrolling body leaves below its end so that its last lines can be scrolled clear of it.
+ */
+export const FLOATING_BUTTON_CLEARANCE = 88;
 
 /** Safe-area padding below the last control of a screen, plus `extra`. */
 export const bottomInset = (extra: string = "0px"): string =>
@@ -52,6 +58,37 @@ export function ScreenFrame({
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * Keeps the snack messages clear of a screen's main buttons: while the screen is on top, a message floats above the
+ * element this ref is given (a floating button, a row of buttons at the bottom), following its size.
+ */
+export function useSnackbarClearance<T extends HTMLElement>(): (
+  element: T | null,
+) => (() => void) | undefined {
+  const { snackbarPlacement: placement } = useShell();
+  const page = useContext(RouteEntryContext)?.key;
+  return useCallback(
+    (element: T | null) => {
+      if (!element || !placement || page === undefined) return undefined;
+      const screen = element.closest<HTMLElement>("[data-route]") ?? document.body;
+      const measure = () =>
+        placement.setClearance(
+          page,
+          Math.max(0, screen.getBoundingClientRect().bottom - element.getBoundingClientRect().top),
+        );
+      measure();
+      const resized = new ResizeObserver(measure);
+      resized.observe(element);
+      resized.observe(screen);
+      return () => {
+        resized.disconnect();
+        placement.setClearance(page, undefined);
+      };
+    },
+    [placement, page],
   );
 }
 

@@ -94,7 +94,10 @@ export function SnackbarWidget({ snack, onDismissed }: { snack: SnackMessage; on
 export const SnackbarHost = observer(function SnackbarHost({ state }: { state: SnackbarState }) {
   const snack = state.current;
   return (
-    <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, zIndex: 1400, pointerEvents: "none" }}>
+    <Box
+      sx={{ position: "absolute", left: 0, right: 0, zIndex: 1400, pointerEvents: "none" }}
+      style={{ bottom: `${state.bottomClearance}px` }}
+    >
       {snack && <SnackbarWidget key={snack.id} snack={snack} onDismissed={() => state.dismiss(snack.id)} />}
     </Box>
   );

@@ -65,7 +65,9 @@ describe("AppTheme.light", () => {
       letterSpacing: "-0.015625rem",
     });
     expect(typography.headlineSmall).toMatchObject({ fontSize: "1.5rem", fontWeight: 600 });
-    expect(typography.bodySmall.letterSpacing).toBeUndefined();
+    // A style without spacing sets none, so that it does not take the spacing of the body text around it.
+    expect(typography.bodySmall.letterSpacing).toBe("0");
+    expect(typography.headlineLarge.letterSpacing).toBe("0");
     for (const style of Object.values(TextStyleTheme.get)) {
       expect(style.fontFamily).toContain("Noto Sans");
       expect(style.color).toBe("#1C1B1F");

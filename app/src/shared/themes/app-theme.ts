@@ -1,5 +1,5 @@
 import { createTheme, type CSSProperties, type Theme } from "@mui/material/styles";
-import { ColorTheme, type ColorScheme } from "./color-theme";
+import { ColorTheme, withOpacity, type ColorScheme } from "./color-theme";
 import { DecorationTheme, lightAppBar, type AppBarDecoration } from "./decoration-theme";
 import { FONT_FAMILY, rem, TEXT_STYLE_NAMES, textStyleCss, type TextStyleName } from "./text-style-theme";
 
@@ -50,6 +50,11 @@ function build(): Theme {
       background: { default: c.background, paper: c.surface },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,
+      // Material 3's disabled controls: on-surface, at 38 % for their content and 12 % for their container.
+      action: {
+        disabled: withOpacity(c.onSurface, 0.38),
+        disabledBackground: withOpacity(c.onSurface, 0.12),
+      },
       scheme: c,
     },
     typography: {
@@ -86,7 +91,19 @@ function build(): Theme {
       // Material 3 buttons are stadium-shaped and never shout in capitals.
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 999, textTransform: "none", minHeight: rem(40) } },
+        styleOverrides: {
+          root: {
+            ...textStyles.labelLarge,
+            color: undefined,
+            borderRadius: 999,
+            textTransform: "none",
+            minHeight: rem(40),
+            // Every size keeps the label style; MUI would set its own font size for the large and small ones.
+            "&.MuiButton-sizeLarge, &.MuiButton-sizeSmall": { fontSize: textStyles.labelLarge.fontSize },
+            "&.MuiButton-outlined:not(.Mui-disabled)": { borderColor: c.outline },
+            "&.Mui-disabled.MuiButton-outlined": { borderColor: withOpacity(c.onSurface, 0.12) },
+          },
+        },
       },
       ...DecorationTheme.textFieldTheme(),
       ...appBar.components,

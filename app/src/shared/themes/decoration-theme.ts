@@ -11,11 +11,32 @@ export interface AppBarDecoration {
 }
 
 export const DecorationTheme = {
-  /** Every text field is outlined with corners of radius 8; everything else is MUI's default. */
+  /**
+   * Every text field is outlined with corners of radius 8, its border in the outline colour (on-surface under the
+   * finger, primary with the focus), its label in on-surface-variant; everything else is MUI's default.
+   */
   textFieldTheme(): Components<Theme> {
+    const c = ColorTheme.get;
     return {
       MuiTextField: { defaultProps: { variant: "outlined" } },
-      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 8,
+            color: c.onSurface,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: c.outline },
+            "&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline": {
+              borderColor: c.onSurface,
+            },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: c.onSurfaceVariant, "&.Mui-focused:not(.Mui-error)": { color: c.primary } },
+        },
+      },
+      MuiInputAdornment: { styleOverrides: { root: { color: c.onSurfaceVariant } } },
     };
   },
 

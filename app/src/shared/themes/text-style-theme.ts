@@ -85,12 +85,15 @@ export const TextStyleTheme = {
 /** Design pixels as rem, so that the screen-size adapter's root font size scales them with the screen width. */
 export const rem = (designPx: number): string => `${designPx / 16}rem`;
 
-/** A text style as CSS, sizes in rem. */
+/**
+ * A text style as CSS, sizes in rem. A style without letter spacing sets none, rather than taking the spacing of
+ * the text around it.
+ */
 export function textStyleCss(name: TextStyleName): {
   fontFamily: string;
   fontSize: string;
   fontWeight: number;
-  letterSpacing?: string;
+  letterSpacing: string;
   color: string;
 } {
   const s = TextStyleTheme.get[name];
@@ -98,7 +101,7 @@ export function textStyleCss(name: TextStyleName): {
     fontFamily: s.fontFamily,
     fontSize: rem(s.fontSize),
     fontWeight: s.fontWeight,
-    ...(s.letterSpacing === undefined ? {} : { letterSpacing: rem(s.letterSpacing) }),
+    letterSpacing: s.letterSpacing === undefined ? "0" : rem(s.letterSpacing),
     color: s.color,
   };
 }

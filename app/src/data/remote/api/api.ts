@@ -1,9 +1,8 @@
-import axios, { type AxiosInstance, type AxiosResponse } from "axios";
+import type { AxiosInstance, AxiosResponse } from "axios";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { Failure } from "../../../models/failure";
 import { Outcome } from "../../../models/outcome";
 import { logger } from "../../../shared/utils/logger";
-import { LoggerInterceptor } from "./api-interceptors";
 
 export const API_TIMEOUT_MS = 30_000;
 
@@ -43,23 +42,29 @@ function bodyText(body: unknown): string {
 
 /** The app's one HTTP client for push messages. */
 export class Api {
-  readonly client: AxiosInstance;
   readonly messagingServerKey: string | undefined;
   private readonly toast: ToastSink;
+  private readonly options: ApiOptions;
+  private client:
+    Promise<{ client: AxiosInstance; isAxiosError: typeof import("axios").isAxiosError }> | undefined;
 
   constructor(options: ApiOptions) {
+    this.options = options;
     this.toast = options.toast;
     this.messagingServerKey = options.messagingServerKey;
-    this.client = axios.create({
-      baseURL: options.baseUrl,
-      timeout: options.timeoutMs ?? API_TIMEOUT_MS,
-      responseType: "json",
-      validateStatus: (status) => status >= 200 && status <= 299,
-      // The session cookie is what authenticates the app's posts.
-      withCredentials: true,
-      ...(options.fetch ? { adapter: "fetch" as const, env: { fetch: options.fetch } } : {}),
-    });
-    LoggerInterceptor.interceptor.install(this.client);
+  }
+
+  /** Made on the first post, with the library it needs. */
+  private made() {
+    this.client ??= import("./api-client").then((module) => ({
+      client: module.createApiClient({
+        baseUrl: this.options.baseUrl,
+        timeoutMs: this.options.timeoutMs ?? API_TIMEOUT_MS,
+        ...(this.options.fetch ? { fetch: this.options.fetch } : {}),
+      }),
+      isAxiosError: module.isAxiosError,
+    }));
+    return this.client;
   }
 
   /** Posts a push message; a transport error (time-out, no connection, a status outside 2xx) becomes a `Failure`. */
@@ -67,11 +72,12 @@ export class Api {
     data: Record<string, unknown>,
     options: RequestPostOptions = {},
   ): Promise<Outcome<AxiosResponse>> {
+    const { client, isAxiosError } = await this.made();
     try {
-      const response = await this.client.post(MESSAGING_API.send, data, { headers: options.headers });
+      const response = await client.post(MESSAGING_API.send, data, { headers: options.headers });
       return Outcome.success(response);
     } catch (error) {
-      if (!axios.isAxiosError(error)) throw error;
+      if (!isAxiosError(error)) throw error;
       const body: unknown = error.response?.data;
       const text = error.response ? bodyText(body) : "";
       this.toast.show(text === "" ? error.message : text);

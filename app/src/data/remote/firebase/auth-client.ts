@@ -24,4 +24,9 @@ export interface AuthClient {
    * in one step, leaving the administrator signed in as before.
    */
   createAccount(email: string, displayName: string, data: DocumentData): Promise<UserCredential>;
+  /**
+   * Sets another account's password back to the initial password and ends its sessions; at its next sign-in it
+   * chooses a password of its own, as a new account does.
+   */
+  resetPassword(uid: string): Promise<void>;
 }

@@ -2,6 +2,7 @@ import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
 import type { AuthClient } from "./auth-client";
 import type { DocumentClient } from "./document-client";
 import type { GeocodingClient } from "./geocoding-client";
+import type { HistoryClient } from "./history-client";
 import {
   fetchPublicConfig,
   HttpAuthClient,
@@ -11,6 +12,7 @@ import {
   type HttpBackendOptions,
 } from "./http-backend";
 import { HttpGeocodingClient } from "./http-geocoding-client";
+import { HttpHistoryClient } from "./http-history-client";
 
 /** The deployment's settings that the app needs, as the server gives them. */
 export interface DeploymentSettings {
@@ -34,6 +36,7 @@ export interface BackendClients {
   db: DocumentClient;
   directory: DirectoryClient;
   geocoding: GeocodingClient;
+  history: HistoryClient;
   settings: DeploymentSettings;
 }
 
@@ -57,6 +60,7 @@ export async function connectHttpBackend(options: HttpBackendOptions): Promise<B
     db: new HttpDocumentClient(http),
     directory: new HttpDirectoryClient(http),
     geocoding: new HttpGeocodingClient(http),
+    history: new HttpHistoryClient(http),
     settings: toDeploymentSettings(config),
   };
 }

@@ -46,7 +46,11 @@ type ErrorFactory = (code: string, message: string) => Error;
 const authError: ErrorFactory = (code, message) => new AuthException(code, message);
 const documentError: ErrorFactory = (code, message) => new BackendException(code, message);
 
-/** JSON over HTTP with a time-out; a refusal of the server rejects with its code and message. */
+/**
+ * JSON over HTTP; a refusal of the server rejects with its code and message. The time-out bounds the wait for the
+ * answer to start and any pause while it comes, not the whole download: a long list on a slow network that keeps
+ * coming is read to its end.
+ */
 export class HttpTransport {
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
@@ -59,25 +63,38 @@ export class HttpTransport {
   }
 
   async call<T>(method: "GET" | "POST", path: string, body: unknown, error: ErrorFactory): Promise<T> {
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Started again whenever something arrives.
+    const wait = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, this.timeoutMs);
+    };
+    const failure = () =>
+      timedOut
+        ? error("deadline-exceeded", "The server took too long to answer. Try again.")
+        : error("network-request-failed", "Could not reach the server. Check the connection and try again.");
     let response: Response;
+    let text: string;
     try {
+      wait();
       response = await this.fetch(this.options.baseUrl + path, {
         method,
         credentials: "same-origin",
         headers: body === undefined ? {} : { "content-type": "application/json" },
         body: body === undefined ? null : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: abort.signal,
       });
-    } catch (cause) {
-      const timedOut = cause instanceof DOMException && cause.name === "TimeoutError";
-      throw error(
-        timedOut ? "deadline-exceeded" : "network-request-failed",
-        timedOut
-          ? "The server took too long to answer. Try again."
-          : "Could not reach the server. Check the connection and try again.",
-      );
+      text = await readText(response, wait);
+    } catch {
+      throw failure();
+    } finally {
+      clearTimeout(timer);
     }
-    const text = await response.text();
     let parsed: unknown;
     try {
       parsed = text === "" ? undefined : JSON.parse(text);
@@ -93,6 +110,20 @@ export class HttpTransport {
       );
     }
     return parsed as T;
+  }
+}
+
+/** The body as text, telling `arrived` of every piece. */
+async function readText(response: Response, arrived: () => void): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  for (;;) {
+    arrived();
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    text += decoder.decode(value, { stream: true });
   }
 }
 
@@ -178,6 +209,10 @@ export class HttpAuthClient implements AuthClient {
       authError,
     );
     return { user: { uid, email, displayName, emailVerified: false } };
+  }
+
+  async resetPassword(uid: string): Promise<void> {
+    await this.http.call("POST", API.resetPassword, { uid }, authError);
   }
 }
 

@@ -188,6 +188,17 @@ export class AdminHomeController {
       onAccept: () => void this.confirmAndAccept(request),
       onReject: () => void this.rejectRequest(request),
       onEdit: () => void this.openEditRequestScreen(request),
+      ...(request.id === undefined
+        ? {}
+        : {
+            history: {
+              load: () => this.deps.requests.getHistory(request.id ?? ""),
+              names: {
+                employee: (uid) => this.employees.find((employee) => employee.uuid === uid)?.name,
+                car: (carId) => this.cars.find((car) => car.carId === carId)?.carName,
+              },
+            },
+          }),
     });
   }
 

@@ -11,6 +11,10 @@ import { ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-fram
 import { w } from "../../widgets/screen-size";
 import { AdminHomeController } from "./admin-home-controller";
 import { ModuleCard } from "./widgets/module-card";
+import { preloadRequestSheet } from "../../widgets/request-sheet";
+
+// The request sheet this screen opens comes with it, ready to draw at once.
+preloadRequestSheet();
 
 /** The counts of accounts and cars, each leading to its list. */
 const ModuleCards = observer(function ModuleCards({ controller }: { controller: AdminHomeController }) {

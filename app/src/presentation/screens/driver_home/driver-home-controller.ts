@@ -8,7 +8,7 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import { isConnectionFailure } from "../../../data/remote/firebase/repositories/repository-support";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
-import { accountOf, joinRequest, withLineManagers } from "../../../models/car-request-join";
+import { accountOf, joinRequests, withLineManagers } from "../../../models/car-request-join";
 import { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
@@ -537,7 +537,7 @@ export class DriverHomeController {
 
   /** `waiting`: rides with writes still on the phone, whose stored state is not yet what this phone knows. */
   private setRequests(dtos: readonly CreateRequestDto[], waiting: ReadonlySet<string>): void {
-    const requests = dtos.map((dto) => joinRequest(dto, this.employees, this.cars, { asRide: true }));
+    const requests = joinRequests(dtos, this.employees, this.cars, { asRide: true });
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
     const goingOn = requests.find((request) => request.isRideGoingOn);

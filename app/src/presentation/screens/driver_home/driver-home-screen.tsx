@@ -11,6 +11,10 @@ import { ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-fram
 import { DriverHomeController } from "./driver-home-controller";
 import { CurrentRideCard } from "./widgets/current-ride-card";
 import { driverCalendarTileLook } from "./widgets/driver-calendar-tile-look";
+import { preloadDriverRequestSheet } from "./widgets/driver-request-sheet";
+
+// The ride sheet this screen opens comes with it, ready to draw at once.
+preloadDriverRequestSheet();
 
 /** The greeting and the driver's name as stored, over the picture, with the logout action. */
 const DriverAppBar = observer(function DriverAppBar({ controller }: { controller: DriverHomeController }) {

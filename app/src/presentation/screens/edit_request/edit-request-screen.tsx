@@ -6,8 +6,16 @@ import { ScreenAppBar, ScreenFrame, bottomInset } from "../../widgets/screen-fra
 import { w } from "../../widgets/screen-size";
 import { HoursStepper } from "../new_request/widgets/hours-stepper";
 import { PickerRow } from "../new_request/widgets/picker-row";
+import { preloadPickers } from "../../widgets/date-time-picker-sheets";
+// Downloaded together with this form.
+import "../../widgets/date-time-pickers";
+import { preloadEmployeesSelectionSheet } from "../../widgets/employees-selection-sheet";
 import { EditRequestController, PASSENGERS_TITLE } from "./edit-request-controller";
 import { PassengersBox } from "./widgets/passengers-box";
+
+// The pickers and the passenger list this form opens come with it, ready to draw at once.
+preloadPickers();
+preloadEmployeesSelectionSheet();
 
 const removeFocus = () => {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();

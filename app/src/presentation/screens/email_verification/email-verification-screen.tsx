@@ -2,13 +2,20 @@ import { Box, Button, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
-import { APPBAR_BACKGROUND_SRC, bottomInset, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import {
+  APPBAR_BACKGROUND_SRC,
+  bottomInset,
+  ScreenBody,
+  ScreenFrame,
+  useSnackbarClearance,
+} from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { EmailVerificationController } from "./email-verification-controller";
 
 /** Tells the new user to verify the address; only informs, since signing in works either way. */
 export const EmailVerificationScreen = observer(function EmailVerificationScreen() {
   const controller = useController(EmailVerificationController);
+  const clearance = useSnackbarClearance<HTMLDivElement>();
   const c = ColorTheme.get;
   return (
     <ScreenFrame background={c.onPrimary}>
@@ -37,7 +44,7 @@ export const EmailVerificationScreen = observer(function EmailVerificationScreen
         <Typography variant="bodyMedium" sx={{ color: c.outline }}>
           Check your junk folder as well
         </Typography>
-        <Box sx={{ mt: "auto", display: "grid", gridTemplateColumns: "1fr 1fr", gap: w(12) }}>
+        <Box ref={clearance} sx={{ mt: "auto", display: "grid", gridTemplateColumns: "1fr 1fr", gap: w(12) }}>
           <Button variant="outlined" size="large" onClick={() => void controller.resendEmail()}>
             Resend Email
           </Button>

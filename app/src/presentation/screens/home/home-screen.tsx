@@ -8,10 +8,21 @@ import { CalendarTile } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
-import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import {
+  bottomInset,
+  FLOATING_BUTTON_CLEARANCE,
+  ScreenAppBar,
+  ScreenBody,
+  ScreenFrame,
+  useSnackbarClearance,
+} from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
 import { RequestCard } from "./widgets/request-card";
+import { preloadRequestSheet } from "../../widgets/request-sheet";
+
+// The request sheet this screen opens comes with it, ready to draw at once.
+preloadRequestSheet();
 
 /** The greeting and the employee's name over the picture, with the logout action. */
 const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: HomeController }) {
@@ -79,6 +90,7 @@ const HomeTile = observer(function HomeTile({
 /** The requester's home: own requests, everybody's bookings of the day, filing a new request. */
 export const HomeScreen = observer(function HomeScreen() {
   const controller = useController(HomeController);
+  const clearance = useSnackbarClearance<HTMLButtonElement>();
   const c = ColorTheme.get;
   return (
     <ScreenFrame background={c.surface}>
@@ -91,11 +103,13 @@ export const HomeScreen = observer(function HomeScreen() {
               dataSource={controller.dataSource}
               renderTile={(appointment) => <HomeTile controller={controller} request={appointment.request} />}
               onTap={(appointment) => controller.onCalendarTap(appointment.request)}
+              endGap={FLOATING_BUTTON_CLEARANCE}
             />
           </Box>
         </PullToRefresh>
       </ScreenBody>
       <Fab
+        ref={clearance}
         aria-label="New request"
         onClick={() => void controller.addNewRequest()}
         sx={{

@@ -1,9 +1,10 @@
 import { useRef } from "react";
-import { Button, InputAdornment, TextField } from "@mui/material";
+import { Button } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { PasswordField } from "../../widgets/password-field";
 import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
+import { UserNameField } from "../../widgets/user-name-field";
 import { LoginController } from "./login-controller";
 
 /** Sign-in with the user name before "@" and the password; there is no link to other screens. */
@@ -14,29 +15,13 @@ export const LoginScreen = observer(function LoginScreen() {
   return (
     <SignInPage background="picture" logoHeight={40}>
       <SignInCard heading="Login">
-        <TextField
+        <UserNameField
           label="Email"
           value={controller.userName}
-          onChange={(event) => controller.setUserName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter") return;
-            event.preventDefault();
-            passwordRef.current?.focus();
-          }}
-          error={controller.userNameError !== undefined}
-          helperText={controller.userNameError}
-          fullWidth
-          autoComplete="username"
-          slotProps={{
-            htmlInput: {
-              inputMode: "email",
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
-              enterKeyHint: "next",
-            },
-            input: { endAdornment: <InputAdornment position="end">{controller.emailSuffix}</InputAdornment> },
-          }}
+          onChange={controller.setUserName}
+          suffix={controller.emailSuffix}
+          error={controller.userNameError}
+          onFinished={() => passwordRef.current?.focus()}
         />
         <PasswordField
           label="Password"

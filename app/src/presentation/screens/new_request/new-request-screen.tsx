@@ -11,6 +11,14 @@ import { DropdownBox } from "./widgets/dropdown-box";
 import { HoursStepper } from "./widgets/hours-stepper";
 import { PassengerChips } from "./widgets/passenger-chips";
 import { PickerRow } from "./widgets/picker-row";
+import { preloadPickers } from "../../widgets/date-time-picker-sheets";
+// Downloaded together with this form.
+import "../../widgets/date-time-pickers";
+import { preloadEmployeesSelectionSheet } from "../../widgets/employees-selection-sheet";
+
+// The pickers and the passenger list this form opens come with it, ready to draw at once.
+preloadPickers();
+preloadEmployeesSelectionSheet();
 
 const removeFocus = () => {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -107,7 +115,7 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
           {controller.showsRequesterField && (
             <DropdownBox
               text={controller.requesterText}
-              label={controller.employee ? `Requester: ${controller.employee.name}` : "Select requester"}
+              label={`Requester: ${controller.requesterText}`}
               onOpen={unfocused(controller.selectRequester)}
             />
           )}

@@ -288,7 +288,7 @@ describe("the own-position button", () => {
     expect(controller.markers).toEqual([{ id: MARKER_ID, position: own }]);
   });
 
-  it("when the position cannot be read, the busy flag clears, marker and address stay, and nothing is shown", async () => {
+  it("when the position cannot be read, the busy flag clears, marker and address stay, and the location service is said to be off", async () => {
     const { controller, location, ui } = await openedPicker();
     location.position = async () => {
       throw new Error("Position unavailable");
@@ -299,7 +299,13 @@ describe("the own-position button", () => {
     expect(controller.isBusy).toBe(false);
     expect(controller.markers).toEqual([{ id: MARKER_ID, position: HERE }]);
     expect(controller.address).toBe(DEFAULT_ADDRESS);
-    expect(ui.snacks).toEqual([]);
+    expect(ui.snacks).toEqual([
+      {
+        title: "Error",
+        message: "Location services are disabled. Please enable the services",
+        isError: false,
+      },
+    ]);
     expect(errors.join("\n")).toContain("Position unavailable");
   });
 });

@@ -16,6 +16,8 @@ export const INITIAL_ZOOM = 5;
 export const POINT_ZOOM = 17;
 export const MARKER_ID = "1";
 
+const LOCATION_SERVICES_DISABLED = "Location services are disabled. Please enable the services";
+
 export interface CameraPosition {
   readonly target: LatLng;
   readonly zoom: number;
@@ -111,7 +113,7 @@ export class SelectLocationController {
     // A picker that has closed asks nothing more of the user.
     if (lifetime.closed) return false;
     if (!enabled) {
-      snackbar.show("Error", "Location services are disabled. Please enable the services", false);
+      snackbar.show("Error", LOCATION_SERVICES_DISABLED, false);
       void location.openLocationSettings();
       return false;
     }
@@ -143,6 +145,8 @@ export class SelectLocationController {
       if (!this.deps.lifetime.closed) await this.setMapLocation(position);
     } catch (error) {
       logger.error("The position could not be read:", error);
+      // A phone whose location service cannot give a position is as good as one whose service is off.
+      if (!this.deps.lifetime.closed) this.deps.snackbar.show("Error", LOCATION_SERVICES_DISABLED, false);
     } finally {
       this.setBusy(false);
     }

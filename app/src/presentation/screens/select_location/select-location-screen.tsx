@@ -3,7 +3,14 @@ import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
-import { bottomInset, OVER_BODY, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import {
+  bottomInset,
+  OVER_BODY,
+  ScreenAppBar,
+  ScreenBody,
+  ScreenFrame,
+  useSnackbarClearance,
+} from "../../widgets/screen-frame";
 import { r, w } from "../../widgets/screen-size";
 import { SelectLocationController } from "./select-location-controller";
 import { LocationMap } from "./widgets/location-map";
@@ -16,12 +23,17 @@ const WHITE_FADE =
 /** A place picked on the map, by the phone's position or a tap; confirming hands its address back. */
 export const SelectLocationScreen = observer(function SelectLocationScreen() {
   const controller = useController(SelectLocationController);
+  const clearance = useSnackbarClearance<HTMLDivElement>();
   const c = ColorTheme.get;
   return (
     <ScreenFrame
       background={c.surfaceVariant}
       // Leaflet's controls sit below the app bar.
-      sx={{ "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` } }}
+      sx={{
+        "& .leaflet-top": { top: `calc(${APP_BAR_HEIGHT} + env(safe-area-inset-top, 0px))` },
+        // Links told apart from the attribution's text by more than their colour.
+        "& .leaflet-control-attribution a": { textDecoration: "underline" },
+      }}
     >
       <ScreenAppBar variant="plain" title="Select Location" position="absolute" background={WHITE_FADE} />
       <ScreenBody>
@@ -34,6 +46,7 @@ export const SelectLocationScreen = observer(function SelectLocationScreen() {
         />
       </ScreenBody>
       <Box
+        ref={clearance}
         sx={{
           position: "absolute",
           zIndex: OVER_BODY,

@@ -1,11 +1,12 @@
 import { useRef, type KeyboardEvent, type RefObject } from "react";
-import { Button, InputAdornment, TextField } from "@mui/material";
+import { Button, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { LineManagerField } from "../../widgets/line-manager-field";
 import { PasswordField } from "../../widgets/password-field";
 import { ScreenAppBar } from "../../widgets/screen-frame";
 import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
+import { UserNameField } from "../../widgets/user-name-field";
 import { SignupController } from "./signup-controller";
 
 const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
@@ -39,26 +40,14 @@ export const SignupScreen = observer(function SignupScreen() {
           autoComplete="name"
           slotProps={{ htmlInput: { autoCapitalize: "words", enterKeyHint: "next" } }}
         />
-        <TextField
+        <UserNameField
           label="Email"
           value={controller.userName}
-          onChange={(event) => controller.setUserName(event.target.value)}
-          onKeyDown={moveTo(phoneRef)}
-          error={controller.userNameError !== undefined}
-          helperText={controller.userNameError}
+          onChange={controller.setUserName}
+          suffix={controller.emailSuffix}
+          error={controller.userNameError}
           inputRef={userNameRef}
-          fullWidth
-          autoComplete="username"
-          slotProps={{
-            htmlInput: {
-              inputMode: "email",
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
-              enterKeyHint: "next",
-            },
-            input: { endAdornment: <InputAdornment position="end">{controller.emailSuffix}</InputAdornment> },
-          }}
+          onFinished={() => phoneRef.current?.focus()}
         />
         <TextField
           label="Phone number"

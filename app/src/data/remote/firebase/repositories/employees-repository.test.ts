@@ -9,7 +9,7 @@ import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enu
 import type { BackendClients } from "../backend";
 import { CreateUserDto } from "../dtos/create-user-dto";
 import { EditEmployeeDto } from "../dtos/edit-employee-dto";
-import { EmployeesRepository } from "./employees-repository";
+import { EmailInUseFailure, EmployeesRepository } from "./employees-repository";
 import {
   connect,
   failureMessage,
@@ -171,9 +171,16 @@ describe("createEmployee", () => {
     const existing = await employee();
     const before = await storedDocument(server, "Employees", existing.uid);
 
-    const message = failureMessage(await asAdmin().createEmployee(newEmployeeForm(existing.email)));
+    const outcome = await asAdmin().createEmployee(newEmployeeForm(existing.email));
 
-    expect(message).toMatch(/already exists/i);
+    expect(failureMessage(outcome)).toMatch(/already exists/i);
+    // Told apart from other failures, so that the form can name the cause.
+    expect(
+      outcome.fold(
+        (failure) => failure instanceof EmailInUseFailure,
+        () => false,
+      ),
+    ).toBe(true);
     expect(await storedDocument(server, "Employees", existing.uid)).toEqual(before);
   });
 });

@@ -1,13 +1,24 @@
 import type { CollectionName } from "@morvanta/shared/documents";
 import { EmployeeModel } from "../../../../models/employee-model";
+import { Failure } from "../../../../models/failure";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { Outcome } from "../../../../models/outcome";
+import { AuthException } from "../backend-exceptions";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateUserDto } from "../dtos/create-user-dto";
 import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
-import { decodeDocument, decodeDocuments, exceptionFailure, failureOf } from "./repository-support";
+import {
+  decodeDocument,
+  decodeDocuments,
+  exceptionFailure,
+  exceptionText,
+  failureOf,
+} from "./repository-support";
 
 const EMPLOYEES: CollectionName = "Employees";
+
+/** The failure of `createEmployee` when the address already has an account; its message is the service's text. */
+export class EmailInUseFailure extends Failure {}
 
 export class EmployeesRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -71,7 +82,21 @@ export class EmployeesRepository {
       await this.clients.auth.createAccount(dto.email, dto.name, dto.toMap());
       return Outcome.success(true);
     } catch (error) {
+      // Still the service's own text, but told apart, so that the form can say what to change.
+      if (error instanceof AuthException && error.code === "email-already-in-use") {
+        return Outcome.failure(new EmailInUseFailure({ message: exceptionText(error) }));
+      }
       return exceptionFailure(error);
+    }
+  }
+
+  /** The account's password is the initial one again and its sessions end; it chooses a new one at sign-in. */
+  async resetPassword(uid: string): Promise<Outcome<true>> {
+    try {
+      await this.clients.auth.resetPassword(uid);
+      return Outcome.success(true);
+    } catch (error) {
+      return failureOf(error);
     }
   }
 

@@ -8,6 +8,7 @@ import { logger } from "../../../../shared/utils/logger";
 import { backendClients, type BackendClients } from "../backend";
 import { CreateRequestDto } from "../dtos/create-request-dto";
 import type { EditRequestDto } from "../dtos/edit-request-dto";
+import type { HistoryEntry } from "../history-client";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
 import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
 
@@ -36,6 +37,15 @@ export class RequestRepository {
       return Outcome.success(true);
     } catch (error) {
       return loggedFailure(error);
+    }
+  }
+
+  /** Every change to the request, newest first, with who made it and when; administrators only. */
+  async getHistory(requestId: string): Promise<Outcome<HistoryEntry[]>> {
+    try {
+      return Outcome.success(await this.clients.history.requestHistory(requestId));
+    } catch (error) {
+      return exceptionFailure(error);
     }
   }
 

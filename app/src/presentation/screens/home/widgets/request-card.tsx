@@ -40,6 +40,16 @@ function coloursOf(status: RequestStatusEnum): CardColours {
   };
 }
 
+// Read out first, unseen: the card is named by what it shows.
+const unseen = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 } as const;
 
 /** One request of the strip: destination and date, purpose, time, hours and status; a tap opens it. */
@@ -48,7 +58,6 @@ export function RequestCard({ request, onTap }: { request: CarRequestModel; onTa
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`Request to ${request.destination}`}
       sx={{
         flex: "none",
         width: w(310),
@@ -68,6 +77,9 @@ export function RequestCard({ request, onTap }: { request: CarRequestModel; onTa
         boxShadow: "0 1px 3px rgba(0,0,0,0.12)",
       }}
     >
+      <Box component="span" sx={unseen}>
+        Request to{" "}
+      </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: w(8) }}>
         <Typography variant="titleMedium" sx={{ ...oneLine, flex: "1 1 auto", color: "inherit" }}>
           {request.destination}

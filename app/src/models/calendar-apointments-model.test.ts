@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { EmployeeTypeEnum } from "../shared/constants/employee-type-enum";
+import { RequestStatusEnum } from "../shared/constants/request-status-enum";
+import { CalendarApointmentsModel, CalendarAppointment } from "./calendar-apointments-model";
+import { CarRequestModel } from "./car-request-model";
+import { EmployeeModel } from "./employee-model";
+
+const sara = new EmployeeModel({
+  uuid: "u-1",
+  name: "sara",
+  email: "sara@example.com",
+  phone: "050",
+  shouldDelete: false,
+  type: EmployeeTypeEnum.employee,
+});
+
+const entry = (id: string, date: Date, noOfHours: number) =>
+  new CalendarAppointment(
+    new CarRequestModel({
+      id,
+      requester: sara,
+      fellowEmployees: [],
+      date,
+      time: date,
+      noOfHours,
+      pickupLocation: "Head office",
+      destination: "Airport",
+      car: undefined,
+      purpose: "Visit",
+      status: RequestStatusEnum.pending,
+      distance: 0,
+      requestCreationTimeStamp: date,
+    }),
+  );
+
+describe("the entries near a day", () => {
+  // The day shown is 20 May; the calendar also gets the 19th and the 21st, so that a swipe draws at once.
+  const shown = new Date(2024, 4, 20, 15, 0);
+  const list = [
+    entry("long ago", new Date(2021, 0, 4, 9), 2),
+    entry("ends as the 19th begins", new Date(2024, 4, 18, 22), 2),
+    entry("overnight into the 19th", new Date(2024, 4, 18, 23), 2),
+    entry("the 19th", new Date(2024, 4, 19, 10), 1),
+    entry("the day, at midnight", new Date(2024, 4, 20, 0), 3),
+    entry("the day, no hours", new Date(2024, 4, 20, 12), 0),
+    entry("the 21st, late", new Date(2024, 4, 21, 23, 30), 4),
+    entry("the 22nd", new Date(2024, 4, 22, 0), 1),
+    entry("years ahead", new Date(2031, 6, 1, 8), 1),
+  ];
+  const model = new CalendarApointmentsModel(list);
+  const ids = (day: Date) => model.eventsNear(day).map((event) => event.id);
+
+  it("are those that reach into that day or the days either side (one ending as they begin too), in the list's order, each known by its place", () => {
+    const near = model.eventsNear(shown);
+    expect(
+      near.map((event) => CalendarApointmentsModel.appointmentOf(event.extendedProps ?? {})?.request.id),
+    ).toEqual([
+      "ends as the 19th begins",
+      "overnight into the 19th",
+      "the 19th",
+      "the day, at midnight",
+      "the day, no hours",
+      "the 21st, late",
+    ]);
+    expect(ids(shown)).toEqual(["1", "2", "3", "4", "5", "6"]);
+  });
+
+  it("are the same events the whole list gives, whatever the hour of the day asked about", () => {
+    const all = model.events;
+    for (const hour of [0, 12, 23]) {
+      const day = new Date(2024, 4, 20, hour, 59);
+      expect(model.eventsNear(day)).toEqual(
+        all.filter((event) => ["1", "2", "3", "4", "5", "6"].includes(String(event.id))),
+      );
+    }
+    expect(model.eventsNear(new Date(2031, 6, 2))).toEqual([all[8]]);
+    expect(model.eventsNear(new Date(2026, 0, 1))).toEqual([]);
+  });
+});

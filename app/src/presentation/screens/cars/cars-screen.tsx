@@ -1,0 +1,61 @@
+import { List, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../../shared/themes/color-theme";
+import { useController } from "../../routes/route-context";
+import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
+import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import { w } from "../../widgets/screen-size";
+import { CarsController } from "./cars-controller";
+import { CarTile } from "./widgets/car-tile";
+
+/** The company's cars; selection mode marks cars for deletion. */
+export const CarsScreen = observer(function CarsScreen() {
+  const controller = useController(CarsController);
+  const c = ColorTheme.get;
+  return (
+    <ScreenFrame>
+      <ScreenAppBar
+        variant="plain"
+        title="Cars"
+        actions={
+          <SelectionModeButton on={controller.selectionMode} onToggle={controller.toggleSelectionMode} />
+        }
+      />
+      <ScreenBody scroll>
+        <List aria-label="Cars" sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
+          {controller.cars.map((car, index) => (
+            <CarTile
+              key={car.carId ?? index}
+              car={car}
+              index={index}
+              selectionMode={controller.selectionMode}
+              marked={controller.isMarked(index)}
+              onSelectionChanged={controller.onSelectionChanged}
+              onTap={() => controller.openCar(car)}
+            />
+          ))}
+        </List>
+        {controller.loaded && controller.cars.length === 0 && (
+          <Typography
+            variant="bodyLarge"
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "grid",
+              placeItems: "center",
+              color: c.onSurfaceVariant,
+            }}
+          >
+            No cars yet
+          </Typography>
+        )}
+      </ScreenBody>
+      <ListFab
+        selectionMode={controller.selectionMode}
+        addLabel="Add car"
+        onAdd={() => void controller.addNewCar()}
+        onDelete={() => void controller.delete()}
+      />
+    </ScreenFrame>
+  );
+});

@@ -1,0 +1,152 @@
+import { makeAutoObservable, observableRef } from "mobx";
+import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import { withLineManagers } from "../../../models/car-request-join";
+import type { EmployeeModel } from "../../../models/employee-model";
+import type { Failure } from "../../../models/failure";
+import { RouteNames } from "../../routes/route-names";
+import type { Lifetime } from "../../services/lifetime";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+import { EditEmployeeArg } from "./arg/edit-employee-arg";
+import { showEmployeeSheet } from "./widgets/employee-sheet";
+
+export interface EmployeesControllerDeps {
+  readonly navigation: NavigationService;
+  readonly dialogs: DialogService;
+  readonly snackbar: SnackbarService;
+  readonly auth: AuthRepository;
+  readonly employees: EmployeesRepository;
+  readonly requests: RequestRepository;
+  /** Left out of the list. */
+  readonly superAdminEmail: string;
+  /** Ends with the route: the start delay is registered here. */
+  readonly lifetime: Lifetime;
+}
+
+/** Lets the list be drawn before the loading dialog covers it. */
+export const EMPLOYEES_LOAD_DELAY_MS = 500;
+
+/** The company's accounts: the list, marking accounts by position and deleting them, adding and editing. */
+export class EmployeesController {
+  selectionMode = false;
+  /** Every account but the super-administrator's, each with its line manager filled in. */
+  employees: readonly EmployeeModel[] = [];
+  /** Positions in `employees`, in the order they were marked. */
+  markedPositions: readonly number[] = [];
+  /** Whether a load has succeeded, so that an empty list can say so. */
+  loaded = false;
+  /** The signed-in administrator's user id: his own account can be edited but not deleted. */
+  private readonly ownUid: string | undefined;
+
+  constructor(private readonly deps: EmployeesControllerDeps) {
+    this.ownUid = deps.auth.getCurrentUser()?.uid;
+    makeAutoObservable<this, "deps" | "closed" | "ownUid">(
+      this,
+      { employees: observableRef, markedPositions: observableRef, deps: false, closed: false, ownUid: false },
+      { autoBind: true },
+    );
+  }
+
+  onInit(): void {
+    this.deps.lifetime.timeout(() => void this.getAllEmployees(), EMPLOYEES_LOAD_DELAY_MS);
+  }
+
+  private get closed(): boolean {
+    return this.deps.lifetime.closed;
+  }
+
+  /** The signed-in administrator's own row. */
+  isOwn(employee: EmployeeModel): boolean {
+    return this.ownUid !== undefined && employee.uuid === this.ownUid;
+  }
+
+  isMarked(index: number): boolean {
+    return this.markedPositions.includes(index);
+  }
+
+  /** Leaving selection mode keeps the marks. */
+  toggleSelectionMode(): void {
+    this.selectionMode = !this.selectionMode;
+  }
+
+  onSelectionChanged(selected: boolean, index: number): void {
+    if (selected) {
+      if (!this.markedPositions.includes(index)) this.markedPositions = [...this.markedPositions, index];
+    } else {
+      this.markedPositions = this.markedPositions.filter((position) => position !== index);
+    }
+  }
+
+  async getAllEmployees(): Promise<void> {
+    const { navigation, dialogs, employees } = this.deps;
+    void dialogs.showLoading();
+    const outcome = await employees.getAllEmployees();
+    if (this.closed) return;
+    navigation.back();
+    outcome.fold(this.showFailure, this.setEmployees);
+  }
+
+  /**
+   * Marks the accounts for deletion in one batch, with no confirmation, and then deletes the requests they filed.
+   * The requests go only once the marking has succeeded: a refused batch leaves the accounts, so it must leave
+   * their requests too. The signed-in administrator never deletes himself, whatever is marked.
+   */
+  async delete(): Promise<void> {
+    const { navigation, dialogs, employees, requests } = this.deps;
+    void dialogs.showLoading();
+    const ids: string[] = [];
+    for (const position of this.markedPositions) {
+      const employee = this.employees[position];
+      if (employee?.uuid !== undefined && !this.isOwn(employee)) ids.push(employee.uuid);
+    }
+    const outcome = await employees.markDeleteBatch(ids);
+    if (this.closed) return;
+    outcome.fold(
+      () => undefined,
+      () => {
+        for (const id of ids) void requests.deleteUserRequests(id);
+      },
+    );
+    this.endSelection();
+    navigation.back();
+    outcome.fold(this.showFailure, () => void this.getAllEmployees());
+  }
+
+  /** Opens the form, and reloads once it has closed. */
+  async addNewEmployee(): Promise<void> {
+    await this.deps.navigation.toNamed(RouteNames.newEmployee);
+    if (!this.closed) await this.getAllEmployees();
+  }
+
+  /** The account's details, in either mode. */
+  openEmployee(employee: EmployeeModel): void {
+    void showEmployeeSheet(this.deps.dialogs, employee, () => void this.editEmployee(employee));
+  }
+
+  /** The sheet's "Edit Employee": closes the sheet, opens the form, and reloads once the form has closed. */
+  async editEmployee(employee: EmployeeModel): Promise<void> {
+    const { navigation } = this.deps;
+    navigation.back();
+    await navigation.toNamed(RouteNames.editEmployee, new EditEmployeeArg({ employee }));
+    if (!this.closed) await this.getAllEmployees();
+  }
+
+  // Only the selection mode's "Delete" runs a deletion, so this always leaves it.
+  private endSelection(): void {
+    this.selectionMode = false;
+    this.markedPositions = [];
+  }
+
+  private setEmployees(accounts: readonly EmployeeModel[]): void {
+    const superAdmin = this.deps.superAdminEmail.toLowerCase();
+    this.employees = withLineManagers(accounts).filter(
+      (employee) => employee.email.toLowerCase() !== superAdmin,
+    );
+    this.loaded = true;
+  }
+
+  private showFailure(failure: Failure): void {
+    this.deps.snackbar.show("Error", failure.message, true);
+  }
+}

@@ -1,0 +1,62 @@
+import { List, Typography } from "@mui/material";
+import { observer } from "mobx-react-lite";
+import { ColorTheme } from "../../../shared/themes/color-theme";
+import { useController } from "../../routes/route-context";
+import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
+import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
+import { w } from "../../widgets/screen-size";
+import { EmployeesController } from "./employees-controller";
+import { EmployeeTile } from "./widgets/employee-tile";
+
+/** The company's accounts; selection mode marks accounts for deletion. */
+export const EmployeesScreen = observer(function EmployeesScreen() {
+  const controller = useController(EmployeesController);
+  const c = ColorTheme.get;
+  return (
+    <ScreenFrame>
+      <ScreenAppBar
+        variant="plain"
+        title="Employees"
+        actions={
+          <SelectionModeButton on={controller.selectionMode} onToggle={controller.toggleSelectionMode} />
+        }
+      />
+      <ScreenBody scroll>
+        <List aria-label="Employees" sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
+          {controller.employees.map((employee, index) => (
+            <EmployeeTile
+              key={`${employee.uuid ?? employee.email}-${index}`}
+              employee={employee}
+              index={index}
+              selectionMode={controller.selectionMode}
+              marked={controller.isMarked(index)}
+              canMark={!controller.isOwn(employee)}
+              onSelectionChanged={controller.onSelectionChanged}
+              onTap={() => controller.openEmployee(employee)}
+            />
+          ))}
+        </List>
+        {controller.loaded && controller.employees.length === 0 && (
+          <Typography
+            variant="bodyLarge"
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "grid",
+              placeItems: "center",
+              color: c.onSurfaceVariant,
+            }}
+          >
+            No employees yet
+          </Typography>
+        )}
+      </ScreenBody>
+      <ListFab
+        selectionMode={controller.selectionMode}
+        addLabel="Add employee"
+        onAdd={() => void controller.addNewEmployee()}
+        onDelete={() => void controller.delete()}
+      />
+    </ScreenFrame>
+  );
+});

@@ -1,0 +1,63 @@
+import { Fab, IconButton } from "@mui/material";
+import { ColorTheme } from "../../shared/themes/color-theme";
+import { MaterialSymbol } from "./material-symbol";
+import { bottomInset } from "./screen-frame";
+import { w } from "./screen-size";
+
+/** The app-bar button of the cars and employees lists: its icon shows whether selection mode is on. */
+export function SelectionModeButton({ on, onToggle }: { on: boolean; onToggle: () => void }) {
+  return (
+    <IconButton aria-label="Select" aria-pressed={on} onClick={onToggle} color="inherit">
+      {on ? <MaterialSymbol name="check_box" /> : <MaterialSymbol name="checklist" />}
+    </IconButton>
+  );
+}
+
+/** The lists' floating button: "Delete" in the error colours in selection mode, else the round plus. */
+export function ListFab({
+  selectionMode,
+  addLabel,
+  onAdd,
+  onDelete,
+}: {
+  selectionMode: boolean;
+  addLabel: string;
+  onAdd: () => void;
+  onDelete: () => void;
+}) {
+  const c = ColorTheme.get;
+  const place = { position: "absolute", right: w(16), bottom: bottomInset(w(16)), zIndex: 5 } as const;
+  if (selectionMode) {
+    return (
+      <Fab
+        variant="extended"
+        onClick={onDelete}
+        sx={{
+          ...place,
+          gap: w(8),
+          px: w(20),
+          backgroundColor: c.error,
+          color: c.onError,
+          "&:hover": { backgroundColor: c.error },
+        }}
+      >
+        <MaterialSymbol name="delete" color={c.onError} />
+        Delete
+      </Fab>
+    );
+  }
+  return (
+    <Fab
+      aria-label={addLabel}
+      onClick={onAdd}
+      sx={{
+        ...place,
+        backgroundColor: c.secondaryContainer,
+        color: c.onSecondaryContainer,
+        "&:hover": { backgroundColor: c.secondaryContainer },
+      }}
+    >
+      <MaterialSymbol name="add" color={c.onSecondaryContainer} />
+    </Fab>
+  );
+}

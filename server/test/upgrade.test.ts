@@ -1,0 +1,167 @@
+import { readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
+import { POSTGRES_MIGRATIONS, PostgresStorage } from "../src/storage/postgres-storage";
+import { SQLITE_MIGRATIONS, SqliteStorage } from "../src/storage/sqlite-storage";
+import { startChildServer, type ChildServer } from "./child-server";
+import { signedIn } from "./client";
+import { testDatabase } from "./postgres-setup";
+
+// The password the fixture's script gave its super-administrator.
+const FIXTURE_PASSWORD = "Fixture#Admin1";
+const FIXTURE = path.join(import.meta.dirname, "fixtures/database-1.sql");
+
+let dir: string;
+const running: ChildServer[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "morvanta-upgrade-"));
+});
+afterAll(async () => {
+  for (const child of running) if (child.process.exitCode === null) child.process.kill("SIGKILL");
+  await Promise.all(running.map((child) => child.exited));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(settings: Record<string, string>): Promise<ChildServer> {
+  const child = await startChildServer({ LOG_LEVEL: "info", ...settings }, dir);
+  running.push(child);
+  return child;
+}
+
+/** A data directory holding the database the fixture describes, as the release it was made by left it. */
+async function fixtureDataDir(name: string): Promise<string> {
+  const dataDir = path.join(dir, name);
+  await mkdir(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "morvanta.sqlite"));
+  db.exec(readFileSync(FIXTURE, "utf8"));
+  db.close();
+  return dataDir;
+}
+
+interface StoredDocument {
+  collection: string;
+  id: string;
+  data: DocumentData;
+}
+
+function documentsIn(file: string): StoredDocument[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare<[], { collection: string; id: string; data: string }>(
+        "SELECT collection, id, data FROM documents",
+      )
+      .all()
+      .map((row) => ({ ...row, data: JSON.parse(row.data) as DocumentData }));
+  } finally {
+    db.close();
+  }
+}
+
+describe("upgrades", () => {
+  it("when the server starts on a database of the first release, it upgrades it and finds every document and account", async () => {
+    const dataDir = await fixtureDataDir("first-release");
+    const file = path.join(dataDir, "morvanta.sqlite");
+    const before = documentsIn(file);
+    expect(before.length).toBeGreaterThan(10);
+
+    const server = await start({ DATA_DIR: dataDir });
+    const admin = await signedIn(server, TEST_SUPER_ADMIN_EMAIL, FIXTURE_PASSWORD);
+    const seen = new Map<string, DocumentData>();
+    for (const collection of ["Employees", "Cars", "Requests"]) {
+      for (const doc of (await admin.query([collection])).body.docs)
+        seen.set(`${collection}/${doc.id}`, doc.data);
+    }
+    for (const request of before.filter((doc) => doc.collection === "Requests")) {
+      const track = await admin.query(["Requests", request.id, "Track"]);
+      for (const doc of track.body.docs) seen.set(`Requests/${request.id}/Track/${doc.id}`, doc.data);
+    }
+    // Every document the app reads comes back as it was.
+    for (const doc of before.filter((d) => !d.collection.startsWith("_"))) {
+      expect(seen.get(`${doc.collection}/${doc.id}`), `${doc.collection}/${doc.id}`).toEqual(doc.data);
+    }
+    // The newcomer signs in with the password it chose then.
+    await signedIn(server, "newcomer@example.com", "Newcomer#Pass1");
+    server.process.kill("SIGTERM");
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+
+    const storage = new SqliteStorage(file);
+    try {
+      expect(storage.schemaVersion).toBe(SQLITE_MIGRATIONS.length);
+      for (const doc of before) expect(await storage.getDocument(doc)).toEqual(doc.data);
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("when a PostgreSQL database of every earlier version is opened, it is brought up to date and keeps its documents", async () => {
+    for (let version = 1; version < POSTGRES_MIGRATIONS.length; version++) {
+      const url = await testDatabase();
+      const old = await PostgresStorage.open(url, { migrations: POSTGRES_MIGRATIONS.slice(0, version) });
+      expect(await old.schemaVersion()).toBe(version);
+      await old.commit([], () => [
+        { collection: "Cars", id: "c1", data: { carName: "Corolla" } },
+        { collection: "Requests/r1/Track", id: "p1", data: { timestamp: 1 } },
+      ]);
+      await old.close();
+
+      const current = await PostgresStorage.open(url);
+      try {
+        expect(await current.schemaVersion()).toBe(POSTGRES_MIGRATIONS.length);
+        expect(await current.getDocument({ collection: "Cars", id: "c1" })).toEqual({ carName: "Corolla" });
+        expect(await current.getDocument({ collection: "Requests/r1/Track", id: "p1" })).toEqual({
+          timestamp: 1,
+        });
+      } finally {
+        await current.close();
+      }
+    }
+  });
+
+  it.each([
+    {
+      engine: "SQLite",
+      async database() {
+        const dataDir = path.join(dir, `newer-${Date.now()}`);
+        await mkdir(dataDir, { recursive: true });
+        const db = new Database(path.join(dataDir, "morvanta.sqlite"));
+        db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
+        db.close();
+        return { DATA_DIR: dataDir };
+      },
+      found: SQLITE_MIGRATIONS.length + 1,
+    },
+    {
+      engine: "PostgreSQL",
+      async database() {
+        const url = await testDatabase();
+        const storage = await PostgresStorage.open(url);
+        const known = await storage.schemaVersion();
+        await storage.transaction((db) => db.query("UPDATE schema_version SET version = $1", [known + 1]));
+        await storage.close();
+        return { DATA_DIR: path.join(dir, `pg-${Date.now()}`), DATABASE_URL: url };
+      },
+      found: POSTGRES_MIGRATIONS.length + 1,
+    },
+  ])(
+    "when the $engine database is of a newer version than the server knows, the server refuses to start and says why",
+    async ({ database, found }) => {
+      const settings = await database();
+      const error = await start(settings).then(
+        () => null,
+        (caught: unknown) => caught as Error,
+      );
+      expect(error?.message).toMatch(
+        new RegExp(
+          `Cannot open the database, .*: the database is of schema version ${found}, and this server knows versions up to ${found - 1}: a newer version of the server has used it`,
+        ),
+      );
+    },
+  );
+});
