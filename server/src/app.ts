@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type http from "node:http";
 import type { Agent } from "node:https";
 import type { Server as TlsServer } from "node:tls";
@@ -10,7 +10,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import type { Settings } from "./settings";
-import { lockDataDirectory, type DataDirectoryLock } from "./data-lock";
+import { lockDataDirectory, preparePrivateDirectory, type DataDirectoryLock } from "./data-directory";
 import { installAccess, PUBLIC } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
@@ -32,6 +32,7 @@ import { geocodingRoutes } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
 import { addressGroup, addressMatcher } from "./http/addresses";
 import { checkingIntervalFor, limitConnections } from "./http/connections";
+import { installSecurityHeaders } from "./http/security-headers";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
 
@@ -110,7 +111,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
   app.removeContentTypeParser("text/plain");
 
-  mkdirSync(settings.dataDir, { recursive: true });
+  preparePrivateDirectory(settings.dataDir);
   const lock = lockDataDirectory(settings.dataDir);
   try {
     return await assemble(app, settings, options, limits, lock, redirect);
@@ -157,6 +158,7 @@ async function assemble(
   // bodies, so none are taken.
   await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
   await app.register(cookie);
+  await installSecurityHeaders(app, { tileUrl: settings.tileUrl });
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
   // Counted per process: each one's share is a burst a person never makes.
   await app.register(rateLimit, {

@@ -1,7 +1,7 @@
 import { buildServer, listen } from "./app";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
-import { DataDirectoryInUse } from "./data-lock";
+import { DataDirectoryInUse } from "./data-directory";
 
 async function main(): Promise<void> {
   let settings;

@@ -287,7 +287,7 @@ export function secretFromFile(
   name: string,
   generate: () => string,
 ): { value: string; file: string; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, name);
   if (existsSync(file)) return { value: readFileSync(file, "utf8").trim(), file, created: false };
   const value = generate();

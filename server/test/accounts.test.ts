@@ -206,6 +206,16 @@ describe("sessions", () => {
     });
   });
 
+  it("when a user deletes the account without first removing its document, the document goes with it", async () => {
+    const employee = await ctx.account("employee");
+    expect(await stored(ctx.server.storage, "Employees", employee.uid)).not.toBeNull();
+    expect((await employee.client.post(API.deleteUser)).status).toBe(200);
+    expect(await stored(ctx.server.storage, "Employees", employee.uid)).toBeNull();
+    expect(await ctx.server.storage.getAccount(employee.uid)).toBeNull();
+    const listed = await ctx.root.query(["Employees"]);
+    expect(listed.body.docs.map((doc) => doc.id)).not.toContain(employee.uid);
+  });
+
   it("when nobody is signed in, the current user is null and the account operations answer unauthenticated", async () => {
     const client = anonymous();
     expect((await client.get(API.currentUser)).body).toEqual({ user: null });

@@ -625,6 +625,29 @@ const TABLE: Row[] = [
     allowed: ["driver", ...ADMINS],
   },
   {
+    operation: "complete a ride under way whose request an administrator has rejected meanwhile",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        {
+          id: w.running,
+          data: requestData(w.running, w.other, { status: "Rejected", carId: null, isRideGoingOn: true }),
+        },
+      ]);
+      return w.actor.updateDoc(["Requests", w.running], { isRideGoingOn: false, distance: 12.5 });
+    },
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "start the ride of a rejected request",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        { id: w.running, data: requestData(w.running, w.other, { status: "Rejected", carId: null }) },
+      ]);
+      return w.actor.updateDoc(["Requests", w.running], { isRideGoingOn: true, distance: 0 });
+    },
+    allowed: ADMINS,
+  },
+  {
     operation: "start the ride of a pending request",
     run: (w) => w.actor.updateDoc(["Requests", w.pending], { isRideGoingOn: true, distance: 0 }),
     allowed: ADMINS,

@@ -154,7 +154,10 @@ export class AccountsService {
     });
   }
 
+  /** The account and its "Employees" document, which would otherwise stay behind listed among the staff. */
   async deleteAccount(caller: Caller): Promise<void> {
+    const document = { collection: "Employees", id: caller.employeeDocId };
+    await this.storage.commit([document], ([current]) => (current ? [{ ...document, data: null }] : []));
     await this.storage.deleteAccount(caller.uid);
   }
 

@@ -165,8 +165,10 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
       {
         who: ["driver"],
         keys: ["isRideGoingOn", "distance"],
-        when: ({ before }) => before?.status === "Approved",
-        why: "drivers start and complete approved rides",
+        // A ride under way when an administrator rejects its request has still been driven, and must end.
+        when: ({ before, after }) =>
+          before?.status === "Approved" || (before?.isRideGoingOn === true && after?.isRideGoingOn === false),
+        why: "drivers start and complete approved rides, and complete a ride under way whatever became of its request",
       },
     ],
     delete: [{ who: ["admin"], why: "administrators delete the requests of removed accounts" }],

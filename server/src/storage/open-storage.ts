@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { PostgresStorage } from "./postgres-storage";
 import { SqliteStorage } from "./sqlite-storage";
+import { prepareDatabaseFile } from "../data-directory";
 import type { Storage } from "./storage";
 
 export const DEFAULT_DATABASE_FILE = "morvanta.sqlite";
@@ -85,6 +86,7 @@ export async function openStorage(
   try {
     if (location.engine === "sqlite") {
       mkdirSync(path.dirname(location.file), { recursive: true });
+      prepareDatabaseFile(location.file);
       return new SqliteStorage(location.file);
     }
     return await PostgresStorage.open(location.url, {

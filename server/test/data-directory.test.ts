@@ -1,11 +1,17 @@
 // One server per data directory.
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app";
-import { DataDirectoryInUse } from "../src/data-lock";
-import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD, testSettings } from "../src/testing";
+import { DataDirectoryInUse } from "../src/data-directory";
+import { defaultDatabase } from "../src/storage/open-storage";
+import {
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_PASSWORD,
+  testSettings,
+} from "../src/testing";
 import { startChildServer, type ChildServer } from "./child-server";
 import { carData, signInAsSuperAdmin } from "./client";
 
@@ -68,4 +74,46 @@ describe("the data directory's lock", () => {
     const again = await buildServer(settings);
     await again.app.close();
   });
+});
+
+describe("the data directory's rights", () => {
+  const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
+
+  it.each([
+    ["a new data directory", false],
+    ["one an earlier version made readable by everyone", true],
+  ])(
+    "when the server starts on %s, the directory is its user's alone and so is every file the server writes there",
+    async (_what, earlier) => {
+      const dataDir = path.join(dir, earlier ? "earlier" : "new", "data");
+      if (earlier) {
+        await mkdir(dataDir, { recursive: true, mode: 0o755 });
+        await chmod(dataDir, 0o755);
+        await writeFile(path.join(dataDir, "morvanta.sqlite"), "", { mode: 0o644 });
+      }
+      // Secrets, outbox and all: none of them configured, so the server generates them.
+      const server = await startTestServer({
+        dataDir,
+        database: defaultDatabase(dataDir),
+        superAdminPassword: undefined,
+        initialAccountPassword: undefined,
+      });
+      try {
+        expect(await modeOf(dataDir)).toBe(0o700);
+        const files = await readdir(dataDir);
+        expect(files).toEqual(
+          expect.arrayContaining(["morvanta.sqlite", "morvanta.sqlite-wal", "super-admin-password"]),
+        );
+        const open = [];
+        for (const file of files) {
+          const mode = await modeOf(path.join(dataDir, file));
+          if ((await stat(path.join(dataDir, file))).isFile() && mode !== 0o600)
+            open.push(`${file} ${mode.toString(8)}`);
+        }
+        expect(open).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });

@@ -1,6 +1,6 @@
-// One server per data directory: a second one on the same directory would write the same database and outbox, and
-// each would see half its writes fail.
-import { closeSync, openSync } from "node:fs";
+// The data directory: readable by the server's user alone, and held by one server at a time, since a second one
+// on the same directory would write the same database and outbox, and each would see half its writes fail.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { markRunning, runningServer } from "./running-marker";
@@ -8,6 +8,27 @@ import { markRunning, runningServer } from "./running-marker";
 export const LOCK_FILE = "server.lock";
 
 export class DataDirectoryInUse extends Error {}
+
+/**
+ * The data directory, made when missing, readable by the server's user alone: it holds the database, the outbox
+ * and the generated secrets. One made by an earlier version with wider rights is narrowed.
+ */
+export function preparePrivateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** A file only the server's user may read, made empty when missing; one with wider rights is narrowed. */
+export function preparePrivateFile(file: string): void {
+  closeSync(openSync(file, "a", 0o600));
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+}
+
+/** A SQLite database and the log and index beside it, which SQLite makes with the rights of the database. */
+export function prepareDatabaseFile(file: string): void {
+  preparePrivateFile(file);
+  for (const beside of [`${file}-wal`, `${file}-shm`]) if (existsSync(beside)) preparePrivateFile(beside);
+}
 
 export interface DataDirectoryLock {
   release(): void;
@@ -24,7 +45,7 @@ export function lockDataDirectory(
   advice = "Stop it first, or give this server a DATA_DIR of its own.",
 ): DataDirectoryLock {
   const file = path.join(dataDir, LOCK_FILE);
-  closeSync(openSync(file, "a", 0o600));
+  preparePrivateFile(file);
   const db = new Database(file, { timeout: 0 });
   try {
     db.exec("BEGIN EXCLUSIVE");
