@@ -9,11 +9,14 @@ import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
+  connect,
   newAccount,
   seedDocument,
   signedInSuperAdmin,
   silenceLogger,
   storedDocument,
+  STRONG_PASSWORD,
+  uniqueEmail,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { UNKNOWN_EMPLOYEE_NAME } from "../../../models/car-request-join";
@@ -374,9 +377,13 @@ describe("whose requests", () => {
 
   it("when the signed-in user has no loaded account, no entry is own, taps and the add button do nothing", async () => {
     const w = await world();
-    await seedDocument(w.server, "Employees", w.me.uid, { shouldDelete: true });
-    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
-    const { controller, ui } = await loadedHome(w.me);
+    // Signed up, but its account document was never filed.
+    const clients = await connect(w.server);
+    const email = uniqueEmail("joiner");
+    const { user } = await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
+    if (!user) throw new Error("the sign-up made no user");
+    await seedRequest(w.server, "r1", { requesterUid: user.uid });
+    const { controller, ui } = await loadedHome({ uid: user.uid, email, clients });
 
     expect(controller.employee).toBeUndefined();
     const request = controller.requests[0];
