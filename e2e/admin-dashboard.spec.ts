@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from "./support/browser";
 import { browserTimes, dayCalendar, localTexts, shot, until, verticalSpan } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
 import { PushInspector, sendMessage, storedDeviceToken } from "./support/push";
+import { expectAccessible } from "./support/axe";
 import { gone, noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -180,6 +181,7 @@ describe("the administrator's dashboard", () => {
     const tile = ninaEntry(adminPage).getByTestId("calendar-tile");
     expect(await tile.locator(":scope > span").allTextContents()).toEqual(["Nina Park", "Pending"]);
     await shot(adminPage, "admin-dashboard");
+    await expectAccessible(adminPage, "the dashboard");
 
     await dashboard.getByRole("button", { name: "Menu" }).click();
     const menu = dashboard.getByRole("dialog", { name: "Menu" });
@@ -194,6 +196,7 @@ describe("the administrator's dashboard", () => {
       ),
     ).toEqual(["Close menu", "Employees", "Cars", "New Request", "Download Report", "Logout"]);
     await shot(adminPage, "admin-drawer", menu);
+    await expectAccessible(adminPage, "the drawer");
     await menu.getByRole("button", { name: "Close menu" }).click();
     await menu.waitFor({ state: "hidden", ...WAIT });
     await adminPage.context().close();
@@ -212,14 +215,17 @@ describe("the administrator's dashboard", () => {
       .poll(() => sheet.getByRole("combobox", { name: /^Select Car/ }).textContent(), WAIT)
       .toBe("red estate");
     await gone(sheet.getByRole("alert"));
+    await expectAccessible(adminPage, "the administrator's request sheet");
 
     await sheet.getByRole("combobox", { name: /^Select Car/ }).click();
     await adminPage.getByRole("option", { name: "blue van" }).waitFor(WAIT);
     await shot(adminPage, "admin-car-picker");
+    await expectAccessible(adminPage, "the car picker");
     await adminPage.getByRole("option", { name: "blue van" }).click();
     const warning = sheet.getByRole("alert");
     await warning.getByText("Already booked 11:00am - 01:00pm by Omar Reyes", { exact: true }).waitFor(WAIT);
     await shot(adminPage, "admin-sheet-warning", sheet);
+    await expectAccessible(adminPage, "the request sheet with the double-booking warning");
 
     await sheet.getByRole("button", { name: "Accept" }).click();
     const question = adminPage
@@ -227,6 +233,7 @@ describe("the administrator's dashboard", () => {
       .filter({ hasText: "This car is already booked then. Approve anyway?" });
     await question.waitFor(WAIT);
     await shot(adminPage, "admin-double-booking-question", question);
+    await expectAccessible(adminPage, "the approve-anyway question");
     await question.getByRole("button", { name: "Cancel" }).click();
     await question.waitFor({ state: "detached", ...WAIT });
     expect((await storedRequest(ids.request))?.status).toBe("Pending");
@@ -275,6 +282,7 @@ describe("the administrator's dashboard", () => {
     await form.getByLabel("Distance (Kilometers)").fill("");
     expect(await form.getByLabel("Distance (Kilometers)").inputValue()).toBe("0");
     await shot(adminPage, "edit-request", form);
+    await expectAccessible(adminPage, "the edit request form");
 
     await form.getByRole("button", { name: "More hours" }).click();
     await form.getByRole("button", { name: "More hours" }).click();
@@ -283,6 +291,7 @@ describe("the administrator's dashboard", () => {
     const success = adminPage.getByRole("status").filter({ hasText: "Request Edited Successfully" });
     await success.waitFor(WAIT);
     await noDialog(adminPage);
+    await expectAccessible(adminPage, "the dashboard with the edit's success message");
 
     await expect.poll(async () => (await storedRequest(ids.request))?.noOfHours, WAIT).toBe(4);
     await expect
@@ -303,10 +312,22 @@ describe("the administrator's dashboard", () => {
 
     // The report, with the request's row as the dashboard holds it.
     const dashboard = dashboardOf(adminPage);
+    // The report's writer is fetched when the export starts: held back until the dialog has been checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writerAsked = false;
+    await adminPage.context().route(/\/assets\/exceljs[^/]*\.js$/, async (route) => {
+      writerAsked = true;
+      await held;
+      await route.continue();
+    });
     const downloading = adminPage.waitForEvent("download", WAIT);
     await dashboard.getByRole("button", { name: "Download Report" }).click();
     await adminPage.getByRole("progressbar", { name: "Downloading" }).waitFor(WAIT);
     await shot(adminPage, "admin-download-dialog");
+    await expect.poll(() => writerAsked, WAIT).toBe(true);
+    await expectAccessible(adminPage, "the download dialog");
+    release();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe("CarRequests.xlsx");
     const saved = adminPage.getByRole("status").filter({ hasText: "File Saved" });

@@ -7,7 +7,7 @@ import {
 import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { shot } from "./support/car-request";
-import { gone, screen, shows, WAIT } from "./support/screens";
+import { gone, screen, shows, staysGone, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
 
 /** What the first visit may leave in the phone's storage. */
@@ -117,6 +117,36 @@ describe("the app shell", () => {
     await shows(login.getByText("@example.com"));
     await shot(page, "login", login);
     await expectAccessible(page, "the login");
+    await context.close();
+  });
+
+  it("a screen whose code cannot be downloaded (a page left open across a deploy) loads the page again once, then offers to try again", async () => {
+    const context = await phoneContext(browser, product.baseUrl);
+    const page = await context.newPage();
+    const refused: string[] = [];
+    // The sign-up form loads when first opened; here its code cannot be had, as after a deploy that renamed it.
+    const signupCode = /\/assets\/signup-screen-[^/]*\.js$/;
+    await context.route(signupCode, (route) => {
+      refused.push(route.request().url());
+      return route.abort();
+    });
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.goto("/signup");
+    const form = screen(page, "/signup");
+    await shows(form.getByRole("heading", { name: "Can’t open this screen" }));
+    // Loaded once more for it, and no further.
+    expect(loads).toBe(2);
+    expect(refused).toHaveLength(2);
+    await staysGone(form.getByRole("button", { name: "Submit" }));
+    expect(loads).toBe(2);
+    await expectAccessible(page, "the screen that could not be opened");
+    await shot(page, "screen-code-not-loaded", form);
+
+    await context.unroute(signupCode);
+    await form.getByRole("button", { name: "Try again" }).click();
+    await form.getByRole("button", { name: "Submit" }).waitFor(WAIT);
+    expect(loads).toBe(3);
     await context.close();
   });
 });

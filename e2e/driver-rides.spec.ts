@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { API, type QueryResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { shot, tapMiddle } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
@@ -103,7 +104,7 @@ beforeAll(async () => {
   passenger = await readyEmployee(admin, product.baseUrl, initial, "paul", "paul passenger", {
     phone: "03005556666",
   });
-  driver = await readyDriver(admin, product, initial, "dave", "dave driver", "03007778888");
+  driver = await readyDriver(admin, product.baseUrl, initial, "dave", "dave driver", "03007778888");
 
   // The car, and the ride as an administrator files and approves it.
   await admin.post(API.setDocument, {
@@ -171,6 +172,7 @@ describe("a driver's ride", () => {
     await gone(rideCard(page));
     await noDialog(page);
     await shot(page, "driver-home");
+    await expectAccessible(page, "the driver's home");
 
     await tapMiddle(page, tile);
     const sheet = topSheet(page);
@@ -193,6 +195,7 @@ describe("a driver's ride", () => {
     }
     expect(text).not.toContain("Distance");
     await shot(page, "driver-ride-sheet", sheet);
+    await expectAccessible(page, "the driver's request sheet");
 
     await sheet.getByRole("button", { name: "Start" }).click();
 
@@ -209,6 +212,7 @@ describe("a driver's ride", () => {
       expect(card).toContain(part);
     }
     await noDialog(page);
+    await expectAccessible(page, "the driver's home with the running ride");
   });
 
   it("samples once a minute while the clock runs, keeps two samples taken without a connection and sends them when it is back", async () => {
@@ -228,6 +232,19 @@ describe("a driver's ride", () => {
     expect(await storedTrack()).toHaveLength(2);
     expect(await clock.textContent()).toMatch(/^00[ :]03[ :]0\d$/);
     await shot(page, "driver-ride-card-offline", rideCard(page));
+    await expectAccessible(page, "the running ride without a connection", rideCard(page));
+    // At its tallest the card still leaves the evening's rides in reach: the last hour scrolls clear of it.
+    const hours = screen(page, "/driver_home").getByRole("region", { name: "Hours of the day" });
+    const shownAt = await hours.evaluate((region) => region.scrollTop);
+    await hours.evaluate((region) => (region.scrollTop = region.scrollHeight));
+    // Scrolled to its end, the calendar ends with the last hour.
+    const lastHourEnd = await hours.evaluate(
+      (region) => region.firstElementChild?.getBoundingClientRect().bottom,
+    );
+    const cardTop = (await rideCard(page).boundingBox())?.y;
+    expect(lastHourEnd).toBeLessThanOrEqual((cardTop ?? 0) + 0.5);
+    await shot(page, "driver-evening-with-ride");
+    await hours.evaluate((region, top) => (region.scrollTop = top), shownAt);
 
     await context.setOffline(false);
     await trackHolds(4);
@@ -254,6 +271,7 @@ describe("a driver's ride", () => {
     await second.goto("/");
     await second.waitForURL("**/driver_home", WAIT);
     await shows(rideCard(second).getByText("This ride is tracked in another window of the app."));
+    await expectAccessible(second, "the ride tracked in another window", rideCard(second));
 
     await context.setGeolocation(at(6));
     await page.clock.runFor("01:00");
@@ -268,6 +286,7 @@ describe("a driver's ride", () => {
     await shows(question.getByText("Are you sure?"));
     expect(await question.textContent()).toContain("Do you want to complete the ride?");
     await shot(page, "driver-complete-question", question);
+    await expectAccessible(page, "the completion question");
 
     await question.getByRole("button", { name: "Complete Ride" }).click();
 
@@ -290,5 +309,6 @@ describe("a driver's ride", () => {
     const sheet = topSheet(page);
     await shows(sheet.getByRole("button", { name: "Start" }));
     expect(await sheet.textContent()).toContain(`${distance} Km`);
+    await expectAccessible(page, "the driver's request sheet with the ride's distance");
   });
 });

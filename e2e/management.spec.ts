@@ -4,6 +4,7 @@ import { API, type GetDocumentResponse, type QueryResponse } from "@morvanta/sha
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { launchBrowser, phoneContext } from "./support/browser";
+import { expectAccessible } from "./support/axe";
 import { shot } from "./support/car-request";
 import { gone, noDialog, pathOf, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
@@ -115,6 +116,12 @@ async function openFromDashboard(page: Page, title: "Cars" | "Employees", route:
   return opened;
 }
 
+/** A screenshot for a person to look at, and the accessibility rules checked on what the page shows. */
+async function look(page: Page, name: string, what: string, moving?: Locator): Promise<void> {
+  await shot(page, name, moving);
+  await expectAccessible(page, what);
+}
+
 /** Waits until a screen's first load has shown its loading dialog and closed it again. */
 async function loaded(page: Page): Promise<void> {
   const loading = page.getByRole("dialog", { name: "loading_dialog" });
@@ -142,7 +149,7 @@ describe("the administrator's cars", () => {
     const page = await adminPhone();
     const cars = await openFromDashboard(page, "Cars", "/cars");
     await row(cars, other).waitFor(WAIT);
-    await shot(page, "cars-list");
+    await look(page, "cars-list", "the cars list");
 
     // The form: Save stays off until all five pass; a short phone number says why.
     await cars.getByRole("button", { name: "Add car" }).click();
@@ -150,7 +157,7 @@ describe("the administrator's cars", () => {
     const form = screen(page, "/new_car");
     const save = form.getByRole("button", { name: "Save" });
     expect(await save.isDisabled()).toBe(true);
-    await shot(page, "new-car-empty", form);
+    await look(page, "new-car-empty", "the empty new car form", form);
     const name = unique("Blue Van ");
     await form.getByLabel("Car Name").fill(name);
     await form.getByLabel("Car Name").press("Enter");
@@ -163,7 +170,7 @@ describe("the administrator's cars", () => {
     await page.keyboard.type("0300123456");
     await form.getByText("Must be between 11 and 13 characters in length").waitFor(WAIT);
     expect(await save.isDisabled()).toBe(true);
-    await shot(page, "new-car-invalid", form);
+    await look(page, "new-car-invalid", "the new car form with a short phone number", form);
     await page.keyboard.type("7");
     await expect.poll(() => save.isDisabled(), WAIT).toBe(false);
     expect(await form.getByLabel("Color").inputValue()).toBe("Dark blue ");
@@ -184,7 +191,7 @@ describe("the administrator's cars", () => {
     await added.waitFor(WAIT);
     expect(await added.textContent()).toContain("MV 1234");
     await loaded(page);
-    await shot(page, "cars-after-adding");
+    await look(page, "cars-after-adding", "the cars list after adding");
 
     // Its sheet.
     await added.getByRole("button").click();
@@ -193,7 +200,7 @@ describe("the administrator's cars", () => {
     for (const text of ["MV 1234", "Dark blue", "Driver", "Dana Driver", "03001234567"]) {
       expect(await sheet.textContent()).toContain(text);
     }
-    await shot(page, "car-sheet", sheet);
+    await look(page, "car-sheet", "the car sheet", sheet);
     await page.goBack();
     await noDialog(page);
 
@@ -207,7 +214,7 @@ describe("the administrator's cars", () => {
     expect(await cars.getByRole("checkbox", { name }).isChecked()).toBe(true);
     expect(await cars.getByRole("checkbox", { name: other }).isChecked()).toBe(true);
     expect(await cars.getByRole("checkbox", { name: kept }).isChecked()).toBe(false);
-    await shot(page, "cars-selection");
+    await look(page, "cars-selection", "the cars list in selection mode");
     await cars.getByRole("button", { name: "Delete" }).click();
 
     await gone(row(cars, name));
@@ -228,13 +235,13 @@ describe("the administrator's employees", () => {
     const employees = await openFromDashboard(page, "Employees", "/employees");
     await row(employees, manager.name).waitFor(WAIT);
     expect(await row(employees, "admin@example.com").count()).toBe(0);
-    await shot(page, "employees-list");
+    await look(page, "employees-list", "the employees list");
 
     await employees.getByRole("button", { name: "Add employee" }).click();
     await page.waitForURL("**/new_employee", WAIT);
     const form = screen(page, "/new_employee");
     await loaded(page);
-    await shot(page, "new-employee-empty", form);
+    await look(page, "new-employee-empty", "the empty new employee form", form);
     const userName = unique("Nina.");
     await form.getByLabel("Full Name").fill("Nina Van Dijk");
     await form.getByLabel("Phone number").fill("03007654321");
@@ -244,10 +251,10 @@ describe("the administrator's employees", () => {
     await form.getByRole("button", { name: "Line Manager" }).click();
     const managers = topSheet(page);
     await managers.getByText(manager.name, { exact: true }).click();
-    await shot(page, "line-manager-sheet", managers);
+    await look(page, "line-manager-sheet", "the line-manager sheet", managers);
     await managers.getByRole("button", { name: "Save" }).click();
     await form.getByRole("button", { name: `Line Manager: ${manager.name}` }).waitFor(WAIT);
-    await shot(page, "new-employee-filled", form);
+    await look(page, "new-employee-filled", "the filled new employee form", form);
     await save.click();
 
     await page.waitForURL("**/employees", WAIT);
@@ -268,7 +275,7 @@ describe("the administrator's employees", () => {
     const sheet = topSheet(page);
     await sheet.getByRole("heading", { name: "nina van dijk" }).waitFor(WAIT);
     expect(await sheet.textContent()).toContain(manager.name);
-    await shot(page, "employee-sheet", sheet);
+    await look(page, "employee-sheet", "the employee sheet", sheet);
     await page.context().close();
   });
 
@@ -286,12 +293,12 @@ describe("the administrator's employees", () => {
     expect(await form.getByLabel("Email Address").inputValue()).toBe(member.email);
     const save = form.getByRole("button", { name: "Save" });
     expect(await save.isDisabled()).toBe(true);
-    await shot(page, "edit-employee", form);
+    await look(page, "edit-employee", "the edit employee form", form);
 
     await form.getByRole("button", { name: `Line Manager: ${manager.name}` }).waitFor(WAIT);
     await form.getByRole("button", { name: "Driver" }).click();
     await expect.poll(() => save.isDisabled(), WAIT).toBe(false);
-    await shot(page, "edit-employee-driver", form);
+    await look(page, "edit-employee-driver", "the edit employee form with a new role", form);
     await save.click();
 
     await page.waitForURL("**/employees", WAIT);
@@ -343,7 +350,7 @@ describe("the administrator's employees", () => {
     await form.getByRole("button", { name: "Reset password" }).click();
     const dialog = topSheet(page);
     await dialog.getByRole("heading", { name: "Reset password?" }).waitFor(WAIT);
-    await shot(page, "reset-password-dialog", dialog);
+    await look(page, "reset-password-dialog", "the reset password dialog", dialog);
     await dialog.getByRole("button", { name: "Reset" }).click();
     await page.getByText("Password reset to the initial password").waitFor(WAIT);
     expect(pathOf(page)).toBe("/edit_employee");
@@ -385,7 +392,7 @@ describe("the administrator's employees", () => {
       expect(await form.getByRole("button", { name: role, exact: true }).isDisabled()).toBe(true);
     }
     expect(await form.getByRole("button", { name: "Reset password" }).count()).toBe(0);
-    await shot(page, "edit-own-account", form);
+    await look(page, "edit-own-account", "the edit form of one's own account", form);
     await form.getByLabel("Phone number").fill("03009990001");
     await form.getByRole("button", { name: "Save" }).click();
     await page.getByText("Employee Info Updated").waitFor(WAIT);
@@ -407,7 +414,7 @@ describe("the administrator's employees", () => {
 
     await employees.getByRole("button", { name: "Select" }).click();
     await employees.getByRole("checkbox", { name: new RegExp(leaver.name) }).check();
-    await shot(page, "employees-selection");
+    await look(page, "employees-selection", "the employees list in selection mode");
     await employees.getByRole("button", { name: "Delete" }).click();
 
     await gone(row(employees, leaver.name));

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { API } from "@morvanta/shared/api";
 import { ApiSession } from "./support/api";
+import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { browserTimes, dayCalendar, localTexts, shot } from "./support/car-request";
 import { startProduct, type Product } from "./support/product";
@@ -111,6 +112,7 @@ describe("a request's history in the administrator's sheet", () => {
 
     await history.scrollIntoViewIfNeeded();
     await shot(page, "request-history", sheet);
+    await expectAccessible(page, "the request sheet with its history");
     await page.context().close();
   }, 120_000);
 });

@@ -14,7 +14,8 @@ const WCAG_21_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
  * minimum, pass unchecked: the greeting in the outline colour over the app-bar picture (about 3.7:1); "Check your
  * junk folder as well" in the outline colour over the primary-container gradient (3.5 to 4.0:1); the calendar tiles'
  * titles and status lines in on-primary over the pending gradient (2.5 to 4.2:1) and, dimmed to 50-70 %, over every
- * status's gradient (1.9 to 4.4:1).
+ * status's gradient (1.9 to 4.4:1); the driver's tiles of rides not under way, their titles and cars in on-primary
+ * over the 0xFF536DFE to 0xFF8C9EFF gradient (2.5 to 4.2:1) and "Approved" at 70 % of it (1.9 to 2.9:1).
  */
 export const CONTRAST_EXCEPTIONS: readonly { readonly selector: string; readonly why: string }[] = [];
 

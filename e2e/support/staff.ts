@@ -1,7 +1,6 @@
 // Staff accounts ready to use the app: made by an administrator, each with the password of its own choosing.
 import { API } from "@morvanta/shared/api";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import { defaultDatabase, openStorage } from "../../server/src/storage/open-storage";
 import { ApiSession } from "./api";
 
 export interface StaffMember {
@@ -38,25 +37,18 @@ export async function readyEmployee(
 }
 
 /**
- * A driver: an employee made ready as above, then given the driver's role. No API gives a role yet, so the role is
- * written into the product's own storage, as the server's tests give theirs.
+ * A driver: an employee made ready as above, then given the driver's role by the administrator, as the edit-employee
+ * form writes it.
  */
 export async function readyDriver(
   admin: ApiSession,
-  product: { baseUrl: string; dataDir: string },
+  baseUrl: string,
   initialPassword: string,
   userName: string,
   name: string,
   phone: string,
 ): Promise<StaffMember> {
-  const member = await readyEmployee(admin, product.baseUrl, initialPassword, userName, name, { phone });
-  const storage = await openStorage(defaultDatabase(product.dataDir));
-  try {
-    await storage.commit([{ collection: "Employees", id: member.uid }], ([current]) => [
-      { collection: "Employees", id: member.uid, data: { ...current, type: EMPLOYEE_TYPES.driver } },
-    ]);
-  } finally {
-    await storage.close();
-  }
+  const member = await readyEmployee(admin, baseUrl, initialPassword, userName, name, { phone });
+  await admin.updateEmployee(member.uid, { type: EMPLOYEE_TYPES.driver });
   return member;
 }

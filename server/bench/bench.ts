@@ -1,62 +1,152 @@
-// Figures for the server, printed as tables: reading every request over HTTP beside reading the same rows straight
-// from SQLite, and signed-in document reads per second under concurrent load. Run with `npm run bench`.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// Figures, printed as tables, side by side in one run: the product (as `npm start` runs it, on SQLite and on a
+// throwaway PostgreSQL the bench starts itself) against a bare Fastify + better-sqlite3 server that answers the same
+// reads with the same bytes from a copy of the same database; the start
+// of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
+// in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
+// Run with `npm run bench`. It asserts nothing; BENCH_QUICK=1 makes shorter rounds.
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { documentProblem } from "@morvanta/shared/schemas";
+import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { launchBrowser } from "../../e2e/support/browser";
+import { bundleServer, SERVER_BUNDLE } from "../build";
+import { hashPassword } from "../src/accounts/passwords";
 import { generatePassword } from "../src/settings";
+import { PostgresStorage } from "../src/storage/postgres-storage";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
-import { startChildServer, type ChildServer } from "../test/child-server";
+import type { Storage } from "../src/storage/storage";
+import { startPostgres, type PostgresServer } from "../test/postgres";
+import { timeHome, type Conditions, type HomeLoad } from "./home-screen";
+import { cpuMs, load, residentMb, type LoadResult } from "./load";
 
-const SIZES = [10_000, 100_000];
-const RUNS = 5;
-const SEED_CHUNK = 5_000;
-const CONNECTIONS = 50;
-const LOAD_SECONDS = 5;
+const QUICK = process.env.BENCH_QUICK === "1";
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const BARE_DIST = path.join(ROOT, "server/bench/dist");
+const BARE_BUNDLE = path.join(BARE_DIST, "bare-server.js");
 const DATABASE_FILE = "morvanta.sqlite";
 
-function request(i: number): DocumentData {
+const SERVER_SIZES = [1_000, 10_000];
+const HOME_SIZES = [1_000, 10_000, 100_000];
+const CONNECTIONS = 50;
+const ALTERNATIONS = QUICK ? 2 : 4;
+const ROUND_SECONDS = QUICK ? 1.5 : 3;
+const STARTS = QUICK ? 3 : 7;
+const HOME_RUNS = QUICK ? 1 : 3;
+
+const STAFF = 500;
+const CARS = 25;
+const REQUESTS_A_DAY = 20;
+const USER_EMAIL = "user0@example.com";
+const DAY_MS = 86_400_000;
+
+const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 };
+const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number }[] = [
+  { conditions: { label: "loopback" }, visits: 1, runs: HOME_RUNS },
+  { conditions: { label: "150 ms, 1.6 Mbps", network: PHONE_NETWORK }, visits: 1, runs: 1 },
+  { conditions: { label: "150 ms, 1.6 Mbps, return visit", network: PHONE_NETWORK }, visits: 2, runs: 1 },
+  {
+    conditions: { label: "150 ms, 1.6 Mbps, CPU 4× slower", network: PHONE_NETWORK, cpuSlowdown: 4 },
+    visits: 1,
+    runs: 1,
+  },
+];
+
+// ---- data ----------------------------------------------------------------------------------------------------
+
+const uid = (i: number) => `user${i}`;
+
+function employee(i: number): DocumentData {
+  return {
+    uuid: uid(i),
+    name: `Staff Member ${i}`,
+    email: `user${i}@example.com`,
+    phone: `+3100000${String(i).padStart(4, "0")}`,
+    deviceToken: null,
+    lineManagerUuid: i === 0 ? null : uid(i % 20),
+    hasChangedEmail: true,
+    isActive: true,
+    shouldDelete: false,
+    type: EMPLOYEE_TYPES.employee,
+  };
+}
+
+function car(i: number): DocumentData {
+  return {
+    carId: `car${i}`,
+    carName: `Car ${i}`,
+    carRegistrationNumber: `AB-${100 + i}`,
+    carColor: "White",
+    driverName: `Driver ${i}`,
+    driverPhoneNumber: `+3199900${String(i).padStart(4, "0")}`,
+  };
+}
+
+/** Twenty requests a day, the newest today, going back one day for every twenty. */
+function request(i: number, count: number, today: number): DocumentData {
   const id = `req${String(i).padStart(8, "0")}`;
   const status = ["Pending", "Approved", "Rejected"][i % 3] as string;
+  const daysBack = Math.floor((count - 1 - i) / REQUESTS_A_DAY);
+  const timeStamp = today - daysBack * DAY_MS + 7 * 3_600_000 + (i % REQUESTS_A_DAY) * 1_800_000;
   return {
     id,
-    requesterUid: `user${i % 500}`,
-    passengersUids: Array.from({ length: i % 4 }, (_, p) => `user${(i + p + 1) % 500}`),
-    timeStamp: 1_780_000_000_000 + i * 60_000,
-    noOfHours: 1 + (i % 8),
+    requesterUid: uid(i % STAFF),
+    passengersUids: Array.from({ length: i % 4 }, (_, p) => uid((i + p + 1) % STAFF)),
+    timeStamp,
+    noOfHours: 1 + (i % 4),
     pickupLocation: `Building ${i % 40}, Main Street`,
     destination: `Customer site ${i % 300}`,
-    carId: status === "Approved" ? `car${i % 25}` : null,
+    carId: status === "Approved" ? `car${i % CARS}` : null,
     purpose: "Visiting a customer for the quarterly review",
     status,
-    requestCreationTimeStamp: 1_779_000_000_000 + i * 60_000,
+    requestCreationTimeStamp: timeStamp - 3 * DAY_MS,
     isRideGoingOn: false,
     distance: status === "Approved" ? (i % 90) + 0.5 : 0,
   };
 }
 
-async function seed(file: string, count: number): Promise<void> {
-  const storage = new SqliteStorage(file);
+function checked(collection: string, id: string, data: DocumentData) {
+  const problem = documentProblem(collection as "Requests", data);
+  if (problem) throw new Error(`the bench would seed a malformed ${collection} document: ${problem.message}`);
+  return { collection, id, data };
+}
+
+export async function seed(storage: Storage, count: number, userPassword: string): Promise<void> {
+  const today = new Date().setHours(0, 0, 0, 0);
   try {
-    for (let start = 0; start < count; start += SEED_CHUNK) {
-      const docs = Array.from({ length: Math.min(SEED_CHUNK, count - start) }, (_, k) => request(start + k));
-      for (const data of docs) {
-        const problem = documentProblem("Requests", data);
-        if (problem) throw new Error(`the bench would seed a malformed request: ${problem.message}`);
-      }
-      await storage.commit([], () =>
-        docs.map((data) => ({ collection: "Requests", id: data.id as string, data })),
+    await storage.createAccount({
+      uid: uid(0),
+      email: USER_EMAIL,
+      passwordHash: await hashPassword(userPassword),
+      displayName: "Staff Member 0",
+      emailVerified: true,
+      passwordChanged: true,
+      registered: true,
+      createdAt: Date.now(),
+    });
+    await storage.commit([], () => [
+      ...Array.from({ length: STAFF }, (_, i) => checked("Employees", uid(i), employee(i))),
+      ...Array.from({ length: CARS }, (_, i) => checked("Cars", `car${i}`, car(i))),
+    ]);
+    for (let start = 0; start < count; start += 5_000) {
+      const docs = Array.from({ length: Math.min(5_000, count - start) }, (_, k) =>
+        request(start + k, count, today),
       );
+      await storage.commit([], () => docs.map((data) => checked("Requests", data.id as string, data)));
     }
   } finally {
     await storage.close();
   }
 }
+
+// ---- processes -----------------------------------------------------------------------------------------------
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -67,143 +157,130 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function startServer(
-  dataDir: string,
+interface Running {
+  name: string;
+  process: ChildProcess;
+  pid: number;
+  baseUrl: string;
+  /** From the spawn to the first 200 of /healthz. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+export async function startProcess(
+  name: string,
+  script: string,
+  env: Record<string, string>,
   cwd: string,
-  logLevel: string,
-  password: string,
-): Promise<ChildServer> {
-  return startChildServer(
+): Promise<Running> {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    script === SERVER_BUNDLE ? ["--enable-source-maps", script] : [script],
     {
-      DATA_DIR: dataDir,
-      PORT: String(await freePort()),
-      LOG_LEVEL: logLevel,
-      SUPER_ADMIN_PASSWORD: password,
-      INITIAL_ACCOUNT_PASSWORD: generatePassword(),
+      cwd,
+      env: { PATH: process.env.PATH ?? "", HOME: cwd, HOST: "127.0.0.1", PORT: String(port), ...env },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    cwd,
-    { keepOutput: false },
   );
+  let output = "";
+  let exited = false;
+  child.stdout.on("data", () => {});
+  child.stderr.on("data", (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  const gone = new Promise<void>((resolve) => child.once("exit", () => ((exited = true), resolve())));
+  for (;;) {
+    if (exited) throw new Error(`${name} exited while starting:\n${output}`);
+    const ok = await fetch(`${baseUrl}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (performance.now() - started > 60_000) throw new Error(`${name} did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const startMs = performance.now() - started;
+  return {
+    name,
+    process: child,
+    pid: child.pid as number,
+    baseUrl,
+    startMs,
+    async stop() {
+      if (!exited) child.kill("SIGTERM");
+      await gone;
+    },
+  };
 }
 
-async function stop(child: ChildServer): Promise<void> {
-  child.process.kill("SIGTERM");
-  await child.exited;
+export interface Deployment {
+  dataDir: string;
+  cwd: string;
+  env: Record<string, string>;
 }
 
-/** The session cookie header of the super-administrator; kept in memory only, never printed. */
-async function signIn(baseUrl: string, password: string): Promise<string> {
+export const startProduct = (d: Deployment) => startProcess("product", SERVER_BUNDLE, d.env, d.cwd);
+const startBare = (d: Deployment) =>
+  startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
+
+/** The session cookie of the seeded employee; kept in memory only, never printed. */
+export async function signIn(baseUrl: string, password: string): Promise<{ name: string; value: string }> {
   const response = await fetch(`${baseUrl}${API.signIn}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: "admin@example.com", password }),
+    body: JSON.stringify({ email: USER_EMAIL, password }),
   });
   if (!response.ok) throw new Error(`sign-in failed with ${response.status}`);
   const line = response.headers.getSetCookie().find((l) => l.startsWith(`${SESSION_COOKIE}=`));
   if (!line) throw new Error("sign-in set no session cookie");
-  return line.split(";")[0] as string;
+  const pair = line.split(";")[0] as string;
+  return { name: SESSION_COOKIE, value: pair.slice(SESSION_COOKIE.length + 1) };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
-
-async function timed(
-  runs: number,
-  work: () => Promise<number> | number,
-): Promise<{ ms: number; count: number }> {
-  let count = await work(); // warm-up
-  const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const started = performance.now();
-    count = await work();
-    times.push(performance.now() - started);
-  }
-  return { ms: median(times), count };
-}
-
-/** getAllRequests as the app does it: one query for the whole collection, the answer parsed. */
-async function allRequestsOverHttp(baseUrl: string, cookie: string): Promise<number> {
-  const response = await fetch(`${baseUrl}${API.query}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", cookie },
-    body: JSON.stringify({ collection: ["Requests"] }),
+/** One POST with exactly these headers; the body as it came over the wire. */
+function post(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: "POST",
+        headers: {
+          ...headers,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
   });
-  if (!response.ok) throw new Error(`the query failed with ${response.status}`);
-  const body = JSON.parse(await response.text()) as { docs: { id: string; data: DocumentData }[] };
-  return body.docs.length;
 }
 
-function allRequestsFromSqlite(file: string): number {
-  const db = new Database(file, { readonly: true });
-  try {
-    const rows = db
-      .prepare<[], { data: string }>("SELECT data FROM documents WHERE collection = 'Requests'")
-      .all();
-    let count = 0;
-    for (const row of rows) if (JSON.parse(row.data) as DocumentData) count++;
-    return count;
-  } finally {
-    db.close();
-  }
-}
+// ---- figures -------------------------------------------------------------------------------------------------
 
-interface LoadResult {
-  perSecond: number;
-  errors: number;
-  p50: number;
-  p99: number;
-}
-
-/** Signed-in document reads from CONNECTIONS keep-alive connections, each sending its next read on each answer. */
-async function loadDocumentReads(
-  baseUrl: string,
-  cookie: string,
-  ids: readonly string[],
-): Promise<LoadResult> {
-  const url = new URL(`${baseUrl}${API.getDocument}`);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const read = (id: string) =>
-    new Promise<number>((resolve, reject) => {
-      const body = JSON.stringify({ path: ["Requests", id] });
-      const req = http.request(
-        url,
-        {
-          method: "POST",
-          agent,
-          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(body), cookie },
-        },
-        (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on("error", reject);
-      req.end(body);
-    });
-
-  const latencies: number[] = [];
-  let errors = 0;
-  const ends = performance.now() + LOAD_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, c) => {
-      for (let i = c; performance.now() < ends; i += CONNECTIONS) {
-        const sent = performance.now();
-        const status = await read(ids[i % ids.length] as string).catch(() => 0);
-        if (status === 200) latencies.push(performance.now() - sent);
-        else errors++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { perSecond: latencies.length / elapsed, errors, p50: at(0.5), p99: at(0.99) };
-}
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+};
+const fixed = (n: number | undefined, digits = 1) =>
+  n === undefined || Number.isNaN(n) ? "—" : n.toFixed(digits);
+const times = (n: number | undefined, digits = 2) =>
+  n === undefined || Number.isNaN(n) ? "—" : `${n.toFixed(digits)}×`;
+const kb = (bytes: number) => (bytes / 1024).toLocaleString("en", { maximumFractionDigits: 0 });
 
 function table(headers: string[], rows: string[][]): string {
   const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
@@ -211,82 +288,449 @@ function table(headers: string[], rows: string[][]): string {
   return [line(headers), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...rows.map(line)].join("\n");
 }
 
-const fixed = (n: number, digits = 1) => n.toFixed(digits);
+const say = (text: string) => process.stdout.write(`${text}\n`);
+
+interface Round {
+  result: LoadResult;
+  cpuPerRequestUs: number;
+}
+
+async function round(
+  server: Running,
+  url: string,
+  headers: Record<string, string>,
+  bodies: string[],
+): Promise<Round> {
+  const before = cpuMs(server.pid);
+  const result = await load({ url, headers, bodies, connections: CONNECTIONS, seconds: ROUND_SECONDS });
+  const used = cpuMs(server.pid) - before;
+  return { result, cpuPerRequestUs: (used * 1000) / Math.max(1, result.requests) };
+}
+
+// ---- main ----------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  say("building the app and the server as npm start does…");
+  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "ignore" });
+  await bundleServer(path.join(ROOT, "server/src/main.ts"), path.dirname(SERVER_BUNDLE));
+  await bundleServer(path.join(ROOT, "server/bench/bare-server.ts"), BARE_DIST);
+
   const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
-  // The server runs in its own process with no .env around it.
-  const cwd = path.join(root, "cwd");
-  await mkdir(cwd);
-  const password = generatePassword();
-  const readRows: string[][] = [];
-  const loadRows: string[][] = [];
-  let dataDir = "";
+  const userPassword = generatePassword();
+  const deployments = new Map<number, Deployment>();
+  const serverRows: string[][] = [];
+  const startRows: string[][] = [];
+  const sizeRows: string[][] = [];
+  const homeRows: string[][] = [];
+  const homeTimes = new Map<string, Map<number, HomeLoad[]>>();
+  const readFigures: { size: number; ratio: number; minRatio: number; cpu: number }[] = [];
+  const figures = { startRatio: NaN, compressedAt10k: NaN };
+  let browser: Browser | undefined;
+  let postgres: PostgresServer | undefined;
   try {
-    for (const size of SIZES) {
-      dataDir = path.join(root, `requests-${size}`);
-      const file = path.join(dataDir, DATABASE_FILE);
-      await mkdir(dataDir);
-      process.stdout.write(`seeding ${size.toLocaleString("en")} requests…\n`);
-      await seed(file, size);
-      const child = await startServer(dataDir, cwd, "info", password);
+    try {
+      postgres = await startPostgres();
+    } catch (error) {
+      say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    for (const size of HOME_SIZES) {
+      const dataDir = path.join(root, `requests-${size}`);
+      const cwd = path.join(dataDir, "cwd");
+      await mkdir(cwd, { recursive: true });
+      await mkdir(path.join(dataDir, "bare"));
+      // No .env of this checkout reaches the product.
+      const config = path.join(cwd, "empty.env");
+      await writeFile(config, "");
+      const env = {
+        DATA_DIR: dataDir,
+        CONFIG_FILE: config,
+        SUPER_ADMIN_PASSWORD: generatePassword(),
+        INITIAL_ACCOUNT_PASSWORD: generatePassword(),
+      };
+      say(`seeding ${size.toLocaleString("en")} requests…`);
+      await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
+      // The first start makes the super-administrator; every timed start after it finds the data ready.
+      await (await startProduct({ dataDir, cwd, env })).stop();
+      for (const file of (await readdir(dataDir)).filter((f) => f.startsWith(DATABASE_FILE))) {
+        await copyFile(path.join(dataDir, file), path.join(dataDir, "bare", file));
+      }
+      deployments.set(size, { dataDir, cwd, env });
+    }
+
+    // Reads under load, the product and the bare server taking turns; for one-document reads also the product
+    // with its request lines below the log's level.
+    for (const size of SERVER_SIZES) {
+      const deployment = deployments.get(size) as Deployment;
+      const bare = await startBare(deployment);
+      const products = [
+        { label: "product", server: await startProduct(deployment) },
+        {
+          label: "product, request lines at debug",
+          server: await startProduct({
+            ...deployment,
+            env: { ...deployment.env, REQUEST_LOG_LEVEL: "debug" },
+          }),
+        },
+      ];
+      if (postgres) {
+        const databaseUrl = await postgres.createDatabase(`bench_${size}`);
+        say(`seeding ${size.toLocaleString("en")} requests into PostgreSQL…`);
+        await seed(await PostgresStorage.open(databaseUrl), size, userPassword);
+        products.push({
+          label: "product on PostgreSQL",
+          server: await startProduct({
+            ...deployment,
+            env: { ...deployment.env, DATABASE_URL: databaseUrl },
+          }),
+        });
+      }
       try {
-        const cookie = await signIn(child.baseUrl, password);
-        const overHttp = await timed(RUNS, () => allRequestsOverHttp(child.baseUrl, cookie));
-        const direct = await timed(RUNS, () => allRequestsFromSqlite(file));
-        if (overHttp.count !== size || direct.count !== size)
-          throw new Error("a read did not return every request");
-        readRows.push([
-          size.toLocaleString("en"),
-          fixed(overHttp.ms),
-          fixed(direct.ms),
-          `${fixed(overHttp.ms / direct.ms, 2)}×`,
-        ]);
+        // Each engine keeps its own sessions.
+        const cookies = new Map<Running, string>();
+        for (const { server } of products) {
+          const session = await signIn(server.baseUrl, userPassword);
+          cookies.set(server, `${session.name}=${session.value}`);
+        }
+        const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
+        const operations = [
+          {
+            label: "one document",
+            url: API.getDocument,
+            bodies: ids.map((id) => JSON.stringify({ path: ["Requests", id] })),
+            variants: products,
+          },
+          {
+            label: "whole collection",
+            url: API.query,
+            bodies: [JSON.stringify({ collection: ["Requests"] })],
+            variants: products.filter((product) => !product.label.includes("debug")),
+          },
+        ];
+        for (const operation of operations) {
+          const sample = operation.bodies[0] as string;
+          const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
+          say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
+          const rounds = operation.variants.map(() => [] as { product: Round; bare: Round }[]);
+          let same = true;
+          for (const { server } of operation.variants) {
+            const ours = await post(`${server.baseUrl}${operation.url}`, sample, {
+              cookie: cookies.get(server) ?? "",
+            });
+            same &&= ours.status === 200 && ours.bytes.equals(theirs.bytes);
+          }
+          for (let turn = 0; turn < ALTERNATIONS; turn++) {
+            for (const [v, { server }] of operation.variants.entries()) {
+              const headers = { cookie: cookies.get(server) ?? "" };
+              const ours = await round(
+                server,
+                `${server.baseUrl}${operation.url}`,
+                headers,
+                operation.bodies,
+              );
+              const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
+              rounds[v]?.push({ product: ours, bare: b });
+            }
+          }
+          for (const [v, { label }] of operation.variants.entries()) {
+            const turns = rounds[v] ?? [];
+            const ratios = turns.map((r) => r.product.result.perSecond / r.bare.result.perSecond);
+            const cpuRatios = turns.map((r) => r.product.cpuPerRequestUs / r.bare.cpuPerRequestUs);
+            const errors = turns.reduce((n, r) => n + r.product.result.errors + r.bare.result.errors, 0);
+            if (operation.url === API.getDocument && v === 0) {
+              readFigures.push({
+                size,
+                ratio: median(ratios),
+                minRatio: Math.min(...ratios),
+                cpu: median(cpuRatios),
+              });
+            }
+            serverRows.push([
+              operation.label,
+              size.toLocaleString("en"),
+              label,
+              same ? "yes" : "NO",
+              fixed(median(turns.map((r) => r.product.result.perSecond)), 0),
+              fixed(median(turns.map((r) => r.bare.result.perSecond)), 0),
+              times(median(ratios)),
+              times(Math.min(...ratios)),
+              fixed(median(turns.map((r) => r.product.cpuPerRequestUs)), 0),
+              fixed(median(turns.map((r) => r.bare.cpuPerRequestUs)), 0),
+              times(median(cpuRatios)),
+              times(Math.max(...cpuRatios)),
+              fixed(median(turns.map((r) => r.product.result.p99)), 1),
+              fixed(median(turns.map((r) => r.bare.result.p99)), 1),
+              String(errors),
+            ]);
+          }
+        }
       } finally {
-        await stop(child);
+        for (const { server } of products) await server.stop();
+        await bare.stop();
       }
     }
 
-    const largest = SIZES[SIZES.length - 1] ?? 0;
-    const ids = Array.from({ length: largest }, (_, i) => request(i).id as string);
-    for (const logLevel of ["info", "warn"]) {
-      process.stdout.write(`loading document reads at log level ${logLevel}…\n`);
-      const server = await startServer(dataDir, cwd, logLevel, password);
+    // Starts, taking turns, on the smallest data.
+    {
+      const deployment = deployments.get(HOME_SIZES[0] as number) as Deployment;
+      say(`starting each server ${STARTS} times…`);
+      const samples = {
+        product: [] as number[],
+        bare: [] as number[],
+        productMb: [] as number[],
+        bareMb: [] as number[],
+      };
+      for (let turn = 0; turn < STARTS; turn++) {
+        for (const which of ["product", "bare"] as const) {
+          const running = await (which === "product" ? startProduct(deployment) : startBare(deployment));
+          samples[which].push(running.startMs);
+          samples[which === "product" ? "productMb" : "bareMb"].push(residentMb(running.pid));
+          await running.stop();
+        }
+      }
+      const ratios = samples.product.map((ms, i) => ms / (samples.bare[i] as number));
+      figures.startRatio = median(ratios);
+      startRows.push([
+        fixed(median(samples.product), 0),
+        fixed(Math.min(...samples.product), 0),
+        fixed(median(samples.bare), 0),
+        fixed(Math.min(...samples.bare), 0),
+        times(median(ratios)),
+        times(Math.min(...samples.product) / Math.min(...samples.bare)),
+        fixed(median(samples.productMb), 0),
+        fixed(median(samples.bareMb), 0),
+      ]);
+    }
+
+    // The collection as sent, and the home in the browser, at every size.
+    browser = await launchBrowser();
+    for (const size of HOME_SIZES) {
+      const deployment = deployments.get(size) as Deployment;
+      const product = await startProduct(deployment);
       try {
-        const result = await loadDocumentReads(server.baseUrl, await signIn(server.baseUrl, password), ids);
-        loadRows.push([
-          logLevel,
-          String(CONNECTIONS),
-          fixed(result.perSecond, 0),
-          fixed(result.p50, 2),
-          fixed(result.p99, 2),
-          String(result.errors),
+        const session = await signIn(product.baseUrl, userPassword);
+        const cookie = `${session.name}=${session.value}`;
+        const body = JSON.stringify({ collection: ["Requests"] });
+        const sent: Record<string, number> = {};
+        for (const encoding of ["identity", "gzip", "br"]) {
+          const started = performance.now();
+          const reply = await post(`${product.baseUrl}${API.query}`, body, {
+            cookie,
+            "accept-encoding": encoding,
+          });
+          sent[encoding] = reply.bytes.length;
+          sent[`${encoding}Ms`] = performance.now() - started;
+        }
+        if (size === 10_000) figures.compressedAt10k = (sent.identity as number) / (sent.br as number);
+        sizeRows.push([
+          size.toLocaleString("en"),
+          kb(sent.identity as number),
+          kb(sent.gzip as number),
+          kb(sent.br as number),
+          times((sent.identity as number) / (sent.br as number), 1),
+          fixed(sent.identityMs, 0),
+          fixed(sent.brMs, 0),
         ]);
+        for (const { conditions, visits, runs } of CONDITIONS) {
+          say(`home at ${size.toLocaleString("en")} requests, ${conditions.label}…`);
+          const loads: HomeLoad[] = [];
+          for (let run = 0; run < runs; run++) {
+            loads.push(await timeHome(browser, product.baseUrl, session, conditions, { visits }));
+          }
+          const byLabel = homeTimes.get(conditions.label) ?? new Map<number, HomeLoad[]>();
+          byLabel.set(size, loads);
+          homeTimes.set(conditions.label, byLabel);
+        }
       } finally {
-        await stop(server);
+        await product.stop();
       }
     }
   } finally {
+    await browser?.close();
+    await postgres?.stop();
     await rm(root, { recursive: true, force: true });
   }
 
-  process.stdout.write(
-    `\ngetAllRequests: POST ${API.query} for all of "Requests" and JSON.parse of the answer, beside\n` +
-      `SELECT data FROM documents WHERE collection='Requests' with JSON.parse of each row (median of ${RUNS} runs)\n\n`,
+  const homeRatios = new Map<string, Map<number, number | undefined>>();
+  for (const [label, bySize] of homeTimes) {
+    const drawn = (size: number) => {
+      const loads = bySize.get(size) ?? [];
+      const ms = loads.map((l) => l.drawnMs).filter((v): v is number => v !== undefined);
+      return ms.length === loads.length && ms.length > 0 ? median(ms) : undefined;
+    };
+    const first = drawn(HOME_SIZES[0] as number);
+    for (const size of HOME_SIZES) {
+      const loads = bySize.get(size) ?? [];
+      const ms = drawn(size);
+      const failure = loads.find((l) => l.failure)?.failure;
+      const bytes = loads.find((l) => l.requestsBytes !== undefined)?.requestsBytes;
+      if (!homeRatios.has(label)) homeRatios.set(label, new Map());
+      homeRatios.get(label)?.set(size, ms === undefined || first === undefined ? undefined : ms / first);
+      homeRows.push([
+        label,
+        size.toLocaleString("en"),
+        String(loads.length),
+        ms === undefined ? `not drawn: ${failure ?? "?"}` : fixed(ms, 0),
+        ms === undefined || first === undefined ? "—" : times(ms / first),
+        bytes === undefined ? "—" : kb(bytes),
+      ]);
+    }
+  }
+
+  const script = await loginScript();
+  say("");
+  say(
+    `Reads under load: ${CONNECTIONS} keep-alive connections for ${ROUND_SECONDS} s, product and bare server taking ` +
+      `${ALTERNATIONS} turns each; the product signed in, both sending uncompressed answers (same bytes: compared ` +
+      `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
+      `product / bare per turn. CPU is the server process's user + system time per request.`,
   );
-  process.stdout.write(
-    `${table(["stored requests", "over HTTP (ms)", "straight from SQLite (ms)", "HTTP / SQLite"], readRows)}\n`,
+  say("");
+  say(
+    table(
+      [
+        "read",
+        "stored",
+        "same bytes",
+        "product req/s",
+        "bare req/s",
+        "throughput ratio (median)",
+        "(min)",
+        "product CPU µs/req",
+        "bare CPU µs/req",
+        "CPU ratio (median)",
+        "(max)",
+        "product p99 ms",
+        "bare p99 ms",
+        "errors",
+      ],
+      serverRows,
+    ),
   );
-  process.stdout.write(
-    `\nsigned-in POST ${API.getDocument} of one request, ${LOAD_SECONDS} s, keep-alive, ` +
-      `over ${SIZES[SIZES.length - 1]?.toLocaleString("en")} stored requests\n\n`,
+  say("");
+  say(
+    `Start to the first 200 of /healthz, ${STARTS} starts each on data made by an earlier start; memory after it.`,
   );
-  process.stdout.write(
-    `${table(["server log level", "connections", "requests/s", "p50 (ms)", "p99 (ms)", "errors"], loadRows)}\n`,
+  say("");
+  say(
+    table(
+      [
+        "product ms (median)",
+        "(min)",
+        "bare ms (median)",
+        "(min)",
+        "ratio (median)",
+        "ratio (min / min)",
+        "product MB",
+        "bare MB",
+      ],
+      startRows,
+    ),
   );
+  say("");
+  say(`The whole "Requests" collection as the product sends it, and the time to receive it here.`);
+  say("");
+  say(
+    table(
+      [
+        "stored",
+        "uncompressed KB",
+        "gzip KB",
+        "brotli KB",
+        "brotli smaller by",
+        "uncompressed ms",
+        "brotli ms",
+      ],
+      sizeRows,
+    ),
+  );
+  say("");
+  say(
+    `The login route's script (${script.file}): ${kb(script.raw)} KB, ${kb(script.gzip)} KB gzipped (level 9).`,
+  );
+  say("");
+  say(
+    "Requester home in Chromium, 360 × 690, fresh context without service worker: navigation to the first calendar " +
+      "entry drawn (the splash shows 2 s of it). Ratio to 1,000 stored requests in the same conditions; KB is the " +
+      "requests' list as received.",
+  );
+  say("");
+  say(table(["conditions", "stored", "runs", "drawn ms (median)", "ratio to 1k", "list KB"], homeRows));
+
+  // The issue's "done when", beside this run's figures; the bench only reports them.
+  const within = (figure: number | undefined, target: number, atMost = true) =>
+    figure === undefined || Number.isNaN(figure)
+      ? "no figure"
+      : (atMost ? figure <= target : figure >= target)
+        ? "yes"
+        : "no";
+  const summary: string[][] = [];
+  for (const label of [CONDITIONS[0]?.conditions.label, CONDITIONS[1]?.conditions.label]) {
+    const ratios = homeRatios.get(label ?? "");
+    summary.push([
+      `home at 10k / at 1k, ${label}`,
+      "≤ 1.5×",
+      times(ratios?.get(10_000)),
+      within(ratios?.get(10_000), 1.5),
+    ]);
+    summary.push([
+      `home at 100k / at 1k, ${label}`,
+      "≤ 3×",
+      times(ratios?.get(100_000)),
+      within(ratios?.get(100_000), 3),
+    ]);
+  }
+  for (const read of readFigures) {
+    const at = read.size.toLocaleString("en");
+    summary.push([
+      `one-document reads, product / bare throughput, ${at} (median)`,
+      "≥ 0.7×",
+      times(read.ratio),
+      within(read.ratio, 0.7, false),
+    ]);
+    summary.push([
+      `one-document reads, server CPU per request, product / bare, ${at}`,
+      "≤ 1.5×",
+      times(read.cpu),
+      within(read.cpu, 1.5),
+    ]);
+  }
+  summary.push([
+    "login route's script, gzipped",
+    "≤ 200 KB",
+    `${kb(script.gzip)} KB`,
+    within(script.gzip / 1024, 200),
+  ]);
+  summary.push([
+    "start to /healthz, product / bare (median)",
+    "≤ 2×",
+    times(figures.startRatio),
+    within(figures.startRatio, 2),
+  ]);
+  summary.push([
+    "whole collection at 10k, uncompressed / brotli",
+    "≥ 8×",
+    times(figures.compressedAt10k, 1),
+    within(figures.compressedAt10k, 8, false),
+  ]);
+  say("");
+  say("Against the targets:");
+  say("");
+  say(table(["figure", "target", "this run", "met"], summary));
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+/** The script index.html loads, with its size as built and gzipped. */
+async function loginScript(): Promise<{ file: string; raw: number; gzip: number }> {
+  const dist = path.join(ROOT, "app/dist");
+  const html = await readFile(path.join(dist, "index.html"), "utf8");
+  const src = /<script[^>]+src="\/([^"]+\.js)"/.exec(html)?.[1];
+  if (!src) throw new Error("index.html loads no script");
+  const code = await readFile(path.join(dist, src));
+  return { file: src, raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

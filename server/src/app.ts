@@ -3,12 +3,15 @@ import type http from "node:http";
 import type { Agent } from "node:https";
 import type { Server as TlsServer } from "node:tls";
 import path from "node:path";
+import zlib from "node:zlib";
 import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
+import pino from "pino";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
+import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { Settings } from "./settings";
 import { lockDataDirectory, preparePrivateDirectory, type DataDirectoryLock } from "./data-directory";
 import { installAccess, PUBLIC } from "./http/access";
@@ -50,6 +53,29 @@ const REDACTED = [
   "*.password",
   "*.token",
 ];
+
+/** Routes that answer one document, one account or less, below the size at which compression saves anything. */
+const SMALL_ANSWERS = new Set<string>([
+  API.health,
+  API.getDocument,
+  API.setDocument,
+  API.updateDocument,
+  API.deleteDocument,
+  API.addDocument,
+  API.batch,
+  API.signIn,
+  API.signUp,
+  API.signOut,
+  API.currentUser,
+  API.displayName,
+  API.password,
+  API.deleteUser,
+  API.sendVerification,
+  API.createAccount,
+  MESSAGING_API.devices,
+  MESSAGING_API.send,
+  MESSAGING_API.vapidPublicKey,
+]);
 
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
@@ -94,6 +120,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
+      // Written while the server goes on, many lines to a write when busy; what is left is written at exit.
+      ...(settings.logLevel === "silent" ? {} : { stream: pino.destination({ dest: 1, sync: false }) }),
     },
   }) as unknown as FastifyInstance;
   const redirect = serveTls(app, settings);
@@ -155,8 +183,17 @@ async function assemble(
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
   // Before every route and the app's files, so that all of them are compressed; the app never sends compressed
-  // bodies, so none are taken.
-  await app.register(compress, { encodings: ["br", "gzip"], globalDecompression: false });
+  // bodies, so none are taken. Answers of one document or less skip the work of deciding.
+  app.addHook("onRoute", (route) => {
+    if (SMALL_ANSWERS.has(route.url)) route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ["br", "gzip"],
+    // Quality 5 makes the whole list of requests a quarter smaller than 4 does, for two thirds more time: on a
+    // phone's network the bytes cost far more than the server's milliseconds.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
   await app.register(cookie);
   await installSecurityHeaders(app, { tileUrl: settings.tileUrl });
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });

@@ -127,7 +127,8 @@ describe("backup and restore", () => {
     const kept = (await readdir(dataDir)).filter((name) => name.includes(".before-restore-"));
     expect(kept.some((name) => name.startsWith("morvanta.sqlite.before-restore-"))).toBe(true);
     expect(existsSync(path.join(fresh, SUPER_ADMIN_PASSWORD_FILE))).toBe(true);
-  });
+    // Three server starts, a backup and two restores, each its own process.
+  }, 90_000);
 
   it.each([
     ["a file that is not a backup", "not-a-backup.txt", /is not a backup made by "npm run backup"/],

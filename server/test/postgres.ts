@@ -3,7 +3,7 @@
 // root they run as an unprivileged user that owns the folder.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, readdirSync } from "node:fs";
+import { chownSync, existsSync, readdirSync, rmSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -176,7 +176,11 @@ async function launch(
     child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const url = `postgres://${OWNER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-    const killOnExit = () => child.kill("SIGKILL");
+    // A run that dies without stopping it still takes its server and files along.
+    const killOnExit = () => {
+      child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    };
     process.once("exit", killOnExit);
     const stop = async () => {
       process.removeListener("exit", killOnExit);

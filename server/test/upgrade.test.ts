@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,7 +14,10 @@ import { testDatabase } from "./postgres-setup";
 
 // The password the fixture's script gave its super-administrator.
 const FIXTURE_PASSWORD = "Fixture#Admin1";
-const FIXTURE = path.join(import.meta.dirname, "fixtures/database-1.sql");
+// A database of each earlier release, as the script beside them made it.
+const FIXTURES = readdirSync(path.join(import.meta.dirname, "fixtures"))
+  .filter((name) => /^database-\d+\.sql$/.test(name))
+  .map((name) => path.join(import.meta.dirname, "fixtures", name));
 
 let dir: string;
 const running: ChildServer[] = [];
@@ -35,11 +38,11 @@ async function start(settings: Record<string, string>): Promise<ChildServer> {
 }
 
 /** A data directory holding the database the fixture describes, as the release it was made by left it. */
-async function fixtureDataDir(name: string): Promise<string> {
+async function fixtureDataDir(name: string, fixture: string): Promise<string> {
   const dataDir = path.join(dir, name);
   await mkdir(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "morvanta.sqlite"));
-  db.exec(readFileSync(FIXTURE, "utf8"));
+  db.exec(readFileSync(fixture, "utf8"));
   db.close();
   return dataDir;
 }
@@ -65,40 +68,43 @@ function documentsIn(file: string): StoredDocument[] {
 }
 
 describe("upgrades", () => {
-  it("when the server starts on a database of the first release, it upgrades it and finds every document and account", async () => {
-    const dataDir = await fixtureDataDir("first-release");
-    const file = path.join(dataDir, "morvanta.sqlite");
-    const before = documentsIn(file);
-    expect(before.length).toBeGreaterThan(10);
+  it.each(FIXTURES.map((file) => [path.basename(file), file]))(
+    "when the server starts on the database of an earlier release (%s), it upgrades it and finds every document and account",
+    async (name, fixture) => {
+      const dataDir = await fixtureDataDir(name, fixture);
+      const file = path.join(dataDir, "morvanta.sqlite");
+      const before = documentsIn(file);
+      expect(before.length).toBeGreaterThan(10);
 
-    const server = await start({ DATA_DIR: dataDir });
-    const admin = await signedIn(server, TEST_SUPER_ADMIN_EMAIL, FIXTURE_PASSWORD);
-    const seen = new Map<string, DocumentData>();
-    for (const collection of ["Employees", "Cars", "Requests"]) {
-      for (const doc of (await admin.query([collection])).body.docs)
-        seen.set(`${collection}/${doc.id}`, doc.data);
-    }
-    for (const request of before.filter((doc) => doc.collection === "Requests")) {
-      const track = await admin.query(["Requests", request.id, "Track"]);
-      for (const doc of track.body.docs) seen.set(`Requests/${request.id}/Track/${doc.id}`, doc.data);
-    }
-    // Every document the app reads comes back as it was.
-    for (const doc of before.filter((d) => !d.collection.startsWith("_"))) {
-      expect(seen.get(`${doc.collection}/${doc.id}`), `${doc.collection}/${doc.id}`).toEqual(doc.data);
-    }
-    // The newcomer signs in with the password it chose then.
-    await signedIn(server, "newcomer@example.com", "Newcomer#Pass1");
-    server.process.kill("SIGTERM");
-    expect(await server.exited).toEqual({ code: 0, signal: null });
+      const server = await start({ DATA_DIR: dataDir });
+      const admin = await signedIn(server, TEST_SUPER_ADMIN_EMAIL, FIXTURE_PASSWORD);
+      const seen = new Map<string, DocumentData>();
+      for (const collection of ["Employees", "Cars", "Requests"]) {
+        for (const doc of (await admin.query([collection])).body.docs)
+          seen.set(`${collection}/${doc.id}`, doc.data);
+      }
+      for (const request of before.filter((doc) => doc.collection === "Requests")) {
+        const track = await admin.query(["Requests", request.id, "Track"]);
+        for (const doc of track.body.docs) seen.set(`Requests/${request.id}/Track/${doc.id}`, doc.data);
+      }
+      // Every document the app reads comes back as it was.
+      for (const doc of before.filter((d) => !d.collection.startsWith("_"))) {
+        expect(seen.get(`${doc.collection}/${doc.id}`), `${doc.collection}/${doc.id}`).toEqual(doc.data);
+      }
+      // The newcomer signs in with the password it chose then.
+      await signedIn(server, "newcomer@example.com", "Newcomer#Pass1");
+      server.process.kill("SIGTERM");
+      expect(await server.exited).toEqual({ code: 0, signal: null });
 
-    const storage = new SqliteStorage(file);
-    try {
-      expect(storage.schemaVersion).toBe(SQLITE_MIGRATIONS.length);
-      for (const doc of before) expect(await storage.getDocument(doc)).toEqual(doc.data);
-    } finally {
-      await storage.close();
-    }
-  });
+      const storage = new SqliteStorage(file);
+      try {
+        expect(storage.schemaVersion).toBe(SQLITE_MIGRATIONS.length);
+        for (const doc of before) expect(await storage.getDocument(doc)).toEqual(doc.data);
+      } finally {
+        await storage.close();
+      }
+    },
+  );
 
   it("when a PostgreSQL database of every earlier version is opened, it is brought up to date and keeps its documents", async () => {
     for (let version = 1; version < POSTGRES_MIGRATIONS.length; version++) {

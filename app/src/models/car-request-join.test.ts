@@ -158,6 +158,7 @@ describe("the joins, indexed once per load", () => {
     request("r3", "gone", [], undefined, "Something old"),
     request("r4", "c", ["ghost", "c", "a", "c"], "no-such-car", "Rejected"),
     request("r5", "a", ["a"], undefined),
+    request("r6", "b", ["dup"], "car-1"),
   ];
 
   it("give the same requests, in the same order, as scanning the lists for each one, duplicates and misses included", () => {
@@ -185,6 +186,7 @@ describe("the joins, indexed once per load", () => {
       [UNKNOWN_EMPLOYEE_NAME, [], undefined],
       ["cyd", ["ann", "cyd", "cyd"], undefined],
       ["ann", ["ann"], undefined],
+      [UNKNOWN_EMPLOYEE_NAME, ["dup first", "dup last"], "one"],
     ]);
     expect(joinRequest(requests[1] as CreateRequestDto, employees, cars)).toEqual(scanned[1]);
     expect(joinRequests(requests, employees, cars, { asRide: true })).toEqual(

@@ -77,6 +77,7 @@ export class JoinIndex {
    */
   passengers(uids: readonly string[]): EmployeeModel[] {
     if (uids.length === 0) return [];
+    if (uids.length === 1) return (this.accounts.get(uids[0]) ?? []).map(({ employee }) => employee);
     const times = new Map<string, number>();
     for (const uid of uids) times.set(uid, (times.get(uid) ?? 0) + 1);
     const found = [...times.keys()].flatMap((uid) => this.accounts.get(uid) ?? []);

@@ -11,7 +11,7 @@ import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/s
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
 import { mayResetPassword } from "../rules/access-rules";
-import type { Account, Mutation, Storage } from "../storage/storage";
+import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
@@ -31,7 +31,7 @@ export interface AccountsOptions {
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
-export const toAuthUser = (account: Account): AuthUser => ({
+export const toAuthUser = (account: CallerAccount): AuthUser => ({
   uid: account.uid,
   email: account.email,
   displayName: account.displayName,
@@ -141,7 +141,7 @@ export class AccountsService {
     return account;
   }
 
-  async setDisplayName(caller: Caller, displayName: string): Promise<Account> {
+  async setDisplayName(caller: Caller, displayName: string): Promise<CallerAccount> {
     await this.storage.updateAccount(caller.uid, { displayName });
     return { ...caller.account, displayName };
   }

@@ -109,11 +109,15 @@ interface PlannedWrite {
 export class DocumentService {
   constructor(private readonly storage: Storage) {}
 
-  async get(caller: Caller, path: PathSegments): Promise<DocumentData | null> {
+  /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
+  async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
     const ref = documentRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
-    const data = await this.storage.getDocument({ collection: ref.collection.path, id: ref.id });
-    return data && ref.collection.name === "Employees" ? visibleAccount(caller, ref.id, data) : data;
+    const key = { collection: ref.collection.path, id: ref.id };
+    // Accounts are answered as this caller may see them; every other document passes on as stored.
+    if (ref.collection.name !== "Employees") return this.storage.getDocumentJson(key);
+    const data = await this.storage.getDocument(key);
+    return data && JSON.stringify(visibleAccount(caller, ref.id, data));
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */

@@ -67,9 +67,11 @@ export function documentsRoutes(
     }),
   );
 
-  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request) => {
-    const data = await documents.get(callerOf(request), request.body.path);
-    return { exists: data !== null, data };
+  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request, reply) => {
+    const json = await documents.getJson(callerOf(request), request.body.path);
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
   });
 
   app.post(API.setDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {

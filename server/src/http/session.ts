@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_COOKIE } from "@morvanta/shared/api";
 import type {} from "@fastify/cookie";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import type { Account, Storage } from "../storage/storage";
+import type { CallerAccount, Storage } from "../storage/storage";
 import { ApiError, notSignedIn } from "./api-error";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -22,7 +22,7 @@ export type Limitation = "marked-for-deletion" | "initial-password";
 
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
-  account: Account;
+  account: CallerAccount;
   uid: string;
   email: string;
   employeeDocId: string;
@@ -37,7 +37,7 @@ export interface Caller {
   sessionHash: string;
 }
 
-export const hashToken = (token: string): string => createHash("sha256").update(token).digest("hex");
+export const hashToken = (token: string): string => hash("sha256", token, "hex");
 
 /** The super-administrator's document is kept under its e-mail; everybody else's under the user id. */
 export function employeeDocIdOf(account: { uid: string; email: string }, superAdminEmail: string): string {
@@ -51,7 +51,7 @@ export function roleOf(employee: DocumentData | null): Role {
   return "employee";
 }
 
-export function limitationOf(account: Account, employee: DocumentData | null): Limitation | null {
+export function limitationOf(account: CallerAccount, employee: DocumentData | null): Limitation | null {
   // A registered account without its document is one whose deletion stopped half-way.
   if (employee?.shouldDelete === true || (employee === null && account.registered)) {
     return "marked-for-deletion";

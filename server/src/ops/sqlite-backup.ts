@@ -168,6 +168,7 @@ function restoreLocked(
     renameSync(partial, databaseFile);
     for (const secret of secrets) {
       const file = path.join(dataDir, secret.name);
+      if (existsSync(file) && readFileSync(file).equals(secret.content)) continue;
       setAside(file, `${file}.before-restore-${stamp}`);
       writeFileSync(file, secret.content, { mode: 0o600 });
     }

@@ -1,7 +1,6 @@
 // Which engine keeps the data, as DATABASE_URL names it.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { PostgresStorage } from "./postgres-storage";
 import { SqliteStorage } from "./sqlite-storage";
 import { prepareDatabaseFile } from "../data-directory";
 import type { Storage } from "./storage";
@@ -89,6 +88,8 @@ export async function openStorage(
       prepareDatabaseFile(location.file);
       return new SqliteStorage(location.file);
     }
+    // The PostgreSQL client is loaded only by the deployments that use it.
+    const { PostgresStorage } = await import("./postgres-storage");
     return await PostgresStorage.open(location.url, {
       onError: (error, what) => log?.warn({ err: error }, what),
     });

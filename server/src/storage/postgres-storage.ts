@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
@@ -5,6 +6,7 @@ import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import type {
   Account,
+  CallerAccount,
   DocumentKey,
   DocumentQuery,
   Mutation,
@@ -49,12 +51,6 @@ CREATE TABLE IF NOT EXISTS verifications (
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
   expires_at BIGINT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS event_counts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  ends_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
 `;
 
 /** The migrations in order: a database at version n has had the first n. */
@@ -62,6 +58,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   SCHEMA_1 + LINK_SCHEMA,
   // Each request's history is read by its request's id.
   "CREATE INDEX documents_request ON documents (collection, (data -> 'requestId'));",
+  // Counted events (failed sign-ins, sign-ups), shared by every process.
+  `CREATE TABLE event_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);
+   CREATE INDEX event_counts_ends_at ON event_counts (ends_at);`,
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -99,6 +98,8 @@ function orderSql(key: string): string {
   ].join(", ");
 }
 
+type CallerAccountRow = Omit<AccountRow, "password_hash">;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -121,6 +122,21 @@ const toAccount = (row: AccountRow): Account => ({
   createdAt: Number(row.created_at),
 });
 
+/** The account without its password hash: fewer columns to read for every request. */
+const toCallerAccount = (row: CallerAccountRow): CallerAccount => ({
+  uid: row.uid,
+  email: row.email,
+  displayName: row.display_name,
+  emailVerified: row.email_verified,
+  passwordChanged: row.password_changed,
+  registered: row.registered,
+  createdAt: Number(row.created_at),
+});
+
+/** The columns of an account but its password hash. */
+const CALLER_ACCOUNT_COLUMNS =
+  "a.uid, a.email, a.display_name, a.email_verified, a.password_changed, a.registered, a.created_at";
+
 const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
   email: "email",
   passwordHash: "password_hash",
@@ -132,6 +148,8 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
 
 /** The advisory lock that start-ups take while they bring the schema up to date. */
 const SCHEMA_LOCK = 0x6d6f7276;
+
+const PREPARED = new Map<string, string>();
 
 type Queryable = Pick<pg.PoolClient, "query">;
 
@@ -188,7 +206,7 @@ export class PostgresStorage implements Storage {
   ) {}
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 10_000 });
     // Without a listener, a connection dropped while idle would end the process.
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
@@ -251,11 +269,19 @@ export class PostgresStorage implements Storage {
   }
 
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {
-    const { rows } = await this.pool.query<{ data: DocumentData }>(
+    const { rows } = await this.q<{ data: DocumentData }>(
       "SELECT data FROM documents WHERE collection = $1 AND id = $2",
       [key.collection, key.id],
     );
     return rows[0]?.data ?? null;
+  }
+
+  async getDocumentJson(key: DocumentKey): Promise<string | null> {
+    const { rows } = await this.q<{ json: string }>(
+      "SELECT data::text AS json FROM documents WHERE collection = $1 AND id = $2",
+      [key.collection, key.id],
+    );
+    return rows[0]?.json ?? null;
   }
 
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
@@ -268,7 +294,7 @@ export class PostgresStorage implements Storage {
       order = orderSql(query.orderBy);
     }
     const sql = `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
-    return (await this.pool.query<RawDocument>(sql, params)).rows;
+    return (await this.q<RawDocument>(sql, params)).rows;
   }
 
   async commit(
@@ -299,15 +325,14 @@ export class PostgresStorage implements Storage {
   }
 
   async findAccountByEmail(email: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>(
-      "SELECT * FROM accounts WHERE lower(email) = lower($1)",
-      [email],
-    );
+    const { rows } = await this.q<AccountRow>("SELECT * FROM accounts WHERE lower(email) = lower($1)", [
+      email,
+    ]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
   async getAccount(uid: string): Promise<Account | null> {
-    const { rows } = await this.pool.query<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
+    const { rows } = await this.q<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]);
     return rows[0] ? toAccount(rows[0]) : null;
   }
 
@@ -335,18 +360,18 @@ export class PostgresStorage implements Storage {
     const entries = Object.entries(change) as [keyof typeof ACCOUNT_COLUMNS, unknown][];
     if (entries.length === 0) return;
     const sets = entries.map(([key], i) => `${ACCOUNT_COLUMNS[key]} = $${i + 1}`).join(", ");
-    await this.pool.query(`UPDATE accounts SET ${sets} WHERE uid = $${entries.length + 1}`, [
+    await this.q(`UPDATE accounts SET ${sets} WHERE uid = $${entries.length + 1}`, [
       ...entries.map(([, value]) => value),
       uid,
     ]);
   }
 
   async deleteAccount(uid: string): Promise<void> {
-    await this.pool.query("DELETE FROM accounts WHERE uid = $1", [uid]);
+    await this.q("DELETE FROM accounts WHERE uid = $1", [uid]);
   }
 
   async createSession(tokenHash: string, session: Session): Promise<void> {
-    await this.pool.query("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+    await this.q("INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
       tokenHash,
       session.uid,
       session.expiresAt,
@@ -354,7 +379,7 @@ export class PostgresStorage implements Storage {
   }
 
   async getSession(tokenHash: string): Promise<Session | null> {
-    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+    const { rows } = await this.q<{ uid: string; expires_at: string }>(
       "SELECT uid, expires_at FROM sessions WHERE token_hash = $1",
       [tokenHash],
     );
@@ -364,10 +389,8 @@ export class PostgresStorage implements Storage {
 
   async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
     // One statement sees one snapshot, so the account and its document are as they were together.
-    const { rows } = await this.pool.query<
-      AccountRow & { expires_at: string; employee: DocumentData | null }
-    >(
-      "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+    const { rows } = await this.q<CallerAccountRow & { expires_at: string; employee: DocumentData | null }>(
+      `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
         "JOIN accounts a ON a.uid = s.uid " +
         "LEFT JOIN documents d ON d.collection = 'Employees' " +
         "AND d.id = (CASE WHEN lower(a.email) = lower($2) THEN $2 ELSE a.uid END) " +
@@ -378,21 +401,21 @@ export class PostgresStorage implements Storage {
     if (!row) return null;
     return {
       session: { uid: row.uid, expiresAt: Number(row.expires_at) },
-      account: toAccount(row),
+      account: toCallerAccount(row),
       employee: row.employee,
     };
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    await this.q("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
 
   async deleteSessionsOf(uid: string, except = ""): Promise<void> {
-    await this.pool.query("DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2", [uid, except]);
+    await this.q("DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2", [uid, except]);
   }
 
   async createVerification(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query("INSERT INTO verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+    await this.q("INSERT INTO verifications (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
       tokenHash,
       uid,
       expiresAt,
@@ -400,7 +423,7 @@ export class PostgresStorage implements Storage {
   }
 
   async takeVerification(tokenHash: string, now: number): Promise<string | null> {
-    const { rows } = await this.pool.query<{ uid: string; expires_at: string }>(
+    const { rows } = await this.q<{ uid: string; expires_at: string }>(
       "DELETE FROM verifications WHERE token_hash = $1 RETURNING uid, expires_at",
       [tokenHash],
     );
@@ -408,31 +431,20 @@ export class PostgresStorage implements Storage {
     return row && Number(row.expires_at) > now ? row.uid : null;
   }
 
-  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
-    // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
-    await this.pool.query("DELETE FROM event_counts WHERE ends_at <= $1 AND key <> $2", [now, key]);
-    // One statement, so that counts made at once by several processes all land.
-    const { rows } = await this.pool.query<{ count: number }>(
-      "INSERT INTO event_counts AS e (key, count, ends_at) VALUES ($1, 1, $3) " +
-        "ON CONFLICT (key) DO UPDATE SET " +
-        "count = CASE WHEN e.ends_at <= $2 THEN 1 ELSE e.count + 1 END, " +
-        "ends_at = CASE WHEN e.ends_at <= $2 THEN $3 ELSE e.ends_at END " +
-        "RETURNING count",
-      [key, now, now + windowMs],
-    );
-    return rows[0]?.count ?? 1;
-  }
-
-  async eventCount(key: string, now: number): Promise<number> {
-    const { rows } = await this.pool.query<{ count: number }>(
-      "SELECT count FROM event_counts WHERE key = $1 AND ends_at > $2",
-      [key, now],
-    );
-    return rows[0]?.count ?? 0;
-  }
-
-  async forgetEvents(key: string): Promise<void> {
-    await this.pool.query("DELETE FROM event_counts WHERE key = $1", [key]);
+  /**
+   * A query prepared once per connection under a name made from its text: the server asks the same few queries
+   * over and over, and planning them again each time costs more than running them.
+   */
+  private q<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+  ): Promise<pg.QueryResult<R>> {
+    let name = PREPARED.get(text);
+    if (name === undefined) {
+      name = `m${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
+      PREPARED.set(text, name);
+    }
+    return this.pool.query<R>({ name, text, values });
   }
 
   /** Made when first asked for: only a server process needs to hear the others. */
@@ -442,9 +454,35 @@ export class PostgresStorage implements Storage {
     return this.link;
   }
 
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+    await this.q("DELETE FROM event_counts WHERE ends_at <= $1", [now]);
+    // One statement: of processes counting the same key at once, each sees the others' events.
+    const { rows } = await this.q<{ count: number }>(
+      "INSERT INTO event_counts (key, count, ends_at) VALUES ($1, 1, $3) ON CONFLICT (key) DO UPDATE SET " +
+        "count = CASE WHEN event_counts.ends_at <= $2 THEN 1 ELSE event_counts.count + 1 END, " +
+        "ends_at = CASE WHEN event_counts.ends_at <= $2 THEN $3 ELSE event_counts.ends_at END " +
+        "RETURNING count",
+      [key, now, now + windowMs],
+    );
+    return rows[0]?.count ?? 1;
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    const { rows } = await this.q<{ count: number }>(
+      "SELECT count FROM event_counts WHERE key = $1 AND ends_at > $2",
+      [key, now],
+    );
+    return rows[0]?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    await this.q("DELETE FROM event_counts WHERE key = $1", [key]);
+  }
+
   async ping(): Promise<void> {
     if (this.closed) throw new Error("the storage is closed");
-    await this.pool.query("SELECT 1 FROM documents LIMIT 1");
+    await this.q("SELECT 1 FROM documents LIMIT 1");
   }
 
   private closed = false;

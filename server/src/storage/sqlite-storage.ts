@@ -4,6 +4,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import type {
   Account,
+  CallerAccount,
   DocumentKey,
   DocumentQuery,
   Mutation,
@@ -42,12 +43,6 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS event_counts (
-  key TEXT PRIMARY KEY,
-  count INTEGER NOT NULL,
-  ends_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
 CREATE TABLE IF NOT EXISTS verifications (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
@@ -60,8 +55,18 @@ const SCHEMA_2 = `
 CREATE INDEX documents_request ON documents (collection, json_extract(data, '$.requestId'));
 `;
 
+// Version 3: counted events (failed sign-ins, sign-ups), kept across restarts.
+const SCHEMA_3 = `
+CREATE TABLE IF NOT EXISTS event_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2];
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -101,6 +106,8 @@ const TYPE_RANK = (path: string): string =>
   `CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 ` +
   `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 ELSE 4 END`;
 
+type CallerAccountRow = Omit<AccountRow, "password_hash">;
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -122,6 +129,21 @@ const toAccount = (row: AccountRow): Account => ({
   registered: row.registered === 1,
   createdAt: row.created_at,
 });
+
+/** The account without its password hash: fewer columns to read for every request. */
+const toCallerAccount = (row: CallerAccountRow): CallerAccount => ({
+  uid: row.uid,
+  email: row.email,
+  displayName: row.display_name,
+  emailVerified: row.email_verified === 1,
+  passwordChanged: row.password_changed === 1,
+  registered: row.registered === 1,
+  createdAt: row.created_at,
+});
+
+/** The columns of an account but its password hash. */
+const CALLER_ACCOUNT_COLUMNS =
+  "a.uid, a.email, a.display_name, a.email_verified, a.password_changed, a.registered, a.created_at";
 
 const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
   email: "email",
@@ -154,6 +176,10 @@ export class SqliteStorage implements Storage {
       getDocument: db.prepare<[string, string], { data: string }>(
         "SELECT data FROM documents WHERE collection = ? AND id = ?",
       ),
+      // The text alone, with no row object made around it.
+      documentJson: db
+        .prepare<[string, string], string>("SELECT data FROM documents WHERE collection = ? AND id = ?")
+        .pluck(),
       putDocument: db.prepare<[string, string, string]>(
         "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
           "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
@@ -174,9 +200,9 @@ export class SqliteStorage implements Storage {
       ),
       sessionOwner: db.prepare<
         [{ token: string; superAdmin: string }],
-        AccountRow & { expires_at: number; employee: string | null }
+        CallerAccountRow & { expires_at: number; employee: string | null }
       >(
-        "SELECT a.*, s.expires_at, d.data AS employee FROM sessions s " +
+        `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
           "JOIN accounts a ON a.uid = s.uid " +
           "LEFT JOIN documents d ON d.collection = 'Employees' " +
           "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
@@ -237,6 +263,10 @@ export class SqliteStorage implements Storage {
   async getDocument(key: DocumentKey): Promise<DocumentData | null> {
     const row = this.statements.getDocument.get(key.collection, key.id);
     return row ? (JSON.parse(row.data) as DocumentData) : null;
+  }
+
+  async getDocumentJson(key: DocumentKey): Promise<string | null> {
+    return this.statements.documentJson.get(key.collection, key.id) ?? null;
   }
 
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
@@ -323,7 +353,7 @@ export class SqliteStorage implements Storage {
     if (!row) return null;
     return {
       session: { uid: row.uid, expiresAt: row.expires_at },
-      account: toAccount(row),
+      account: toCallerAccount(row),
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
     };
   }

@@ -58,6 +58,14 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
 
       it("when a document was never written, it reads as null", async () => {
         expect(await storage.getDocument({ collection: "Cars", id: "none" })).toBeNull();
+        expect(await storage.getDocumentJson({ collection: "Cars", id: "none" })).toBeNull();
+      });
+
+      it("when a document is read as JSON text, the text is the document", async () => {
+        await put("Cars", { c1: RICH });
+        expect(
+          JSON.parse((await storage.getDocumentJson({ collection: "Cars", id: "c1" })) ?? "null"),
+        ).toEqual(RICH);
       });
 
       it("when a document is written again, the new content replaces the old whole", async () => {
@@ -356,6 +364,9 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         createdAt: 1_780_000_000_000,
       });
 
+      // A request's caller never needs the password hash, so it is not read with the session.
+      const withoutHash = ({ passwordHash: _hash, ...rest }: Account) => rest;
+
       it("when an account is made with its first document, both are kept, and it is found by any case of its e-mail", async () => {
         const made = account("u1", "Ann@Example.com");
         await storage.createAccount(made, { collection: "Employees", id: "u1", data: { uuid: "u1" } });
@@ -410,7 +421,7 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await storage.getSession("t1")).toEqual({ uid: "u2", expiresAt: later });
       });
 
-      it("when a session is read with its owner, the account and its Employees document come with it, as they are now", async () => {
+      it("when a session is read with its owner, the account (without its password hash) and its Employees document come with it, as they are now", async () => {
         const later = Date.now() + 60_000;
         await storage.createAccount(account("u1", "ann@example.com"), {
           collection: "Employees",
@@ -425,12 +436,12 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
 
         expect(await storage.getSessionOwner("s1", "boss@example.com")).toEqual({
           session: { uid: "u1", expiresAt: later },
-          account: account("u1", "ann@example.com"),
+          account: withoutHash(account("u1", "ann@example.com")),
           employee: { uuid: "u1", isActive: true },
         });
         expect(await storage.getSessionOwner("s2", "boss@example.com")).toEqual({
           session: { uid: "u2", expiresAt: 1 },
-          account: account("u2", "bob@example.com"),
+          account: withoutHash(account("u2", "bob@example.com")),
           employee: null,
         });
         expect(await storage.getSessionOwner("none", "boss@example.com")).toBeNull();

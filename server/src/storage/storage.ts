@@ -41,10 +41,13 @@ export interface Session {
   expiresAt: number;
 }
 
+/** An account as the caller of a request carries it: without its password hash, which no request needs. */
+export type CallerAccount = Omit<Account, "passwordHash">;
+
 /** A session with its account and the account's "Employees" document, as one read finds them. */
 export interface SessionOwner {
   session: Session;
-  account: Account;
+  account: CallerAccount;
   employee: DocumentData | null;
 }
 
@@ -79,6 +82,8 @@ export interface ProcessLink {
  */
 export interface Storage {
   getDocument(key: DocumentKey): Promise<DocumentData | null>;
+  /** The document as JSON text, for answers that pass it on as it is. */
+  getDocumentJson(key: DocumentKey): Promise<string | null>;
   query(collection: string, query: DocumentQuery): Promise<RawDocument[]>;
   commit(keys: readonly DocumentKey[], plan: (current: (DocumentData | null)[]) => Mutation[]): Promise<void>;
 

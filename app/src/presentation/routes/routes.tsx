@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from "react";
+import { loadOrReload } from "../../shared/utils/reload-once";
 import { LoginScreen } from "../screens/login/login-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
@@ -14,9 +15,12 @@ export interface GetPage {
   readonly middlewares: readonly RoutesMiddleware[];
 }
 
-/** A screen loaded when it is first opened, with the libraries only it needs. */
+/**
+ * A screen loaded when it is first opened, with the libraries only it needs. Code that no longer loads reloads the
+ * page once; after that the screen offers to try again (`CodeLoadBoundary`).
+ */
 const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType =>
-  lazy(() => load().then((module) => ({ default: pick(module) })));
+  lazy(() => loadOrReload(load).then((module) => ({ default: pick(module) })));
 
 // The first download carries the splash and the login; every screen behind them loads when first opened.
 const HomeScreen = onFirstOpen(

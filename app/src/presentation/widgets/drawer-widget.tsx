@@ -1,4 +1,13 @@
-import { Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText } from "@mui/material";
+import {
+  Box,
+  Drawer,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
 import type { MaterialSymbolName } from "./material-symbol-names";
@@ -21,15 +30,17 @@ interface Entry {
 
 function DrawerEntry({ entry, color }: { entry: Entry; color: string }) {
   return (
-    <ListItemButton onClick={entry.onTap} sx={{ borderRadius: w(28), minHeight: w(56), px: w(16) }}>
-      <ListItemIcon sx={{ minWidth: w(40), color }}>
-        <MaterialSymbol name={entry.icon} color={color} />
-      </ListItemIcon>
-      <ListItemText
-        primary={entry.label}
-        slotProps={{ primary: { variant: "titleMedium", sx: { color } } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={entry.onTap} sx={{ borderRadius: w(28), minHeight: w(56), px: w(16) }}>
+        <ListItemIcon sx={{ minWidth: w(40), color }}>
+          <MaterialSymbol name={entry.icon} color={color} />
+        </ListItemIcon>
+        <ListItemText
+          primary={entry.label}
+          slotProps={{ primary: { variant: "titleMedium", sx: { color } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

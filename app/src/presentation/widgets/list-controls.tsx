@@ -1,7 +1,7 @@
 import { Fab, IconButton } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
-import { bottomInset } from "./screen-frame";
+import { bottomInset, useSnackbarClearance } from "./screen-frame";
 import { w } from "./screen-size";
 
 /** The app-bar button of the cars and employees lists: its icon shows whether selection mode is on. */
@@ -26,10 +26,13 @@ export function ListFab({
   onDelete: () => void;
 }) {
   const c = ColorTheme.get;
+  // Snack messages float above the button, so that "Delete" or the plus is never hidden under one.
+  const clearance = useSnackbarClearance<HTMLButtonElement>();
   const place = { position: "absolute", right: w(16), bottom: bottomInset(w(16)), zIndex: 5 } as const;
   if (selectionMode) {
     return (
       <Fab
+        ref={clearance}
         variant="extended"
         onClick={onDelete}
         sx={{
@@ -48,6 +51,7 @@ export function ListFab({
   }
   return (
     <Fab
+      ref={clearance}
       aria-label={addLabel}
       onClick={onAdd}
       sx={{

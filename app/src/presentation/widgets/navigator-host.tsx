@@ -5,6 +5,7 @@ import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { RouteEntryContext } from "../routes/route-context";
 import type { NavigationStack, PageEntry } from "../services/navigation-stack";
+import { CodeLoadBoundary } from "./code-load-boundary";
 
 /** Every route's transition: the iOS-style horizontal slide, linear, 500 ms. */
 export const PAGE_TRANSITION_MS = 500;
@@ -115,9 +116,11 @@ export const NavigatorHost = observer(function NavigatorHost({
             }}
           >
             <RouteEntryContext.Provider value={entry}>
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              <CodeLoadBoundary>
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              </CodeLoadBoundary>
             </RouteEntryContext.Provider>
           </Box>
         );

@@ -59,13 +59,101 @@ export const Row = ({ children }: { children: ReactNode }) => (
   <Box sx={{ display: "flex", gap: w(12), alignItems: "flex-start" }}>{children}</Box>
 );
 
+/** Where from and to, why, and when it was asked for. */
+export const PlaceAndPurposeRows = observer(function PlaceAndPurposeRows({
+  state,
+}: {
+  state: RequestSheetState;
+}) {
+  const { request } = state;
+  return (
+    <>
+      <Row>
+        <Info label="Pickup Location" value={request.pickupLocation} />
+        <Info label="Destination" value={request.destination} />
+      </Row>
+      <Row>
+        <Info label="Purpose" value={request.purpose} />
+        <Info label="Requested At" value={state.requestedAtText} />
+      </Row>
+    </>
+  );
+});
+
+/** The passengers as chips in a row that scrolls sideways; a tap shows one's details. Nothing without any. */
+export const PassengersStrip = observer(function PassengersStrip({ state }: { state: RequestSheetState }) {
+  const c = ColorTheme.get;
+  if (state.passengers.length === 0) return null;
+  return (
+    <Box>
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        Passengers
+      </Typography>
+      <Box
+        sx={{
+          display: "flex",
+          gap: w(8),
+          overflowX: "auto",
+          scrollbarWidth: "thin",
+          py: w(4),
+        }}
+      >
+        {state.passengers.map((employee, index) => (
+          <Chip
+            key={`${employee.uuid ?? employee.email}-${index}`}
+            size="small"
+            label={state.passengerChips[index]}
+            onClick={() => state.showPassenger(employee)}
+            sx={{ flex: "none", backgroundColor: c.primaryContainer, color: c.onPrimaryContainer }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+/** The line manager's name, e-mail and phone on a card tinted with `tint` of the primary container. */
+export const LineManagerCard = observer(function LineManagerCard({
+  state,
+  tint,
+}: {
+  state: RequestSheetState;
+  tint: number;
+}) {
+  const c = ColorTheme.get;
+  const lineManager = state.lineManager;
+  if (!lineManager) return null;
+  return (
+    <Box
+      sx={{
+        backgroundColor: withOpacity(c.primaryContainer, tint),
+        borderRadius: w(12),
+        px: w(14),
+        py: w(10),
+      }}
+    >
+      <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        Line Manager
+      </Typography>
+      <Typography variant="titleMedium" sx={{ display: "block" }}>
+        {state.lineManagerName}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        {lineManager.email}
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
+        {lineManager.phone}
+      </Typography>
+    </Box>
+  );
+});
+
 /** One request in full: who, when, where, why, the car and distance, passengers, line manager, decisions. */
 export const RequestSheet = observer(function RequestSheet({ state }: { state: RequestSheetState }) {
   const c = ColorTheme.get;
   const { request } = state;
   const requester = request.requester;
   const cars = state.cars;
-  const lineManager = state.lineManager;
   return (
     <Box
       component="section"
@@ -115,14 +203,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       </Box>
 
-      <Row>
-        <Info label="Pickup Location" value={request.pickupLocation} />
-        <Info label="Destination" value={request.destination} />
-      </Row>
-      <Row>
-        <Info label="Purpose" value={request.purpose} />
-        <Info label="Requested At" value={state.requestedAtText} />
-      </Row>
+      <PlaceAndPurposeRows state={state} />
 
       {state.showCarRow && (
         <Row>
@@ -133,32 +214,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Row>
       )}
 
-      {state.passengers.length > 0 && (
-        <Box>
-          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            Passengers
-          </Typography>
-          <Box
-            sx={{
-              display: "flex",
-              gap: w(8),
-              overflowX: "auto",
-              scrollbarWidth: "thin",
-              py: w(4),
-            }}
-          >
-            {state.passengers.map((employee, index) => (
-              <Chip
-                key={`${employee.uuid ?? employee.email}-${index}`}
-                size="small"
-                label={state.passengerChips[index]}
-                onClick={() => state.showPassenger(employee)}
-                sx={{ flex: "none", backgroundColor: c.primaryContainer, color: c.onPrimaryContainer }}
-              />
-            ))}
-          </Box>
-        </Box>
-      )}
+      <PassengersStrip state={state} />
 
       {cars && (
         <Box>
@@ -213,29 +269,7 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
         </Box>
       )}
 
-      {lineManager && (
-        <Box
-          sx={{
-            backgroundColor: withOpacity(c.primaryContainer, 0.6),
-            borderRadius: w(12),
-            px: w(14),
-            py: w(10),
-          }}
-        >
-          <Typography variant="bodySmall" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            Line Manager
-          </Typography>
-          <Typography variant="titleMedium" sx={{ display: "block" }}>
-            {state.lineManagerName}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.email}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.phone}
-          </Typography>
-        </Box>
-      )}
+      <LineManagerCard state={state} tint={0.6} />
 
       {(state.showReject || state.showAccept) && (
         <Box sx={{ display: "flex", gap: w(12) }}>

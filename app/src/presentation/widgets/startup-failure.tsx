@@ -5,8 +5,19 @@ import { LOGO_SRC } from "./loading-animation";
 import { ScreenBody, ScreenFrame } from "./screen-frame";
 import { w } from "./screen-size";
 
-/** What shows when the server cannot be reached at start (offline, say): the reason and a way to try again. */
-export function StartupFailure({ message, onRetry }: { message: string; onRetry: () => Promise<void> }) {
+/**
+ * What shows when the server cannot be reached at start (offline, say), or a screen's code cannot be loaded: the
+ * reason and a way to try again.
+ */
+export function StartupFailure({
+  title = "Can’t reach the server",
+  message,
+  onRetry,
+}: {
+  title?: string;
+  message: string;
+  onRetry: () => Promise<void>;
+}) {
   const [trying, setTrying] = useState(false);
   const c = ColorTheme.get;
   return (
@@ -25,7 +36,7 @@ export function StartupFailure({ message, onRetry }: { message: string; onRetry:
         <Box component="img" src={LOGO_SRC} alt="" sx={{ height: w(64) }} />
         <Box role="alert" sx={{ display: "contents" }}>
           <Typography variant="headlineSmall" component="h1">
-            Can’t reach the server
+            {title}
           </Typography>
           <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant }}>
             {message}

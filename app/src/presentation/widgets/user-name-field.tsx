@@ -13,6 +13,8 @@ export interface UserNameFieldProps {
   inputRef?: Ref<HTMLInputElement>;
   /** The keyboard's finishing action: moving on to the next field. */
   onFinished?: () => void;
+  /** "username" where one signs in as oneself; "off" where the name is somebody else's. */
+  autoComplete?: string;
 }
 
 /**
@@ -27,6 +29,7 @@ export function UserNameField({
   error,
   inputRef,
   onFinished,
+  autoComplete = "username",
 }: UserNameFieldProps) {
   const [focused, setFocused] = useState(false);
   const onKeyDown = (event: KeyboardEvent) => {
@@ -47,7 +50,7 @@ export function UserNameField({
       helperText={error}
       inputRef={inputRef}
       fullWidth
-      autoComplete="username"
+      autoComplete={autoComplete}
       slotProps={{
         htmlInput: {
           inputMode: "email",

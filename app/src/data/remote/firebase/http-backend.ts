@@ -117,13 +117,13 @@ export class HttpTransport {
 async function readText(response: Response, arrived: () => void): Promise<string> {
   if (!response.body) return "";
   const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let text = "";
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
   for (;;) {
     arrived();
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    text += decoder.decode(value, { stream: true });
+    // Decoded once at the end: a long list read piece by piece would otherwise be joined into text many times.
+    if (done) return new Blob(pieces).text();
+    pieces.push(value);
   }
 }
 

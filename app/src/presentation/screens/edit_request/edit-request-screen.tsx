@@ -4,8 +4,8 @@ import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { ScreenAppBar, ScreenFrame, bottomInset } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
-import { HoursStepper } from "../new_request/widgets/hours-stepper";
-import { PickerRow } from "../new_request/widgets/picker-row";
+import { removeFocus, unfocused } from "../../widgets/form-focus";
+import { RequestTimeFields } from "../../widgets/request-time-fields";
 import { preloadPickers } from "../../widgets/date-time-picker-sheets";
 // Downloaded together with this form.
 import "../../widgets/date-time-pickers";
@@ -16,16 +16,6 @@ import { PassengersBox } from "./widgets/passengers-box";
 // The pickers and the passenger list this form opens come with it, ready to draw at once.
 preloadPickers();
 preloadEmployeesSelectionSheet();
-
-const removeFocus = () => {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-};
-
-/** Runs `action` after taking the keyboard focus away, as every picker and the hours buttons do. */
-const unfocused = (action: () => unknown) => () => {
-  removeFocus();
-  void action();
-};
 
 /** Changes a request's date, time, hours, passengers and distance; "Save" is always offered. */
 export const EditRequestScreen = observer(function EditRequestScreen() {
@@ -54,25 +44,7 @@ export const EditRequestScreen = observer(function EditRequestScreen() {
           pb: bottomInset(w(24)),
         }}
       >
-        <PickerRow
-          label="Select date"
-          value={controller.dateText}
-          icon="calendar_month"
-          onOpen={unfocused(controller.pickDate)}
-        />
-        <PickerRow
-          label="Departure time"
-          value={controller.timeText}
-          icon="schedule"
-          onOpen={unfocused(controller.pickTime)}
-        />
-        <HoursStepper
-          hours={controller.noOfHours}
-          canDecrease={controller.canDecreaseHours}
-          canIncrease={controller.canIncreaseHours}
-          onDecrease={unfocused(controller.decreaseHours)}
-          onIncrease={unfocused(controller.increaseHours)}
-        />
+        <RequestTimeFields form={controller} />
         <PassengersBox
           title={PASSENGERS_TITLE}
           passengers={controller.passengers}

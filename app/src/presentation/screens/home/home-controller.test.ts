@@ -26,6 +26,7 @@ import { setAppNavigator } from "../../../shared/utils/app-navigator";
 import { hasForegroundRefresh, runForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { seedRequestAt } from "../../testing/test-support";
 import type { UiServices } from "../../services/ui-services";
 import { calendarTileLook } from "../../widgets/calendar-tile-look";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
@@ -97,24 +98,8 @@ async function world(): Promise<World> {
 }
 
 /** Planted straight into storage: any keys, even ones the app would never write. */
-async function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
-  await seedDocument(server, "Requests", id, {
-    id,
-    requesterUid: "",
-    passengersUids: [],
-    timeStamp: TEN_AM,
-    noOfHours: 3,
-    pickupLocation: "Head office",
-    destination: "Airport",
-    carId: null,
-    purpose: `purpose of ${id}`,
-    status: "Pending",
-    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
-    isRideGoingOn: false,
-    distance: 0,
-    ...keys,
-  });
-}
+const seedRequest = (server: TestServer, id: string, keys: DocumentData) =>
+  seedRequestAt(server, id, TEN_AM, keys);
 
 interface Home {
   controller: HomeController;
@@ -280,8 +265,8 @@ describe("the request join", () => {
 
   it("when two accounts carry the requester's uid, the last of the list is the requester", async () => {
     const w = await world();
-    // Ids sort after the real account's, so the backend lists this one last.
-    await seedDocument(w.server, "Employees", "zz-copy", {
+    // "~" sorts after every character of a generated id, so the backend lists this one last.
+    await seedDocument(w.server, "Employees", "~~copy", {
       uuid: w.colleague.uid,
       name: "second copy",
       email: "copy@example.com",

@@ -1,18 +1,14 @@
-import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { Button, InputAdornment, TextField } from "@mui/material";
+import { useRef } from "react";
+import { Button, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { FormBody } from "../../widgets/form-body";
 import { LineManagerField } from "../../widgets/line-manager-field";
 import { ScreenAppBar, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
+import { UserNameField } from "../../widgets/user-name-field";
 import { NewEmployeeController } from "./new-employee-controller";
-
-const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  next.current?.focus();
-};
+import { moveTo } from "../../widgets/form-focus";
 
 /** A new account: full name, phone, the user name before "@" and the domain, and a line manager. */
 export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
@@ -20,9 +16,6 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
   const phoneRef = useRef<HTMLInputElement>(null);
   const userNameRef = useRef<HTMLInputElement>(null);
   const submit = controller.submitAction;
-  // The domain shows once the label has moved up, never beside the empty field's label.
-  const [userNameFocused, setUserNameFocused] = useState(false);
-  const showsSuffix = userNameFocused || controller.userName !== "";
   return (
     <ScreenFrame>
       <ScreenAppBar variant="plain" title="New Employee" />
@@ -35,6 +28,7 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
           error={controller.fullNameError !== undefined}
           helperText={controller.fullNameError}
           fullWidth
+          autoComplete="off"
           slotProps={{ htmlInput: { autoCapitalize: "words", enterKeyHint: "next" } }}
         />
         <TextField
@@ -47,32 +41,18 @@ export const NewEmployeeScreen = observer(function NewEmployeeScreen() {
           inputRef={phoneRef}
           type="tel"
           fullWidth
+          autoComplete="off"
           slotProps={{ htmlInput: { inputMode: "tel", enterKeyHint: "next" } }}
         />
-        <TextField
+        <UserNameField
           label="Email Address"
           value={controller.userName}
-          onChange={(event) => controller.setUserName(event.target.value)}
-          error={controller.userNameError !== undefined}
-          helperText={controller.userNameError}
+          onChange={controller.setUserName}
+          suffix={controller.emailSuffix}
+          error={controller.userNameError}
           inputRef={userNameRef}
-          onFocus={() => setUserNameFocused(true)}
-          onBlur={() => setUserNameFocused(false)}
-          fullWidth
-          slotProps={{
-            htmlInput: {
-              inputMode: "email",
-              autoCapitalize: "none",
-              autoCorrect: "off",
-              spellCheck: false,
-              enterKeyHint: "done",
-            },
-            input: {
-              endAdornment: showsSuffix && (
-                <InputAdornment position="end">{controller.emailSuffix}</InputAdornment>
-              ),
-            },
-          }}
+          // A new colleague's name: the administrator's own saved sign-in must not be offered.
+          autoComplete="off"
         />
         <LineManagerField
           employees={controller.employees}

@@ -6,35 +6,19 @@ import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
+import { RequestTimeFields } from "../../widgets/request-time-fields";
 import { NewRequestController } from "./new-request-controller";
 import { DropdownBox } from "./widgets/dropdown-box";
-import { HoursStepper } from "./widgets/hours-stepper";
 import { PassengerChips } from "./widgets/passenger-chips";
-import { PickerRow } from "./widgets/picker-row";
 import { preloadPickers } from "../../widgets/date-time-picker-sheets";
 // Downloaded together with this form.
 import "../../widgets/date-time-pickers";
 import { preloadEmployeesSelectionSheet } from "../../widgets/employees-selection-sheet";
+import { moveTo, removeFocus, unfocused } from "../../widgets/form-focus";
 
 // The pickers and the passenger list this form opens come with it, ready to draw at once.
 preloadPickers();
 preloadEmployeesSelectionSheet();
-
-const removeFocus = () => {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-};
-
-/** Runs `action` after taking the keyboard focus away, as every picker and the hours buttons do. */
-const unfocused = (action: () => unknown) => () => {
-  removeFocus();
-  void action();
-};
-
-const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  next.current?.focus();
-};
 
 function LocationField({
   label,
@@ -148,25 +132,7 @@ export const NewRequestScreen = observer(function NewRequestScreen() {
             fullWidth
             slotProps={{ htmlInput: { enterKeyHint: "done", autoCapitalize: "sentences" } }}
           />
-          <PickerRow
-            label="Select date"
-            value={controller.dateText}
-            icon="calendar_month"
-            onOpen={unfocused(controller.pickDate)}
-          />
-          <PickerRow
-            label="Departure time"
-            value={controller.timeText}
-            icon="schedule"
-            onOpen={unfocused(controller.pickTime)}
-          />
-          <HoursStepper
-            hours={controller.noOfHours}
-            canDecrease={controller.canDecreaseHours}
-            canIncrease={controller.canIncreaseHours}
-            onDecrease={unfocused(controller.decreaseHours)}
-            onIncrease={unfocused(controller.increaseHours)}
-          />
+          <RequestTimeFields form={controller} />
           {controller.showsPassengersField && (
             <DropdownBox text="Select Passengers" onOpen={unfocused(controller.selectPassengers)} />
           )}

@@ -1,8 +1,14 @@
 import { Box, Button, Chip, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { ColorTheme, withOpacity } from "../../../../shared/themes/color-theme";
+import { ColorTheme } from "../../../../shared/themes/color-theme";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
-import { Info, Row } from "../../../widgets/request-sheet-view";
+import {
+  Info,
+  LineManagerCard,
+  PassengersStrip,
+  PlaceAndPurposeRows,
+  Row,
+} from "../../../widgets/request-sheet-view";
 import type { RequestSheetState } from "../../../widgets/request-sheet-state";
 import { bottomInset } from "../../../widgets/screen-frame";
 import { h, w } from "../../../widgets/screen-size";
@@ -21,7 +27,6 @@ export const DriverRequestSheet = observer(function DriverRequestSheet({
   const c = ColorTheme.get;
   const { request } = state;
   const requester = request.requester;
-  const lineManager = state.lineManager;
   return (
     <Box
       aria-label="Ride details"
@@ -61,14 +66,7 @@ export const DriverRequestSheet = observer(function DriverRequestSheet({
         </Box>
       </Box>
 
-      <Row>
-        <Info label="Pickup Location" value={request.pickupLocation} />
-        <Info label="Destination" value={request.destination} />
-      </Row>
-      <Row>
-        <Info label="Purpose" value={request.purpose} />
-        <Info label="Requested At" value={state.requestedAtText} />
-      </Row>
+      <PlaceAndPurposeRows state={state} />
 
       {state.showCarRow && (
         <Row>
@@ -77,48 +75,9 @@ export const DriverRequestSheet = observer(function DriverRequestSheet({
         </Row>
       )}
 
-      {state.passengers.length > 0 && (
-        <Box>
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
-            Passengers
-          </Typography>
-          <Box sx={{ display: "flex", gap: w(8), overflowX: "auto", scrollbarWidth: "thin", py: w(4) }}>
-            {state.passengers.map((employee, index) => (
-              <Chip
-                key={`${employee.uuid ?? employee.email}-${index}`}
-                size="small"
-                label={state.passengerChips[index]}
-                onClick={() => state.showPassenger(employee)}
-                sx={{ flex: "none", backgroundColor: c.primaryContainer, color: c.onPrimaryContainer }}
-              />
-            ))}
-          </Box>
-        </Box>
-      )}
+      <PassengersStrip state={state} />
 
-      {lineManager && (
-        <Box
-          sx={{
-            backgroundColor: withOpacity(c.primaryContainer, 0.45),
-            borderRadius: w(12),
-            px: w(14),
-            py: w(10),
-          }}
-        >
-          <Typography variant="bodyMedium" sx={{ color: c.outline, fontSize: w(12), display: "block" }}>
-            Line Manager
-          </Typography>
-          <Typography variant="titleMedium" sx={{ display: "block" }}>
-            {state.lineManagerName}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.email}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ color: c.onSurfaceVariant, display: "block" }}>
-            {lineManager.phone}
-          </Typography>
-        </Box>
-      )}
+      <LineManagerCard state={state} tint={0.45} />
 
       {onStart ? (
         <Box sx={{ px: w(48), pt: w(4), pb: bottomInset(w(16)) }}>

@@ -1,8 +1,8 @@
 import { Box, IconButton, Typography } from "@mui/material";
-import { ColorTheme } from "../../../../shared/themes/color-theme";
-import { MaterialSymbol } from "../../../widgets/material-symbol";
-import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
-import { w } from "../../../widgets/screen-size";
+import { ColorTheme } from "../../shared/themes/color-theme";
+import { MaterialSymbol } from "./material-symbol";
+import type { MaterialSymbolName } from "./material-symbol-names";
+import { w } from "./screen-size";
 
 const FADED = 0.38;
 

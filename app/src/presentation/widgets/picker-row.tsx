@@ -1,8 +1,8 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { ColorTheme } from "../../../../shared/themes/color-theme";
-import { MaterialSymbol } from "../../../widgets/material-symbol";
-import type { MaterialSymbolName } from "../../../widgets/material-symbol-names";
-import { w } from "../../../widgets/screen-size";
+import { ColorTheme } from "../../shared/themes/color-theme";
+import { MaterialSymbol } from "./material-symbol";
+import type { MaterialSymbolName } from "./material-symbol-names";
+import { w } from "./screen-size";
 
 /** A label at the start and, at the end, a box with the chosen value; a tap on the box opens its picker. */
 export function PickerRow({

@@ -1,0 +1,118 @@
+// The requester's home in a phone-sized Chromium: the time from navigation to the first entry drawn on the day
+// calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
+import type { Browser } from "playwright-core";
+import { PHONE } from "../../e2e/support/browser";
+
+export interface Conditions {
+  label: string;
+  /** Round trip added to every request, and the line's speed, as a phone network might have them. */
+  network?: { latencyMs: number; downloadBitsPerSecond: number; uploadBitsPerSecond: number };
+  /** How many times slower than this machine the page's processor runs. */
+  cpuSlowdown?: number;
+}
+
+export interface HomeLoad {
+  /** From navigation to the first calendar entry drawn; undefined when none was drawn. */
+  drawnMs: number | undefined;
+  /** What the screen said instead, when the calendar stayed empty. */
+  failure?: string;
+  /** Bytes the page received for the requests' list, as sent (compressed or not). */
+  requestsBytes: number | undefined;
+}
+
+const TILE = '[data-testid="calendar-tile"]';
+
+// Notes, on the page's own clock (which starts at navigation), when the first calendar entry appears.
+const WATCH_FOR_TILE = `
+(() => {
+  const check = () => {
+    if (window.__drawn === undefined && document.querySelector(${JSON.stringify(TILE)})) {
+      window.__drawn = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true });
+})();
+`;
+
+/**
+ * Opens the app with the given session cookie, in a fresh context (nothing cached, no service worker), and waits
+ * for the calendar. With `visits` 2 the second navigation is timed, with the first visit's files in the cache.
+ */
+export async function timeHome(
+  browser: Browser,
+  baseUrl: string,
+  session: { name: string; value: string },
+  conditions: Conditions,
+  { visits = 1, timeoutMs = 180_000 }: { visits?: 1 | 2; timeoutMs?: number } = {},
+): Promise<HomeLoad> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-GB",
+    serviceWorkers: "block",
+  });
+  try {
+    const url = new URL(baseUrl);
+    await context.addCookies([
+      { ...session, domain: url.hostname, path: "/", httpOnly: true, sameSite: "Strict" },
+    ]);
+    await context.addInitScript({ content: WATCH_FOR_TILE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    if (conditions.network) {
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: conditions.network.latencyMs,
+        downloadThroughput: conditions.network.downloadBitsPerSecond / 8,
+        uploadThroughput: conditions.network.uploadBitsPerSecond / 8,
+      });
+    }
+    if (conditions.cpuSlowdown)
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
+    let requestsBytes: number | undefined;
+    page.on("requestfinished", (request) => {
+      const body = request.postData();
+      if (!request.url().endsWith("/api/documents/query") || !body?.includes('"Requests"')) return;
+      void request.sizes().then((sizes) => {
+        requestsBytes = sizes.responseBodySize;
+      });
+    });
+    for (let visit = 1; visit <= visits; visit++) {
+      await page.goto(baseUrl, { waitUntil: "commit" });
+      const drawn = page.waitForSelector(TILE, { timeout: timeoutMs }).then(
+        () => true,
+        () => false,
+      );
+      // A refused or failed list shows its error in a snack message, and the calendar stays empty.
+      const failed = page
+        .getByText(/took too long to answer|could not reach the server/i)
+        .first()
+        .waitFor({ timeout: timeoutMs })
+        .then(
+          () => true,
+          () => false,
+        );
+      const outcome = await Promise.race([
+        drawn.then((ok) => (ok ? "drawn" : "timeout")),
+        failed.then(() => "failed"),
+      ]);
+      if (outcome !== "drawn") {
+        const text =
+          outcome === "failed" ? await page.locator("body").innerText() : "no calendar entry in time";
+        return { drawnMs: undefined, failure: text.replace(/\s+/g, " ").slice(0, 120), requestsBytes };
+      }
+      if (visit === visits) {
+        const drawnMs = (await page.evaluate("window.__drawn")) as number;
+        return { drawnMs, requestsBytes };
+      }
+    }
+    return { drawnMs: undefined, failure: "not visited", requestsBytes };
+  } finally {
+    await context.close();
+  }
+}
