@@ -40,5 +40,23 @@ export async function phoneContext(browser: Browser, baseUrl: string): Promise<B
     locale: "en-GB",
   });
   await context.grantPermissions(["notifications", "geolocation"], { origin: baseUrl });
+  failOnPolicyViolations(context);
   return context;
+}
+
+/**
+ * The browser says on the console when it refuses something the server's content security policy does not allow
+ * (a script, a style, a tile, a connection). Closing a context that heard one fails the flow, so every flow proves
+ * the app works under its own policy.
+ */
+function failOnPolicyViolations(context: BrowserContext): void {
+  const refused: string[] = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await close(options);
+    if (refused.length > 0) throw new Error(`The page broke its security policy:\n${refused.join("\n")}`);
+  };
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type http from "node:http";
 import type { Agent } from "node:https";
 import type { Server as TlsServer } from "node:tls";
@@ -8,10 +8,12 @@ import Fastify, { type FastifyInstance, type RouteOptions } from "fastify";
 import pino from "pino";
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
+import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { Settings } from "./settings";
+import { lockDataDirectory, preparePrivateDirectory, type DataDirectoryLock } from "./data-directory";
 import { installAccess, PUBLIC } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
@@ -31,6 +33,11 @@ import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
 import { geocodingRoutes } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
+import { addressGroup, addressMatcher } from "./http/addresses";
+import { checkingIntervalFor, limitConnections } from "./http/connections";
+import { installSecurityHeaders } from "./http/security-headers";
+import type { Pause } from "./accounts/throttle";
+import { LIMITS, type Limits } from "./limits";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -84,17 +91,31 @@ export interface ServerOptions {
   geocoderClock?: Clock;
   /** Sees every route as it is added; tests walk them all. */
   onRoute?: (route: RouteOptions) => void;
+  /** In place of the limits the product keeps (and of the settings' writes a minute). */
+  limits?: Partial<Limits>;
+  /** How a slowed sign-in waits; tests record the waits instead of taking them. */
+  pause?: Pause;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
+  const limits: Limits = { ...LIMITS, writesPerMinute: settings.writesPerMinute, ...options.limits };
+  const isTrustedProxy = addressMatcher(settings.trustProxy);
   const tls = settings.tls ? readTlsPair(settings.tls) : undefined;
   // Fastify types an HTTPS instance apart from a plain one; every route and hook here works on either.
+  // A caller that opens a request and never finishes it would otherwise hold its connection for ever.
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
+  };
   const app = Fastify({
-    ...(tls ? { https: tls } : {}),
+    ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
     // Live event streams would otherwise hold a shutdown open until every phone lets go.
     forceCloseConnections: true,
-    trustProxy: false,
+    requestTimeout: limits.requestTimeoutMs,
+    // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
+    // address to escape the counts kept per address.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     logController: new RequestLog(settings.requestLogLevel),
     logger: {
       level: settings.logLevel,
@@ -104,6 +125,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     },
   }) as unknown as FastifyInstance;
   const redirect = serveTls(app, settings);
+  const connections = { perAddress: limits.connectionsPerAddress, total: limits.connections };
+  limitConnections(app.server, connections, isTrustedProxy);
+  if (redirect) {
+    redirect.headersTimeout = limits.headersTimeoutMs;
+    redirect.requestTimeout = limits.requestTimeoutMs;
+    limitConnections(redirect, connections, isTrustedProxy);
+  }
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
   installRequestLog(app);
   installErrorHandler(app);
@@ -111,9 +139,31 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   // The API speaks JSON only; Fastify would otherwise take text/plain bodies as strings.
   app.removeContentTypeParser("text/plain");
 
-  mkdirSync(settings.dataDir, { recursive: true });
+  preparePrivateDirectory(settings.dataDir);
+  const lock = lockDataDirectory(settings.dataDir);
+  try {
+    return await assemble(app, settings, options, limits, lock, redirect);
+  } catch (error) {
+    // Whatever was opened is closed again, and the directory let go, so that a corrected start can take it.
+    await app.close().catch(() => {});
+    lock.release();
+    throw error;
+  }
+}
+
+async function assemble(
+  app: FastifyInstance,
+  settings: Settings,
+  options: ServerOptions,
+  limits: Limits,
+  lock: DataDirectoryLock,
+  redirect: BuiltServer["redirect"],
+): Promise<BuiltServer> {
   const storage = options.storage ?? (await openStorage(settings.database, app.log));
-  app.addHook("onClose", () => storage.close());
+  app.addHook("onClose", async () => {
+    await storage.close();
+    lock.release();
+  });
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const mailer =
@@ -126,6 +176,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     companyEmailDomain: settings.companyEmailDomain,
     initialAccountPassword: initialAccountPassword(settings, app.log),
     publicUrl,
+    limits,
+    ...(options.pause ? { pause: options.pause } : {}),
   });
   await ensureSuperAdmin(settings, storage, accounts, app.log);
 
@@ -143,8 +195,18 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     globalDecompression: false,
   });
   await app.register(cookie);
+  await installSecurityHeaders(app, { tileUrl: settings.tileUrl });
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
-  app.get(API.health, PUBLIC, async (request) => {
+  // Counted per process: each one's share is a burst a person never makes.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => request.caller?.uid ?? `address:${addressGroup(request.ip)}`,
+    errorResponseBuilder: () =>
+      new ApiError("too-many-requests", "Too many changes in a short time. Try again in a minute."),
+  });
+  const writeLimit = app.rateLimit({ max: limits.writesPerMinute, timeWindow: 60_000 });
+  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
+  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
     try {
       await storage.ping();
     } catch (error) {
@@ -153,17 +215,24 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     }
     return { status: "ok" };
   });
-  accountsRoutes(app, sessions, accounts, {
-    companyEmailDomain: settings.companyEmailDomain,
-    superAdminEmail: settings.superAdminEmail,
-    excludedCarId: settings.excludedCarId ?? null,
-    tileUrl: settings.tileUrl,
-    tileAttribution: settings.tileAttribution,
-  });
-  documentsRoutes(app, new DocumentService(storage));
+  accountsRoutes(
+    app,
+    sessions,
+    accounts,
+    {
+      companyEmailDomain: settings.companyEmailDomain,
+      superAdminEmail: settings.superAdminEmail,
+      excludedCarId: settings.excludedCarId ?? null,
+      tileUrl: settings.tileUrl,
+      tileAttribution: settings.tileAttribution,
+    },
+    writeLimit,
+  );
+  documentsRoutes(app, new DocumentService(storage), writeLimit);
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
+    limits,
   });
   geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 

@@ -1,8 +1,7 @@
-import { mkdirSync } from "node:fs";
 import { buildServer, listen } from "./app";
-import { markRunning } from "./running-marker";
 import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
+import { DataDirectoryInUse } from "./data-directory";
 
 async function main(): Promise<void> {
   let settings;
@@ -15,14 +14,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  // From before the database is opened until the process ends: restore must not write under a running server.
-  process.on("exit", markRunning(settings.dataDir));
   let built;
   try {
     built = await buildServer(settings);
   } catch (error) {
-    if (error instanceof StorageOpenError) {
+    if (error instanceof StorageOpenError || error instanceof DataDirectoryInUse) {
       console.error(error.message);
       process.exit(2);
     }

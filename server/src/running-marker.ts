@@ -8,7 +8,7 @@ export const RUNNING_FILE = "server.pid";
 
 export function markRunning(dataDir: string): () => void {
   const file = path.join(dataDir, RUNNING_FILE);
-  writeFileSync(file, `${process.pid}\n`, { mode: 0o644 });
+  writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   return () => {
     if (runningServer(dataDir) === process.pid) rmSync(file, { force: true });
   };

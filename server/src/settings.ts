@@ -7,6 +7,8 @@ import { isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
 import { LOG_LEVELS, type LogLevel } from "./http/request-log";
 import { tlsProblem, type TlsFiles } from "./http/tls";
 import { defaultDatabase, parseDatabaseUrl, type DatabaseLocation } from "./storage/open-storage";
+import { proxyEntries, proxyListProblem } from "./http/addresses";
+import { LIMITS } from "./limits";
 
 const optionalText = z
   .string()
@@ -86,6 +88,15 @@ const SettingsSchema = z.object({
   TILE_ATTRIBUTION: z.string().trim().min(1).default("© OpenStreetMap contributors"),
   LOG_LEVEL: z.enum([...LOG_LEVELS, "silent"]).default("info"),
   REQUEST_LOG_LEVEL: z.enum(LOG_LEVELS).default("info"),
+  TRUST_PROXY: optionalText.transform(proxyEntries).refine((entries) => proxyListProblem(entries) === null, {
+    error: (issue) => proxyListProblem(issue.input as string[]) ?? "is not valid",
+  }),
+  WRITES_PER_MINUTE: z
+    .string()
+    .trim()
+    .regex(/^[1-9]\d{0,6}$/, { message: "must be a whole number from 1 to 9999999" })
+    .transform(Number)
+    .default(LIMITS.writesPerMinute),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
@@ -169,6 +180,10 @@ export interface Settings {
   logLevel: RawSettings["LOG_LEVEL"];
   /** The level of the one line written for each request. */
   requestLogLevel: LogLevel;
+  /** The proxies whose X-Forwarded-For and X-Forwarded-Proto are believed: addresses, ranges or range names. */
+  trustProxy: readonly string[];
+  /** Writes one account may make a minute. */
+  writesPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -240,6 +255,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tileAttribution: s.TILE_ATTRIBUTION,
     logLevel: s.LOG_LEVEL,
     requestLogLevel: s.REQUEST_LOG_LEVEL,
+    trustProxy: s.TRUST_PROXY,
+    writesPerMinute: s.WRITES_PER_MINUTE,
   };
 }
 
@@ -270,7 +287,7 @@ export function secretFromFile(
   name: string,
   generate: () => string,
 ): { value: string; file: string; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, name);
   if (existsSync(file)) return { value: readFileSync(file, "utf8").trim(), file, created: false };
   const value = generate();

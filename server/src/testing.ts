@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildServer, listen, type ServerOptions } from "./app";
 import type { Settings } from "./settings";
+import { LIMITS } from "./limits";
 import { defaultDatabase } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
@@ -67,6 +68,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     tileAttribution: "© OpenStreetMap contributors",
     logLevel: "silent",
     requestLogLevel: "info",
+    trustProxy: [],
+    writesPerMinute: LIMITS.writesPerMinute,
     ...overrides,
   };
 }
@@ -86,6 +89,13 @@ export async function startTestServer(
   const routes: RouteEntry[] = [];
   const built = await buildServer(settings, {
     ...options,
+    // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
+    limits: {
+      signUpsPerAddress: 1_000_000,
+      writesPerMinute: 1_000_000,
+      messagesPerMinute: 1_000_000,
+      ...options.limits,
+    },
     mailer,
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });

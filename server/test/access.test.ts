@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { RouteEntry } from "../src/testing";
-import { Client, seedEmployee, type Reply } from "./client";
+import { Client, createAccount, seedEmployee, type Reply } from "./client";
 import { useTestServer } from "./setup";
 
 const SERVER_KEY = "AAAA-server-key:for-the-access-tests";
@@ -75,6 +75,38 @@ describe("sign-in by default", () => {
     const notRefused = [];
     for (const route of ctx.server.routes.filter((r) => !PUBLIC_ROUTES.includes(label(r)))) {
       if (!refusedAs(await call(employee.client, route), "user-disabled", 403)) notRefused.push(label(route));
+    }
+    expect(notRefused).toEqual([]);
+  });
+
+  it("when an account marked for deletion calls any route its deletion does not need, it is refused with permission-denied", async () => {
+    const deletionFlow = [API.getDocument, API.updateDocument, API.deleteDocument, API.deleteUser].map(
+      (url) => `POST ${url}`,
+    );
+    const employee = await ctx.account("employee");
+    await seedEmployee(ctx.server.storage, employee.uid, { shouldDelete: true });
+    const notRefused = [];
+    for (const route of ctx.server.routes) {
+      if (PUBLIC_ROUTES.includes(label(route)) || deletionFlow.includes(label(route))) continue;
+      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
+        notRefused.push(label(route));
+    }
+    expect(notRefused).toEqual([]);
+  });
+
+  it("when an account still on the initial password calls any route the new-password flow does not need, it is refused with permission-denied", async () => {
+    const passwordFlow = [
+      `POST ${API.getDocument}`,
+      `POST ${API.updateDocument}`,
+      `POST ${API.password}`,
+      ...["GET", "HEAD"].map((method) => `${method} ${MESSAGING_API.stream}`),
+    ];
+    const employee = await createAccount(ctx.server, ctx.root, "employee", { onInitialPassword: true });
+    const notRefused = [];
+    for (const route of ctx.server.routes) {
+      if (PUBLIC_ROUTES.includes(label(route)) || passwordFlow.includes(label(route))) continue;
+      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
+        notRefused.push(label(route));
     }
     expect(notRefused).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWOR
 import { startChildServer } from "./child-server";
 import {
   Client,
+  createAccount,
   employeeData,
   seedEmployee,
   signedIn,
@@ -51,6 +52,10 @@ describe("sign-up", () => {
     ["a sub-domain of the company's", uniqueEmail("outsider", "mail.example.com")],
     ["a domain that merely starts with the company's", uniqueEmail("outsider", "example.com.evil.net")],
     ["no address at all", "not-an-address"],
+    ["a Cyrillic look-alike of another", "\u0430dmin@example.com"],
+    ["one with a quoted local part", '"ad min"@example.com'],
+    ["10,000 characters long", `${"x".repeat(10_000 - "@example.com".length)}@example.com`],
+    ["65 characters before the @", `${"x".repeat(65)}@example.com`],
   ])("when the address is %s, sign-up is refused with invalid-email", async (_kind, email) => {
     const reply = await anonymous().post(API.signUp, { email, password: STRONG_PASSWORD });
     expect(reply).toMatchObject({ status: 400, body: { code: "invalid-email" } });
@@ -103,7 +108,7 @@ describe("sign-in", () => {
     expect(reply.headers.getSetCookie()).toEqual([]);
   });
 
-  it("when one account has had five failed sign-ins, even the right password gets too-many-requests, while other accounts still sign in", async () => {
+  it("when one account has had five failed sign-ins from one address, even the right password from there gets too-many-requests, while other accounts still sign in", async () => {
     const { email } = await ctx.account("unregistered");
     for (let i = 0; i < 5; i++) await anonymous().post(API.signIn, { email, password: "Wrong#Pass1" });
     expect(await anonymous().post(API.signIn, { email, password: STRONG_PASSWORD })).toMatchObject({
@@ -201,6 +206,16 @@ describe("sessions", () => {
     });
   });
 
+  it("when a user deletes the account without first removing its document, the document goes with it", async () => {
+    const employee = await ctx.account("employee");
+    expect(await stored(ctx.server.storage, "Employees", employee.uid)).not.toBeNull();
+    expect((await employee.client.post(API.deleteUser)).status).toBe(200);
+    expect(await stored(ctx.server.storage, "Employees", employee.uid)).toBeNull();
+    expect(await ctx.server.storage.getAccount(employee.uid)).toBeNull();
+    const listed = await ctx.root.query(["Employees"]);
+    expect(listed.body.docs.map((doc) => doc.id)).not.toContain(employee.uid);
+  });
+
   it("when nobody is signed in, the current user is null and the account operations answer unauthenticated", async () => {
     const client = anonymous();
     expect((await client.get(API.currentUser)).body).toEqual({ user: null });
@@ -265,7 +280,48 @@ describe("e-mail verification", () => {
   });
 });
 
+describe("the super-administrator's address", () => {
+  it("when the super-administrator's account is gone, nobody can sign up with its address nor be given it, in any letter case", async () => {
+    await withTestServer({}, async (server) => {
+      const root = await signInAsSuperAdmin(server);
+      const other = await createAccount(server, root, "admin");
+      expect((await root.post(API.deleteUser)).status).toBe(200);
+      expect(await server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).toBeNull();
+
+      for (const email of [TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_EMAIL.toUpperCase()]) {
+        const signUp = await new Client(server.baseUrl).post(API.signUp, {
+          email,
+          password: STRONG_PASSWORD,
+        });
+        expect(signUp).toMatchObject({ status: 409, body: { code: "email-already-in-use" } });
+        const made = await other.client.post(API.createAccount, {
+          email,
+          displayName: "Not the boss",
+          data: employeeData(email.toLowerCase()),
+        });
+        expect(made).toMatchObject({ status: 409, body: { code: "email-already-in-use" } });
+      }
+      expect(await server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).toBeNull();
+    });
+  });
+});
+
 describe("accounts made by an administrator", () => {
+  it.each([
+    ["another domain", uniqueEmail("outsider", "elsewhere.com")],
+    ["a sub-domain of the company's", uniqueEmail("outsider", "mail.example.com")],
+    ["a Cyrillic look-alike of another", "\u0430dmin@example.com"],
+    ["one with a quoted local part", '"ad min"@example.com'],
+  ])("when the address is %s, the account is not made and invalid-email answers", async (_kind, email) => {
+    const reply = await ctx.root.post(API.createAccount, {
+      email,
+      displayName: "Someone",
+      data: employeeData(email),
+    });
+    expect(reply).toMatchObject({ status: 400, body: { code: "invalid-email" } });
+    expect(await ctx.server.storage.findAccountByEmail(email)).toBeNull();
+  });
+
   it("when an administrator creates an account, it signs in with the initial password as an employee, and the administrator stays signed in", async () => {
     const creator = await signInAsSuperAdmin(ctx.server);
     const creatorUid = await creator.currentUid();
@@ -467,6 +523,11 @@ describe("settings", () => {
     ["DATABASE_URL", "sqlite://db.example.com/morvanta.sqlite"],
     ["DATABASE_URL", "sqlite:"],
     ["DATABASE_URL", "file:data/"],
+    ["TRUST_PROXY", "proxy.example.com"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["TRUST_PROXY", "loopback, 10.0.0.1/8/8"],
+    ["WRITES_PER_MINUTE", "0"],
+    ["WRITES_PER_MINUTE", "many"],
     ["DATABASE_URL", "postgres://db.example.com"],
     ["DATABASE_URL", "postgresql://db.example.com:port/morvanta"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {

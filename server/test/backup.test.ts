@@ -26,9 +26,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// Only the data directory is set: every secret is generated, so the backup must carry them.
+// Only the data directory is set: every secret is generated, so the backup must carry them. The writers go as fast
+// as the server takes them, far past one person's share a minute.
 async function start(dataDir: string): Promise<ChildServer> {
-  const child = await startChildServer({ DATA_DIR: dataDir, LOG_LEVEL: "info" }, dir);
+  const child = await startChildServer(
+    { DATA_DIR: dataDir, LOG_LEVEL: "info", WRITES_PER_MINUTE: "1000000" },
+    dir,
+  );
   running.push(child);
   return child;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES } from "@morvanta/shared/api";
-import { MAX_ID_LENGTH } from "@morvanta/shared/documents";
+import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
+import { MAX_ID_LENGTH, type CollectionName, type DocumentData } from "@morvanta/shared/documents";
+import { DOCUMENT_FORMATS, EMPLOYEE_TYPES, NUMBER_LIMITS, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { carData, requestData, trackPoint, uniqueId, type Reply } from "./client";
 import { useTestServer } from "./setup";
 import { PostgresStorage } from "../src/storage/postgres-storage";
@@ -182,6 +183,171 @@ describe("document data", () => {
   });
 });
 
+describe("lengths of texts", () => {
+  const WELL_FORMED: Record<CollectionName, DocumentData> = {
+    Employees: {
+      uuid: "e1",
+      name: "n",
+      email: "e@example.com",
+      phone: "+10000000000",
+      deviceToken: "t",
+      lineManagerUuid: "m",
+      shouldDelete: false,
+      type: EMPLOYEE_TYPES.employee,
+    },
+    Requests: requestData("r1", "someone", { carId: "c1" }),
+    Cars: carData("c1"),
+    Track: trackPoint(1),
+  };
+  const PATHS: Record<CollectionName, string[]> = {
+    Employees: ["Employees", "e1"],
+    Requests: ["Requests", "r1"],
+    Cars: ["Cars", "c1"],
+    Track: ["Requests", "r1", "Track", "t1"],
+  };
+  const BOUNDED = Object.entries(DOCUMENT_FORMATS).flatMap(([collection, format]) =>
+    Object.entries(format).flatMap(([key, field]) =>
+      field.maxLength === undefined
+        ? []
+        : [
+            {
+              collection: collection as CollectionName,
+              key,
+              max: field.maxLength,
+              list: field.kind === "textList",
+            },
+          ],
+    ),
+  );
+
+  it("when the formats are read, every text key of every collection has a bound", () => {
+    const unbounded = Object.entries(DOCUMENT_FORMATS).flatMap(([collection, format]) =>
+      Object.entries(format)
+        .filter(
+          ([, field]) => (field.kind === "text" || field.kind === "textList") && field.oneOf === undefined,
+        )
+        .filter(([, field]) => field.maxLength === undefined)
+        .map(([key]) => `${collection}.${key}`),
+    );
+    expect(unbounded).toEqual([]);
+  });
+
+  it.each(
+    BOUNDED.map(
+      (row) =>
+        [
+          `when ${row.collection} "${row.key}" is longer than ${row.max} characters, the write is refused naming the key`,
+          row,
+        ] as const,
+    ),
+  )("%s", async (_name, { collection, key, max, list }) => {
+    const long = "x".repeat(max + 1);
+    const data = { ...WELL_FORMED[collection], [key]: list ? ["ok", long] : long };
+    const reply = await ctx.root.setDoc(PATHS[collection], data);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(`"${key}"`);
+    expect(reply.body.message).toContain(String(max));
+  });
+
+  it("when a request and a car use every character their bounds allow, they are stored", async () => {
+    const id = uniqueId("request");
+    const request = requestData(id, "someone", {
+      pickupLocation: "p".repeat(TEXT_LIMITS.place),
+      destination: "d".repeat(TEXT_LIMITS.place),
+      purpose: "🚗".repeat(TEXT_LIMITS.purpose / 2),
+    });
+    expect((await ctx.root.setDoc(["Requests", id], request)).status).toBe(200);
+    const carId = uniqueId("car");
+    const car = carData(carId, {
+      carName: "n".repeat(TEXT_LIMITS.carText),
+      carRegistrationNumber: "r".repeat(TEXT_LIMITS.carText),
+      carColor: "c".repeat(TEXT_LIMITS.carText),
+      driverName: "d".repeat(TEXT_LIMITS.name),
+      driverPhoneNumber: "1".repeat(TEXT_LIMITS.phone),
+    });
+    expect((await ctx.root.setDoc(["Cars", carId], car)).status).toBe(200);
+  });
+
+  it.each([
+    ["display name", API.displayName, { displayName: "n".repeat(TEXT_LIMITS.name + 1) }, "displayName"],
+    [
+      "create account's display name",
+      API.createAccount,
+      { email: "long@example.com", displayName: "n".repeat(TEXT_LIMITS.name + 1), data: {} },
+      "displayName",
+    ],
+  ])("when the %s is too long, it is refused naming the key", async (_form, route, body, key) => {
+    const reply = await ctx.root.post(route, body);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(key);
+  });
+});
+
+describe("numbers no form produces", () => {
+  const request = (extra: Record<string, unknown>) => {
+    const id = uniqueId("request");
+    return { path: ["Requests", id], data: requestData(id, "someone", extra) };
+  };
+  const point = (extra: Record<string, unknown>) => ({
+    path: ["Requests", "r", "Track", uniqueId("point")],
+    data: { ...trackPoint(1_780_000_000_000), ...extra },
+  });
+  const passengers = (n: number) => Array.from({ length: n }, (_, i) => `p${i}`);
+
+  it.each(
+    [
+      { key: "noOfHours", ...request({ noOfHours: -5 }) },
+      { key: "noOfHours", ...request({ noOfHours: NUMBER_LIMITS.hours.max + 1 }) },
+      { key: "timeStamp", ...request({ timeStamp: 8.64e15 }) },
+      { key: "timeStamp", ...request({ timeStamp: -8.64e15 }) },
+      { key: "requestCreationTimeStamp", ...request({ requestCreationTimeStamp: -1 }) },
+      { key: "passengersUids", ...request({ passengersUids: passengers(NUMBER_LIMITS.passengers + 1) }) },
+      { key: "passengersUids", ...request({ passengersUids: passengers(20_000) }) },
+      { key: "distance", ...request({ distance: -100 }) },
+      { key: "distance", ...request({ distance: 1e308 }) },
+      { key: "latidude", ...point({ latidude: 90.5 }) },
+      { key: "longitude", ...point({ longitude: -180.5 }) },
+      { key: "timestamp", ...point({ timestamp: NUMBER_LIMITS.time.max + 1 }) },
+    ].map(
+      (row) =>
+        [
+          `when "${row.key}" holds ${JSON.stringify(row.data[row.key as keyof typeof row.data]).slice(0, 40)}, the write is refused naming the key`,
+          row,
+        ] as const,
+    ),
+  )("%s", async (_name, { key, path, data }) => {
+    const reply = await ctx.root.setDoc(path, data);
+    expectErrorBody(reply, 400, "invalid-argument");
+    expect(reply.body.message).toContain(`"${key}"`);
+  });
+
+  it("when a request and a point hold the largest and smallest values the forms and the phone give, they are stored", async () => {
+    const { path, data } = request({ noOfHours: 0, passengersUids: [], timeStamp: 0 });
+    expect((await ctx.root.setDoc(path, data)).status).toBe(200);
+    const largest = {
+      noOfHours: NUMBER_LIMITS.hours.max,
+      distance: NUMBER_LIMITS.distance.max,
+      passengersUids: passengers(NUMBER_LIMITS.passengers),
+      timeStamp: NUMBER_LIMITS.time.max,
+    };
+    expect((await ctx.root.updateDoc(path, largest)).status).toBe(200);
+    await ctx.server.storage.commit([], () => [
+      {
+        collection: "Requests",
+        id: path[1] as string,
+        data: { ...data, status: "Approved", isRideGoingOn: true },
+      },
+    ]);
+    for (const [latidude, longitude] of [
+      [-90, -180],
+      [90, 180],
+    ]) {
+      const reply = await ctx.root.addDoc([...path, "Track"], { ...trackPoint(1), latidude, longitude });
+      expect(reply.status).toBe(200);
+    }
+  });
+});
+
 describe.each([
   { engine: "SQLite", options: {} },
   {
@@ -313,6 +479,24 @@ describe("queries and batches", () => {
     ["has a filter that is not a map", { collection: ["Cars"], where: ["carId"] }],
     ["orders by an unknown key", { collection: ["Cars"], orderBy: "colour" }],
     ["orders by a non-text", { collection: ["Cars"], orderBy: 1 }],
+    [
+      `has more than ${MAX_QUERY_FILTERS} filters`,
+      {
+        collection: ["Cars"],
+        where: Array.from({ length: MAX_QUERY_FILTERS + 1 }, () => ({
+          field: "carId",
+          op: "!=",
+          value: "a",
+        })),
+      },
+    ],
+    [
+      "has 900 filters",
+      {
+        collection: ["Cars"],
+        where: Array.from({ length: 900 }, (_, i) => ({ field: "carId", op: "!=", value: `c${i}` })),
+      },
+    ],
   ])("when a query %s, it is refused with invalid-argument", async (_situation, body) => {
     expectErrorBody(await ctx.root.post(API.query, body), 400, "invalid-argument");
   });

@@ -151,13 +151,16 @@ export function employeeData(email: string, extra: DocumentData = {}): DocumentD
 }
 
 /**
- * An account of the given role, signed in with the initial password. An administrator makes it as an employee;
- * other roles are then written straight into storage, because no document write may set "type".
+ * An account of the given role, signed in. An administrator makes it as an employee, with the initial password;
+ * other roles are then written straight into storage, because no document write may set "type". Unless it is to
+ * stay `onInitialPassword`, it is then marked in storage as having chosen a password of its own, which keeps the
+ * initial one, so that tests still sign in with that.
  */
 export async function createAccount(
   server: ServerHandle,
   admin: Client,
   role: AccountRole,
+  { onInitialPassword = false }: { onInitialPassword?: boolean } = {},
 ): Promise<TestAccount> {
   const email = uniqueEmail(role);
   const reply = await admin.post<{ uid: string }>(API.createAccount, {
@@ -168,6 +171,7 @@ export async function createAccount(
   if (reply.status !== 200) throw new Error(`creating an account failed: ${JSON.stringify(reply.body)}`);
   const uid = reply.body.uid;
   if (role !== "employee") await seedEmployee(server.storage, uid, { type: EMPLOYEE_TYPES[role] });
+  if (!onInitialPassword) await server.storage.updateAccount(uid, { passwordChanged: true });
   return { client: await signedIn(server, email, TEST_INITIAL_PASSWORD), uid, email };
 }
 

@@ -40,6 +40,8 @@ async function start(dataDir: string, database: Record<string, string>): Promise
       SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
       INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
       LOG_LEVEL: "info",
+      // The writers go as fast as the server takes them, far past what one person's share allows.
+      WRITES_PER_MINUTE: "1000000",
     },
     dir,
   );

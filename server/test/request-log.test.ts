@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
+import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { startChildServer } from "./child-server";
-import { Client } from "./client";
+import { Client, signInAsSuperAdmin } from "./client";
 
 let dir: string;
 
@@ -71,6 +72,37 @@ describe("the request log", () => {
     expect(log.filter((line) => /incoming request|request completed|request refused/.test(line.msg))).toEqual(
       [],
     );
+  });
+
+  it("names the sender and the recipient of every push message, and never the token", async () => {
+    const child = await startChildServer(
+      {
+        DATA_DIR: path.join(dir, "messages"),
+        SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
+        INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
+        LOG_LEVEL: "info",
+      },
+      dir,
+    );
+    try {
+      const admin = await signInAsSuperAdmin(child);
+      const uid = await admin.currentUid();
+      const device = await admin.post<{ token: string }>(MESSAGING_API.devices, { subscription: null });
+      const { token } = device.body;
+      const message = { to: token, notification: { title: "Request Accepted", body: "Hi" } };
+      expect((await admin.post(MESSAGING_API.send, message)).status).toBe(200);
+      expect((await admin.post(MESSAGING_API.send, { ...message, to: "nobody's" })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const sent = lines(child.output()).filter((line) => line.msg === "push message");
+      expect(sent.map(({ sender, recipient, outcome }) => ({ sender, recipient, outcome }))).toEqual([
+        { sender: uid, recipient: uid, outcome: "Unavailable" },
+        { sender: uid, recipient: null, outcome: "NotRegistered" },
+      ]);
+      expect(child.output()).not.toContain(token);
+    } finally {
+      child.process.kill("SIGTERM");
+      await child.exited;
+    }
   });
 
   it("at a level below the log's, no request is written, and the server's own messages still are", async () => {

@@ -6,6 +6,7 @@ import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import {
   carData,
   Client,
+  createAccount,
   employeeData,
   requestData,
   seedDocuments,
@@ -23,18 +24,25 @@ import { useTestServer } from "./setup";
 
 const ctx = useTestServer();
 
-type RoleName = "signed-out" | "unregistered" | "employee" | "driver" | "admin" | "super-administrator";
-const ALL_ROLES: readonly RoleName[] = [
-  "signed-out",
-  "unregistered",
-  "employee",
-  "driver",
-  "admin",
-  "super-administrator",
-];
-const SIGNED_IN = ALL_ROLES.filter((role) => role !== "signed-out");
+type RoleName =
+  | "signed-out"
+  | "unregistered"
+  | "employee"
+  | "driver"
+  | "admin"
+  | "super-administrator"
+  | "marked-for-deletion"
+  | "on-initial-password";
 const ADMINS: readonly RoleName[] = ["admin", "super-administrator"];
-const REGISTERED: readonly RoleName[] = ["employee", "driver", "admin", "super-administrator"];
+const REGISTERED: readonly RoleName[] = ["employee", "driver", ...ADMINS];
+/** Signed in and free to use the app as the role allows. */
+const SIGNED_IN: readonly RoleName[] = ["unregistered", ...REGISTERED];
+/**
+ * Signed in, but allowed only what one flow needs: an employee whose account an administrator deleted, and one
+ * that has not yet replaced the initial password.
+ */
+const LIMITED: readonly RoleName[] = ["marked-for-deletion", "on-initial-password"];
+const ALL_ROLES: readonly RoleName[] = ["signed-out", ...SIGNED_IN, ...LIMITED];
 const NOBODY: readonly RoleName[] = [];
 
 /** The caller of one table row and the documents around it, made afresh for that row. */
@@ -45,8 +53,10 @@ interface World {
   /** The caller's own "Employees" document id. */
   docId: string;
   type: number | null;
-  /** Another employee's id (its document exists). */
+  /** Another employee's id (its document exists, with a device token). */
   other: string;
+  /** Another administrator's id (its document exists, with a device token). */
+  otherAdmin: string;
   pending: string;
   approved: string;
   /** An approved request whose ride is going on. */
@@ -59,7 +69,9 @@ interface World {
 
 async function actorFor(
   role: RoleName,
-): Promise<Omit<World, "other" | "pending" | "approved" | "running" | "own" | "car" | "point">> {
+): Promise<
+  Omit<World, "other" | "otherAdmin" | "pending" | "approved" | "running" | "own" | "car" | "point">
+> {
   switch (role) {
     case "signed-out":
       return {
@@ -77,6 +89,27 @@ async function actorFor(
         email: account.email,
         docId: account.uid,
         type: null,
+      };
+    }
+    case "marked-for-deletion": {
+      const account = await ctx.account("employee");
+      await seedEmployee(ctx.server.storage, account.uid, { shouldDelete: true });
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: EMPLOYEE_TYPES.employee,
+      };
+    }
+    case "on-initial-password": {
+      const account = await createAccount(ctx.server, ctx.root, "employee", { onInitialPassword: true });
+      return {
+        actor: account.client,
+        uid: account.uid,
+        email: account.email,
+        docId: account.uid,
+        type: EMPLOYEE_TYPES.employee,
       };
     }
     case "super-administrator":
@@ -103,7 +136,12 @@ async function actorFor(
 async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
   const other = uniqueId("other");
-  await seedEmployee(ctx.server.storage, other);
+  await seedEmployee(ctx.server.storage, other, { deviceToken: tokenOf(other) });
+  const otherAdmin = uniqueId("admin");
+  await seedEmployee(ctx.server.storage, otherAdmin, {
+    type: EMPLOYEE_TYPES.admin,
+    deviceToken: tokenOf(otherAdmin),
+  });
   const [pending, approved, running, own, car, point] = [
     "pending",
     "approved",
@@ -125,7 +163,25 @@ async function worldFor(role: RoleName): Promise<World> {
   await seedDocuments(ctx.server.storage, `Requests/${approved}/Track`, [
     { id: point, data: trackPoint(1000) },
   ]);
-  return { ...actor, other, pending, approved, running, own, car, point };
+  return { ...actor, other, otherAdmin, pending, approved, running, own, car, point };
+}
+
+/** A phone number, as the forms take them, that no earlier row has stored. */
+let phones = 0;
+const uniquePhone = () => `+1555${String(++phones).padStart(7, "0")}`;
+
+const tokenOf = (id: string) => `token-of-${id}`;
+
+/** A read as a row of the table: allowed when the account it read came with its device token. */
+async function seesToken(read: Promise<Reply>, id: string): Promise<Reply> {
+  const reply = await read;
+  if (reply.status !== 200) return reply;
+  const body = reply.body as { data?: DocumentData | null; docs?: { id: string; data: DocumentData }[] };
+  const account = body.docs ? body.docs.find((doc) => doc.id === id)?.data : body.data;
+  if (account === undefined || account === null) throw new Error(`${id} was not read`);
+  return account.deviceToken === tokenOf(id)
+    ? reply
+    : { ...reply, status: 403, body: { code: "permission-denied" } };
 }
 
 const selfRegistration = (w: World, extra: DocumentData = {}): DocumentData => ({
@@ -206,10 +262,15 @@ const TABLE: Row[] = [
 
   // its own account document
   {
+    operation: "read its own Employees document",
+    run: (w) => w.actor.getDoc(["Employees", w.docId]),
+    allowed: [...SIGNED_IN, ...LIMITED],
+  },
+  {
     operation: "edit its own phone and line manager",
     run: (w) =>
       w.actor.updateDoc(["Employees", w.docId], {
-        phone: uniqueId("phone"),
+        phone: uniquePhone(),
         lineManagerUuid: w.other,
         uuid: w.uid,
       }),
@@ -219,8 +280,17 @@ const TABLE: Row[] = [
   {
     operation: "update its own deviceToken",
     run: (w) => w.actor.updateDoc(["Employees", w.docId], { deviceToken: uniqueId("token") }),
-    allowed: REGISTERED,
-    roles: ["signed-out", ...REGISTERED],
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: ["signed-out", ...REGISTERED, ...LIMITED],
+  },
+  {
+    operation: "store the deviceToken its document already holds",
+    run: async (w) => {
+      const own = await stored(ctx.server.storage, "Employees", w.docId);
+      return w.actor.updateDoc(["Employees", w.docId], { deviceToken: own?.deviceToken ?? null });
+    },
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: ["signed-out", ...REGISTERED, ...LIMITED],
   },
   {
     operation: "change its own type",
@@ -247,7 +317,7 @@ const TABLE: Row[] = [
     operation: "record hasChangedEmail while it still has the initial password",
     run: (w) => w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true }),
     allowed: NOBODY,
-    roles: ["employee", "driver", "admin"],
+    roles: ["on-initial-password"],
   },
   {
     operation: "record hasChangedEmail after changing its password",
@@ -256,14 +326,88 @@ const TABLE: Row[] = [
       expect(changed.status).toBe(200);
       return w.actor.updateDoc(["Employees", w.docId], { hasChangedEmail: true });
     },
-    allowed: ["employee", "driver", "admin"],
-    roles: ["employee", "driver", "admin"],
+    allowed: ["employee", "driver", "admin", "on-initial-password"],
+    roles: ["employee", "driver", "admin", "on-initial-password"],
+  },
+  {
+    operation: "change its password",
+    run: (w) => w.actor.post(API.password, { password: STRONG_PASSWORD }),
+    allowed: ["unregistered", "employee", "driver", "admin", "on-initial-password"],
+    // The super-administrator's session is every other row's.
+    roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
   },
   {
     operation: "delete its own Employees document",
     run: (w) => w.actor.deleteDoc(["Employees", w.docId]),
-    allowed: ["employee", "driver", "admin"],
-    roles: ["signed-out", "employee", "driver", "admin"],
+    allowed: ["employee", "driver", "admin", "marked-for-deletion"],
+    roles: ["signed-out", "employee", "driver", "admin", ...LIMITED],
+  },
+  {
+    operation: "delete its own account",
+    run: (w) => w.actor.post(API.deleteUser),
+    allowed: ["unregistered", "employee", "driver", "admin", "marked-for-deletion"],
+    // The super-administrator's session is every other row's.
+    roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
+  },
+  {
+    operation: "change its display name",
+    run: (w) => w.actor.post(API.displayName, { displayName: "Someone" }),
+    allowed: SIGNED_IN,
+  },
+  {
+    operation: "ask for a verification e-mail",
+    run: (w) => w.actor.post(API.sendVerification),
+    allowed: SIGNED_IN,
+  },
+
+  // device tokens: handed only to readers whose flows send to them
+  {
+    operation: "see another employee's deviceToken",
+    run: (w) => seesToken(w.actor.getDoc(["Employees", w.other]), w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "see another employee's deviceToken in the list of Employees",
+    run: (w) => seesToken(w.actor.query(["Employees"]), w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "see an administrator's deviceToken",
+    run: (w) => seesToken(w.actor.getDoc(["Employees", w.otherAdmin]), w.otherAdmin),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "see an administrator's deviceToken in the list of Employees",
+    run: (w) => seesToken(w.actor.query(["Employees"]), w.otherAdmin),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "see its own line manager's deviceToken",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.docId, { lineManagerUuid: w.other });
+      return seesToken(w.actor.query(["Employees"]), w.other);
+    },
+    allowed: ["employee", "admin"],
+    roles: ["employee", "driver", "admin"],
+  },
+  {
+    operation: "see its own deviceToken",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.docId, { deviceToken: tokenOf(w.docId) });
+      return seesToken(w.actor.getDoc(["Employees", w.docId]), w.docId);
+    },
+    allowed: [...REGISTERED, ...LIMITED],
+    roles: [...REGISTERED, ...LIMITED],
+  },
+  {
+    operation: "order Employees by deviceToken",
+    run: (w) => w.actor.query(["Employees"], [], "deviceToken"),
+    allowed: ADMINS,
+  },
+  {
+    operation: "filter Employees by deviceToken",
+    run: (w) => w.actor.query(["Employees"], [{ field: "deviceToken", op: "==", value: tokenOf(w.other) }]),
+    allowed: ADMINS,
   },
 
   // other accounts' documents
@@ -329,7 +473,7 @@ const TABLE: Row[] = [
   },
   {
     operation: "change the super-administrator's phone",
-    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { phone: uniqueId("phone") }),
+    run: (w) => w.actor.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { phone: uniquePhone() }),
     allowed: ["super-administrator"],
   },
   {
@@ -481,6 +625,29 @@ const TABLE: Row[] = [
     allowed: ["driver", ...ADMINS],
   },
   {
+    operation: "complete a ride under way whose request an administrator has rejected meanwhile",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        {
+          id: w.running,
+          data: requestData(w.running, w.other, { status: "Rejected", carId: null, isRideGoingOn: true }),
+        },
+      ]);
+      return w.actor.updateDoc(["Requests", w.running], { isRideGoingOn: false, distance: 12.5 });
+    },
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "start the ride of a rejected request",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        { id: w.running, data: requestData(w.running, w.other, { status: "Rejected", carId: null }) },
+      ]);
+      return w.actor.updateDoc(["Requests", w.running], { isRideGoingOn: true, distance: 0 });
+    },
+    allowed: ADMINS,
+  },
+  {
     operation: "start the ride of a pending request",
     run: (w) => w.actor.updateDoc(["Requests", w.pending], { isRideGoingOn: true, distance: 0 }),
     allowed: ADMINS,
@@ -585,6 +752,8 @@ const WHO: Record<RoleName, string> = {
   driver: "a driver",
   admin: "an administrator",
   "super-administrator": "the super-administrator",
+  "marked-for-deletion": "an account an administrator deleted",
+  "on-initial-password": "an account still on the initial password",
 };
 
 const CASES = TABLE.flatMap((row) =>
@@ -611,6 +780,18 @@ describe("access rules", () => {
 });
 
 describe("what the rules leave behind", () => {
+  it("when another account's document carries its line manager's record, an employee reads it without that token", async () => {
+    const w = await worldFor("employee");
+    const manager = { ...employeeData("boss@example.com"), uuid: "boss", type: EMPLOYEE_TYPES.employee };
+    await seedEmployee(ctx.server.storage, w.other, {
+      lineManager: { ...manager, deviceToken: "token-of-boss" },
+    });
+    const read = await w.actor.getDoc(["Employees", w.other]);
+    expect(read.body.data).toMatchObject({ lineManager: manager });
+    expect(read.body.data).not.toHaveProperty("deviceToken");
+    expect(read.body.data?.lineManager).not.toHaveProperty("deviceToken");
+  });
+
   it("when a new account files its own document without a type, the server stores it as an employee (type 2)", async () => {
     const w = await worldFor("unregistered");
     expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
@@ -640,6 +821,49 @@ describe("what the rules leave behind", () => {
     const w = await worldFor("employee");
     const own = await stored(ctx.server.storage, "Employees", w.docId);
     expect((await w.actor.setDoc(["Employees", w.docId], { ...own, deviceToken: "phone" })).status).toBe(200);
+  });
+});
+
+describe("accounts marked for deletion", () => {
+  it("when an administrator marks an account, it may sign in, read its own document and remove it and itself, and nothing else", async () => {
+    const employee = await ctx.account("employee");
+    const request = uniqueId("request");
+    await seedDocuments(ctx.server.storage, "Requests", [
+      { id: request, data: requestData(request, employee.uid) },
+    ]);
+    expect(
+      (
+        await ctx.root.batch([
+          { op: "update", path: ["Employees", employee.uid], data: { shouldDelete: true } },
+        ])
+      ).status,
+    ).toBe(200);
+
+    const denied = { status: 403, body: { code: "permission-denied" } };
+    for (const device of [
+      employee.client,
+      await signedIn(ctx.server, employee.email, TEST_INITIAL_PASSWORD),
+    ]) {
+      expect(await device.query(["Requests"])).toMatchObject(denied);
+      expect(await device.getDoc(["Requests", request])).toMatchObject(denied);
+      expect(await newRequest({ actor: device } as World, employee.uid)).toMatchObject(denied);
+      expect((await device.getDoc(["Employees", employee.uid])).body.data).toMatchObject({
+        shouldDelete: true,
+      });
+    }
+    expect((await employee.client.deleteDoc(["Employees", employee.uid])).status).toBe(200);
+    // Half-way through its deletion, without a document, it is no freer than before.
+    expect(await employee.client.query(["Employees"])).toMatchObject(denied);
+    expect(
+      await employee.client.setDoc(["Employees", employee.uid], employeeData(employee.email)),
+    ).toMatchObject(denied);
+    expect((await employee.client.post(API.deleteUser)).status).toBe(200);
+    expect(
+      await new Client(ctx.server.baseUrl).post(API.signIn, {
+        email: employee.email,
+        password: TEST_INITIAL_PASSWORD,
+      }),
+    ).toMatchObject({ body: { code: "invalid-login-credentials" } });
   });
 });
 

@@ -74,5 +74,11 @@ export interface SendResponse {
   results: SendResult[];
 }
 
+/**
+ * The longest texts of a message: the app's longest title is a name (100 characters) and 21 more, its longest body a
+ * destination and a purpose (500 each) and 24 more.
+ */
+export const MESSAGE_LIMITS = { title: 200, body: 1200, collapseKey: 100 } as const;
+
 /** Larger payloads do not fit a Web Push message once encrypted. */
 export const MAX_PAYLOAD_BYTES = 4000;

@@ -8,11 +8,61 @@ export interface FieldFormat {
   required: boolean;
   /** Allowed values, when the format fixes them. */
   oneOf?: readonly (string | number)[];
+  /** The longest text, or the longest text of a list. */
+  maxLength?: number;
+  /** The most entries of a list. */
+  maxItems?: number;
+  /** The smallest and the largest number. */
+  min?: number;
+  max?: number;
 }
 
-const required = (kind: ValueKind, oneOf?: readonly (string | number)[]): FieldFormat =>
-  oneOf ? { kind, required: true, oneOf } : { kind, required: true };
-const optional = (kind: ValueKind): FieldFormat => ({ kind, required: false });
+/**
+ * The longest texts stored, each far above what its form's users type and far below what would weigh on every
+ * screen that lists them: a name or a car's particulars fit one line, a place a full postal address, a purpose a
+ * few sentences, an id or a device token what the server issues.
+ */
+export const TEXT_LIMITS = {
+  name: 100,
+  email: 254,
+  phone: 20,
+  place: 500,
+  purpose: 500,
+  carText: 100,
+  id: 128,
+  token: 256,
+} as const;
+
+/**
+ * The numbers stored, bounded to what the app's forms and the phone's sensors produce: a request's hours from the
+ * form's stepper (0 to 24), at most the three passengers its picker allows, a ride's distance in kilometres (more
+ * than any car drives in a day is a typing slip), times in milliseconds from 1970 to 2300, and positions on the
+ * globe.
+ */
+export const NUMBER_LIMITS = {
+  hours: { min: 0, max: 24 },
+  passengers: 3,
+  distance: { min: 0, max: 100_000 },
+  time: { min: 0, max: Date.UTC(2300, 0, 1) },
+  latitude: { min: -90, max: 90 },
+  longitude: { min: -180, max: 180 },
+} as const;
+
+interface Bounds {
+  oneOf?: readonly (string | number)[];
+  maxLength?: number;
+  maxItems?: number;
+  min?: number;
+  max?: number;
+}
+
+const required = (kind: ValueKind, bounds: Bounds = {}): FieldFormat => ({ kind, required: true, ...bounds });
+const optional = (kind: ValueKind, bounds: Bounds = {}): FieldFormat => ({
+  kind,
+  required: false,
+  ...bounds,
+});
+const text = (maxLength: number): Bounds => ({ maxLength });
 
 /** The stored texts of a request's status. */
 export const REQUEST_STATUS = { pending: "Pending", approved: "Approved", rejected: "Rejected" } as const;
@@ -27,45 +77,45 @@ export const EMPLOYEE_TYPES = { admin: 1, employee: 2, driver: 3 } as const;
 // Keys in the order the app writes them. Optional keys may also hold null.
 export const DOCUMENT_FORMATS: Readonly<Record<CollectionName, Readonly<Record<string, FieldFormat>>>> = {
   Employees: {
-    uuid: optional("text"),
-    name: required("text"),
-    email: required("text"),
-    phone: required("text"),
-    deviceToken: optional("text"),
+    uuid: optional("text", text(TEXT_LIMITS.id)),
+    name: required("text", text(TEXT_LIMITS.name)),
+    email: required("text", text(TEXT_LIMITS.email)),
+    phone: required("text", text(TEXT_LIMITS.phone)),
+    deviceToken: optional("text", text(TEXT_LIMITS.token)),
     lineManager: optional("employee"),
-    lineManagerUuid: optional("text"),
+    lineManagerUuid: optional("text", text(TEXT_LIMITS.id)),
     hasChangedEmail: optional("boolean"),
     isActive: optional("boolean"),
     shouldDelete: required("boolean"),
-    type: required("integer", Object.values(EMPLOYEE_TYPES)),
+    type: required("integer", { oneOf: Object.values(EMPLOYEE_TYPES) }),
   },
   Requests: {
-    id: optional("text"),
-    requesterUid: required("text"),
-    passengersUids: required("textList"),
-    timeStamp: required("integer"),
-    noOfHours: required("integer"),
-    pickupLocation: required("text"),
-    destination: required("text"),
-    carId: optional("text"),
-    purpose: required("text"),
-    status: required("text", REQUEST_STATUSES),
-    requestCreationTimeStamp: required("integer"),
+    id: optional("text", text(TEXT_LIMITS.id)),
+    requesterUid: required("text", text(TEXT_LIMITS.id)),
+    passengersUids: required("textList", { ...text(TEXT_LIMITS.id), maxItems: NUMBER_LIMITS.passengers }),
+    timeStamp: required("integer", NUMBER_LIMITS.time),
+    noOfHours: required("integer", NUMBER_LIMITS.hours),
+    pickupLocation: required("text", text(TEXT_LIMITS.place)),
+    destination: required("text", text(TEXT_LIMITS.place)),
+    carId: optional("text", text(TEXT_LIMITS.id)),
+    purpose: required("text", text(TEXT_LIMITS.purpose)),
+    status: required("text", { oneOf: REQUEST_STATUSES }),
+    requestCreationTimeStamp: required("integer", NUMBER_LIMITS.time),
     isRideGoingOn: optional("boolean"),
-    distance: optional("number"),
+    distance: optional("number", NUMBER_LIMITS.distance),
   },
   Cars: {
-    carId: optional("text"),
-    carName: required("text"),
-    carRegistrationNumber: required("text"),
-    carColor: required("text"),
-    driverName: required("text"),
-    driverPhoneNumber: required("text"),
+    carId: optional("text", text(TEXT_LIMITS.id)),
+    carName: required("text", text(TEXT_LIMITS.carText)),
+    carRegistrationNumber: required("text", text(TEXT_LIMITS.carText)),
+    carColor: required("text", text(TEXT_LIMITS.carText)),
+    driverName: required("text", text(TEXT_LIMITS.name)),
+    driverPhoneNumber: required("text", text(TEXT_LIMITS.phone)),
   },
   Track: {
-    latidude: required("number"),
-    longitude: required("number"),
-    timestamp: required("integer"),
+    latidude: required("number", NUMBER_LIMITS.latitude),
+    longitude: required("number", NUMBER_LIMITS.longitude),
+    timestamp: required("integer", NUMBER_LIMITS.time),
   },
 };
 
@@ -105,6 +155,31 @@ function kindMatches(kind: ValueKind, value: unknown, depth: number): string | n
   }
 }
 
+/** Why a value of the right kind lies outside its field's bounds, or null. */
+function boundsProblem(field: FieldFormat, value: unknown): string | null {
+  const { maxLength, maxItems, min, max } = field;
+  if (
+    typeof value === "number" &&
+    ((min !== undefined && value < min) || (max !== undefined && value > max))
+  ) {
+    return `must be from ${min ?? "any"} to ${max ?? "any"}`;
+  }
+  if (maxItems !== undefined && Array.isArray(value) && value.length > maxItems) {
+    return `must hold at most ${maxItems} entries`;
+  }
+  if (maxLength !== undefined) {
+    if (typeof value === "string" && value.length > maxLength)
+      return `must be at most ${maxLength} characters`;
+    if (
+      Array.isArray(value) &&
+      value.some((entry) => typeof entry === "string" && entry.length > maxLength)
+    ) {
+      return `must hold texts of at most ${maxLength} characters`;
+    }
+  }
+  return null;
+}
+
 export interface DocumentProblem {
   key: string;
   message: string;
@@ -134,6 +209,8 @@ export function documentProblem(
     if (mismatch !== null) {
       return { key, message: `"${key}" must be ${KIND_WORDS[field.kind]}${mismatch}` };
     }
+    const outside = boundsProblem(field, value);
+    if (outside !== null) return { key, message: `"${key}" ${outside}` };
     if (field.oneOf && !field.oneOf.includes(value as string | number)) {
       return {
         key,

@@ -1,20 +1,23 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { API, type PublicConfig } from "@morvanta/shared/api";
-import { callerOf, PUBLIC } from "../http/access";
+import { callerOf, openTo, PUBLIC } from "../http/access";
 import type { Sessions } from "../http/session";
 import { fields, map, NO_INPUT, text } from "../http/validation";
-import { MAX_NAME_LENGTH, toAuthUser, type AccountsService } from "./accounts-service";
+import { TEXT_LIMITS } from "@morvanta/shared/schemas";
+import { toAuthUser, type AccountsService } from "./accounts-service";
 import { verificationPage } from "./verification-page";
 
 // The address and password rules have their own error codes, which the service gives; these check only kinds.
 const Credentials = fields({ email: text(), password: text() });
-const DisplayName = fields({
-  displayName: text().trim().max(MAX_NAME_LENGTH, { error: "is too long" }),
-});
+const name = () =>
+  text()
+    .trim()
+    .max(TEXT_LIMITS.name, { error: `must be at most ${TEXT_LIMITS.name} characters` });
+const DisplayName = fields({ displayName: name() });
 const Password = fields({ password: text() });
-const CreateAccount = fields({ email: text(), displayName: text().trim(), data: map() });
+const CreateAccount = fields({ email: text(), displayName: name(), data: map() });
 const ResetPassword = fields({ uid: text() });
 // A link opened in a browser: anything but one token is a link that is not valid, answered with the page.
 const VerifyEmail = fields({ token: z.string().optional().catch(undefined) });
@@ -24,15 +27,17 @@ export function accountsRoutes(
   sessions: Sessions,
   accounts: AccountsService,
   config: PublicConfig,
+  writeLimit: onRequestHookHandler,
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const write = { onRequest: writeLimit };
 
   app.get(API.config, PUBLIC, async () => config);
 
   app.get(API.lineManagers, PUBLIC, async () => ({ lineManagers: await accounts.lineManagers() }));
 
   app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
-    const account = await accounts.signUp(request.body.email, request.body.password);
+    const account = await accounts.signUp(request.body.email, request.body.password, request.ip);
     await sessions.start(reply, request, account.uid);
     return { user: toAuthUser(account) };
   });
@@ -62,24 +67,32 @@ export function accountsRoutes(
     return { user: toAuthUser(caller.account) };
   });
 
-  app.post(API.displayName, { schema: { body: DisplayName } }, async (request) => ({
+  app.post(API.displayName, { ...write, schema: { body: DisplayName } }, async (request) => ({
     user: toAuthUser(await accounts.setDisplayName(callerOf(request), request.body.displayName)),
   }));
 
-  app.post(API.password, { schema: { body: Password } }, async (request, reply) => {
-    const caller = callerOf(request);
-    await accounts.setPassword(caller, request.body.password);
-    // Every session ends with the old password; this device carries on with a fresh one.
-    await sessions.endAll(caller.uid);
-    await sessions.start(reply, request, caller.uid);
-    return {};
-  });
+  app.post(
+    API.password,
+    { ...openTo("initial-password"), schema: { body: Password } },
+    async (request, reply) => {
+      const caller = callerOf(request);
+      await accounts.setPassword(caller, request.body.password);
+      // Every session ends with the old password; this device carries on with a fresh one.
+      await sessions.endAll(caller.uid);
+      await sessions.start(reply, request, caller.uid);
+      return {};
+    },
+  );
 
-  app.post(API.deleteUser, { schema: { body: NO_INPUT } }, async (request, reply) => {
-    await accounts.deleteAccount(callerOf(request));
-    sessions.clear(reply);
-    return {};
-  });
+  app.post(
+    API.deleteUser,
+    { ...openTo("marked-for-deletion"), schema: { body: NO_INPUT } },
+    async (request, reply) => {
+      await accounts.deleteAccount(callerOf(request));
+      sessions.clear(reply);
+      return {};
+    },
+  );
 
   app.post(API.sendVerification, { schema: { body: NO_INPUT } }, async (request) => {
     await accounts.sendVerification(callerOf(request));
@@ -92,7 +105,7 @@ export function accountsRoutes(
     return verificationPage(ok);
   });
 
-  app.post(API.createAccount, { schema: { body: CreateAccount } }, async (request) => {
+  app.post(API.createAccount, { ...write, schema: { body: CreateAccount } }, async (request) => {
     const { email, displayName, data } = request.body;
     return { uid: await accounts.createEmployeeAccount(callerOf(request), email, displayName, data) };
   });

@@ -1,8 +1,13 @@
 import { randomBytes } from "node:crypto";
 import type { AuthUser, LineManagerEntry } from "@morvanta/shared/api";
-import { emailDomain, isEmailAddress, isStrongPassword } from "@morvanta/shared/credentials";
+import {
+  emailDomain,
+  isAccountAddress,
+  isEmailAddress,
+  isStrongPassword,
+} from "@morvanta/shared/credentials";
 import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
-import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
 import { mayResetPassword } from "../rules/access-rules";
@@ -10,17 +15,21 @@ import type { Account, CallerAccount, Mutation, Storage } from "../storage/stora
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
-import { WindowLimit, SignInThrottle } from "./throttle";
+import type { Limits } from "../limits";
+import { addressGroup } from "../http/addresses";
+import { pause, SignInThrottle, StoredLimit, type Pause } from "./throttle";
 
 export interface AccountsOptions {
   superAdminEmail: string;
   companyEmailDomain: string;
   initialAccountPassword: string;
   publicUrl: string;
+  limits: Limits;
+  /** How a slowed sign-in waits; tests record the waits instead. */
+  pause?: Pause;
 }
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
-export const MAX_NAME_LENGTH = 200;
 
 export const toAuthUser = (account: CallerAccount): AuthUser => ({
   uid: account.uid,
@@ -31,7 +40,20 @@ export const toAuthUser = (account: CallerAccount): AuthUser => ({
 
 function checkEmail(value: string): string {
   const email = value.trim().toLowerCase();
-  if (!isEmailAddress(email)) throw new ApiError("invalid-email", "The e-mail address is not valid.");
+  if (email.length > TEXT_LIMITS.email || !isEmailAddress(email))
+    throw new ApiError("invalid-email", "The e-mail address is not valid.");
+  return email;
+}
+
+/** An address for a new account: also plain enough that it cannot pass for another one. */
+function checkNewEmail(value: string): string {
+  const email = checkEmail(value);
+  if (!isAccountAddress(email)) {
+    throw new ApiError(
+      "invalid-email",
+      "The e-mail address may hold only letters a to z, digits and . _ % + - ' before the @.",
+    );
+  }
   return email;
 }
 
@@ -48,18 +70,33 @@ function checkStrong(password: string): string {
 const newUid = () => generateId(28);
 
 export class AccountsService {
-  private readonly signIns = new SignInThrottle();
-  // One verification mail a minute per account.
-  private readonly verificationMails = new WindowLimit(1, 60_000);
+  private readonly signIns: SignInThrottle;
+  private readonly signUps: StoredLimit;
+  private readonly verificationMails: StoredLimit;
 
   constructor(
     private readonly storage: Storage,
     private readonly mailer: Mailer,
     private readonly options: AccountsOptions,
-  ) {}
+  ) {
+    const { limits } = options;
+    this.signIns = new SignInThrottle(storage, limits, options.pause ?? pause);
+    this.signUps = new StoredLimit(
+      storage,
+      "sign-up-address",
+      limits.signUpsPerAddress,
+      limits.signUpWindowMs,
+    );
+    this.verificationMails = new StoredLimit(
+      storage,
+      "verification-mail",
+      limits.verificationMailsPerAccount,
+      limits.verificationMailWindowMs,
+    );
+  }
 
-  async signUp(emailValue: string, passwordValue: string): Promise<Account> {
-    const email = checkEmail(emailValue);
+  async signUp(emailValue: string, passwordValue: string, ip: string): Promise<Account> {
+    const email = checkNewEmail(emailValue);
     if (emailDomain(email) !== this.options.companyEmailDomain) {
       throw new ApiError(
         "invalid-email",
@@ -67,9 +104,18 @@ export class AccountsService {
       );
     }
     const password = checkStrong(passwordValue);
+    this.refuseReserved(email);
+    const address = addressGroup(ip);
+    if (await this.signUps.isReached(address)) {
+      throw new ApiError(
+        "too-many-requests",
+        "Too many accounts were registered from here. Try again later.",
+      );
+    }
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
+    await this.signUps.record(address);
     const account = await this.newAccount(email, password, null);
     await this.store(account);
     return account;
@@ -77,14 +123,14 @@ export class AccountsService {
 
   async signIn(emailValue: string, password: string, ip: string): Promise<Account> {
     const email = checkEmail(emailValue);
-    this.signIns.check(email, ip);
+    await this.signIns.check(email, ip);
     const account = await this.storage.findAccountByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
     if (!account || !ok) {
-      this.signIns.failed(email, ip);
+      await this.signIns.failed(email, ip);
       throw new ApiError("invalid-login-credentials", "The e-mail address or the password is wrong.");
     }
-    this.signIns.succeeded(email);
+    await this.signIns.succeeded(email, ip);
     const employee = await this.storage.getDocument({
       collection: "Employees",
       id: employeeDocIdOf(account, this.options.superAdminEmail),
@@ -108,15 +154,18 @@ export class AccountsService {
     });
   }
 
+  /** The account and its "Employees" document, which would otherwise stay behind listed among the staff. */
   async deleteAccount(caller: Caller): Promise<void> {
+    const document = { collection: "Employees", id: caller.employeeDocId };
+    await this.storage.commit([document], ([current]) => (current ? [{ ...document, data: null }] : []));
     await this.storage.deleteAccount(caller.uid);
   }
 
   async sendVerification(caller: Caller): Promise<void> {
-    if (this.verificationMails.isBlocked(caller.uid)) {
+    if (await this.verificationMails.isReached(caller.uid)) {
       throw new ApiError("too-many-requests", "A verification e-mail was sent less than a minute ago.");
     }
-    this.verificationMails.record(caller.uid);
+    await this.verificationMails.record(caller.uid);
     const token = randomBytes(32).toString("base64url");
     await this.storage.createVerification(
       hashToken(token),
@@ -132,7 +181,7 @@ export class AccountsService {
       });
     } catch (error) {
       // A mail that never left must not stop the user from asking again at once.
-      this.verificationMails.reset(caller.uid);
+      await this.verificationMails.forget(caller.uid);
       throw error;
     }
   }
@@ -154,7 +203,13 @@ export class AccountsService {
     given: DocumentData,
   ): Promise<string> {
     if (caller.role !== "admin") throw permissionDenied("Only administrators create accounts.");
-    const email = checkEmail(emailValue);
+    const email = checkNewEmail(emailValue);
+    if (emailDomain(email) !== this.options.companyEmailDomain) {
+      throw new ApiError(
+        "invalid-email",
+        `Accounts are made only for addresses of the company domain @${this.options.companyEmailDomain}.`,
+      );
+    }
     for (const key of ["uuid", "type", "deviceToken", "lineManager"]) {
       if (key in given) throw permissionDenied(`"${key}" of a new account is set by the server.`);
     }
@@ -164,6 +219,7 @@ export class AccountsService {
     if (given.shouldDelete !== undefined && given.shouldDelete !== false) {
       throw permissionDenied("A new account cannot be marked for deletion.");
     }
+    this.refuseReserved(email);
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
     }
@@ -183,6 +239,16 @@ export class AccountsService {
       { collection: "Employees", id: account.uid, data: document },
     );
     return account.uid;
+  }
+
+  /**
+   * The super-administrator's address is its account's alone, even while that account is gone (the next start makes
+   * it again): whoever took it would be handed the super-administrator's document, kept under that address.
+   */
+  private refuseReserved(email: string): void {
+    if (email === this.options.superAdminEmail.toLowerCase()) {
+      throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
+    }
   }
 
   /**

@@ -1,71 +1,114 @@
+// Counters of what callers do, kept in storage so that a restart or a second server process does not reset them.
 import { ApiError } from "../http/api-error";
+import { addressGroup } from "../http/addresses";
+import type { Limits } from "../limits";
+import type { Storage } from "../storage/storage";
 
-interface Window {
-  count: number;
-  startedAt: number;
-}
-
-/** Counts events per key in a fixed window; a key is blocked once it reaches the limit. */
-export class WindowLimit {
-  private readonly windows = new Map<string, Window>();
-
+/** At most `limit` events per key in a window of `windowMs`. */
+export class StoredLimit {
   constructor(
-    private readonly limit: number,
+    private readonly storage: Storage,
+    private readonly name: string,
+    readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private current(key: string): Window | undefined {
-    const window = this.windows.get(key);
-    if (window && this.now() - window.startedAt >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return window;
+  private key(key: string): string {
+    return `${this.name}:${key}`;
   }
 
-  isBlocked(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.limit;
+  current(key: string): Promise<number> {
+    return this.storage.eventCount(this.key(key), this.now());
   }
 
-  record(key: string): void {
-    const window = this.current(key);
-    if (window) window.count += 1;
-    else this.windows.set(key, { count: 1, startedAt: this.now() });
-    if (this.windows.size > 10_000) this.prune();
+  async isReached(key: string): Promise<boolean> {
+    return (await this.current(key)) >= this.limit;
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  record(key: string): Promise<number> {
+    return this.storage.countEvent(this.key(key), this.windowMs, this.now());
   }
 
-  private prune(): void {
-    for (const key of [...this.windows.keys()]) this.current(key);
+  forget(key: string): Promise<void> {
+    return this.storage.forgetEvents(this.key(key));
   }
 }
 
-/** Failed sign-ins are counted per account and per address, so guessing is slow either way. */
-export class SignInThrottle {
-  private readonly perAccount: WindowLimit;
-  private readonly perAddress: WindowLimit;
+export type Pause = (ms: number) => Promise<void>;
 
-  constructor(now: () => number = Date.now) {
-    this.perAccount = new WindowLimit(5, 15 * 60_000, now);
-    this.perAddress = new WindowLimit(30, 15 * 60_000, now);
+export const pause: Pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type SignInLimits = Pick<
+  Limits,
+  | "signInFailuresPerPair"
+  | "signInFailuresPerAccount"
+  | "signInFailuresPerAddress"
+  | "signInWindowMs"
+  | "signInSlowdownMs"
+  | "signInSlowdownMaxMs"
+>;
+
+/**
+ * Failed sign-ins slow a guesser without locking the account's owner out. Failures are counted for each account
+ * and address together, and only that pair is refused once it has too many; the account and the address are
+ * counted too, with far higher ceilings past which attempts are slowed, never refused. An address without recent
+ * failures is never slowed, so the owner signing in from his own phone or office gets in at once.
+ */
+export class SignInThrottle {
+  private readonly pairs: StoredLimit;
+  private readonly accounts: StoredLimit;
+  private readonly addresses: StoredLimit;
+
+  constructor(
+    storage: Storage,
+    private readonly limits: SignInLimits,
+    private readonly wait: Pause = pause,
+    now: () => number = Date.now,
+  ) {
+    const window = limits.signInWindowMs;
+    this.pairs = new StoredLimit(storage, "sign-in-pair", limits.signInFailuresPerPair, window, now);
+    this.accounts = new StoredLimit(storage, "sign-in-account", limits.signInFailuresPerAccount, window, now);
+    this.addresses = new StoredLimit(
+      storage,
+      "sign-in-address",
+      limits.signInFailuresPerAddress,
+      window,
+      now,
+    );
   }
 
-  check(email: string, ip: string): void {
-    if (this.perAccount.isBlocked(email) || this.perAddress.isBlocked(ip)) {
+  /** Refuses a pair with too many failures; waits first when the account or the address is being guessed at. */
+  async check(email: string, ip: string): Promise<void> {
+    const address = addressGroup(ip);
+    if (await this.pairs.isReached(`${email}|${address}`)) {
       throw new ApiError("too-many-requests", "Too many failed sign-ins. Try again later.");
     }
+    const fromAddress = await this.addresses.current(address);
+    if (fromAddress === 0) return;
+    const toAccount = await this.accounts.current(email);
+    const delay = Math.max(
+      this.slowdown(toAccount, this.accounts.limit),
+      this.slowdown(fromAddress, this.addresses.limit),
+    );
+    if (delay > 0) await this.wait(delay);
   }
 
-  failed(email: string, ip: string): void {
-    this.perAccount.record(email);
-    this.perAddress.record(ip);
+  async failed(email: string, ip: string): Promise<void> {
+    const address = addressGroup(ip);
+    await this.pairs.record(`${email}|${address}`);
+    await this.accounts.record(email);
+    await this.addresses.record(address);
   }
 
-  succeeded(email: string): void {
-    this.perAccount.reset(email);
+  /** The owner is back: his address's failures on his account no longer count. The others still do. */
+  async succeeded(email: string, ip: string): Promise<void> {
+    await this.pairs.forget(`${email}|${addressGroup(ip)}`);
+  }
+
+  private slowdown(failures: number, ceiling: number): number {
+    if (failures < ceiling) return 0;
+    const doublings = Math.floor((failures - ceiling) / ceiling);
+    return Math.min(this.limits.signInSlowdownMaxMs, this.limits.signInSlowdownMs * 2 ** doublings);
   }
 }

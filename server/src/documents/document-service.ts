@@ -14,8 +14,8 @@ import {
 import { DOCUMENT_FORMATS, documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
-import { mayRead, mayWrite } from "../rules/access-rules";
-import type { Mutation, Storage } from "../storage/storage";
+import { mayQueryBy, mayRead, mayReadDeviceToken, mayReadDocument, mayWrite } from "../rules/access-rules";
+import type { Mutation, RawDocument, Storage } from "../storage/storage";
 import { historyWrites, readHistory } from "./request-history";
 
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -61,6 +61,23 @@ function checkFormat(ref: DocumentRef, data: DocumentData): void {
   if (problem) throw invalidArgument(`${ref.path}: ${problem.message}`);
 }
 
+/** An account as this reader may see it: without the device tokens its flows do not send to. */
+function visibleAccount(caller: Caller, id: string | null, data: DocumentData): DocumentData {
+  const visible: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (key === "deviceToken" && !mayReadDeviceToken(caller, id, data)) continue;
+    const isMap = typeof value === "object" && value !== null && !Array.isArray(value);
+    // The stored form may carry the line manager's record, token and all. In the reader's own document that is his
+    // own line manager, whom his requests tell.
+    const ownManager = id !== null && id === caller.employeeDocId;
+    visible[key] =
+      key === "lineManager" && isMap && !ownManager
+        ? visibleAccount(caller, null, value as DocumentData)
+        : value;
+  }
+  return visible;
+}
+
 function merge(before: DocumentData, change: DocumentData): DocumentData {
   return { ...before, ...change };
 }
@@ -95,8 +112,12 @@ export class DocumentService {
   /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
   async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
     const ref = documentRef(path);
-    if (!mayRead(caller, ref.collection.name)) throw permissionDenied();
-    return this.storage.getDocumentJson({ collection: ref.collection.path, id: ref.id });
+    if (!mayReadDocument(caller, ref)) throw permissionDenied();
+    const key = { collection: ref.collection.path, id: ref.id };
+    // Accounts are answered as this caller may see them; every other document passes on as stored.
+    if (ref.collection.name !== "Employees") return this.storage.getDocumentJson(key);
+    const data = await this.storage.getDocument(key);
+    return data && JSON.stringify(visibleAccount(caller, ref.id, data));
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
@@ -117,11 +138,23 @@ export class DocumentService {
     if (orderBy !== undefined && !Object.hasOwn(format, orderBy)) {
       throw invalidArgument(`orderBy must name a key of ${ref.name} documents`);
     }
+    for (const key of [
+      ...filters.map((filter) => filter.field),
+      ...(orderBy === undefined ? [] : [orderBy]),
+    ]) {
+      if (!mayQueryBy(caller, ref.name, key)) throw permissionDenied(`Queries may not name "${key}".`);
+    }
     const rows = await this.storage.query(ref.path, {
       filters,
       ...(orderBy === undefined ? {} : { orderBy }),
     });
-    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${row.json}}`);
+    // Only accounts need a look inside, for the device tokens an administrator alone sees all of.
+    const json =
+      ref.name === "Employees" && caller.role !== "admin"
+        ? (row: RawDocument) =>
+            JSON.stringify(visibleAccount(caller, row.id, JSON.parse(row.json) as DocumentData))
+        : (row: RawDocument) => row.json;
+    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${json(row)}}`);
     return `{"docs":[${parts.join(",")}]}`;
   }
 

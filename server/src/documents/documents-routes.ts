@@ -1,9 +1,9 @@
-import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
+import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
-import { callerOf } from "../http/access";
+import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { DocumentService } from "./document-service";
 
@@ -23,7 +23,10 @@ const Filter = fields({
 });
 const Query = fields({
   collection: Path(),
-  where: z.array(Filter, { error: "must be a list of filters" }).optional(),
+  where: z
+    .array(Filter, { error: "must be a list of filters" })
+    .max(MAX_QUERY_FILTERS, { error: `holds at most ${MAX_QUERY_FILTERS} filters` })
+    .optional(),
   orderBy: text().optional(),
 });
 
@@ -44,8 +47,17 @@ const Batch = fields({
 
 const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
 
-export function documentsRoutes(server: FastifyInstance, documents: DocumentService): void {
+/** `writeLimit` counts each write against its caller's share. */
+export function documentsRoutes(
+  server: FastifyInstance,
+  documents: DocumentService,
+  writeLimit: onRequestHookHandler,
+): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
+  const write = { onRequest: writeLimit };
+  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
+  const ownDocument = openTo("marked-for-deletion", "initial-password");
+  const deletionFlow = openTo("marked-for-deletion");
 
   app.get(
     HISTORY_API.requestHistory,
@@ -55,29 +67,37 @@ export function documentsRoutes(server: FastifyInstance, documents: DocumentServ
     }),
   );
 
-  app.post(API.getDocument, { schema: { body: DocumentPath } }, async (request, reply) => {
+  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request, reply) => {
     const json = await documents.getJson(callerOf(request), request.body.path);
     return reply
       .type("application/json; charset=utf-8")
       .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
   });
 
-  app.post(API.setDocument, { schema: { body: WriteDocument } }, async (request) => {
+  app.post(API.setDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
     await documents.set(callerOf(request), request.body.path, request.body.data);
     return {};
   });
 
-  app.post(API.updateDocument, { schema: { body: WriteDocument } }, async (request) => {
-    await documents.update(callerOf(request), request.body.path, request.body.data);
-    return {};
-  });
+  app.post(
+    API.updateDocument,
+    { ...write, ...ownDocument, schema: { body: WriteDocument } },
+    async (request) => {
+      await documents.update(callerOf(request), request.body.path, request.body.data);
+      return {};
+    },
+  );
 
-  app.post(API.deleteDocument, { schema: { body: DocumentPath } }, async (request) => {
-    await documents.delete(callerOf(request), request.body.path);
-    return {};
-  });
+  app.post(
+    API.deleteDocument,
+    { ...write, ...deletionFlow, schema: { body: DocumentPath } },
+    async (request) => {
+      await documents.delete(callerOf(request), request.body.path);
+      return {};
+    },
+  );
 
-  app.post(API.addDocument, { schema: { body: AddDocument } }, async (request) => ({
+  app.post(API.addDocument, { ...write, schema: { body: AddDocument } }, async (request) => ({
     id: await documents.add(callerOf(request), request.body.collection, request.body.data),
   }));
 
@@ -87,7 +107,7 @@ export function documentsRoutes(server: FastifyInstance, documents: DocumentServ
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post(API.batch, { schema: { body: Batch } }, async (request) => {
+  app.post(API.batch, { ...write, schema: { body: Batch } }, async (request) => {
     await documents.batch(callerOf(request), request.body.writes);
     return {};
   });

@@ -2,8 +2,8 @@
 // so a route that forgets to say anything is closed, never open.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { ApiError, notSignedIn } from "./api-error";
-import type { Caller, Sessions } from "./session";
+import { ApiError, notSignedIn, permissionDenied } from "./api-error";
+import type { Caller, Limitation, Sessions } from "./session";
 
 /**
  * - `public`: anyone; the caller is still resolved when the request carries a session, and may be deactivated.
@@ -15,12 +15,22 @@ export type Access = "public" | "server-key";
 declare module "fastify" {
   interface FastifyContextConfig {
     access?: Access;
+    /** The limited accounts whose flows need the route; every other limited account is refused it. */
+    openTo?: readonly Limitation[];
   }
   interface FastifyRequest {
     /** Who is calling: always set on routes that require sign-in; null when nobody is signed in. */
     caller: Caller | null;
   }
 }
+
+/** Route options of a signed-in route that the flows of these limited accounts need. */
+export const openTo = (...limitations: Limitation[]) => ({ config: { openTo: limitations } });
+
+const LIMITED: Record<Limitation, string> = {
+  "marked-for-deletion": "This account has been deleted.",
+  "initial-password": "Choose a password of your own first.",
+};
 
 /** Route options of a route open to anyone. */
 export const PUBLIC = { config: { access: "public" } } as const satisfies { config: { access: Access } };
@@ -68,7 +78,12 @@ export function installAccess(
         return;
       }
     }
-    request.caller = await sessions.require(request);
+    const caller = await sessions.require(request);
+    request.caller = caller;
+    const { limitation } = caller;
+    if (limitation && !(request.routeOptions.config.openTo ?? []).includes(limitation)) {
+      throw permissionDenied(LIMITED[limitation]);
+    }
   });
 }
 

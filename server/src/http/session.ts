@@ -11,6 +11,15 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
 export type Role = "admin" | "employee" | "driver" | "unregistered";
 
+/**
+ * Why a signed-in account may do only what one flow of the app needs, and nothing else:
+ * - `marked-for-deletion`: an administrator deleted it (or it has already removed its own document); its app reads
+ *   the mark at sign-in and removes the document and the account.
+ * - `initial-password`: it still has the password an administrator's account creation (or reset) gave it, which
+ *   others know; its app asks for a password of its own first.
+ */
+export type Limitation = "marked-for-deletion" | "initial-password";
+
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
   account: CallerAccount;
@@ -19,6 +28,8 @@ export interface Caller {
   employeeDocId: string;
   employee: DocumentData | null;
   role: Role;
+  /** Null for an account that may use the app as its role allows. */
+  limitation: Limitation | null;
   /** The one account that gives and takes away the administrator's role. */
   isSuperAdmin: boolean;
   /** The super-administrator's "Employees" document id, which nobody but that account may change. */
@@ -38,6 +49,19 @@ export function roleOf(employee: DocumentData | null): Role {
   if (employee.type === EMPLOYEE_TYPES.admin) return "admin";
   if (employee.type === EMPLOYEE_TYPES.driver) return "driver";
   return "employee";
+}
+
+export function limitationOf(account: CallerAccount, employee: DocumentData | null): Limitation | null {
+  // A registered account without its document is one whose deletion stopped half-way.
+  if (employee?.shouldDelete === true || (employee === null && account.registered)) {
+    return "marked-for-deletion";
+  }
+  // Its document says it has not chosen a password, and none was set since the account was made. A self-registered
+  // account chose its own at sign-up, and its document says so.
+  if (employee !== null && !account.passwordChanged && employee.hasChangedEmail !== true) {
+    return "initial-password";
+  }
+  return null;
 }
 
 export class Sessions {
@@ -90,6 +114,7 @@ export class Sessions {
       employeeDocId,
       employee,
       role: roleOf(employee),
+      limitation: limitationOf(account, employee),
       isSuperAdmin: employeeDocId === this.superAdminEmail,
       superAdminDocId: this.superAdminEmail,
       sessionHash,

@@ -4,14 +4,20 @@ import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import {
   DEVICE_COOKIE,
+  MESSAGE_LIMITS,
   MESSAGING_API,
   type RegisterDeviceResponse,
   type SendResponse,
   type VapidPublicKeyResponse,
 } from "@morvanta/shared/messaging";
-import { callerOf, PUBLIC, SERVER_KEY } from "../http/access";
+import { StoredLimit } from "../accounts/throttle";
+import { callerOf, openTo, PUBLIC, SERVER_KEY } from "../http/access";
+import { addressGroup } from "../http/addresses";
 import { invalidArgument } from "../http/api-error";
 import { fields } from "../http/validation";
+import { ApiError } from "../http/api-error";
+import { TEXT_LIMITS } from "@morvanta/shared/schemas";
+import type { Limits } from "../limits";
 import type { Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { DeviceStore } from "./device-store";
@@ -49,12 +55,13 @@ const StreamQuery = fields({
   token: z.string({ error: "must be the device's token" }).min(1, { error: "must be the device's token" }),
 });
 
-const TEXT_LIMIT = 4096;
+const upTo = (max: number) =>
+  z.string({ error: "must be a text" }).max(max, { error: `must be at most ${max} characters` });
 const SendSchema = fields({
-  to: z.string().max(TEXT_LIMIT).optional(),
-  collapse_key: z.string().max(TEXT_LIMIT).optional(),
+  to: upTo(TEXT_LIMITS.token).optional(),
+  collapse_key: upTo(MESSAGE_LIMITS.collapseKey).optional(),
   notification: z
-    .object({ body: z.string().max(TEXT_LIMIT).optional(), title: z.string().max(TEXT_LIMIT).optional() })
+    .object({ body: upTo(MESSAGE_LIMITS.body).optional(), title: upTo(MESSAGE_LIMITS.title).optional() })
     .optional(),
 }).nullish();
 
@@ -62,7 +69,7 @@ export function messagingRoutes(
   server: FastifyInstance,
   storage: Storage,
   settings: Settings,
-  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean },
+  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const streams = new StreamHub(
@@ -76,7 +83,14 @@ export function messagingRoutes(
   // Open streams would otherwise hold the server open when it is asked to close.
   app.addHook("preClose", async () => streams.close());
   const push = webPushSender(vapidDetails(settings, app.log), app.log, options.pushAgent);
-  const messaging = new MessagingService(new DeviceStore(storage), streams, push);
+  const { limits } = options;
+  const newDevices = new StoredLimit(
+    storage,
+    "new-device",
+    limits.newDevicesPerCaller,
+    limits.newDeviceWindowMs,
+  );
+  const messaging = new MessagingService(new DeviceStore(storage), streams, push, newDevices);
 
   // Open before sign-in: the login screen registers its device, and the subscription is made with this key.
   app.get(MESSAGING_API.vapidPublicKey, PUBLIC, async (): Promise<VapidPublicKeyResponse> => ({
@@ -95,7 +109,7 @@ export function messagingRoutes(
       const caller = request.caller;
       const uid = caller && caller.employee?.isActive !== false ? caller.uid : null;
       const registration = await messaging.register(
-        { uid, secret: request.cookies[DEVICE_COOKIE], limitKey: uid ?? `ip:${request.ip}` },
+        { uid, secret: request.cookies[DEVICE_COOKIE], limitKey: uid ?? `ip:${addressGroup(request.ip)}` },
         subscription ?? null,
       );
       if (registration.newSecret) {
@@ -111,7 +125,9 @@ export function messagingRoutes(
     },
   );
 
-  app.get(MESSAGING_API.stream, { schema: { querystring: StreamQuery } }, async (request, reply) => {
+  // The new-password screen hears its messages too.
+  const stream = { ...openTo("initial-password"), schema: { querystring: StreamQuery } };
+  app.get(MESSAGING_API.stream, stream, async (request, reply) => {
     const caller = callerOf(request);
     const token = request.query.token;
     await messaging.deviceForStream(token, caller.uid, request.cookies[DEVICE_COOKIE]);
@@ -119,13 +135,31 @@ export function messagingRoutes(
     await streams.open(token, caller.sessionHash, reply.raw);
   });
 
+  // Per account: the app sends a few messages per decision. Server-side callers holding the key are not counted.
+  const messageLimit = server.rateLimit({
+    max: limits.messagesPerMinute,
+    timeWindow: 60_000,
+    allowList: (request) => request.caller === null,
+    errorResponseBuilder: () =>
+      new ApiError("too-many-requests", "Too many messages in a short time. Try again in a minute."),
+  });
+
   app.post(
     MESSAGING_API.send,
-    { ...SERVER_KEY, bodyLimit: BODY_LIMIT, schema: { body: SendSchema } },
+    { ...SERVER_KEY, bodyLimit: BODY_LIMIT, onRequest: messageLimit, schema: { body: SendSchema } },
     async (request): Promise<SendResponse> => {
       const body = request.body ?? {};
-      const result = await messaging.send(body.to, body.collapse_key, body.notification);
+      const { result, recipient } = await messaging.send(body.to, body.collapse_key, body.notification);
       const ok = "message_id" in result;
+      // Who told whom, so that a message no flow of the app sent can be traced to its sender.
+      request.log.info(
+        {
+          sender: request.caller?.uid ?? "messaging server key",
+          recipient,
+          outcome: ok ? "delivered" : result.error,
+        },
+        "push message",
+      );
       return { success: ok ? 1 : 0, failure: ok ? 0 : 1, results: [result] };
     },
   );

@@ -8,7 +8,7 @@ import {
 } from "@morvanta/shared/messaging";
 import { ApiError } from "../http/api-error";
 import { hashToken } from "../http/session";
-import { WindowLimit } from "../accounts/throttle";
+import type { StoredLimit } from "../accounts/throttle";
 import type { Device, DeviceStore } from "./device-store";
 import type { StreamHub } from "./stream-hub";
 import type { PushSender } from "./web-push-sender";
@@ -31,13 +31,12 @@ export interface Registrant {
 }
 
 export class MessagingService {
-  // Signing out and in again makes a new device each time; a browser does that a handful of times a day at most.
-  private readonly newDevices = new WindowLimit(60, 15 * 60_000);
-
   constructor(
     private readonly devices: DeviceStore,
     private readonly streams: StreamHub,
     private readonly push: PushSender,
+    /** New devices per account, or per address while signed out. */
+    private readonly newDevices: StoredLimit,
   ) {}
 
   get vapidPublicKey(): string {
@@ -67,10 +66,10 @@ export class MessagingService {
       return { token: known.token, newSecret: secret };
     }
 
-    if (this.newDevices.isBlocked(who.limitKey)) {
+    if (await this.newDevices.isReached(who.limitKey)) {
       throw new ApiError("too-many-requests", "Too many devices registered. Try again later.");
     }
-    this.newDevices.record(who.limitKey);
+    await this.newDevices.record(who.limitKey);
     const secret = newSecret();
     const device: Device = {
       token: randomBytes(32).toString("base64url"),
@@ -104,27 +103,36 @@ export class MessagingService {
     return device;
   }
 
-  /** One message to one device: over its live stream when it has one open, else by Web Push. */
+  /**
+   * One message to one device: over its live stream when it has one open, else by Web Push. Answers the outcome
+   * and the account the device belongs to (null when none does, or there is no such device).
+   */
   async send(
     to: string | undefined,
     collapseKey: string | undefined,
     notification: PushNotificationPart | undefined,
-  ): Promise<SendResult> {
-    if (!to) return { error: "MissingRegistration" };
+  ): Promise<{ result: SendResult; recipient: string | null }> {
+    if (!to) return { result: { error: "MissingRegistration" }, recipient: null };
     const payload: PushPayload = {
       ...(notification ? { notification } : {}),
       ...(collapseKey !== undefined ? { collapse_key: collapseKey } : {}),
     };
-    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) return { error: "MessageTooBig" };
+    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES) {
+      return { result: { error: "MessageTooBig" }, recipient: null };
+    }
     const device = await this.devices.get(to);
-    if (!device) return { error: "NotRegistered" };
+    if (!device) return { result: { error: "NotRegistered" }, recipient: null };
+    return { result: await this.deliver(device, payload), recipient: device.ownerUid };
+  }
+
+  private async deliver(device: Device, payload: PushPayload): Promise<SendResult> {
     const delivered = { message_id: randomUUID() };
-    if (await this.streams.deliver(to, payload)) return delivered;
+    if (await this.streams.deliver(device.token, payload)) return delivered;
     if (!device.subscription) return { error: "Unavailable" };
     const outcome = await this.push.send(device.subscription, payload);
     if (outcome === "sent") return delivered;
     if (outcome === "gone") {
-      await this.devices.forgetSubscription(to);
+      await this.devices.forgetSubscription(device.token);
       return { error: "NotRegistered" };
     }
     return { error: "Unavailable" };

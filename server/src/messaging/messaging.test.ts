@@ -7,7 +7,9 @@ import path from "node:path";
 import ece from "http_ece";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
+import { TEXT_LIMITS } from "@morvanta/shared/schemas";
 import {
+  MESSAGE_LIMITS,
   MESSAGING_API,
   STREAM_EVENT,
   type PushSubscriptionJson,
@@ -277,10 +279,48 @@ describe("messaging", () => {
       expect((await phone.post(message(token))).body).toEqual(failedWith("Unavailable"));
     });
 
+    it("refuses an account's messages past its share a minute, not another account's nor the server key's", async () => {
+      await withTestServer(
+        { messagingServerKey: "server-key-for-the-limit" },
+        async (server) => {
+          const sender = await new Tab(server).signIn();
+          for (let i = 0; i < 3; i++) expect((await sender.post(message("any"))).status).toBe(200);
+          expect(await sender.post(message("any"))).toMatchObject({
+            status: 429,
+            body: { code: "too-many-requests" },
+          });
+          const other = await new Tab(server).signUp();
+          expect((await other.post(message("any"))).status).toBe(200);
+          const backend = new Tab(server);
+          for (let i = 0; i < 5; i++) {
+            const reply = await backend.post(message("any"), {
+              authorization: "key=server-key-for-the-limit",
+            });
+            expect(reply.status).toBe(200);
+          }
+        },
+        { limits: { messagesPerMinute: 3 } },
+      );
+    });
+
     it("reports a message too large for a push service", async () => {
       const sender = await new Tab(ctx.server).signIn();
-      const reply = await sender.post(message("any", "T", "x".repeat(4000)));
+      // Within the texts' lengths, but three bytes a character.
+      const reply = await sender.post(
+        message("any", "€".repeat(MESSAGE_LIMITS.title), "€".repeat(MESSAGE_LIMITS.body)),
+      );
       expect(reply.body).toEqual(failedWith("MessageTooBig"));
+    });
+
+    it.each([
+      ["title", message("any", "t".repeat(MESSAGE_LIMITS.title + 1))],
+      ["body", message("any", "T", "b".repeat(MESSAGE_LIMITS.body + 1))],
+      ["collapse key", { ...message("any"), collapse_key: "k".repeat(MESSAGE_LIMITS.collapseKey + 1) }],
+      ["token", message("t".repeat(TEXT_LIMITS.token + 1))],
+    ])("refuses a message whose %s is longer than any the app sends, naming it", async (_what, body) => {
+      const reply = await (await new Tab(ctx.server).signIn()).post(body);
+      expect(reply).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
+      expect(JSON.stringify(reply.body)).toMatch(/must be at most \d+ characters/);
     });
 
     it.each<{ what: string; session: boolean; headers: Record<string, string>; status: number }>([

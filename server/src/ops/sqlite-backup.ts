@@ -15,6 +15,7 @@ import Database from "better-sqlite3";
 import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../accounts/bootstrap";
 import { VAPID_KEYS_FILE } from "../messaging/web-push-sender";
 import { runningServer } from "../running-marker";
+import { DataDirectoryInUse, lockDataDirectory, type DataDirectoryLock } from "../data-directory";
 
 /** The files a server writes its generated secrets to; without them a restored server would not match its data. */
 export const SECRET_FILES = [SUPER_ADMIN_PASSWORD_FILE, INITIAL_PASSWORD_FILE, VAPID_KEYS_FILE] as const;
@@ -115,6 +116,28 @@ export function restoreSqlite(backupFile: string, databaseFile: string, dataDir:
     );
   }
   const backup = readBackup(backupFile);
+  mkdirSync(dataDir, { recursive: true });
+  // Held while the files are put in place, so that no server starts on them half-way.
+  let lock: DataDirectoryLock;
+  try {
+    lock = lockDataDirectory(dataDir, "server", "Stop it before restoring into its data.");
+  } catch (error) {
+    if (error instanceof DataDirectoryInUse) throw new OpsError(error.message);
+    throw error;
+  }
+  try {
+    return restoreLocked(backupFile, backup, databaseFile, dataDir);
+  } finally {
+    lock.release();
+  }
+}
+
+function restoreLocked(
+  backupFile: string,
+  backup: ReturnType<typeof readBackup>,
+  databaseFile: string,
+  dataDir: string,
+): RestoreReport {
   const known = new Set<string>(SECRET_FILES);
   const secrets = backup.secrets.filter((secret) => known.has(secret.name));
   mkdirSync(dataDir, { recursive: true });

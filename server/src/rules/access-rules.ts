@@ -1,6 +1,6 @@
 import type { CollectionName, DocumentData, DocumentRef } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import type { Caller, Role } from "../http/session";
+import type { Caller, Limitation, Role } from "../http/session";
 
 export interface WriteContext {
   caller: Caller;
@@ -165,8 +165,10 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
       {
         who: ["driver"],
         keys: ["isRideGoingOn", "distance"],
-        when: ({ before }) => before?.status === "Approved",
-        why: "drivers start and complete approved rides",
+        // A ride under way when an administrator rejects its request has still been driven, and must end.
+        when: ({ before, after }) =>
+          before?.status === "Approved" || (before?.isRideGoingOn === true && after?.isRideGoingOn === false),
+        why: "drivers start and complete approved rides, and complete a ride under way whatever became of its request",
       },
     ],
     delete: [{ who: ["admin"], why: "administrators delete the requests of removed accounts" }],
@@ -196,18 +198,75 @@ export function mayResetPassword(caller: Caller, ref: DocumentRef, target: Docum
   return caller.isSuperAdmin || target.type !== EMPLOYEE_TYPES.admin;
 }
 
+/**
+ * What a limited account may still do with documents: its own "Employees" document, and of that only what its
+ * flow needs. Anything else, whatever its role would allow, is refused.
+ */
+interface LimitedRules {
+  /** The keys of its own document it may change. */
+  update: readonly string[];
+  /** Whether it may delete its own document. */
+  deleteOwn: boolean;
+  why: string;
+}
+
+export const LIMITED_ACCESS: Readonly<Record<Limitation, LimitedRules>> = {
+  "marked-for-deletion": {
+    update: ["deviceToken"],
+    deleteOwn: true,
+    why: "its app signs in (storing the device token), reads the mark and removes the document and the account",
+  },
+  "initial-password": {
+    update: ["deviceToken"],
+    deleteOwn: false,
+    why: "its app signs in (storing the device token), reads the account and asks for a new password",
+  },
+};
+
+const isOwnDocument = (caller: Caller, ref: DocumentRef): boolean =>
+  ref.collection.name === "Employees" && ref.id === caller.employeeDocId;
+
+/** Whether the caller may read the collection, in queries and by id. */
 export function mayRead(caller: Caller, collection: CollectionName): boolean {
+  if (caller.limitation) return false;
   return ACCESS_RULES[collection].read.includes(caller.role);
+}
+
+/**
+ * Whose "deviceToken" a reader is handed: only those its flows send push messages to. An administrator tells
+ * requesters, their line managers and drivers; an employee filing a request tells an administrator and his own
+ * line manager; everybody sees his own. To anyone else the key is left out, as on an account without a device.
+ */
+export function mayReadDeviceToken(caller: Caller, id: string | null, account: DocumentData): boolean {
+  if (caller.limitation) return id === caller.employeeDocId;
+  if (caller.role === "admin" || id === caller.employeeDocId) return true;
+  if (caller.role !== "employee") return false;
+  if (account.type === EMPLOYEE_TYPES.admin) return true;
+  const manager = caller.employee?.lineManagerUuid;
+  return typeof manager === "string" && manager !== "" && (account.uuid === manager || id === manager);
+}
+
+/** Whether queries may name the key: ordered by a token, a reader could find out tokens it may not see. */
+export function mayQueryBy(caller: Caller, collection: CollectionName, key: string): boolean {
+  return !(collection === "Employees" && key === "deviceToken" && caller.role !== "admin");
+}
+
+/** Whether the caller may read this one document. */
+export function mayReadDocument(caller: Caller, ref: DocumentRef): boolean {
+  if (caller.limitation) return isOwnDocument(caller, ref);
+  return mayRead(caller, ref.collection.name);
+}
+
+function mayWriteLimited(limitation: Limitation, ctx: WriteContext): boolean {
+  if (!isOwnDocument(ctx.caller, ctx.ref) || ctx.before === null) return false;
+  const rules = LIMITED_ACCESS[limitation];
+  if (ctx.after === null) return rules.deleteOwn;
+  return changedKeys(ctx.before, ctx.after).every((key) => rules.update.includes(key));
 }
 
 function applies(rule: WriteRule, ctx: WriteContext): boolean {
   if (!rule.who.includes(ctx.caller.role)) return false;
-  if (
-    rule.ownDocument &&
-    !(ctx.ref.collection.name === "Employees" && ctx.ref.id === ctx.caller.employeeDocId)
-  ) {
-    return false;
-  }
+  if (rule.ownDocument && !isOwnDocument(ctx.caller, ctx.ref)) return false;
   return rule.when ? rule.when(ctx) : true;
 }
 
@@ -224,6 +283,7 @@ export function changedKeys(before: DocumentData, after: DocumentData): string[]
 }
 
 export function mayWrite(ctx: WriteContext): boolean {
+  if (ctx.caller.limitation) return mayWriteLimited(ctx.caller.limitation, ctx);
   const rules = ACCESS_RULES[ctx.ref.collection.name];
   if (ctx.after === null) return rules.delete.some((rule) => applies(rule, ctx));
   if (ctx.before === null) return rules.create.some((rule) => applies(rule, ctx));

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { SqliteStorage } from "./sqlite-storage";
+import { prepareDatabaseFile } from "../data-directory";
 import type { Storage } from "./storage";
 
 export const DEFAULT_DATABASE_FILE = "morvanta.sqlite";
@@ -84,6 +85,7 @@ export async function openStorage(
   try {
     if (location.engine === "sqlite") {
       mkdirSync(path.dirname(location.file), { recursive: true });
+      prepareDatabaseFile(location.file);
       return new SqliteStorage(location.file);
     }
     // The PostgreSQL client is loaded only by the deployments that use it.

@@ -55,8 +55,18 @@ const SCHEMA_2 = `
 CREATE INDEX documents_request ON documents (collection, json_extract(data, '$.requestId'));
 `;
 
+// Version 3: counted events (failed sign-ins, sign-ups), kept across restarts.
+const SCHEMA_3 = `
+CREATE TABLE IF NOT EXISTS event_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2];
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -211,6 +221,18 @@ export class SqliteStorage implements Storage {
       ),
       deleteVerification: db.prepare<[string]>("DELETE FROM verifications WHERE token_hash = ?"),
       ping: db.prepare("SELECT 1 FROM documents LIMIT 1"),
+      countEvent: db.prepare<{ key: string; now: number; endsAt: number }, { count: number }>(
+        "INSERT INTO event_counts (key, count, ends_at) VALUES (@key, 1, @endsAt) " +
+          "ON CONFLICT (key) DO UPDATE SET " +
+          "count = CASE WHEN ends_at <= @now THEN 1 ELSE count + 1 END, " +
+          "ends_at = CASE WHEN ends_at <= @now THEN @endsAt ELSE ends_at END " +
+          "RETURNING count",
+      ),
+      eventCount: db.prepare<[string, number], { count: number }>(
+        "SELECT count FROM event_counts WHERE key = ? AND ends_at > ?",
+      ),
+      forgetEvents: db.prepare<[string]>("DELETE FROM event_counts WHERE key = ?"),
+      deleteEndedCounts: db.prepare<[number]>("DELETE FROM event_counts WHERE ends_at <= ?"),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
   }
@@ -355,6 +377,23 @@ export class SqliteStorage implements Storage {
       this.statements.deleteVerification.run(tokenHash);
       return row.expires_at > now ? row.uid : null;
     })();
+  }
+
+  async countEvent(key: string, windowMs: number, now: number): Promise<number> {
+    return this.db.transaction(() => {
+      // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
+      this.statements.deleteEndedCounts.run(now);
+      const row = this.statements.countEvent.get({ key, now, endsAt: now + windowMs });
+      return row?.count ?? 1;
+    })();
+  }
+
+  async eventCount(key: string, now: number): Promise<number> {
+    return this.statements.eventCount.get(key, now)?.count ?? 0;
+  }
+
+  async forgetEvents(key: string): Promise<void> {
+    this.statements.forgetEvents.run(key);
   }
 
   async ping(): Promise<void> {

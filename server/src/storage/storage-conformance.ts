@@ -304,6 +304,54 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
       });
     });
 
+    describe("event counts", () => {
+      it("when events are counted under a key, each count answers the events of its window so far", async () => {
+        expect(await storage.eventCount("k", 1000)).toBe(0);
+        expect(await storage.countEvent("k", 60_000, 1000)).toBe(1);
+        expect(await storage.countEvent("k", 60_000, 2000)).toBe(2);
+        expect(await storage.countEvent("k", 60_000, 60_999)).toBe(3);
+        expect(await storage.eventCount("k", 60_999)).toBe(3);
+        expect(await storage.eventCount("other", 60_999)).toBe(0);
+      });
+
+      it("when a window has passed, the count is 0 and the next event opens a new window of its own length", async () => {
+        await storage.countEvent("k", 60_000, 1000);
+        await storage.countEvent("k", 60_000, 30_000);
+        // The window runs from its first event, not from the last one.
+        expect(await storage.eventCount("k", 61_000)).toBe(0);
+        expect(await storage.countEvent("k", 10_000, 61_000)).toBe(1);
+        expect(await storage.eventCount("k", 70_999)).toBe(1);
+        expect(await storage.eventCount("k", 71_000)).toBe(0);
+      });
+
+      it("when a key's events are forgotten, only that key starts afresh", async () => {
+        await storage.countEvent("a", 60_000, 1000);
+        await storage.countEvent("a", 60_000, 1000);
+        await storage.countEvent("b", 60_000, 1000);
+        await storage.forgetEvents("a");
+        await storage.forgetEvents("never counted");
+        expect(await storage.eventCount("a", 1000)).toBe(0);
+        expect(await storage.eventCount("b", 1000)).toBe(1);
+        expect(await storage.countEvent("a", 60_000, 1000)).toBe(1);
+      });
+
+      it("when many events of one key are counted at once, none is lost", async () => {
+        const counts = await Promise.all(
+          Array.from({ length: 50 }, () => storage.countEvent("burst", 60_000, 1000)),
+        );
+        expect(counts.sort((x, y) => x - y)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+        expect(await storage.eventCount("burst", 1000)).toBe(50);
+      });
+
+      it("when keys hold any text, they are kept apart", async () => {
+        const keys = ["sign-in:ann@example.com|10.0.0.1", "sign-in:ann@example.com|10.0.0.10", "Ä ' \" %"];
+        for (const [i, key] of keys.entries()) {
+          for (let n = 0; n <= i; n++) await storage.countEvent(key, 60_000, 1000);
+        }
+        expect(await Promise.all(keys.map((key) => storage.eventCount(key, 1000)))).toEqual([1, 2, 3]);
+      });
+    });
+
     describe("accounts, sessions and verifications", () => {
       const account = (uid: string, email: string): Account => ({
         uid,

@@ -111,6 +111,16 @@ export interface Storage {
   /** Returns the account id of a verification that has not expired, and uses it up. */
   takeVerification(tokenHash: string, now: number): Promise<string | null>;
 
+  /**
+   * Counts one more event under `key` (a failed sign-in, a sign-up) and answers the count of its window: a window
+   * opens with the first event after the last one has passed and lasts `windowMs`. Kept with the data, so that a
+   * restart or a second server process counts on where the first left off.
+   */
+  countEvent(key: string, windowMs: number, now: number): Promise<number>;
+  /** The count of the window of `key` that is open at `now`; 0 when none is. */
+  eventCount(key: string, now: number): Promise<number>;
+  /** Closes the window of `key`: the next event starts counting afresh. */
+  forgetEvents(key: string): Promise<void>;
   /** The link to the other server processes on this database; absent when the engine serves one process. */
   processLink?(): ProcessLink;
 

@@ -119,6 +119,7 @@ export const InitialBindings = {
           dialogs: ui.dialogs,
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
+          employees: new EmployeesRepository(),
         }),
     );
     locator.lazyPut(

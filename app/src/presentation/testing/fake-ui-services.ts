@@ -172,10 +172,6 @@ export class FakeUiServices implements UiServices {
   }
 }
 
-/** The former name of the fake, kept while branches that still use it merge. */
-export { FakeUiServices as RecordingUiServices };
-export type { SnackRecord as SnackMessage };
-
 /**
  * Waits, on real I/O turns, until `condition` holds: the work a timer started goes on over HTTP, which fake timers
  * do not drive.

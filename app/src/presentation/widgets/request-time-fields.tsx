@@ -1,16 +1,7 @@
 import { observer } from "mobx-react-lite";
+import { unfocused } from "./form-focus";
 import { HoursStepper } from "./hours-stepper";
 import { PickerRow } from "./picker-row";
-
-export const removeFocus = () => {
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-};
-
-/** Runs `action` after taking the keyboard focus away, as every picker and the hours buttons do. */
-export const unfocused = (action: () => unknown) => () => {
-  removeFocus();
-  void action();
-};
 
 /** What a request form offers for its date, departure time and number of hours. */
 export interface RequestTimeForm {

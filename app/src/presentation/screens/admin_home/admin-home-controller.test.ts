@@ -37,6 +37,7 @@ import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
 import type { UiServices } from "../../services/ui-services";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { seedRequestAt } from "../../testing/test-support";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
@@ -135,24 +136,8 @@ async function world({ cars = true } = {}): Promise<World> {
 }
 
 /** Planted straight into storage: any keys, even ones the app would never write. */
-async function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
-  await seedDocument(server, "Requests", id, {
-    id,
-    requesterUid: "",
-    passengersUids: [],
-    timeStamp: TEN_AM,
-    noOfHours: 3,
-    pickupLocation: "Head office",
-    destination: "Airport",
-    carId: null,
-    purpose: `purpose of ${id}`,
-    status: "Pending",
-    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
-    isRideGoingOn: false,
-    distance: 0,
-    ...keys,
-  });
-}
+const seedRequest = (server: TestServer, id: string, keys: DocumentData) =>
+  seedRequestAt(server, id, TEN_AM, keys);
 
 interface Dashboard {
   controller: AdminHomeController;

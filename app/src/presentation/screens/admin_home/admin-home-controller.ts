@@ -22,6 +22,7 @@ import { registerForegroundRefresh } from "../../../shared/utils/foreground-refr
 import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
+import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -84,11 +85,13 @@ export class AdminHomeController {
   selectedCar: CardModel | undefined = undefined;
   isDrawerOpen = false;
 
-  private reloading: Promise<void> | undefined;
-  private reloadAgain = false;
+  private readonly reloads = new CoalescedRun(
+    () => this.loadAll(),
+    () => this.closed,
+  );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloading" | "reloadAgain" | "closed">(
+    makeAutoObservable<this, "deps" | "reloads" | "closed">(
       this,
       {
         employees: observableRef,
@@ -98,8 +101,7 @@ export class AdminHomeController {
         dataSource: false,
         selectedCar: observableRef,
         deps: false,
-        reloading: false,
-        reloadAgain: false,
+        reloads: false,
         closed: false,
       },
       { autoBind: true },
@@ -157,22 +159,7 @@ export class AdminHomeController {
    * once more after it, so two never overlap.
    */
   reload(): Promise<void> {
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    const run = async () => {
-      try {
-        do {
-          this.reloadAgain = false;
-          await this.loadAll();
-        } while (this.reloadAgain && !this.closed);
-      } finally {
-        this.reloading = undefined;
-      }
-    };
-    this.reloading = run();
-    return this.reloading;
+    return this.reloads.run();
   }
 
   /** A tap on a calendar entry: the request in the sheet, with the cars to choose from and the decisions. */

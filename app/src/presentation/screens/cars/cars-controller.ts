@@ -5,6 +5,7 @@ import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+import { markedEntries, withMark } from "../../widgets/marked-positions";
 import { showCarSheet } from "./widgets/car-sheet";
 
 export interface CarsControllerDeps {
@@ -54,11 +55,7 @@ export class CarsController {
   }
 
   onSelectionChanged(selected: boolean, index: number): void {
-    if (selected) {
-      if (!this.markedPositions.includes(index)) this.markedPositions = [...this.markedPositions, index];
-    } else {
-      this.markedPositions = this.markedPositions.filter((position) => position !== index);
-    }
+    this.markedPositions = withMark(this.markedPositions, selected, index);
   }
 
   async getAllCars(): Promise<void> {
@@ -74,11 +71,9 @@ export class CarsController {
   async delete(): Promise<void> {
     const { navigation, dialogs, cars } = this.deps;
     void dialogs.showLoading();
-    const ids: string[] = [];
-    for (const position of this.markedPositions) {
-      const carId = this.cars[position]?.carId;
-      if (carId) ids.push(carId);
-    }
+    const ids = markedEntries(this.cars, this.markedPositions).flatMap((car) =>
+      car.carId ? [car.carId] : [],
+    );
     const outcome = await cars.deleteBatchCars(ids);
     if (this.closed) return;
     this.endSelection();

@@ -39,6 +39,7 @@ import { FakeLocation } from "../../../shared/utils/test-support";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
+import { seedRequestAt } from "../../testing/test-support";
 import {
   DriverHomeController,
   OFFLINE_COMPLETION_MESSAGE,
@@ -128,20 +129,12 @@ async function world(): Promise<World> {
   return { server, admin, driver, link, requester, manager, passenger };
 }
 
-async function seedRide(w: World, id: string, keys: DocumentData = {}): Promise<void> {
-  await seedDocument(w.server, "Requests", id, {
-    id,
+function seedRide(w: World, id: string, keys: DocumentData = {}): Promise<void> {
+  return seedRequestAt(w.server, id, TEN_AM, {
     requesterUid: w.requester.uid,
     passengersUids: [w.passenger.uid],
-    timeStamp: TEN_AM,
-    noOfHours: 3,
-    pickupLocation: "Head office",
-    destination: "Airport",
     carId: "car-1",
-    purpose: `purpose of ${id}`,
     status: "Approved",
-    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
-    isRideGoingOn: false,
     distance: 3.2,
     ...keys,
   });

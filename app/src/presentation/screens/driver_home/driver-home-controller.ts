@@ -19,6 +19,7 @@ import { LocationTracker, type MapPoint } from "../../../shared/utils/location-t
 import { logger } from "../../../shared/utils/logger";
 import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { RouteNames } from "../../routes/route-names";
+import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -111,8 +112,10 @@ export class DriverHomeController {
   waitingPoints = 0;
 
   private readonly queue: RideWriteQueue;
-  private reloading: Promise<void> | undefined;
-  private reloadAgain = false;
+  private readonly reloads = new CoalescedRun(
+    () => this.loadAll(),
+    () => this.closed,
+  );
   private completing: Promise<void> | undefined;
   /** This screen's own dialogs and sheets that are open, oldest first; it closes only those. */
   private readonly opened: { readonly kind: "loading" | "other" }[] = [];
@@ -140,8 +143,7 @@ export class DriverHomeController {
       this,
       | "deps"
       | "queue"
-      | "reloading"
-      | "reloadAgain"
+      | "reloads"
       | "completing"
       | "opened"
       | "held"
@@ -164,8 +166,7 @@ export class DriverHomeController {
         tracker: false,
         deps: false,
         queue: false,
-        reloading: false,
-        reloadAgain: false,
+        reloads: false,
         completing: false,
         opened: false,
         held: false,
@@ -230,22 +231,7 @@ export class DriverHomeController {
 
   /** The three loads in turn under the loading dialog; a refresh asked for meanwhile runs once more after it. */
   reload(): Promise<void> {
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    const run = async () => {
-      try {
-        do {
-          this.reloadAgain = false;
-          await this.loadAll();
-        } while (this.reloadAgain && !this.closed);
-      } finally {
-        this.reloading = undefined;
-      }
-    };
-    this.reloading = run();
-    return this.reloading;
+    return this.reloads.run();
   }
 
   /** A tap on a calendar entry opens the ride; "Start" is offered only while no ride runs. */

@@ -21,6 +21,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { seedRequestAt } from "../../testing/test-support";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
 import { EditRequestArgs } from "./edit-request-args";
@@ -28,7 +29,6 @@ import { EditRequestController, LAST_REQUEST_DAY, MAX_HOURS } from "./edit-reque
 
 configure({ enforceActions: "always" });
 
-const HOUR_MS = 3_600_000;
 const TEN_AM = new Date(2030, 4, 6, 10, 0).getTime();
 
 let restoreLogger: () => void;
@@ -76,20 +76,12 @@ interface Form {
 /** A request of its own for each test, opened in the form as the dashboard opens it. */
 async function openForm(keys: DocumentData = {}): Promise<Form> {
   const id = `r${++counter}`;
-  await seedDocument(server, "Requests", id, {
-    id,
+  await seedRequestAt(server, id, TEN_AM, {
     requesterUid: jane.uid,
     passengersUids: [carl.uid],
-    timeStamp: TEN_AM,
-    noOfHours: 3,
-    pickupLocation: "Head office",
-    destination: "Airport",
     carId: "car-1",
     purpose: "Client visit",
     status: "Approved",
-    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
-    isRideGoingOn: false,
-    distance: 0,
     ...keys,
   });
   const employees = withLineManagers(successValue(await new EmployeesRepository(admin).getAllEmployees()));

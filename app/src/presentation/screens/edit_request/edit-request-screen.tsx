@@ -4,7 +4,8 @@ import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { ScreenAppBar, ScreenFrame, bottomInset } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
-import { RequestTimeFields, removeFocus, unfocused } from "../../widgets/request-time-fields";
+import { removeFocus, unfocused } from "../../widgets/form-focus";
+import { RequestTimeFields } from "../../widgets/request-time-fields";
 import { preloadPickers } from "../../widgets/date-time-picker-sheets";
 // Downloaded together with this form.
 import "../../widgets/date-time-pickers";

@@ -8,6 +8,7 @@ import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+import { markedEntries, withMark } from "../../widgets/marked-positions";
 import { EditEmployeeArg } from "./arg/edit-employee-arg";
 import { showEmployeeSheet } from "./widgets/employee-sheet";
 
@@ -71,11 +72,7 @@ export class EmployeesController {
   }
 
   onSelectionChanged(selected: boolean, index: number): void {
-    if (selected) {
-      if (!this.markedPositions.includes(index)) this.markedPositions = [...this.markedPositions, index];
-    } else {
-      this.markedPositions = this.markedPositions.filter((position) => position !== index);
-    }
+    this.markedPositions = withMark(this.markedPositions, selected, index);
   }
 
   async getAllEmployees(): Promise<void> {
@@ -95,11 +92,9 @@ export class EmployeesController {
   async delete(): Promise<void> {
     const { navigation, dialogs, employees, requests } = this.deps;
     void dialogs.showLoading();
-    const ids: string[] = [];
-    for (const position of this.markedPositions) {
-      const employee = this.employees[position];
-      if (employee?.uuid !== undefined && !this.isOwn(employee)) ids.push(employee.uuid);
-    }
+    const ids = markedEntries(this.employees, this.markedPositions).flatMap((employee) =>
+      employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : [],
+    );
     const outcome = await employees.markDeleteBatch(ids);
     if (this.closed) return;
     outcome.fold(

@@ -9,11 +9,14 @@ import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
+  connect,
   newAccount,
   seedDocument,
   signedInSuperAdmin,
   silenceLogger,
   storedDocument,
+  STRONG_PASSWORD,
+  uniqueEmail,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { UNKNOWN_EMPLOYEE_NAME } from "../../../models/car-request-join";
@@ -23,6 +26,7 @@ import { setAppNavigator } from "../../../shared/utils/app-navigator";
 import { hasForegroundRefresh, runForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { seedRequestAt } from "../../testing/test-support";
 import type { UiServices } from "../../services/ui-services";
 import { calendarTileLook } from "../../widgets/calendar-tile-look";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
@@ -94,24 +98,8 @@ async function world(): Promise<World> {
 }
 
 /** Planted straight into storage: any keys, even ones the app would never write. */
-async function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
-  await seedDocument(server, "Requests", id, {
-    id,
-    requesterUid: "",
-    passengersUids: [],
-    timeStamp: TEN_AM,
-    noOfHours: 3,
-    pickupLocation: "Head office",
-    destination: "Airport",
-    carId: null,
-    purpose: `purpose of ${id}`,
-    status: "Pending",
-    requestCreationTimeStamp: TEN_AM - 24 * HOUR_MS,
-    isRideGoingOn: false,
-    distance: 0,
-    ...keys,
-  });
-}
+const seedRequest = (server: TestServer, id: string, keys: DocumentData) =>
+  seedRequestAt(server, id, TEN_AM, keys);
 
 interface Home {
   controller: HomeController;
@@ -277,8 +265,8 @@ describe("the request join", () => {
 
   it("when two accounts carry the requester's uid, the last of the list is the requester", async () => {
     const w = await world();
-    // Ids sort after the real account's, so the backend lists this one last.
-    await seedDocument(w.server, "Employees", "zz-copy", {
+    // "~" sorts after every character of a generated id, so the backend lists this one last.
+    await seedDocument(w.server, "Employees", "~~copy", {
       uuid: w.colleague.uid,
       name: "second copy",
       email: "copy@example.com",
@@ -389,9 +377,13 @@ describe("whose requests", () => {
 
   it("when the signed-in user has no loaded account, no entry is own, taps and the add button do nothing", async () => {
     const w = await world();
-    await seedDocument(w.server, "Employees", w.me.uid, { shouldDelete: true });
-    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
-    const { controller, ui } = await loadedHome(w.me);
+    // Signed up, but its account document was never filed.
+    const clients = await connect(w.server);
+    const email = uniqueEmail("joiner");
+    const { user } = await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
+    if (!user) throw new Error("the sign-up made no user");
+    await seedRequest(w.server, "r1", { requesterUid: user.uid });
+    const { controller, ui } = await loadedHome({ uid: user.uid, email, clients });
 
     expect(controller.employee).toBeUndefined();
     const request = controller.requests[0];

@@ -13,6 +13,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
 import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
+import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -55,11 +56,13 @@ export class HomeController {
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
 
-  private reloading: Promise<void> | undefined;
-  private reloadAgain = false;
+  private readonly reloads = new CoalescedRun(
+    () => this.loadAll(),
+    () => this.closed,
+  );
 
   constructor(private readonly deps: HomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloading" | "reloadAgain" | "closed">(
+    makeAutoObservable<this, "deps" | "reloads" | "closed">(
       this,
       {
         currentUser: observableRef,
@@ -71,8 +74,7 @@ export class HomeController {
         appointments: false,
         dataSource: false,
         deps: false,
-        reloading: false,
-        reloadAgain: false,
+        reloads: false,
         closed: false,
       },
       { autoBind: true },
@@ -119,22 +121,7 @@ export class HomeController {
    * run once more after it, so two never overlap.
    */
   reload(): Promise<void> {
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    const run = async () => {
-      try {
-        do {
-          this.reloadAgain = false;
-          await this.loadAll();
-        } while (this.reloadAgain && !this.closed);
-      } finally {
-        this.reloading = undefined;
-      }
-    };
-    this.reloading = run();
-    return this.reloading;
+    return this.reloads.run();
   }
 
   /** Files a new request, then reloads once the form has closed. */

@@ -180,10 +180,13 @@ describe("validate", () => {
 
 describe("submit", () => {
   it.each<[string, string, number, boolean | undefined]>([
-    ["an administrator who never changed the password", "/admin_home", 1, false],
-    ["an administrator without the flag", "/admin_home", 1, undefined],
-    ["a driver who never changed the password", "/driver_home", 3, false],
-    ["a driver without the flag", "/driver_home", 3, undefined],
+    // Every role replaces the initial password first: until then, whoever knows it could be that account.
+    ["an administrator who never changed the password", "/new_password", 1, false],
+    ["an administrator without the flag", "/new_password", 1, undefined],
+    ["an administrator who changed the password", "/admin_home", 1, true],
+    ["a driver who never changed the password", "/new_password", 3, false],
+    ["a driver without the flag", "/new_password", 3, undefined],
+    ["a driver who changed the password", "/driver_home", 3, true],
     ["an employee who changed the password", "/home", 2, true],
     ["an employee who never changed the password", "/new_password", 2, false],
     ["an employee without the flag", "/new_password", 2, undefined],

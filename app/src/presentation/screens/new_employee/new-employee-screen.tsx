@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type RefObject } from "react";
+import { useRef } from "react";
 import { Button, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
@@ -8,12 +8,7 @@ import { ScreenAppBar, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { UserNameField } from "../../widgets/user-name-field";
 import { NewEmployeeController } from "./new-employee-controller";
-
-const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  next.current?.focus();
-};
+import { moveTo } from "../../widgets/form-focus";
 
 /** A new account: full name, phone, the user name before "@" and the domain, and a line manager. */
 export const NewEmployeeScreen = observer(function NewEmployeeScreen() {

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TEST_INITIAL_PASSWORD, type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import {
   connect,
   newAccount,
@@ -42,10 +44,15 @@ function newPasswordScreen(clients: BackendClients) {
   const controller = new NewPasswordController({
     ...ui,
     auth: new AuthRepository(clients),
+    employees: new EmployeesRepository(clients),
     lifetime: ui.routeLifetime(),
   });
   return { controller, ui };
 }
+
+/** As an administrator makes accounts: able to do only what this screen needs until the password is replaced. */
+const onInitialPassword = (type = EmployeeTypeEnum.employee) =>
+  newAccount(server, admin, type, undefined, { onInitialPassword: true });
 
 async function submitted(controller: NewPasswordController, password: string): Promise<void> {
   controller.setPassword(password);
@@ -105,7 +112,7 @@ describe("validate", () => {
 
 describe("submit", () => {
   it("when the change succeeds, the new password is in force and the requester home takes this screen's place", async () => {
-    const account = await newAccount(server, admin);
+    const account = await onInitialPassword();
     const { controller, ui } = newPasswordScreen(account.clients);
 
     await submitted(controller, STRONG_PASSWORD);
@@ -116,26 +123,38 @@ describe("submit", () => {
     await expect(signedIn(server, account.email, STRONG_PASSWORD)).resolves.toBeDefined();
   });
 
-  it("when the account's document is gone, the error shows after the password changed and the texts stay", async () => {
-    const account = await newAccount(server, admin);
+  it.each([
+    ["an administrator", EmployeeTypeEnum.admin, "/admin_home"],
+    ["a driver", EmployeeTypeEnum.driver, "/driver_home"],
+  ] as const)(
+    "when %s replaces the initial password, the home of his role takes this screen's place",
+    async (_who, type, home) => {
+      const account = await onInitialPassword(type);
+      const { controller, ui } = newPasswordScreen(account.clients);
+
+      await submitted(controller, STRONG_PASSWORD);
+
+      expect(ui.events).toEqual(["loading", "back", `off ${home}`]);
+      expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
+    },
+  );
+
+  it("when the account's document is gone, the account counts as deleted: the error shows, the password stays and so do the texts", async () => {
+    const account = await onInitialPassword();
     await seedDocument(server, "Employees", account.uid, null);
     const { controller, ui } = newPasswordScreen(account.clients);
 
     await submitted(controller, STRONG_PASSWORD);
 
-    expect(ui.events).toEqual([
-      "loading",
-      "back",
-      `snackbar Error: No document to update: Employees/${account.uid}`,
-    ]);
+    expect(ui.events).toEqual(["loading", "back", "snackbar Error: This account has been deleted."]);
     expect(ui.lastSnack?.isError).toBe(true);
     expect(ui.routes).toEqual(["/new_password"]);
     expect([controller.password, controller.confirmation]).toEqual([STRONG_PASSWORD, STRONG_PASSWORD]);
-    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).rejects.toBeDefined();
+    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).resolves.toBeDefined();
   });
 
   it("when the session has ended elsewhere, the refusal shows under 'Error' and nothing opens", async () => {
-    const account = await newAccount(server, admin);
+    const account = await onInitialPassword();
     const otherDevice = await signedIn(server, account.email, TEST_INITIAL_PASSWORD);
     const { controller, ui } = newPasswordScreen(account.clients);
     await new AuthRepository(otherDevice).changePassword("Other#Pass1");

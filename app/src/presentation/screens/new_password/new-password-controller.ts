@@ -1,8 +1,10 @@
 import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { ValidationUtils } from "../../../shared/utils/validation-utils";
-import { RouteNames } from "../../routes/route-names";
+import { RouteNames, type RouteName } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
+import { homeRoute } from "../splash/splash-controller";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface NewPasswordControllerDeps {
@@ -10,6 +12,8 @@ export interface NewPasswordControllerDeps {
   readonly dialogs: DialogService;
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
+  /** Reads the account once its password is changed, to open the home of its role. */
+  readonly employees: EmployeesRepository;
   /** Ends with the route; answers that come after it check it. */
   readonly lifetime: Lifetime;
 }
@@ -51,17 +55,28 @@ export class NewPasswordController {
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     // With nobody signed in, the change signs out and opens the login itself; the user is left there.
-    const signedIn = auth.getCurrentUser() !== undefined;
+    const user = auth.getCurrentUser();
     void dialogs.showLoading();
     const outcome = await auth.changePassword(this.password);
     // Signed out meanwhile: the login has taken this screen's place, and its dialog with it.
+    if (lifetime.closed) return;
+    const home = user && outcome.isSuccess() ? await this.homeOf(user.uid) : RouteNames.home;
     if (lifetime.closed) return;
     navigation.back();
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => {
-        if (signedIn) navigation.off(RouteNames.home);
+        if (user) navigation.off(home);
       },
+    );
+  }
+
+  /** An administrator or a driver goes on to his own home; anyone else, or when the account cannot be read, "/home". */
+  private async homeOf(uid: string): Promise<RouteName> {
+    const outcome = await this.deps.employees.getEmployee(uid);
+    return outcome.fold(
+      () => RouteNames.home,
+      (employee) => (employee ? homeRoute(employee) : RouteNames.home),
     );
   }
 }

@@ -6,7 +6,7 @@ import { useController } from "../../routes/route-context";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
-import { RequestTimeFields, removeFocus, unfocused } from "../../widgets/request-time-fields";
+import { RequestTimeFields } from "../../widgets/request-time-fields";
 import { NewRequestController } from "./new-request-controller";
 import { DropdownBox } from "./widgets/dropdown-box";
 import { PassengerChips } from "./widgets/passenger-chips";
@@ -14,16 +14,11 @@ import { preloadPickers } from "../../widgets/date-time-picker-sheets";
 // Downloaded together with this form.
 import "../../widgets/date-time-pickers";
 import { preloadEmployeesSelectionSheet } from "../../widgets/employees-selection-sheet";
+import { moveTo, removeFocus, unfocused } from "../../widgets/form-focus";
 
 // The pickers and the passenger list this form opens come with it, ready to draw at once.
 preloadPickers();
 preloadEmployeesSelectionSheet();
-
-const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  next.current?.focus();
-};
 
 function LocationField({
   label,

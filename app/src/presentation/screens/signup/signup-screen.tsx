@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type RefObject } from "react";
+import { useRef } from "react";
 import { Button, TextField } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
@@ -8,12 +8,7 @@ import { ScreenAppBar } from "../../widgets/screen-frame";
 import { SignInCard, SignInPage } from "../../widgets/sign-in-layout";
 import { UserNameField } from "../../widgets/user-name-field";
 import { SignupController } from "./signup-controller";
-
-const moveTo = (next: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent) => {
-  if (event.key !== "Enter") return;
-  event.preventDefault();
-  next.current?.focus();
-};
+import { moveTo } from "../../widgets/form-focus";
 
 /** Self-registration with a line manager; reached only by its route name. */
 export const SignupScreen = observer(function SignupScreen() {

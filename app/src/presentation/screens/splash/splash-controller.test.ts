@@ -130,14 +130,17 @@ describe("SplashController: the landing screen", () => {
   });
 
   it.each([
+    // Every role replaces the initial password first: until then, whoever knows it could be that account.
     [
       "an administrator whose hasChangedEmail is false",
       { type: 1, hasChangedEmail: false },
       [],
-      "/admin_home",
+      "/new_password",
     ],
-    ["an administrator whose hasChangedEmail is absent", { type: 1 }, ["hasChangedEmail"], "/admin_home"],
-    ["a driver who still has the initial password", { type: 3, hasChangedEmail: false }, [], "/driver_home"],
+    ["an administrator whose hasChangedEmail is absent", { type: 1 }, ["hasChangedEmail"], "/new_password"],
+    ["an administrator who has chosen a password", { type: 1, hasChangedEmail: true }, [], "/admin_home"],
+    ["a driver who still has the initial password", { type: 3, hasChangedEmail: false }, [], "/new_password"],
+    ["a driver who has chosen a password", { type: 3, hasChangedEmail: true }, [], "/driver_home"],
     ["an employee who has chosen a password", { type: 2, hasChangedEmail: true }, [], "/home"],
     ["an employee with the initial password", { type: 2, hasChangedEmail: false }, [], "/new_password"],
     ["an employee whose hasChangedEmail is absent", { type: 2 }, ["hasChangedEmail"], "/new_password"],

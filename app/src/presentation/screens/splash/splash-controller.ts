@@ -24,11 +24,19 @@ export interface SplashControllerDeps {
 /** How long the splash shows at least. */
 export const SPLASH_DELAY_MS = 2000;
 
-/** Where an account lands: by role, and for the others by whether the initial password was replaced. */
-export function landingRoute(employee: EmployeeModel): RouteName {
+/** The home of an account's role. */
+export function homeRoute(employee: EmployeeModel): RouteName {
   if (employee.type === EmployeeTypeEnum.admin) return RouteNames.adminHome;
   if (employee.type === EmployeeTypeEnum.driver) return RouteNames.driverHome;
-  return employee.hasChangedEmail === true ? RouteNames.home : RouteNames.newPassword;
+  return RouteNames.home;
+}
+
+/**
+ * Where an account lands: its role's home once it has replaced the initial password, the new-password screen
+ * before. Administrators and drivers too: until then, whoever knows the initial password could be them.
+ */
+export function landingRoute(employee: EmployeeModel): RouteName {
+  return employee.hasChangedEmail === true ? homeRoute(employee) : RouteNames.newPassword;
 }
 
 /** Stores the device's push token and, after the splash delay, chooses the first real screen. */

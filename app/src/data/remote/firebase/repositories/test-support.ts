@@ -66,13 +66,18 @@ export interface TestAccount {
   clients: BackendClients;
 }
 
-/** An account made as administrators make them, signed in on a device of its own, then given its role. */
+/**
+ * An account made as administrators make them, signed in on a device of its own, then given its role. Unless it is
+ * to stay `onInitialPassword` (able to do only what the new-password screen needs), it is marked in storage as
+ * having chosen a password of its own; the password stays the initial one, so tests still sign in with that.
+ */
 export async function newAccount(
   server: TestServer,
   admin: BackendClients,
   type: EmployeeTypeEnum = EmployeeTypeEnum.employee,
   /** The device's link to the server, when the test is to cut it. */
   link?: SwitchableLink,
+  { onInitialPassword = false }: { onInitialPassword?: boolean } = {},
 ): Promise<TestAccount> {
   const email = uniqueEmail(type.name);
   const dto = new CreateUserDto({
@@ -86,6 +91,7 @@ export async function newAccount(
   const uid = clients.auth.currentUser?.uid;
   if (uid === undefined) throw new Error(`${email} could not sign in`);
   if (type !== EmployeeTypeEnum.employee) await seedDocument(server, "Employees", uid, { type: type.value });
+  if (!onInitialPassword) await server.storage.updateAccount(uid, { passwordChanged: true });
   return { uid, email, clients };
 }
 

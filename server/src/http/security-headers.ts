@@ -1,0 +1,55 @@
+// What browsers are told about the app's pages: where their scripts, styles, pictures and connections may come
+// from, that no other site may frame them, and how much of their address other sites hear.
+import type { FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+
+/**
+ * The origin the map's tiles load from, as a policy names it. A "{s}" of the template's first label (tile servers'
+ * sub-domains) becomes "*"; placeholders anywhere else in the host leave only the scheme to name.
+ */
+export function tileSource(tileUrl: string): string {
+  const url = new URL(tileUrl.replace(/\{[a-z]+\}/g, "0"));
+  const template = new URL(tileUrl.replace(/\{([a-z]+)\}/g, "placeholder-$1"));
+  const labels = template.hostname.split(".");
+  const port = url.port ? `:${url.port}` : "";
+  if (!template.hostname.includes("placeholder-")) return `${url.protocol}//${url.hostname}${port}`;
+  const [first = "", ...rest] = labels;
+  if (/^placeholder-[a-z]+$/.test(first) && !rest.some((label) => label.includes("placeholder-"))) {
+    return `${url.protocol}//*.${rest.join(".")}${port}`;
+  }
+  return url.protocol;
+}
+
+export async function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { tileUrl: string },
+): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // The page's first look and the components' styles are written into the page as it runs.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Small pictures and fonts are built into the scripts as data; the map's tiles come from their server.
+        imgSrc: ["'self'", "data:", "blob:", tileSource(options.tileUrl)],
+        fontSrc: ["'self'", "data:"],
+        // The API, the live event stream and the address service are all the server's own.
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    xFrameOptions: { action: "deny" },
+    // The tile servers' terms ask to be told which site shows their tiles; the origin says that, and no more.
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    // Behind HTTPS, browsers keep to it; other sites under the same domain are left to their own choice.
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  });
+}
