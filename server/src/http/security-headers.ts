@@ -1,7 +1,9 @@
 // What browsers are told about the app's pages: where their scripts, styles, pictures and connections may come
 // from, that no other site may frame them, and how much of their address other sites hear.
+import http from "node:http";
+import { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
-import helmet from "@fastify/helmet";
+import helmet, { type HelmetOptions } from "helmet";
 
 /**
  * The origin the map's tiles load from, as a policy names it. A "{s}" of the template's first label (tile servers'
@@ -20,11 +22,27 @@ export function tileSource(tileUrl: string): string {
   return url.protocol;
 }
 
+/**
+ * The headers helmet writes with these options. They are the same for every answer, so they are worked out once:
+ * helmet's own middleware, run for each request, would build them all again each time.
+ */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const response = new http.ServerResponse(new http.IncomingMessage(new Socket()));
+  helmet(options)(response.req, response, (error?: unknown) => {
+    if (error) throw error;
+  });
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.getHeaders())) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : String(value);
+  }
+  return headers;
+}
+
 export async function installSecurityHeaders(
   app: FastifyInstance,
   options: { tileUrl: string },
 ): Promise<void> {
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,5 +69,9 @@ export async function installSecurityHeaders(
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     // Behind HTTPS, browsers keep to it; other sites under the same domain are left to their own choice.
     strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
