@@ -18,7 +18,7 @@ const REQUIRE =
   'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);';
 
 /** Bundles `entry` (and the shared package) into `outdir`, emptied first, as the entry's name with ".js". */
-export async function bundleServer(entry: string, outdir: string, minify = true): Promise<void> {
+export async function bundleServer(entry: string, outdir: string): Promise<void> {
   await rm(outdir, { recursive: true, force: true });
   await build({
     entryPoints: [entry],
@@ -31,7 +31,10 @@ export async function bundleServer(entry: string, outdir: string, minify = true)
     target: "node20",
     external: NATIVE,
     banner: { js: REQUIRE },
-    minify,
+    // Smaller to compile at each start; the names stay, so that a stack trace says where it was.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // Left for NODE_OPTIONS=--enable-source-maps, which maps stack traces to the sources for some 50 ms a start.
     sourcemap: true,
     logLevel: "warning",
   });

@@ -176,15 +176,12 @@ export async function startProcess(
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const started = performance.now();
-  const child = spawn(
-    process.execPath,
-    script === SERVER_BUNDLE ? ["--enable-source-maps", script] : [script],
-    {
-      cwd,
-      env: { PATH: process.env.PATH ?? "", HOME: cwd, HOST: "127.0.0.1", PORT: String(port), ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  // As npm start runs it: plain Node, the bundle.
+  const child = spawn(process.execPath, [script], {
+    cwd,
+    env: { PATH: process.env.PATH ?? "", HOME: cwd, HOST: "127.0.0.1", PORT: String(port), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   let exited = false;
   child.stdout.on("data", () => {});
@@ -411,12 +408,12 @@ async function main(): Promise<void> {
           const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
           say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
           const rounds = operation.variants.map(() => [] as { product: Round; bare: Round }[]);
-          let same = true;
+          const same: boolean[] = [];
           for (const { server } of operation.variants) {
             const ours = await post(`${server.baseUrl}${operation.url}`, sample, {
               cookie: cookies.get(server) ?? "",
             });
-            same &&= ours.status === 200 && ours.bytes.equals(theirs.bytes);
+            same.push(ours.status === 200 && ours.bytes.equals(theirs.bytes));
           }
           for (let turn = 0; turn < ALTERNATIONS; turn++) {
             for (const [v, { server }] of operation.variants.entries()) {
@@ -448,7 +445,7 @@ async function main(): Promise<void> {
               operation.label,
               size.toLocaleString("en"),
               label,
-              same ? "yes" : "NO",
+              same[v] ? "yes" : "no",
               fixed(median(turns.map((r) => r.product.result.perSecond)), 0),
               fixed(median(turns.map((r) => r.bare.result.perSecond)), 0),
               times(median(ratios)),
@@ -590,6 +587,7 @@ async function main(): Promise<void> {
       [
         "read",
         "stored",
+        "server",
         "same bytes",
         "product req/s",
         "bare req/s",

@@ -2,10 +2,10 @@
    server, and must see these types, which no import can bring in */
 /// <reference path="./web-push.d.ts" />
 /* eslint-enable @typescript-eslint/triple-slash-reference */
-import { createHash } from "node:crypto";
+import { createECDH, createHash } from "node:crypto";
 import type { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
-import * as webpush from "web-push";
+import type * as webpush from "web-push";
 import type { PushPayload, PushSubscriptionJson } from "@morvanta/shared/messaging";
 import { isVapidKeyPair, secretFromFile, type Settings } from "../settings";
 
@@ -27,9 +27,7 @@ export function vapidDetails(settings: Settings, log: FastifyBaseLogger): webpus
   if (settings.vapidPublicKey && settings.vapidPrivateKey) {
     return { subject, publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
   }
-  const secret = secretFromFile(settings.dataDir, VAPID_KEYS_FILE, () =>
-    JSON.stringify(webpush.generateVAPIDKeys()),
-  );
+  const secret = secretFromFile(settings.dataDir, VAPID_KEYS_FILE, () => JSON.stringify(generateVapidKeys()));
   if (secret.created) log.info({ file: secret.file }, "generated the VAPID key pair");
   const keys = JSON.parse(secret.value) as { publicKey?: unknown; privateKey?: unknown };
   if (
@@ -41,6 +39,24 @@ export function vapidDetails(settings: Settings, log: FastifyBaseLogger): webpus
   }
   return { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
+
+/** A P-256 key pair as Web Push takes it: the uncompressed public point and the 32-byte private key, base64url. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH("prime256v1");
+  curve.generateKeys();
+  // A private key with leading zero bytes comes out shorter than the 32 it must be.
+  const privateKey = Buffer.alloc(32);
+  const bytes = curve.getPrivateKey();
+  bytes.copy(privateKey, 32 - bytes.length);
+  return {
+    publicKey: curve.getPublicKey().toString("base64url"),
+    privateKey: privateKey.toString("base64url"),
+  };
+}
+
+// The library is loaded with the first message sent, not with every start.
+let library: Promise<typeof webpush> | undefined;
+const loadWebPush = () => (library ??= import("web-push"));
 
 // A Topic header must be at most 32 URL-safe characters; the collapse key is free text, so it is hashed into one.
 function topicOf(collapseKey: string | undefined): string | undefined {
@@ -57,6 +73,7 @@ export function webPushSender(
     publicKey: vapid.publicKey,
     async send(subscription, payload) {
       const topic = topicOf(payload.collapse_key);
+      const webpush = await loadWebPush();
       try {
         await webpush.sendNotification(subscription, JSON.stringify(payload), {
           vapidDetails: vapid,
