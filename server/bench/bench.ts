@@ -358,30 +358,36 @@ async function main(): Promise<void> {
     // with its request lines below the log's level.
     for (const size of SERVER_SIZES) {
       const deployment = deployments.get(size) as Deployment;
+      const products: { label: string; server: Running }[] = [];
       const bare = await startBare(deployment);
-      const products = [
-        { label: "product", server: await startProduct(deployment) },
-        {
-          label: "product, request lines at debug",
-          server: await startProduct({
+      try {
+        products.push({ label: "product", server: await startProduct(deployment) });
+        // A server keeps its data directory to itself: the others have their own, the first on the same database.
+        const beside = async (name: string, env: Record<string, string>) => {
+          const dataDir = path.join(deployment.dataDir, name);
+          await mkdir(dataDir, { recursive: true });
+          return startProduct({
             ...deployment,
-            env: { ...deployment.env, REQUEST_LOG_LEVEL: "debug" },
-          }),
-        },
-      ];
-      if (postgres) {
-        const databaseUrl = await postgres.createDatabase(`bench_${size}`);
-        say(`seeding ${size.toLocaleString("en")} requests into PostgreSQL…`);
-        await seed(await PostgresStorage.open(databaseUrl), size, userPassword);
+            dataDir,
+            env: { ...deployment.env, DATA_DIR: dataDir, ...env },
+          });
+        };
         products.push({
-          label: "product on PostgreSQL",
-          server: await startProduct({
-            ...deployment,
-            env: { ...deployment.env, DATABASE_URL: databaseUrl },
+          label: "product, request lines at debug",
+          server: await beside("debug", {
+            DATABASE_URL: `sqlite:${path.join(deployment.dataDir, DATABASE_FILE)}`,
+            REQUEST_LOG_LEVEL: "debug",
           }),
         });
-      }
-      try {
+        if (postgres) {
+          const databaseUrl = await postgres.createDatabase(`bench_${size}`);
+          say(`seeding ${size.toLocaleString("en")} requests into PostgreSQL…`);
+          await seed(await PostgresStorage.open(databaseUrl), size, userPassword);
+          products.push({
+            label: "product on PostgreSQL",
+            server: await beside("postgres", { DATABASE_URL: databaseUrl }),
+          });
+        }
         // Each engine keeps its own sessions.
         const cookies = new Map<Running, string>();
         for (const { server } of products) {
