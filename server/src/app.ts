@@ -17,7 +17,7 @@ import { lockDataDirectory, preparePrivateDirectory, type DataDirectoryLock } fr
 import { installAccess, PUBLIC } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
-import { installRequestLog, RequestLog } from "./http/request-log";
+import { installRequestLog, RequestLog, requestLoggerFactory } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
@@ -117,6 +117,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // address to escape the counts kept per address.
     trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     logController: new RequestLog(settings.requestLogLevel),
+    childLoggerFactory: requestLoggerFactory,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },

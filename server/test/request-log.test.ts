@@ -69,6 +69,8 @@ describe("the request log", () => {
       expect(line.level).toBe(30);
       expect(typeof line.ms).toBe("number");
     }
+    // Each line names its request, as every other line logged while answering it does.
+    expect(new Set(requests.map((line) => line.reqId)).size).toBe(3);
     expect(log.filter((line) => /incoming request|request completed|request refused/.test(line.msg))).toEqual(
       [],
     );
@@ -94,6 +96,12 @@ describe("the request log", () => {
       expect((await admin.post(MESSAGING_API.send, { ...message, to: "nobody's" })).status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 200));
       const sent = lines(child.output()).filter((line) => line.msg === "push message");
+      const answered = new Map(
+        lines(child.output())
+          .filter((line) => line.msg === "request")
+          .map((line) => [line.reqId, line.url]),
+      );
+      expect(sent.map((line) => answered.get(line.reqId))).toEqual([MESSAGING_API.send, MESSAGING_API.send]);
       expect(sent.map(({ sender, recipient, outcome }) => ({ sender, recipient, outcome }))).toEqual([
         { sender: uid, recipient: uid, outcome: "Unavailable" },
         { sender: uid, recipient: null, outcome: "NotRegistered" },

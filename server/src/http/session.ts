@@ -64,11 +64,30 @@ export function limitationOf(account: CallerAccount, employee: DocumentData | nu
   return null;
 }
 
+/** Past this many, the remembered token hashes are forgotten and worked out again. */
+const REMEMBERED_HASHES = 10_000;
+
 export class Sessions {
+  /**
+   * Hashes of the tokens lately presented: every request of a session carries the same token, and hashing it again
+   * each time costs more than looking up its owner.
+   */
+  private readonly hashes = new Map<string, string>();
+
   constructor(
     private readonly storage: Storage,
     private readonly superAdminEmail: string,
   ) {}
+
+  private hashOf(token: string): string {
+    let tokenHash = this.hashes.get(token);
+    if (tokenHash === undefined) {
+      if (this.hashes.size >= REMEMBERED_HASHES) this.hashes.clear();
+      tokenHash = hashToken(token);
+      this.hashes.set(token, tokenHash);
+    }
+    return tokenHash;
+  }
 
   async start(reply: FastifyReply, request: FastifyRequest, uid: string): Promise<void> {
     const token = randomBytes(32).toString("base64url");
@@ -98,7 +117,7 @@ export class Sessions {
   async resolve(request: FastifyRequest): Promise<Caller | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
-    const sessionHash = hashToken(token);
+    const sessionHash = this.hashOf(token);
     const owner = await this.storage.getSessionOwner(sessionHash, this.superAdminEmail);
     if (!owner) return null;
     if (owner.session.expiresAt <= Date.now()) {

@@ -1,8 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStorage } from "./open-storage";
+import { SqliteStorage } from "./sqlite-storage";
 import { describeStorageConformance } from "./storage-conformance";
 
 let dir: string;
@@ -18,3 +19,46 @@ afterAll(async () => {
 describeStorageConformance("SQLite", () =>
   openStorage({ engine: "sqlite", file: path.join(dir, `case-${++opened}.sqlite`) }),
 );
+
+describe("SQLite: session owners", () => {
+  it("when another connection changes an owner's account, document or session, the next ask sees it at once", async () => {
+    const file = path.join(dir, "two-connections.sqlite");
+    const server = new SqliteStorage(file);
+    const other = new SqliteStorage(file);
+    try {
+      await server.createAccount(
+        {
+          uid: "u1",
+          email: "ann@example.com",
+          passwordHash: "hash",
+          displayName: null,
+          emailVerified: true,
+          passwordChanged: true,
+          registered: true,
+          createdAt: 1,
+        },
+        { collection: "Employees", id: "u1", data: { uuid: "u1", isActive: true } },
+      );
+      await server.createSession("s1", { uid: "u1", expiresAt: Date.now() + 60_000 });
+      const owner = () => server.getSessionOwner("s1", "boss@example.com");
+      const asked = await owner();
+      expect(asked?.employee).toEqual({ uuid: "u1", isActive: true });
+      // Every request of the session gets the same owner: none may change it for the others.
+      expect(() => {
+        (asked?.employee as Record<string, unknown>).isActive = false;
+      }).toThrow(TypeError);
+
+      await other.commit([], () => [
+        { collection: "Employees", id: "u1", data: { uuid: "u1", isActive: false } },
+      ]);
+      expect((await owner())?.employee).toEqual({ uuid: "u1", isActive: false });
+      await other.updateAccount("u1", { displayName: "Ann" });
+      expect((await owner())?.account.displayName).toBe("Ann");
+      await other.deleteSession("s1");
+      expect(await owner()).toBeNull();
+    } finally {
+      await other.close();
+      await server.close();
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { SchemaTooNewError } from "./schema-version";
-import type { DocumentData } from "@morvanta/shared/documents";
+import type { CollectionName, DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import type {
   Account,
@@ -154,9 +154,30 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
   registered: "registered",
 };
 
+/** Enough for every signed-in phone of a large company; past it the remembered owners are forgotten and read again. */
+const REMEMBERED_OWNERS = 10_000;
+
+/** The collection whose documents say what a session's owner may do. */
+const EMPLOYEES: CollectionName = "Employees";
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements;
+  /**
+   * Session owners as last read, by token hash: every signed-in request asks for its owner, and the join costs more
+   * than the document most requests read. They hold while the database's data version (which moves when another
+   * connection commits) stays where it was and this connection changes no account, session or "Employees" document.
+   */
+  private readonly owners = new Map<string, SessionOwner>();
+  private ownersVersion = -1;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -233,6 +254,7 @@ export class SqliteStorage implements Storage {
       ),
       forgetEvents: db.prepare<[string]>("DELETE FROM event_counts WHERE key = ?"),
       deleteEndedCounts: db.prepare<[number]>("DELETE FROM event_counts WHERE ends_at <= ?"),
+      dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
   }
@@ -297,6 +319,7 @@ export class SqliteStorage implements Storage {
   }
 
   private apply(mutation: Mutation): void {
+    if (mutation.collection === EMPLOYEES) this.forgetOwners();
     if (mutation.data === null) this.statements.deleteDocument.run(mutation.collection, mutation.id);
     else this.statements.putDocument.run(mutation.collection, mutation.id, JSON.stringify(mutation.data));
   }
@@ -312,6 +335,7 @@ export class SqliteStorage implements Storage {
   }
 
   async createAccount(account: Account, document?: Mutation): Promise<void> {
+    this.forgetOwners();
     this.db.transaction(() => {
       this.statements.insertAccount.run({
         uid: account.uid,
@@ -328,6 +352,7 @@ export class SqliteStorage implements Storage {
   }
 
   async updateAccount(uid: string, change: Partial<Omit<Account, "uid" | "createdAt">>): Promise<void> {
+    this.forgetOwners();
     const entries = Object.entries(change) as [keyof typeof ACCOUNT_COLUMNS, unknown][];
     if (entries.length === 0) return;
     const sets = entries.map(([field]) => `${ACCOUNT_COLUMNS[field]} = ?`).join(", ");
@@ -336,6 +361,7 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteAccount(uid: string): Promise<void> {
+    this.forgetOwners();
     this.statements.deleteAccount.run(uid);
   }
 
@@ -349,20 +375,38 @@ export class SqliteStorage implements Storage {
   }
 
   async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+    const version = this.statements.dataVersion.get();
+    if (version !== this.ownersVersion) {
+      this.owners.clear();
+      this.ownersVersion = version ?? -1;
+    }
+    const key = `${superAdminEmail}\n${tokenHash}`;
+    const remembered = this.owners.get(key);
+    if (remembered) return remembered;
     const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
     if (!row) return null;
-    return {
+    // Shared by every request of the session from now on: frozen, so that none can change what the next one sees.
+    const owner = deepFreeze({
       session: { uid: row.uid, expiresAt: row.expires_at },
       account: toCallerAccount(row),
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
-    };
+    });
+    if (this.owners.size >= REMEMBERED_OWNERS) this.owners.clear();
+    this.owners.set(key, owner);
+    return owner;
+  }
+
+  private forgetOwners(): void {
+    this.owners.clear();
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
+    this.forgetOwners();
     this.statements.deleteSession.run(tokenHash);
   }
 
   async deleteSessionsOf(uid: string, except = ""): Promise<void> {
+    this.forgetOwners();
     this.statements.deleteSessionsOf.run(uid, except);
   }
 

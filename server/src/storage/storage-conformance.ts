@@ -455,6 +455,30 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
       });
 
+      it("when a session is asked for again, it shows every change made since to its account, its document and its sessions", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1", isActive: true },
+        });
+        await storage.createSession("s1", { uid: "u1", expiresAt: Date.now() + 60_000 });
+        await storage.createSession("s2", { uid: "u1", expiresAt: Date.now() + 60_000 });
+        const owner = () => storage.getSessionOwner("s1", "boss@example.com");
+        expect((await owner())?.account.passwordChanged).toBe(false);
+
+        await storage.updateAccount("u1", { passwordChanged: true, displayName: "Ann" });
+        expect((await owner())?.account).toMatchObject({ passwordChanged: true, displayName: "Ann" });
+        await storage.commit([], () => [
+          { collection: "Employees", id: "u1", data: { uuid: "u1", shouldDelete: true } },
+        ]);
+        expect((await owner())?.employee).toEqual({ uuid: "u1", shouldDelete: true });
+        await storage.commit([], () => [{ collection: "Employees", id: "u1", data: null }]);
+        expect((await owner())?.employee).toBeNull();
+        await storage.deleteSessionsOf("u1", "s2");
+        expect(await owner()).toBeNull();
+        expect(await storage.getSessionOwner("s2", "boss@example.com")).not.toBeNull();
+      });
+
       it("when the session is the super-administrator's, its document is the one kept under its e-mail, in any case", async () => {
         await storage.createAccount(account("boss-uid", "Boss@Example.com"));
         await put("Employees", {
