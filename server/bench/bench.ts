@@ -354,8 +354,8 @@ async function main(): Promise<void> {
       deployments.set(size, { dataDir, cwd, env });
     }
 
-    // Reads under load, the product and the bare server taking turns; for one-document reads also the product
-    // with its request lines below the log's level.
+    // Reads under load, the product and the bare server side by side; for one-document reads also the product with
+    // its request lines below the log's level.
     for (const size of SERVER_SIZES) {
       const deployment = deployments.get(size) as Deployment;
       const products: { label: string; server: Running }[] = [];
@@ -421,17 +421,17 @@ async function main(): Promise<void> {
             });
             same.push(ours.status === 200 && ours.bytes.equals(theirs.bytes));
           }
-          for (let turn = 0; turn < ALTERNATIONS; turn++) {
+          // A first turn, not counted, lets each process compile its hot code. Then each turn loads the product and
+          // the bare server at the same time, so that whatever else this machine does in those seconds (on a
+          // virtual machine, the host's other guests) weighs on both alike.
+          for (let turn = -1; turn < ALTERNATIONS; turn++) {
             for (const [v, { server }] of operation.variants.entries()) {
               const headers = { cookie: cookies.get(server) ?? "" };
-              const ours = await round(
-                server,
-                `${server.baseUrl}${operation.url}`,
-                headers,
-                operation.bodies,
-              );
-              const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
-              rounds[v]?.push({ product: ours, bare: b });
+              const [ours, b] = await Promise.all([
+                round(server, `${server.baseUrl}${operation.url}`, headers, operation.bodies),
+                round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies),
+              ]);
+              if (turn >= 0) rounds[v]?.push({ product: ours, bare: b });
             }
           }
           for (const [v, { label }] of operation.variants.entries()) {
@@ -582,8 +582,8 @@ async function main(): Promise<void> {
   const script = await loginScript();
   say("");
   say(
-    `Reads under load: ${CONNECTIONS} keep-alive connections for ${ROUND_SECONDS} s, product and bare server taking ` +
-      `${ALTERNATIONS} turns each; the product signed in, both sending uncompressed answers (same bytes: compared ` +
+    `Reads under load: ${CONNECTIONS} keep-alive connections to each for ${ROUND_SECONDS} s, product and bare server ` +
+      `loaded at the same time, ${ALTERNATIONS} turns after one not counted; the product signed in, both sending uncompressed answers (same bytes: compared ` +
       `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
       `product / bare per turn. CPU is the server process's user + system time per request.`,
   );

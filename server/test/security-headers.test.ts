@@ -38,8 +38,7 @@ describe("security headers", () => {
     ["the app's page", "/"],
     ["a screen's address", "/new_request"],
     ["a script of the app", "/assets/main-AbC123.js"],
-    ["an answer of the API", API.config],
-    ["an address nothing answers", "/api/nothing"],
+    ["the verification link's page", `${API.verifyEmail}?token=no-such-token`],
   ])(
     "when %s is fetched, it carries the policy and the headers that keep other sites out",
     async (_what, url) => {
@@ -60,6 +59,25 @@ describe("security headers", () => {
       expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
       expect(reply.headers.get("x-frame-options")).toBe("DENY");
       expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    },
+  );
+
+  it.each([
+    ["an answer of the API", API.config],
+    ["a refusal of the API", API.query],
+    ["an address nothing answers", "/api/nothing"],
+  ])(
+    "when %s is fetched, it may not be sniffed, framed, read by other sites or load anything as a page",
+    async (_what, url) => {
+      const reply = await new Client(server.baseUrl).raw(url);
+      expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+      expect(directives(reply.headers.get("content-security-policy"))).toEqual({
+        "default-src": ["'none'"],
+        "frame-ancestors": ["'none'"],
+      });
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(reply.headers.get("x-frame-options")).toBe("DENY");
+      expect(reply.headers.get("cross-origin-resource-policy")).toBe("same-origin");
     },
   );
 

@@ -1,5 +1,7 @@
 // What browsers are told about the app's pages: where their scripts, styles, pictures and connections may come
-// from, that no other site may frame them, and how much of their address other sites hear.
+// from, that no other site may frame them, and how much of their address other sites hear. The API's JSON answers,
+// read by the app's script and never shown as pages, carry only what applies to them: no sniffing, no framing, no
+// reading by other sites, HTTPS kept to, and a policy that lets nothing load should one be opened as a page.
 import http from "node:http";
 import { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
@@ -70,8 +72,25 @@ export async function installSecurityHeaders(
     // Behind HTTPS, browsers keep to it; other sites under the same domain are left to their own choice.
     strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
-    done();
+  const answers = helmetHeaders({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    xFrameOptions: { action: "deny" },
+    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  // Once the answer's type is known: an address under the API may still answer a page (the verification link's).
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    const type = reply.getHeader("content-type");
+    reply.headers(typeof type === "string" && type.startsWith("application/json") ? answers : headers);
+    done(null, payload);
   });
 }

@@ -37,14 +37,33 @@ export function installValidation(app: FastifyInstance): void {
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Where in a parsed JSON value a text (a value or a key) holds what no storage can keep, or null. */
-export function unstorableTextAt(value: unknown, where: string[] = []): string[] | null {
-  if (typeof value === "string") return UNSTORABLE.test(value) ? where : null;
+export function unstorableTextAt(value: unknown): string[] | null {
+  const at = reversedPathOfUnstorable(value);
+  return at && at.reverse();
+}
+
+// Every request's input passes through here: the path is built only for the rare value that is refused.
+function reversedPathOfUnstorable(value: unknown): string[] | null {
+  if (typeof value === "string") return UNSTORABLE.test(value) ? [] : null;
   if (typeof value !== "object" || value === null) return null;
-  for (const [key, inner] of Object.entries(value)) {
-    const at = [...where, key];
-    if (UNSTORABLE.test(key)) return at;
-    const found = unstorableTextAt(inner, at);
-    if (found) return found;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = reversedPathOfUnstorable(value[i]);
+      if (found) {
+        found.push(String(i));
+        return found;
+      }
+    }
+    return null;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (UNSTORABLE.test(key)) return [key];
+    const found = reversedPathOfUnstorable((value as Record<string, unknown>)[key]);
+    if (found) {
+      found.push(key);
+      return found;
+    }
   }
   return null;
 }

@@ -157,6 +157,9 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
 /** Enough for every signed-in phone of a large company; past it the remembered owners are forgotten and read again. */
 const REMEMBERED_OWNERS = 10_000;
 
+/** How soon a session owner changed through another connection is seen as changed. */
+const OTHER_CONNECTIONS_SEEN_WITHIN_MS = 1;
+
 /** The collection whose documents say what a session's owner may do. */
 const EMPLOYEES: CollectionName = "Employees";
 
@@ -173,11 +176,14 @@ export class SqliteStorage implements Storage {
   private readonly statements;
   /**
    * Session owners as last read, by token hash: every signed-in request asks for its owner, and the join costs more
-   * than the document most requests read. They hold while the database's data version (which moves when another
-   * connection commits) stays where it was and this connection changes no account, session or "Employees" document.
+   * than the document most requests read. A change this connection makes to an account, a session or an "Employees"
+   * document forgets them at once. Another connection's commit moves the database's data version; it is looked at
+   * no more than once a millisecond, since asking costs a read of its own and the only other connections are an
+   * operator's tools (the data directory holds one server).
    */
   private readonly owners = new Map<string, SessionOwner>();
   private ownersVersion = -1;
+  private ownersCheckedAt = -Infinity;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -375,10 +381,14 @@ export class SqliteStorage implements Storage {
   }
 
   async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
-    const version = this.statements.dataVersion.get();
-    if (version !== this.ownersVersion) {
-      this.owners.clear();
-      this.ownersVersion = version ?? -1;
+    const now = performance.now();
+    if (now - this.ownersCheckedAt >= OTHER_CONNECTIONS_SEEN_WITHIN_MS) {
+      this.ownersCheckedAt = now;
+      const version = this.statements.dataVersion.get() ?? -1;
+      if (version !== this.ownersVersion) {
+        this.owners.clear();
+        this.ownersVersion = version;
+      }
     }
     const key = `${superAdminEmail}\n${tokenHash}`;
     const remembered = this.owners.get(key);
