@@ -107,6 +107,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
   };
+  // Written while the server goes on, many lines to a write when busy; what is left is written at exit. The
+  // destination measures what it holds at every line, so it holds no more than a few kilobytes before writing.
+  const logStream =
+    settings.logLevel === "silent" ? undefined : pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
@@ -116,13 +120,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
     // address to escape the counts kept per address.
     trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
-    logController: new RequestLog(settings.requestLogLevel),
+    logController: new RequestLog(settings.requestLogLevel, settings.logLevel, logStream),
     childLoggerFactory: requestLoggerFactory,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
-      // Written while the server goes on, many lines to a write when busy; what is left is written at exit.
-      ...(settings.logLevel === "silent" ? {} : { stream: pino.destination({ dest: 1, sync: false }) }),
+      ...(logStream ? { stream: logStream } : {}),
     },
   }) as unknown as FastifyInstance;
   const redirect = serveTls(app, settings);

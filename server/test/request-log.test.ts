@@ -71,6 +71,13 @@ describe("the request log", () => {
     }
     // Each line names its request, as every other line logged while answering it does.
     expect(new Set(requests.map((line) => line.reqId)).size).toBe(3);
+    // Written as the logger writes its own lines.
+    const listening = log.find((line) => line.msg.startsWith("Server listening"));
+    const head = (line: LogLine | undefined) => Object.keys(line ?? {}).slice(0, 4);
+    expect(head(requests[0])).toEqual(["level", "time", "pid", "hostname"]);
+    expect(head(requests[0])).toEqual(head(listening));
+    expect([requests[0]?.pid, requests[0]?.hostname]).toEqual([listening?.pid, listening?.hostname]);
+    expect(Math.abs(Number(requests[0]?.time) - Date.now())).toBeLessThan(60_000);
     expect(log.filter((line) => /incoming request|request completed|request refused/.test(line.msg))).toEqual(
       [],
     );

@@ -8,11 +8,15 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import { hostname } from "node:os";
 import type { Bindings, ChildLoggerOptions, LogFn } from "pino";
 import type { ErrorCode } from "@morvanta/shared/errors";
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+// The logger's numbers for its levels.
+const SEVERITY: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -26,12 +30,22 @@ export function noteRefusal(request: FastifyRequest, code: ErrorCode): void {
   request.refusal = code;
 }
 
-export class RequestLog extends LogController {
-  /** The request lines' own logger: they hold nothing to hide, so they skip the redaction every other line gets. */
-  private lines: FastifyBaseLogger | undefined;
+/** Where log lines go: the destination the server's logger writes to. */
+export interface LogSink {
+  write(line: string): unknown;
+}
 
-  constructor(private readonly level: LogLevel) {
+export class RequestLog extends LogController {
+  /** Null when the lines are below the log's level. */
+  private readonly sink: LogSink | null;
+  private readonly start: string;
+  private readonly bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+  constructor(level: LogLevel, logLevel: LogLevel | "silent", sink: LogSink | undefined) {
     super();
+    const enabled = logLevel !== "silent" && SEVERITY[level] >= SEVERITY[logLevel];
+    this.sink = enabled && sink ? sink : null;
+    this.start = `{"level":${SEVERITY[level]},"time":`;
   }
 
   override incomingRequest(): void {}
@@ -41,30 +55,29 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      reqId: request.id,
-      method: request.method,
-      // The query string can hold a verification token; it never reaches the log.
-      url: request.url.split("?")[0],
-      status: reply.statusCode,
-      ip: request.ip,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request.refusal === undefined ? {} : { code: request.refusal }),
-    };
+    // The query string can hold a verification token; it never reaches the log.
+    const url = request.url.split("?")[0];
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (error) {
-      request.log.error({ ...line, err: error }, "request");
+      const line = { method: request.method, url, status: reply.statusCode, ip: request.ip, ms };
+      request.log.error({ ...line, code: request.refusal, err: error }, "request");
       return;
     }
-    this.lines ??= request.server.log.child({}, { redact: [] });
-    this.lines[this.level](line, "request");
+    if (!this.sink) return;
+    // Written as the logger writes its lines, field for field, without its work for each: a busy server writes
+    // thousands a second. Every value that is a text goes through JSON.stringify.
+    const code = request.refusal === undefined ? "" : `,"code":${JSON.stringify(request.refusal)}`;
+    this.sink.write(
+      `${this.start}${Date.now()}${this.bindings},"reqId":${JSON.stringify(request.id)}` +
+        `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(url)},"status":${reply.statusCode}` +
+        `,"ip":${JSON.stringify(request.ip ?? null)},"ms":${ms}${code},"msg":"request"}\n`,
+    );
   }
 }
 
 export function installRequestLog(app: FastifyInstance): void {
   app.decorateRequest("refusal", undefined);
 }
-
-const SEVERITY: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
 /**
  * A request's logger, made only once something is logged through it: most requests log nothing but their line, and
@@ -97,8 +110,8 @@ class RequestLogger {
   }
 
   isEnabled(level: LogLevel): boolean {
-    const threshold = SEVERITY[this.level];
-    return threshold !== undefined && (SEVERITY[level] ?? 0) >= threshold;
+    const threshold = (SEVERITY as Record<string, number | undefined>)[this.level];
+    return threshold !== undefined && SEVERITY[level] >= threshold;
   }
 
   silent(): void {}

@@ -16,20 +16,19 @@ export function installValidation(app: FastifyInstance): void {
       throw new Error(`${methods.join(",")} ${route.url} names no schema for its body`);
     }
   });
-  app.addHook("preValidation", async (request) => {
-    for (const [input, place] of [
-      [request.body, "body"],
-      [request.query, "querystring"],
-    ] as const) {
-      const at = unstorableTextAt(input);
-      if (at) {
-        const where = at.length > 0 ? at.join(".") : PLACES[place];
-        throw invalidArgument(
-          `${where}: a text may not hold the character U+0000 or half of a surrogate pair`,
-        );
-      }
-    }
+  // Run for every request: without a promise of its own.
+  app.addHook("preValidation", (request, _reply, done) => {
+    const problem =
+      unstorableProblem(request.body, "body") ?? unstorableProblem(request.query, "querystring");
+    done(problem ?? undefined);
   });
+}
+
+function unstorableProblem(input: unknown, place: keyof typeof PLACES): ApiError | null {
+  const at = unstorableTextAt(input);
+  if (!at) return null;
+  const where = at.length > 0 ? at.join(".") : PLACES[place];
+  return invalidArgument(`${where}: a text may not hold the character U+0000 or half of a surrogate pair`);
 }
 
 // U+0000 and half a surrogate pair cannot be kept as text by every engine (PostgreSQL refuses both).
@@ -68,14 +67,15 @@ function reversedPathOfUnstorable(value: unknown): string[] | null {
   return null;
 }
 
-const PLACES: Record<string, string> = { body: "the request body", querystring: "the query string" };
+const PLACES = { body: "the request body", querystring: "the query string" } as const;
 
 /** A schema's refusal as the client sees it: the first problem, named by where it is. */
 export function validationProblem(error: FastifyError): ApiError | null {
   if (!hasZodFastifySchemaValidationErrors(error)) return null;
   const [issue] = error.validation;
   const where = (issue?.instancePath ?? "").split("/").filter(Boolean).join(".");
-  const place = PLACES[error.validationContext ?? ""] ?? "the request";
+  const context = error.validationContext;
+  const place = context === "body" || context === "querystring" ? PLACES[context] : "the request";
   return invalidArgument(where ? `${where}: ${issue?.message}` : `${place} ${issue?.message}`);
 }
 
