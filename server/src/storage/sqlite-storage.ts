@@ -181,7 +181,7 @@ export class SqliteStorage implements Storage {
    * no more than once a millisecond, since asking costs a read of its own and the only other connections are an
    * operator's tools (the data directory holds one server).
    */
-  private readonly owners = new Map<string, SessionOwner>();
+  private readonly owners = new Map<string, { superAdminEmail: string; owner: SessionOwner }>();
   private ownersVersion = -1;
   private ownersCheckedAt = -Infinity;
 
@@ -390,9 +390,8 @@ export class SqliteStorage implements Storage {
         this.ownersVersion = version;
       }
     }
-    const key = `${superAdminEmail}\n${tokenHash}`;
-    const remembered = this.owners.get(key);
-    if (remembered) return remembered;
+    const remembered = this.owners.get(tokenHash);
+    if (remembered?.superAdminEmail === superAdminEmail) return remembered.owner;
     const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
     if (!row) return null;
     // Shared by every request of the session from now on: frozen, so that none can change what the next one sees.
@@ -402,7 +401,7 @@ export class SqliteStorage implements Storage {
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
     });
     if (this.owners.size >= REMEMBERED_OWNERS) this.owners.clear();
-    this.owners.set(key, owner);
+    this.owners.set(tokenHash, { superAdminEmail, owner });
     return owner;
   }
 
