@@ -56,7 +56,8 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     // The query string can hold a verification token; it never reaches the log.
-    const url = request.url.split("?")[0];
+    const query = request.url.indexOf("?");
+    const url = query < 0 ? request.url : request.url.slice(0, query);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (error) {
       const line = { method: request.method, url, status: reply.statusCode, ip: request.ip, ms };
