@@ -320,7 +320,8 @@ async function main(): Promise<void> {
   const sizeRows: string[][] = [];
   const homeRows: string[][] = [];
   const homeTimes = new Map<string, Map<number, HomeLoad[]>>();
-  const readFigures: { size: number; ratio: number; minRatio: number; cpu: number }[] = [];
+  const readFigures: { size: number; loadedAtOnce: boolean; ratio: number; minRatio: number; cpu: number }[] =
+    [];
   const figures = { startRatio: NaN, compressedAt10k: NaN };
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
@@ -434,14 +435,37 @@ async function main(): Promise<void> {
               if (turn >= 0) rounds[v]?.push({ product: ours, bare: b });
             }
           }
-          for (const [v, { label }] of operation.variants.entries()) {
+          // The same figures the older way, one server at a time, as a check on the figures of the targets.
+          const inTurns: { label: string; loadedAtOnce: boolean }[] = operation.variants.map(({ label }) => ({
+            label,
+            loadedAtOnce: true,
+          }));
+          const first = operation.variants[0];
+          if (operation.url === API.getDocument && first) {
+            const taken: { product: Round; bare: Round }[] = [];
+            const headers = { cookie: cookies.get(first.server) ?? "" };
+            for (let turn = 0; turn < ALTERNATIONS; turn++) {
+              const ours = await round(
+                first.server,
+                `${first.server.baseUrl}${operation.url}`,
+                headers,
+                operation.bodies,
+              );
+              const b = await round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies);
+              taken.push({ product: ours, bare: b });
+            }
+            rounds.push(taken);
+            inTurns.push({ label: `${first.label}, taking turns`, loadedAtOnce: false });
+          }
+          for (const [v, { label, loadedAtOnce }] of inTurns.entries()) {
             const turns = rounds[v] ?? [];
             const ratios = turns.map((r) => r.product.result.perSecond / r.bare.result.perSecond);
             const cpuRatios = turns.map((r) => r.product.cpuPerRequestUs / r.bare.cpuPerRequestUs);
             const errors = turns.reduce((n, r) => n + r.product.result.errors + r.bare.result.errors, 0);
-            if (operation.url === API.getDocument && v === 0) {
+            if (operation.url === API.getDocument && (v === 0 || !loadedAtOnce)) {
               readFigures.push({
                 size,
+                loadedAtOnce,
                 ratio: median(ratios),
                 minRatio: Math.min(...ratios),
                 cpu: median(cpuRatios),
@@ -451,7 +475,7 @@ async function main(): Promise<void> {
               operation.label,
               size.toLocaleString("en"),
               label,
-              same[v] ? "yes" : "no",
+              same[loadedAtOnce ? v : 0] ? "yes" : "no",
               fixed(median(turns.map((r) => r.product.result.perSecond)), 0),
               fixed(median(turns.map((r) => r.bare.result.perSecond)), 0),
               times(median(ratios)),
@@ -583,7 +607,8 @@ async function main(): Promise<void> {
   say("");
   say(
     `Reads under load: ${CONNECTIONS} keep-alive connections to each for ${ROUND_SECONDS} s, product and bare server ` +
-      `loaded at the same time, ${ALTERNATIONS} turns after one not counted; the product signed in, both sending uncompressed answers (same bytes: compared ` +
+      `loaded at the same time, ${ALTERNATIONS} turns after one not counted (the product's one-document reads also ` +
+      `with the two taking turns); the product signed in, both sending uncompressed answers (same bytes: compared ` +
       `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
       `product / bare per turn. CPU is the server process's user + system time per request.`,
   );
@@ -684,7 +709,7 @@ async function main(): Promise<void> {
     ]);
   }
   for (const read of readFigures) {
-    const at = read.size.toLocaleString("en");
+    const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
     summary.push([
       `one-document reads, product / bare throughput, ${at} (median)`,
       "≥ 0.7×",
