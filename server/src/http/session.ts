@@ -4,7 +4,7 @@ import { SESSION_COOKIE } from "@morvanta/shared/api";
 import type {} from "@fastify/cookie";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import type { CallerAccount, Storage } from "../storage/storage";
+import type { CallerAccount, SessionOwner, Storage } from "../storage/storage";
 import { ApiError, notSignedIn } from "./api-error";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -73,6 +73,8 @@ export class Sessions {
    * each time costs more than looking up its owner.
    */
   private readonly hashes = new Map<string, string>();
+  /** The caller each owner makes, for as long as the storage hands out that owner again (the owner of one session). */
+  private readonly callers = new WeakMap<SessionOwner, Caller>();
 
   constructor(
     private readonly storage: Storage,
@@ -124,9 +126,17 @@ export class Sessions {
       await this.storage.deleteSession(sessionHash);
       return null;
     }
-    const { account, employee } = owner;
+    let caller = this.callers.get(owner);
+    if (!caller) {
+      caller = this.callerOf(owner, sessionHash);
+      this.callers.set(owner, caller);
+    }
+    return caller;
+  }
+
+  private callerOf({ account, employee }: SessionOwner, sessionHash: string): Caller {
     const employeeDocId = employeeDocIdOf(account, this.superAdminEmail);
-    return {
+    return Object.freeze({
       account,
       uid: account.uid,
       email: account.email,
@@ -137,7 +147,7 @@ export class Sessions {
       isSuperAdmin: employeeDocId === this.superAdminEmail,
       superAdminDocId: this.superAdminEmail,
       sessionHash,
-    };
+    });
   }
 
   /** The caller, refusing signed-out requests and accounts an administrator has deactivated. */
