@@ -40,6 +40,13 @@ function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+/** What pages and JSON answers say alike. */
+const EVERY_ANSWER = {
+  xFrameOptions: { action: "deny" },
+  // Behind HTTPS, browsers keep to it; other sites under the same domain are left to their own choice.
+  strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+} as const satisfies HelmetOptions;
+
 export async function installSecurityHeaders(
   app: FastifyInstance,
   options: { tileUrl: string },
@@ -66,19 +73,16 @@ export async function installSecurityHeaders(
         frameAncestors: ["'none'"],
       },
     },
-    xFrameOptions: { action: "deny" },
+    ...EVERY_ANSWER,
     // The tile servers' terms ask to be told which site shows their tiles; the origin says that, and no more.
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-    // Behind HTTPS, browsers keep to it; other sites under the same domain are left to their own choice.
-    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
   });
   const answers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
     },
-    xFrameOptions: { action: "deny" },
-    strictTransportSecurity: { maxAge: 180 * 24 * 60 * 60, includeSubDomains: false },
+    ...EVERY_ANSWER,
     crossOriginOpenerPolicy: false,
     originAgentCluster: false,
     referrerPolicy: false,

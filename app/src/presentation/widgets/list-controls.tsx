@@ -1,4 +1,4 @@
-import { Fab, IconButton } from "@mui/material";
+import { Fab, IconButton, Typography } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
 import { bottomInset, useSnackbarClearance } from "./screen-frame";
@@ -63,5 +63,24 @@ export function ListFab({
     >
       <MaterialSymbol name="add" color={c.onSecondaryContainer} />
     </Fab>
+  );
+}
+
+/** What the cars and employees lists say when a load found nothing. */
+export function EmptyListText({ children }: { children: string }) {
+  const c = ColorTheme.get;
+  return (
+    <Typography
+      variant="bodyLarge"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "grid",
+        placeItems: "center",
+        color: c.onSurfaceVariant,
+      }}
+    >
+      {children}
+    </Typography>
   );
 }

@@ -1,8 +1,7 @@
-import { List, Typography } from "@mui/material";
+import { List } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
-import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
+import { EmptyListText, ListFab, SelectionModeButton } from "../../widgets/list-controls";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { CarsController } from "./cars-controller";
@@ -11,7 +10,6 @@ import { CarTile } from "./widgets/car-tile";
 /** The company's cars; selection mode marks cars for deletion. */
 export const CarsScreen = observer(function CarsScreen() {
   const controller = useController(CarsController);
-  const c = ColorTheme.get;
   return (
     <ScreenFrame>
       <ScreenAppBar
@@ -35,20 +33,7 @@ export const CarsScreen = observer(function CarsScreen() {
             />
           ))}
         </List>
-        {controller.loaded && controller.cars.length === 0 && (
-          <Typography
-            variant="bodyLarge"
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "grid",
-              placeItems: "center",
-              color: c.onSurfaceVariant,
-            }}
-          >
-            No cars yet
-          </Typography>
-        )}
+        {controller.loaded && controller.cars.length === 0 && <EmptyListText>No cars yet</EmptyListText>}
       </ScreenBody>
       <ListFab
         selectionMode={controller.selectionMode}

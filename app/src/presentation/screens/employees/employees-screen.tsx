@@ -1,8 +1,7 @@
-import { List, Typography } from "@mui/material";
+import { List } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
-import { ListFab, SelectionModeButton } from "../../widgets/list-controls";
+import { EmptyListText, ListFab, SelectionModeButton } from "../../widgets/list-controls";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { EmployeesController } from "./employees-controller";
@@ -11,7 +10,6 @@ import { EmployeeTile } from "./widgets/employee-tile";
 /** The company's accounts; selection mode marks accounts for deletion. */
 export const EmployeesScreen = observer(function EmployeesScreen() {
   const controller = useController(EmployeesController);
-  const c = ColorTheme.get;
   return (
     <ScreenFrame>
       <ScreenAppBar
@@ -37,18 +35,7 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
           ))}
         </List>
         {controller.loaded && controller.employees.length === 0 && (
-          <Typography
-            variant="bodyLarge"
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "grid",
-              placeItems: "center",
-              color: c.onSurfaceVariant,
-            }}
-          >
-            No employees yet
-          </Typography>
+          <EmptyListText>No employees yet</EmptyListText>
         )}
       </ScreenBody>
       <ListFab
