@@ -111,10 +111,13 @@ describe("upgrades", () => {
       const url = await testDatabase();
       const old = await PostgresStorage.open(url, { migrations: POSTGRES_MIGRATIONS.slice(0, version) });
       expect(await old.schemaVersion()).toBe(version);
-      await old.commit([], () => [
-        { collection: "Cars", id: "c1", data: { carName: "Corolla" } },
-        { collection: "Requests/r1/Track", id: "p1", data: { timestamp: 1 } },
-      ]);
+      // Written as that version's server wrote them: today's commit needs today's schema.
+      await old.transaction((db) =>
+        db.query(
+          "INSERT INTO documents (collection, id, data) VALUES ('Cars', 'c1', $1), ('Requests/r1/Track', 'p1', $2)",
+          [JSON.stringify({ carName: "Corolla" }), JSON.stringify({ timestamp: 1 })],
+        ),
+      );
       await old.close();
 
       const current = await PostgresStorage.open(url);

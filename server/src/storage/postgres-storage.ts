@@ -7,6 +7,7 @@ import { SchemaTooNewError } from "./schema-version";
 import type {
   Account,
   CallerAccount,
+  DocumentChanges,
   DocumentKey,
   DocumentQuery,
   Mutation,
@@ -61,6 +62,22 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // Counted events (failed sign-ins, sign-ups), shared by every process.
   `CREATE TABLE event_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);
    CREATE INDEX event_counts_ends_at ON event_counts (ends_at);`,
+  // Every document carries the sequence of the commit that wrote it, and a deletion leaves a tombstone, so that a
+  // reader can ask what changed since it last read. One row counts the commits: taking the next number locks it
+  // until the commit ends, so the numbers become visible in the order they were taken.
+  `ALTER TABLE documents ADD COLUMN sequence BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX documents_sequence ON documents (collection, sequence);
+   CREATE TABLE tombstones (
+     collection TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     sequence BIGINT NOT NULL,
+     deleted_at BIGINT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE INDEX tombstones_sequence ON tombstones (collection, sequence);
+   CREATE INDEX tombstones_deleted_at ON tombstones (deleted_at);
+   CREATE TABLE change_sequence (last BIGINT NOT NULL, pruned_through BIGINT NOT NULL);
+   INSERT INTO change_sequence (last, pruned_through) VALUES (0, 0);`,
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -164,23 +181,39 @@ function finalStates(mutations: readonly Mutation[]): Mutation[] {
   return [...last.values()];
 }
 
+/** Inside a transaction: the mutations under the commit's one new sequence. */
 async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<void> {
+  if (mutations.length === 0) return;
   const states = finalStates(mutations);
   const puts = states.filter((m) => m.data !== null);
   const deletes = states.filter((m) => m.data === null);
+  const { rows } = await db.query<{ last: string }>(
+    "UPDATE change_sequence SET last = last + 1 RETURNING last",
+  );
+  const sequence = rows[0]?.last;
   if (deletes.length > 0) {
+    // A document that was never there leaves no tombstone: no reader can hold it.
     await db.query(
-      "DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS gone (collection, id) " +
-        "WHERE d.collection = gone.collection AND d.id = gone.id",
-      [deletes.map((m) => m.collection), deletes.map((m) => m.id)],
+      "WITH gone AS (DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS g (collection, id) " +
+        "WHERE d.collection = g.collection AND d.id = g.id RETURNING d.collection, d.id) " +
+        "INSERT INTO tombstones (collection, id, sequence, deleted_at) SELECT collection, id, $3, $4 FROM gone " +
+        "ON CONFLICT (collection, id) DO UPDATE SET sequence = excluded.sequence, deleted_at = excluded.deleted_at",
+      [deletes.map((m) => m.collection), deletes.map((m) => m.id), sequence, Date.now()],
     );
   }
   if (puts.length > 0) {
     await db.query(
-      "INSERT INTO documents (collection, id, data) " +
-        "SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]) " +
-        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
-      [puts.map((m) => m.collection), puts.map((m) => m.id), puts.map((m) => JSON.stringify(m.data))],
+      "WITH back AS (DELETE FROM tombstones t USING unnest($1::text[], $2::text[]) AS b (collection, id) " +
+        "WHERE t.collection = b.collection AND t.id = b.id) " +
+        "INSERT INTO documents (collection, id, data, sequence) " +
+        "SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::jsonb[]) AS p (c, i, d) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, sequence = excluded.sequence",
+      [
+        puts.map((m) => m.collection),
+        puts.map((m) => m.id),
+        puts.map((m) => JSON.stringify(m.data)),
+        sequence,
+      ],
     );
   }
 }
@@ -321,6 +354,50 @@ export class PostgresStorage implements Storage {
         current = paths.map((p) => found.get(p) ?? null);
       }
       await apply(db, plan(current));
+    });
+  }
+
+  async changes(collection: string, since: number): Promise<DocumentChanges> {
+    return this.transaction(async (db) => {
+      // One snapshot for the three reads, so the sequence answered covers exactly the changes answered.
+      await db.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const { rows } = await db.query<{ last: string; pruned_through: string }>(
+        "SELECT last, pruned_through FROM change_sequence",
+      );
+      const last = Number(rows[0]?.last ?? 0);
+      const prunedThrough = Number(rows[0]?.pruned_through ?? 0);
+      if (since <= 0 || since < prunedThrough || since > last) {
+        const all = await db.query<RawDocument>(
+          "SELECT id, data::text AS json FROM documents WHERE collection = $1 ORDER BY id",
+          [collection],
+        );
+        return { changed: all.rows, deleted: [], sequence: last, everything: true };
+      }
+      const changed = await db.query<RawDocument>(
+        "SELECT id, data::text AS json FROM documents WHERE collection = $1 AND sequence > $2 ORDER BY id",
+        [collection, since],
+      );
+      const deleted = await db.query<{ id: string }>(
+        "SELECT id FROM tombstones WHERE collection = $1 AND sequence > $2 ORDER BY id",
+        [collection, since],
+      );
+      return {
+        changed: changed.rows,
+        deleted: deleted.rows.map((row) => row.id),
+        sequence: last,
+        everything: false,
+      };
+    });
+  }
+
+  async pruneTombstones(deletedBefore: number): Promise<void> {
+    await this.transaction(async (db) => {
+      await db.query(
+        "UPDATE change_sequence SET pruned_through = greatest(pruned_through, " +
+          "coalesce((SELECT max(sequence) FROM tombstones WHERE deleted_at < $1), 0))",
+        [deletedBefore],
+      );
+      await db.query("DELETE FROM tombstones WHERE deleted_at < $1", [deletedBefore]);
     });
   }
 

@@ -8,6 +8,7 @@ import type {
   DocumentKey,
   DocumentQuery,
   Mutation,
+  DocumentChanges,
   RawDocument,
   Session,
   SessionOwner,
@@ -65,8 +66,27 @@ CREATE TABLE IF NOT EXISTS event_counts (
 CREATE INDEX IF NOT EXISTS event_counts_ends_at ON event_counts (ends_at);
 `;
 
+// Version 4: every document carries the sequence of the commit that wrote it, and a deletion leaves a tombstone, so
+// that a reader can ask what changed since it last read. Documents stored before carry 0, which every reader's
+// first full read covers.
+const SCHEMA_4 = `
+ALTER TABLE documents ADD COLUMN sequence INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX documents_sequence ON documents (collection, sequence);
+CREATE TABLE tombstones (
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  sequence INTEGER NOT NULL,
+  deleted_at INTEGER NOT NULL,
+  PRIMARY KEY (collection, id)
+);
+CREATE INDEX tombstones_sequence ON tombstones (collection, sequence);
+CREATE INDEX tombstones_deleted_at ON tombstones (deleted_at);
+CREATE TABLE change_sequence (last INTEGER NOT NULL, pruned_through INTEGER NOT NULL);
+INSERT INTO change_sequence (last, pruned_through) VALUES (0, 0);
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3];
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3, SCHEMA_4];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -207,11 +227,38 @@ export class SqliteStorage implements Storage {
       documentJson: db
         .prepare<[string, string], string>("SELECT data FROM documents WHERE collection = ? AND id = ?")
         .pluck(),
-      putDocument: db.prepare<[string, string, string]>(
-        "INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) " +
-          "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data",
+      putDocument: db.prepare<[string, string, string, number]>(
+        "INSERT INTO documents (collection, id, data, sequence) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, sequence = excluded.sequence",
       ),
       deleteDocument: db.prepare<[string, string]>("DELETE FROM documents WHERE collection = ? AND id = ?"),
+      putTombstone: db.prepare<[string, string, number, number]>(
+        "INSERT INTO tombstones (collection, id, sequence, deleted_at) VALUES (?, ?, ?, ?) " +
+          "ON CONFLICT (collection, id) DO UPDATE SET sequence = excluded.sequence, deleted_at = excluded.deleted_at",
+      ),
+      dropTombstone: db.prepare<[string, string]>("DELETE FROM tombstones WHERE collection = ? AND id = ?"),
+      nextSequence: db
+        .prepare<[], number>("UPDATE change_sequence SET last = last + 1 RETURNING last")
+        .pluck(),
+      sequences: db.prepare<[], { last: number; pruned_through: number }>(
+        "SELECT last, pruned_through FROM change_sequence",
+      ),
+      changedDocuments: db.prepare<[string, number], RawDocument>(
+        "SELECT id, data AS json FROM documents WHERE collection = ? AND sequence > ? ORDER BY id",
+      ),
+      allDocuments: db.prepare<[string], RawDocument>(
+        "SELECT id, data AS json FROM documents WHERE collection = ? ORDER BY id",
+      ),
+      deletedIds: db
+        .prepare<[string, number], string>(
+          "SELECT id FROM tombstones WHERE collection = ? AND sequence > ? ORDER BY id",
+        )
+        .pluck(),
+      pruneTombstones: db.prepare<[number]>(
+        "UPDATE change_sequence SET pruned_through = max(pruned_through, " +
+          "coalesce((SELECT max(sequence) FROM tombstones WHERE deleted_at < ?), 0))",
+      ),
+      dropOldTombstones: db.prepare<[number]>("DELETE FROM tombstones WHERE deleted_at < ?"),
       accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?"),
       account: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
       insertAccount: db.prepare(
@@ -320,14 +367,58 @@ export class SqliteStorage implements Storage {
         const row = this.statements.getDocument.get(key.collection, key.id);
         return row ? (JSON.parse(row.data) as DocumentData) : null;
       });
-      for (const mutation of plan(current)) this.apply(mutation);
+      this.apply(plan(current));
     })();
   }
 
-  private apply(mutation: Mutation): void {
-    if (mutation.collection === EMPLOYEES) this.forgetOwners();
-    if (mutation.data === null) this.statements.deleteDocument.run(mutation.collection, mutation.id);
-    else this.statements.putDocument.run(mutation.collection, mutation.id, JSON.stringify(mutation.data));
+  /** Inside a transaction: the mutations under the commit's one new sequence. */
+  private apply(mutations: readonly Mutation[]): void {
+    if (mutations.length === 0) return;
+    const sequence = this.statements.nextSequence.get() as number;
+    const now = Date.now();
+    for (const mutation of mutations) {
+      if (mutation.collection === EMPLOYEES) this.forgetOwners();
+      const { collection, id } = mutation;
+      if (mutation.data === null) {
+        // A document that was never there leaves no tombstone: no reader can hold it.
+        if (this.statements.deleteDocument.run(collection, id).changes > 0) {
+          this.statements.putTombstone.run(collection, id, sequence, now);
+        }
+      } else {
+        this.statements.putDocument.run(collection, id, JSON.stringify(mutation.data), sequence);
+        this.statements.dropTombstone.run(collection, id);
+      }
+    }
+  }
+
+  async changes(collection: string, since: number): Promise<DocumentChanges> {
+    return this.db.transaction(() => {
+      const { last, pruned_through } = this.statements.sequences.get() as {
+        last: number;
+        pruned_through: number;
+      };
+      if (since <= 0 || since < pruned_through || since > last) {
+        return {
+          changed: this.statements.allDocuments.all(collection),
+          deleted: [],
+          sequence: last,
+          everything: true,
+        };
+      }
+      return {
+        changed: this.statements.changedDocuments.all(collection, since),
+        deleted: this.statements.deletedIds.all(collection, since),
+        sequence: last,
+        everything: false,
+      };
+    })();
+  }
+
+  async pruneTombstones(deletedBefore: number): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.pruneTombstones.run(deletedBefore);
+      this.statements.dropOldTombstones.run(deletedBefore);
+    })();
   }
 
   async findAccountByEmail(email: string): Promise<Account | null> {
@@ -353,7 +444,7 @@ export class SqliteStorage implements Storage {
         registered: account.registered ? 1 : 0,
         created_at: account.createdAt,
       });
-      if (document) this.apply(document);
+      if (document) this.apply([document]);
     })();
   }
 

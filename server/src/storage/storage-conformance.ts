@@ -304,6 +304,115 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
       });
     });
 
+    describe("changes since a sequence", () => {
+      const remove = (collection: string, ...gone: string[]) =>
+        storage.commit([], () => gone.map((id) => ({ collection, id, data: null })));
+      const told = async (collection: string, since: number) => {
+        const answer = await storage.changes(collection, since);
+        return {
+          changed: answer.changed.map((row) => [row.id, JSON.parse(row.json) as DocumentData]),
+          deleted: answer.deleted,
+          everything: answer.everything,
+        };
+      };
+
+      it("when documents are written and deleted, the changes since a sequence are exactly those made after it", async () => {
+        await put("Cars", { a: { n: 1 }, b: { n: 1 }, c: { n: 1 } });
+        const first = (await storage.changes("Cars", 0)).sequence;
+        await put("Cars", { b: { n: 2 } });
+        await remove("Cars", "c", "never-there");
+        await put("Requests", { r: { n: 1 } });
+        await put("Requests/r/Track", { p: { n: 1 } });
+        const after = await storage.changes("Cars", first);
+        expect(after.sequence).toBeGreaterThan(first);
+        expect(await told("Cars", first)).toEqual({
+          changed: [["b", { n: 2 }]],
+          deleted: ["c"],
+          everything: false,
+        });
+        expect(await told("Cars", after.sequence)).toEqual({ changed: [], deleted: [], everything: false });
+        expect(await told("Requests", first)).toEqual({
+          changed: [["r", { n: 1 }]],
+          deleted: [],
+          everything: false,
+        });
+
+        // Made again after its deletion, a document is changed, not deleted.
+        await put("Cars", { c: { n: 3 } });
+        expect(await told("Cars", first)).toEqual({
+          changed: [
+            ["b", { n: 2 }],
+            ["c", { n: 3 }],
+          ],
+          deleted: [],
+          everything: false,
+        });
+      });
+
+      it("when the sequence is 0 or newer than the database's, the answer is every document", async () => {
+        await put("Cars", { a: { n: 1 } });
+        await remove("Cars", "a");
+        await put("Cars", { b: { n: 1 } });
+        const { sequence } = await storage.changes("Cars", 0);
+        for (const since of [0, sequence + 1]) {
+          expect(await told("Cars", since)).toEqual({
+            changed: [["b", { n: 1 }]],
+            deleted: [],
+            everything: true,
+          });
+        }
+      });
+
+      it("when each commit takes its sequence, a failed commit takes none and an account's first document takes one", async () => {
+        await put("Cars", { a: { n: 1 } });
+        const start = (await storage.changes("Employees", 0)).sequence;
+        await expect(
+          storage.commit([], () => {
+            throw new Error("refused");
+          }),
+        ).rejects.toThrow("refused");
+        expect((await storage.changes("Employees", 0)).sequence).toBe(start);
+        await storage.createAccount(
+          {
+            uid: "u1",
+            email: "u1@example.com",
+            passwordHash: "hash",
+            displayName: null,
+            emailVerified: false,
+            passwordChanged: false,
+            registered: false,
+            createdAt: 1_780_000_000_000,
+          },
+          { collection: "Employees", id: "u1", data: { uuid: "u1" } },
+        );
+        expect(await told("Employees", start)).toEqual({
+          changed: [["u1", { uuid: "u1" }]],
+          deleted: [],
+          everything: false,
+        });
+      });
+
+      it("when tombstones are pruned, an ask from before them answers everything and an ask from after them still the changes", async () => {
+        await put("Cars", { a: { n: 1 }, b: { n: 1 } });
+        const before = (await storage.changes("Cars", 0)).sequence;
+        await remove("Cars", "a");
+        const between = (await storage.changes("Cars", 0)).sequence;
+        await storage.pruneTombstones(Date.now() + 1);
+        await put("Cars", { c: { n: 1 } });
+        await remove("Cars", "b");
+        expect(await told("Cars", before)).toEqual({
+          changed: [["c", { n: 1 }]],
+          deleted: [],
+          everything: true,
+        });
+        expect(await told("Cars", between)).toEqual({
+          changed: [["c", { n: 1 }]],
+          deleted: ["b"],
+          everything: false,
+        });
+      });
+    });
+
     describe("event counts", () => {
       it("when events are counted under a key, each count answers the events of its window so far", async () => {
         expect(await storage.eventCount("k", 1000)).toBe(0);

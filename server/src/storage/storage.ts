@@ -18,6 +18,21 @@ export interface Mutation extends DocumentKey {
   data: DocumentData | null;
 }
 
+/** What changed in a collection after a change sequence, as one consistent read sees it. */
+export interface DocumentChanges {
+  /** The documents written after it, in id order. */
+  changed: RawDocument[];
+  /** The ids deleted after it, whose tombstones are still kept. */
+  deleted: string[];
+  /** The sequence of the newest commit this answer includes: the `since` of the next ask. */
+  sequence: number;
+  /**
+   * True when the answer cannot be told as changes (the sequence is 0, older than the tombstones kept, or newer
+   * than the database, as after a restore): `changed` is then every document and `deleted` is empty.
+   */
+  everything: boolean;
+}
+
 export interface DocumentQuery {
   filters: readonly QueryFilter[];
   orderBy?: string;
@@ -86,6 +101,13 @@ export interface Storage {
   getDocumentJson(key: DocumentKey): Promise<string | null>;
   query(collection: string, query: DocumentQuery): Promise<RawDocument[]>;
   commit(keys: readonly DocumentKey[], plan: (current: (DocumentData | null)[]) => Mutation[]): Promise<void>;
+  /**
+   * What changed in the collection after the commit of sequence `since`. Every commit that writes documents takes
+   * the next sequence, in the order the commits land; a deleted document leaves a tombstone under its sequence.
+   */
+  changes(collection: string, since: number): Promise<DocumentChanges>;
+  /** Forgets the tombstones of deletions made before `deletedBefore` (ms); asks from before them answer everything. */
+  pruneTombstones(deletedBefore: number): Promise<void>;
 
   findAccountByEmail(email: string): Promise<Account | null>;
   getAccount(uid: string): Promise<Account | null>;
