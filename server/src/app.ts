@@ -155,6 +155,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   }
 }
 
+const TOMBSTONE_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
@@ -165,9 +167,17 @@ async function assemble(
 ): Promise<BuiltServer> {
   const storage = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", async () => {
+    clearInterval(pruning);
     await storage.close();
     lock.release();
   });
+  // Deletions are remembered for the phones' copies as long as the setting says, then forgotten.
+  const pruneTombstones = () =>
+    storage
+      .pruneTombstones(Date.now() - settings.tombstoneRetentionMs)
+      .catch((error: unknown) => app.log.warn({ err: error }, "could not forget old deletions"));
+  const pruning = setInterval(() => void pruneTombstones(), TOMBSTONE_PRUNE_INTERVAL_MS).unref();
+  await pruneTombstones();
 
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const mailer =

@@ -97,6 +97,12 @@ const SettingsSchema = z.object({
     .regex(/^[1-9]\d{0,6}$/, { message: "must be a whole number from 1 to 9999999" })
     .transform(Number)
     .default(LIMITS.writesPerMinute),
+  TOMBSTONE_RETENTION_DAYS: z
+    .string()
+    .trim()
+    .regex(/^[1-9]\d{0,4}$/, { message: "must be a whole number of days from 1 to 99999" })
+    .transform(Number)
+    .default(30),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
@@ -184,6 +190,11 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Writes one account may make a minute. */
   writesPerMinute: number;
+  /**
+   * How long a deletion is remembered for the phones that keep a copy; a phone that last asked before that loads
+   * everything again.
+   */
+  tombstoneRetentionMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -257,6 +268,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     requestLogLevel: s.REQUEST_LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
     writesPerMinute: s.WRITES_PER_MINUTE,
+    tombstoneRetentionMs: s.TOMBSTONE_RETENTION_DAYS * 24 * 60 * 60 * 1000,
   };
 }
 

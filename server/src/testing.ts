@@ -70,6 +70,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     requestLogLevel: "info",
     trustProxy: [],
     writesPerMinute: LIMITS.writesPerMinute,
+    tombstoneRetentionMs: 30 * 24 * 60 * 60 * 1000,
     ...overrides,
   };
 }

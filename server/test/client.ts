@@ -84,6 +84,14 @@ export class Client {
       ...(orderBy === undefined ? {} : { orderBy }),
     });
   }
+  changes(collection: PathSegments, since = 0) {
+    return this.post<{
+      docs: { id: string; data: DocumentData }[];
+      deleted: string[];
+      sequence: number;
+      everything: boolean;
+    }>(API.changes, { collection, since });
+  }
   batch(writes: BatchWrite[]) {
     return this.post(API.batch, { writes });
   }

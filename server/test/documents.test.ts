@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { API } from "@morvanta/shared/api";
 import { carData, requestData, seedDocuments, stored, trackPoint, uniqueId } from "./client";
 import { useTestServer } from "./setup";
 
@@ -282,5 +283,40 @@ describe("batches", () => {
     ]);
     expect(reply).toMatchObject({ status: 403, body: { code: "permission-denied" } });
     expect((await stored(ctx.server.storage, "Employees", employee.uid))?.deviceToken ?? null).toBeNull();
+  });
+});
+
+describe("changes since a sequence", () => {
+  it("when a reader asks with the sequence of its last answer, it is told only what was written and deleted since", async () => {
+    const employee = await ctx.account("employee");
+    const [kept, edited, gone] = ["kept", "edited", "gone"].map((label) => uniqueId(label)) as [
+      string,
+      string,
+      string,
+    ];
+    for (const id of [kept, edited, gone]) await ctx.root.setDoc(["Cars", id], carData(id));
+    const first = await employee.client.changes(["Cars"]);
+    expect(first.body.everything).toBe(true);
+    expect(first.body.docs.map((doc) => doc.id)).toEqual(expect.arrayContaining([kept, edited, gone]));
+
+    await ctx.root.updateDoc(["Cars", edited], { carColor: "Red" });
+    await ctx.root.deleteDoc(["Cars", gone]);
+    const next = await employee.client.changes(["Cars"], first.body.sequence);
+    expect(next.body).toEqual({
+      docs: [{ id: edited, data: carData(edited, { carColor: "Red" }) }],
+      deleted: [gone],
+      sequence: expect.any(Number),
+      everything: false,
+    });
+    expect((await employee.client.changes(["Cars"], next.body.sequence)).body).toMatchObject({
+      docs: [],
+      deleted: [],
+      sequence: next.body.sequence,
+    });
+  });
+
+  it.each([-1, 1.5, "3", null])("when the sequence is %j, the ask is refused as invalid", async (since) => {
+    const reply = await ctx.root.post(API.changes, { collection: ["Cars"], since });
+    expect(reply).toMatchObject({ status: 400, body: { code: "invalid-argument" } });
   });
 });

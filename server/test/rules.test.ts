@@ -221,6 +221,17 @@ const TABLE: Row[] = [
   { operation: "list Employees", run: (w) => w.actor.query(["Employees"]), allowed: SIGNED_IN },
   { operation: "list Cars", run: (w) => w.actor.query(["Cars"]), allowed: SIGNED_IN },
   { operation: "list Requests", run: (w) => w.actor.query(["Requests"]), allowed: SIGNED_IN },
+  {
+    operation: "ask what changed in Employees",
+    run: (w) => w.actor.changes(["Employees"]),
+    allowed: SIGNED_IN,
+  },
+  { operation: "ask what changed in Cars", run: (w) => w.actor.changes(["Cars"]), allowed: SIGNED_IN },
+  {
+    operation: "ask what changed in Requests",
+    run: (w) => w.actor.changes(["Requests"]),
+    allowed: SIGNED_IN,
+  },
   { operation: "read a request", run: (w) => w.actor.getDoc(["Requests", w.pending]), allowed: SIGNED_IN },
   {
     operation: "read a ride's Track",
@@ -372,6 +383,11 @@ const TABLE: Row[] = [
     allowed: ADMINS,
   },
   {
+    operation: "see another employee's deviceToken in the changes to Employees",
+    run: (w) => seesToken(w.actor.changes(["Employees"]), w.other),
+    allowed: ADMINS,
+  },
+  {
     operation: "see an administrator's deviceToken",
     run: (w) => seesToken(w.actor.getDoc(["Employees", w.otherAdmin]), w.otherAdmin),
     allowed: ["employee", ...ADMINS],
@@ -379,6 +395,11 @@ const TABLE: Row[] = [
   {
     operation: "see an administrator's deviceToken in the list of Employees",
     run: (w) => seesToken(w.actor.query(["Employees"]), w.otherAdmin),
+    allowed: ["employee", ...ADMINS],
+  },
+  {
+    operation: "see an administrator's deviceToken in the changes to Employees",
+    run: (w) => seesToken(w.actor.changes(["Employees"]), w.otherAdmin),
     allowed: ["employee", ...ADMINS],
   },
   {

@@ -22,6 +22,7 @@ export const API = {
   deleteDocument: "/api/documents/delete",
   addDocument: "/api/documents/add",
   query: "/api/documents/query",
+  changes: "/api/documents/changes",
   batch: "/api/documents/batch",
 } as const;
 
@@ -114,6 +115,22 @@ export interface QueryDocument {
 }
 export interface QueryResponse {
   docs: QueryDocument[];
+}
+
+/** What changed in a collection after the sequence `since` (0: never asked), under the read rules of a query. */
+export interface ChangesBody {
+  collection: PathSegments;
+  since: number;
+}
+export interface ChangesResponse {
+  /** The documents written since, in id order; with `everything`, every document of the collection. */
+  docs: QueryDocument[];
+  /** The ids deleted since. */
+  deleted: string[];
+  /** The `since` of the next ask. */
+  sequence: number;
+  /** The answer is the whole collection, not changes: what the asker held before is to be dropped. */
+  everything: boolean;
 }
 
 export type BatchWrite =

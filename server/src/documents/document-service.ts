@@ -148,14 +148,32 @@ export class DocumentService {
       filters,
       ...(orderBy === undefined ? {} : { orderBy }),
     });
+    return `{"docs":${this.documentsJson(caller, ref, rows)}}`;
+  }
+
+  /**
+   * What changed in the collection since the sequence, as a JSON text of {docs, deleted, sequence, everything},
+   * under the read rules of a query.
+   */
+  async changesJson(caller: Caller, collection: PathSegments, since: number): Promise<string> {
+    const ref = collectionRef(collection);
+    if (!mayRead(caller, ref.name)) throw permissionDenied();
+    const changes = await this.storage.changes(ref.path, since);
+    return (
+      `{"docs":${this.documentsJson(caller, ref, changes.changed)},"deleted":${JSON.stringify(changes.deleted)},` +
+      `"sequence":${changes.sequence},"everything":${changes.everything}}`
+    );
+  }
+
+  /** The documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
+  private documentsJson(caller: Caller, ref: CollectionRef, rows: readonly RawDocument[]): string {
     // Only accounts need a look inside, for the device tokens an administrator alone sees all of.
     const json =
       ref.name === "Employees" && caller.role !== "admin"
         ? (row: RawDocument) =>
             JSON.stringify(visibleAccount(caller, row.id, JSON.parse(row.json) as DocumentData))
         : (row: RawDocument) => row.json;
-    const parts = rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${json(row)}}`);
-    return `{"docs":[${parts.join(",")}]}`;
+    return `[${rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${json(row)}}`).join(",")}]`;
   }
 
   /** A request's history, newest first; administrators only. */

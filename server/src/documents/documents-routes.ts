@@ -30,6 +30,14 @@ const Query = fields({
   orderBy: text().optional(),
 });
 
+const Changes = fields({
+  collection: Path(),
+  since: z
+    .number({ error: "must be a change sequence" })
+    .int({ error: "must be a change sequence" })
+    .min(0, { error: "must be a change sequence" }),
+});
+
 const Write = z.discriminatedUnion(
   "op",
   [
@@ -104,6 +112,12 @@ export function documentsRoutes(
   app.post(API.query, { schema: { body: Query } }, async (request, reply) => {
     const { collection, where, orderBy } = request.body;
     const json = await documents.queryJson(callerOf(request), collection, where ?? [], orderBy);
+    return reply.type("application/json; charset=utf-8").send(json);
+  });
+
+  app.post(API.changes, { schema: { body: Changes } }, async (request, reply) => {
+    const { collection, since } = request.body;
+    const json = await documents.changesJson(callerOf(request), collection, since);
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
