@@ -1,6 +1,12 @@
 // A signed-in (or signed-out) user of the real server over HTTP, and the seeding that tests need.
 import { randomUUID } from "node:crypto";
-import { API, SESSION_COOKIE, type BatchWrite, type QueryFilter } from "@morvanta/shared/api";
+import {
+  API,
+  type ChangesResponse,
+  SESSION_COOKIE,
+  type BatchWrite,
+  type QueryFilter,
+} from "@morvanta/shared/api";
 import type { DocumentData, PathSegments } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import {
@@ -85,12 +91,11 @@ export class Client {
     });
   }
   changes(collection: PathSegments, since = 0) {
-    return this.post<{
-      docs: { id: string; data: DocumentData }[];
-      deleted: string[];
-      sequence: number;
-      everything: boolean;
-    }>(API.changes, { collection, since });
+    // As a type literal, which the replies' body type takes.
+    return this.post<{ [K in keyof ChangesResponse]: ChangesResponse[K] }>(API.changes, {
+      collection,
+      since,
+    });
   }
   batch(writes: BatchWrite[]) {
     return this.post(API.batch, { writes });

@@ -307,6 +307,7 @@ describe("changes since a sequence", () => {
       deleted: [gone],
       sequence: expect.any(Number),
       everything: false,
+      reader: first.body.reader,
     });
     expect((await employee.client.changes(["Cars"], next.body.sequence)).body).toMatchObject({
       docs: [],

@@ -131,6 +131,11 @@ export interface ChangesResponse {
   sequence: number;
   /** The answer is the whole collection, not changes: what the asker held before is to be dropped. */
   everything: boolean;
+  /**
+   * What the documents' visible form depends on for this reader (some keys are shown to some readers only): a copy
+   * kept for another `reader` is to be loaded again whole.
+   */
+  reader: string;
 }
 
 export type BatchWrite =

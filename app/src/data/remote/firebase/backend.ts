@@ -1,4 +1,5 @@
 import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
+import { openCopyStore, SyncedCollections, type CopyStore } from "../../local/document-copy";
 import type { AuthClient } from "./auth-client";
 import type { DocumentClient } from "./document-client";
 import type { GeocodingClient } from "./geocoding-client";
@@ -38,6 +39,8 @@ export interface BackendClients {
   geocoding: GeocodingClient;
   history: HistoryClient;
   settings: DeploymentSettings;
+  /** The signed-in account's copy of the collections the homes draw. */
+  copy: SyncedCollections;
 }
 
 let shared: BackendClients | null = null;
@@ -51,13 +54,19 @@ export const toDeploymentSettings = (config: PublicConfig): DeploymentSettings =
 });
 
 /** Connects to the server: reads its settings and restores this device's session. */
-export async function connectHttpBackend(options: HttpBackendOptions): Promise<BackendClients> {
+export async function connectHttpBackend(
+  options: HttpBackendOptions & { copyStore?: CopyStore },
+): Promise<BackendClients> {
   const http = new HttpTransport(options);
   const auth = new HttpAuthClient(http);
   const [config] = await Promise.all([fetchPublicConfig(http), auth.restore()]);
+  const db = new HttpDocumentClient(http);
   return {
     auth,
-    db: new HttpDocumentClient(http),
+    db,
+    copy: new SyncedCollections(db, options.copyStore ?? openCopyStore(), {
+      owner: () => auth.currentUser?.uid ?? null,
+    }),
     directory: new HttpDirectoryClient(http),
     geocoding: new HttpGeocodingClient(http),
     history: new HttpHistoryClient(http),

@@ -65,6 +65,19 @@ export interface QueryOptions {
   orderBy?: string;
 }
 
+/** What changed in a collection since a sequence, as the server tells it. */
+export interface CollectionChanges {
+  /** The documents written since, in id order; with `everything`, every document of the collection. */
+  readonly docs: readonly { readonly id: string; readonly data: DocumentData }[];
+  readonly deleted: readonly string[];
+  /** The sequence to ask from next time. */
+  readonly sequence: number;
+  /** The answer is the whole collection: what was held before is to be dropped. */
+  readonly everything: boolean;
+  /** Whom the documents' visible form was shaped for; a copy kept for another reader is out of date. */
+  readonly reader: string;
+}
+
 export interface WriteBatch {
   update(ref: DocumentReference, data: DocumentData): WriteBatch;
   delete(ref: DocumentReference): WriteBatch;
@@ -82,5 +95,7 @@ export interface DocumentClient {
   deleteDoc(ref: DocumentReference): Promise<void>;
   addDoc(collection: CollectionReference, data: DocumentData): Promise<DocumentReference>;
   getDocs(collection: CollectionReference, options?: QueryOptions): Promise<QueryDocumentSnapshot[]>;
+  /** What changed in the collection since the sequence (0: everything), under the same read rules as `getDocs`. */
+  changes(collection: CollectionReference, since: number): Promise<CollectionChanges>;
   batch(): WriteBatch;
 }

@@ -2,6 +2,7 @@ import {
   API,
   type AddDocumentResponse,
   type BatchWrite,
+  type ChangesResponse,
   type GetDocumentResponse,
   type LineManagerEntry,
   type PublicConfig,
@@ -14,6 +15,7 @@ import { AuthException, BackendException } from "./backend-exceptions";
 import {
   CollectionReference,
   DocumentReference,
+  type CollectionChanges,
   type DocumentClient,
   type DocumentSnapshot,
   type QueryDocumentSnapshot,
@@ -294,6 +296,15 @@ export class HttpDocumentClient implements DocumentClient {
       documentError,
     );
     return docs.map(({ id, data }) => ({ ref: collection.doc(id), id, data: () => data }));
+  }
+
+  changes(collection: CollectionReference, since: number): Promise<CollectionChanges> {
+    return this.http.call<ChangesResponse>(
+      "POST",
+      API.changes,
+      { collection: collection.segments, since },
+      documentError,
+    );
   }
 
   batch(): WriteBatch {

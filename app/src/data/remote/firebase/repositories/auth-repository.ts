@@ -68,6 +68,8 @@ export class AuthRepository {
     } catch (error) {
       logger.error("Sign-out did not reach the server:", error);
     }
+    // Nothing of the account stays on the phone once it is signed out.
+    await this.clients.copy.clear();
     if (redirect) appNavigator().replaceAll(ROUTE_NAMES.login);
   }
 
@@ -78,6 +80,7 @@ export class AuthRepository {
     try {
       await db.deleteDoc(db.doc(EMPLOYEES, user.uid));
       await auth.deleteUser(user);
+      await this.clients.copy.clear();
       return Outcome.success(true);
     } catch (error) {
       return failureOf(error);

@@ -3,20 +3,26 @@ import { CardModel } from "../../../../models/card-model";
 import { Outcome } from "../../../../models/outcome";
 import { backendClients, type BackendClients } from "../backend";
 import type { CreateCarsDto } from "../dtos/create-cars-dto";
-import { decodeDocuments, exceptionFailure } from "./repository-support";
+import { decodeCopied, exceptionFailure } from "./repository-support";
 
 const CARS: CollectionName = "Cars";
 
 export class CarsRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
 
+  /** Every car, brought up to date by asking what changed since the copy was last brought up to date. */
   async getAllCars(): Promise<Outcome<CardModel[]>> {
-    const { db } = this.clients;
     try {
-      return Outcome.success(decodeDocuments(await db.getDocs(db.collection(CARS)), CardModel.fromMap));
+      return Outcome.success(decodeCopied(CARS, await this.clients.copy.synced(CARS), CardModel.fromMap));
     } catch (error) {
       return exceptionFailure(error);
     }
+  }
+
+  /** Every car as the phone's copy holds it, without asking the server; null when it holds none. */
+  async getStoredCars(): Promise<CardModel[] | null> {
+    const docs = await this.clients.copy.stored(CARS);
+    return docs && decodeCopied(CARS, docs, CardModel.fromMap);
   }
 
   /** Written in one step under an id made first, so a failed write leaves no empty document behind. */

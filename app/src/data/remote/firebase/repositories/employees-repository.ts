@@ -1,4 +1,5 @@
 import type { CollectionName } from "@morvanta/shared/documents";
+import type { CopiedDocument } from "../../../local/document-copy";
 import { EmployeeModel } from "../../../../models/employee-model";
 import { Failure } from "../../../../models/failure";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
@@ -9,7 +10,7 @@ import type { CreateUserDto } from "../dtos/create-user-dto";
 import type { EditEmployeeDto } from "../dtos/edit-employee-dto";
 import {
   decodeDocument,
-  decodeDocuments,
+  decodeCopied,
   exceptionFailure,
   exceptionText,
   failureOf,
@@ -20,20 +21,30 @@ const EMPLOYEES: CollectionName = "Employees";
 /** The failure of `createEmployee` when the address already has an account; its message is the service's text. */
 export class EmailInUseFailure extends Failure {}
 
+/** The accounts not marked for deletion, as the server's query for `shouldDelete == false` lists them. */
+const notMarked = (docs: readonly CopiedDocument[]): EmployeeModel[] =>
+  decodeCopied(
+    EMPLOYEES,
+    docs.filter((doc) => doc.data.shouldDelete === false),
+    EmployeeModel.fromMap,
+  );
+
 export class EmployeesRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
 
   /** Every account not marked for deletion, in the order the service gives them. */
   async getAllEmployees(): Promise<Outcome<EmployeeModel[]>> {
-    const { db } = this.clients;
     try {
-      const docs = await db.getDocs(db.collection(EMPLOYEES), {
-        where: [{ field: "shouldDelete", op: "==", value: false }],
-      });
-      return Outcome.success(decodeDocuments(docs, EmployeeModel.fromMap));
+      return Outcome.success(notMarked(await this.clients.copy.synced(EMPLOYEES)));
     } catch (error) {
       return exceptionFailure(error);
     }
+  }
+
+  /** The same as the phone's copy holds them, without asking the server; null when it holds none. */
+  async getStoredEmployees(): Promise<EmployeeModel[] | null> {
+    const docs = await this.clients.copy.stored(EMPLOYEES);
+    return docs && notMarked(docs);
   }
 
   /**

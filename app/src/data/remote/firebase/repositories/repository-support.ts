@@ -4,6 +4,7 @@ import { Outcome } from "../../../../models/outcome";
 import { logger } from "../../../../shared/utils/logger";
 import { firebaseExceptionToSentenceCase } from "../../../../shared/utils/text-extensions";
 import { AuthException, BackendException } from "../backend-exceptions";
+import type { CopiedDocument } from "../../../local/document-copy";
 import type { QueryDocumentSnapshot } from "../document-client";
 
 export { accountDocumentId } from "@morvanta/shared/accounts";
@@ -63,7 +64,7 @@ export class DocumentDecodingError extends Error {
   }
 }
 
-export function decodeDocument<T>(path: string, data: DocumentData, fromMap: (map: DocumentData) => T): T {
+export function decodeDocument<M, T>(path: string, data: M, fromMap: (map: M) => T): T {
   try {
     return fromMap(data);
   } catch (error) {
@@ -77,10 +78,48 @@ export function decodeDocuments<T>(
   docs: readonly QueryDocumentSnapshot[],
   fromMap: (map: DocumentData) => T,
 ): T[] {
+  return decodeEach(docs, (doc) => [doc.ref.path, doc.data()], fromMap);
+}
+
+/**
+ * Records read from the copy, by reader and document: a sync keeps the documents that did not change, so only the
+ * changed ones are read again. Records are values, so one may be handed out any number of times.
+ */
+const copiedRecords = new WeakMap<(map: DocumentData) => unknown, WeakMap<CopiedDocument, unknown>>();
+
+/** The same, for documents of the phone's copy of `collection`. */
+export function decodeCopied<T>(
+  collection: string,
+  docs: readonly CopiedDocument[],
+  fromMap: (map: DocumentData) => T,
+): T[] {
+  let known = copiedRecords.get(fromMap) as WeakMap<CopiedDocument, T> | undefined;
+  if (!known) {
+    known = new WeakMap();
+    copiedRecords.set(fromMap, known);
+  }
+  const cache = known;
+  return decodeEach(
+    docs,
+    (doc) => [`${collection}/${doc.id}`, doc],
+    (doc: CopiedDocument) => {
+      if (cache.has(doc)) return cache.get(doc) as T;
+      const record = fromMap(doc.data);
+      cache.set(doc, record);
+      return record;
+    },
+  );
+}
+
+function decodeEach<D, M, T>(
+  docs: readonly D[],
+  read: (doc: D) => [path: string, data: M],
+  fromMap: (map: M) => T,
+): T[] {
   const records: T[] = [];
   for (const doc of docs) {
     try {
-      records.push(decodeDocument(doc.ref.path, doc.data(), fromMap));
+      records.push(decodeDocument(...read(doc), fromMap));
     } catch (error) {
       if (!(error instanceof DocumentDecodingError)) throw error;
       logger.error(error.message);

@@ -1,4 +1,5 @@
 import type { CollectionName } from "@morvanta/shared/documents";
+import type { CopiedDocument } from "../../../local/document-copy";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { Outcome } from "../../../../models/outcome";
 import { toMillis } from "../../../../models/record-support";
@@ -10,7 +11,7 @@ import { CreateRequestDto } from "../dtos/create-request-dto";
 import type { EditRequestDto } from "../dtos/edit-request-dto";
 import type { HistoryEntry } from "../history-client";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
-import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
+import { decodeCopied, decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
 
 const REQUESTS: CollectionName = "Requests";
 const TRACK: CollectionName = "Track";
@@ -49,31 +50,51 @@ export class RequestRepository {
     }
   }
 
+  /** Every request, brought up to date by asking what changed since the copy was last brought up to date. */
   async getAllRequests(): Promise<Outcome<CreateRequestDto[]>> {
-    const { db } = this.clients;
     try {
       return Outcome.success(
-        decodeDocuments(await db.getDocs(db.collection(REQUESTS)), CreateRequestDto.fromMap),
+        decodeCopied(REQUESTS, await this.clients.copy.synced(REQUESTS), CreateRequestDto.fromMap),
       );
     } catch (error) {
       return exceptionFailure(error);
     }
   }
 
+  /** Every request as the phone's copy holds it, without asking the server; null when it holds none. */
+  async getStoredRequests(): Promise<CreateRequestDto[] | null> {
+    const docs = await this.clients.copy.stored(REQUESTS);
+    return docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap);
+  }
+
   /** Approved requests, but never those of the car kept out of the drivers' list. */
   async getApprovedRequestsForDriver(): Promise<Outcome<CreateRequestDto[]>> {
-    const { db, settings } = this.clients;
     try {
-      const docs = await db.getDocs(db.collection(REQUESTS), {
-        where: [
-          { field: "status", op: "==", value: RequestStatusEnum.approved.value },
-          { field: "carId", op: "!=", value: settings.excludedCarId },
-        ],
-      });
-      return Outcome.success(decodeDocuments(docs, CreateRequestDto.fromMap));
+      return Outcome.success(this.forDriver(await this.clients.copy.synced(REQUESTS)));
     } catch (error) {
       return exceptionFailure(error);
     }
+  }
+
+  /** The same from the phone's copy, without asking the server; null when it holds none. */
+  async getStoredRequestsForDriver(): Promise<CreateRequestDto[] | null> {
+    const docs = await this.clients.copy.stored(REQUESTS);
+    return docs && this.forDriver(docs);
+  }
+
+  // As the server's query filters: the status exactly, and a car that is set and is not the excluded one.
+  private forDriver(docs: readonly CopiedDocument[]): CreateRequestDto[] {
+    const excluded = this.clients.settings.excludedCarId;
+    const approved = docs.filter(({ data }) => {
+      const car = data.carId;
+      return (
+        data.status === RequestStatusEnum.approved.value &&
+        car !== undefined &&
+        car !== null &&
+        car !== excluded
+      );
+    });
+    return decodeCopied(REQUESTS, approved, CreateRequestDto.fromMap);
   }
 
   /** Stores the decision: the status, and the car on approval (none otherwise). */
