@@ -1,0 +1,264 @@
+import "fake-indexeddb/auto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DocumentData } from "@morvanta/shared/documents";
+import {
+  cookieFetch,
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  type TestServer,
+} from "@morvanta/server/testing";
+import { connectHttpBackend, type BackendClients } from "../remote/firebase/backend";
+import { EmployeesRepository } from "../remote/firebase/repositories/employees-repository";
+import { CreateUserDto } from "../remote/firebase/dtos/create-user-dto";
+import { successValue } from "../remote/firebase/repositories/test-support";
+import { applyChanges, IndexedDbCopyStore } from "./document-copy";
+
+const COLLECTIONS = ["Employees", "Cars", "Requests"] as const;
+type Collection = (typeof COLLECTIONS)[number];
+
+// The phones reach the server through one address that survives its restarts.
+const ADDRESS = "http://copy.test";
+
+let dataDir: string;
+let server: TestServer;
+
+async function startServer(): Promise<void> {
+  server = await startTestServer({
+    dataDir,
+    database: { engine: "sqlite", file: path.join(dataDir, "data.sqlite") },
+  });
+}
+
+/** A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address. */
+async function device(copyName: string, sent: (url: string) => void = () => {}): Promise<BackendClients> {
+  const inner = cookieFetch();
+  return connectHttpBackend({
+    baseUrl: ADDRESS,
+    fetch: (input, init) => {
+      const url = String(input).replace(ADDRESS, server.baseUrl);
+      sent(url);
+      return inner(url, init);
+    },
+    copyStore: new IndexedDbCopyStore(copyName),
+  });
+}
+
+/** Every document as a full read shows it to the account: what its copy must equal. */
+async function fullRead(
+  clients: BackendClients,
+  collection: Collection,
+): Promise<{ id: string; data: DocumentData }[]> {
+  const docs = await clients.db.getDocs(clients.db.collection(collection));
+  return docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+}
+
+async function expectCopyEqualsFullRead(clients: BackendClients, step: string): Promise<void> {
+  for (const collection of COLLECTIONS) {
+    const copied = (await clients.copy.synced(collection)).map(({ id, data }) => ({ id, data }));
+    expect(copied, `${collection} after ${step}`).toEqual(await fullRead(clients, collection));
+  }
+}
+
+/** The same random steps every run. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-copy-"));
+  await startServer();
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function signedIn(
+  email: string,
+  password: string,
+  copyName = `copy-${randomUUID()}`,
+  sent?: (url: string) => void,
+) {
+  const clients = await device(copyName, sent);
+  await clients.auth.signInWithEmailAndPassword(email, password);
+  return clients;
+}
+
+async function newEmployee(admin: BackendClients): Promise<{ uid: string; email: string }> {
+  const email = `copy-${randomUUID().slice(0, 8)}@example.com`;
+  const dto = new CreateUserDto({ name: "Copy Person", email, phone: "+1 555 0100", lineManagerUuid: "" });
+  successValue(await new EmployeesRepository(admin).createEmployee(dto));
+  const uid = (await server.storage.findAccountByEmail(email))?.uid;
+  if (uid === undefined) throw new Error(`${email} was not made`);
+  await server.storage.updateAccount(uid, { passwordChanged: true });
+  return { uid, email };
+}
+
+const write = (collection: string, id: string, data: DocumentData | null) =>
+  server.storage.commit([], () => [{ collection, id, data }]);
+
+describe("the phone's copy", () => {
+  it("when other accounts add, edit and delete documents, across restarts, prunes and reloads, the copy always equals a full read", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const viewer = await newEmployee(admin);
+    const others = [await newEmployee(admin), await newEmployee(admin)];
+    const copyName = `copy-${randomUUID()}`;
+    let phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD, copyName);
+    const next = random(21);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+    const ids = Array.from({ length: 6 }, (_, i) => `doc${i}`);
+
+    const steps: [string, () => Promise<unknown>][] = [
+      ["a car written", () => write("Cars", pick(ids), { carName: `car ${next()}`, carColor: "White" })],
+      ["a car deleted", () => write("Cars", pick(ids), null)],
+      [
+        "a request written",
+        () => write("Requests", pick(ids), { status: pick(["Pending", "Approved"]), n: next() }),
+      ],
+      ["a request deleted", () => write("Requests", pick(ids), null)],
+      [
+        "the administrator's car edit",
+        async () => {
+          const id = pick(ids);
+          await write("Cars", id, {
+            carId: id,
+            carName: "Corolla",
+            carRegistrationNumber: "AB-1",
+            carColor: "White",
+            driverName: "Sam",
+            driverPhoneNumber: "+10000000001",
+          });
+          await admin.db.updateDoc(admin.db.doc("Cars", id), { carColor: pick(["Red", "Blue"]) });
+        },
+      ],
+      [
+        "another account's device token changed",
+        () =>
+          server.storage.commit([], () => [
+            {
+              collection: "Employees",
+              id: pick(others).uid,
+              data: { ...EMPLOYEE, type: pick([1, 2]), deviceToken: `t${next()}` },
+            },
+          ]),
+      ],
+      [
+        "the reader's line manager changed",
+        async () => {
+          const current = await server.storage.getDocument({ collection: "Employees", id: viewer.uid });
+          await write("Employees", viewer.uid, {
+            ...current,
+            lineManagerUuid: pick([...others.map((o) => o.uid), ""]),
+          });
+        },
+      ],
+      [
+        "the server restarted",
+        async () => {
+          await server.close();
+          await startServer();
+        },
+      ],
+      ["old tombstones pruned", () => server.storage.pruneTombstones(Date.now() + 1)],
+      [
+        "the phone reloaded",
+        async () => {
+          phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD, copyName);
+        },
+      ],
+    ];
+
+    // One to three steps between two looks, so that the phone also misses deletions and prunes.
+    for (let i = 0; i < 60; i++) {
+      const names: string[] = [];
+      for (let taken = Math.floor(next() * 3); taken >= 0; taken--) {
+        const [name, step] = pick(steps);
+        names.push(name);
+        await step();
+      }
+      await expectCopyEqualsFullRead(phone, `step ${i}: ${names.join(", ")}`);
+    }
+  });
+
+  it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const first = await newEmployee(admin);
+    const second = await newEmployee(admin);
+    const copyName = `copy-${randomUUID()}`;
+    await write("Cars", "shared-car", { carName: "Seen before" });
+
+    const phone = await signedIn(first.email, TEST_INITIAL_PASSWORD, copyName);
+    await phone.copy.synced("Cars");
+    expect(await phone.copy.stored("Cars")).not.toBeNull();
+
+    // A reload of the page signed in as someone else: the copy on the phone is the first account's.
+    const reloaded = await signedIn(second.email, TEST_INITIAL_PASSWORD, copyName);
+    expect(await reloaded.copy.stored("Cars")).toBeNull();
+
+    await reloaded.copy.synced("Cars");
+    await reloaded.copy.clear();
+    const afterSignOut = await signedIn(second.email, TEST_INITIAL_PASSWORD, copyName);
+    expect(await afterSignOut.copy.stored("Cars")).toBeNull();
+  });
+});
+
+describe("changes applied to a copy", () => {
+  const doc = (id: string, n = 0) => ({ id, data: { n } });
+
+  it.each([
+    [
+      "a few changes",
+      [doc("a"), doc("c"), doc("e")],
+      { docs: [doc("d", 1), doc("a", 1)], deleted: ["c"], everything: false },
+      [doc("a", 1), doc("d", 1), doc("e")],
+    ],
+    [
+      "everything",
+      [doc("a"), doc("b")],
+      { docs: [doc("z"), doc("c")], deleted: [], everything: true },
+      [doc("c"), doc("z")],
+    ],
+    ["nothing", [doc("a")], { docs: [], deleted: ["never-there"], everything: false }, [doc("a")]],
+  ])(
+    "when the answer holds %s, the copy holds the documents after it in id order",
+    (_, before, changes, after) => {
+      expect(applyChanges(before, changes)).toEqual(after);
+    },
+  );
+
+  it("when two screens ask at once, one ask goes to the server, and nothing changed answers nothing", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const account = await newEmployee(admin);
+    const asks: string[] = [];
+    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, undefined, (url) => asks.push(url));
+    asks.length = 0;
+    const [one, two] = await Promise.all([phone.copy.synced("Cars"), phone.copy.synced("Cars")]);
+    expect(one).toBe(two);
+    expect(asks).toHaveLength(1);
+    const again = await phone.copy.synced("Cars");
+    expect(again).toEqual(one);
+  });
+});
+
+const EMPLOYEE: DocumentData = {
+  name: "Other Person",
+  email: "other@example.com",
+  phone: "+10000000000",
+  lineManagerUuid: "",
+  hasChangedEmail: true,
+  isActive: true,
+  shouldDelete: false,
+  type: 1,
+};
