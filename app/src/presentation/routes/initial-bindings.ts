@@ -3,6 +3,7 @@ import { FcmRepository } from "../../data/remote/api/api-repositories/fcm-reposi
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
+import { CopyRepository } from "../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
@@ -55,6 +56,7 @@ export const InitialBindings = {
           snackbar: ui.snackbar,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
+          copy: new CopyRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
         }),

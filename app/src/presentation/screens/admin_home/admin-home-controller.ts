@@ -23,6 +23,7 @@ import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
+import { HomeLoads } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -85,13 +86,25 @@ export class AdminHomeController {
   selectedCar: CardModel | undefined = undefined;
   isDrawerOpen = false;
 
+  private readonly loads: HomeLoads;
+
   private readonly reloads = new CoalescedRun(
     () => this.loadAll(),
     () => this.closed,
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloads" | "closed">(
+    this.loads = new HomeLoads(
+      deps,
+      {
+        setEmployees: (accounts) => this.setEmployees(accounts),
+        setCars: (cars) => this.setCars(cars),
+        setRequests: (dtos) => this.setRequests(dtos),
+        showFailure: (failure) => this.showFailure(failure),
+      },
+      () => this.closed,
+    );
+    makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
       this,
       {
         employees: observableRef,
@@ -103,6 +116,7 @@ export class AdminHomeController {
         deps: false,
         reloads: false,
         closed: false,
+        loads: false,
       },
       { autoBind: true },
     );
@@ -359,9 +373,7 @@ export class AdminHomeController {
     const { navigation, dialogs } = this.deps;
     void dialogs.showLoading();
     try {
-      await this.getAllEmployees(false);
-      await this.getAllCars(false);
-      await this.getAllRequests(false);
+      await this.loads.load();
     } finally {
       // Had the route been replaced, its dialogs would have been closed with it.
       if (!this.closed) navigation.back();

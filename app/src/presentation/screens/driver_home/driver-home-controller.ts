@@ -293,8 +293,14 @@ export class DriverHomeController {
   private async loadAll(): Promise<void> {
     const loading = this.track(this.deps.dialogs.showLoading(), "loading");
     try {
-      await this.getAllEmployees();
-      await this.getAllCars();
+      // The accounts and cars are asked for together; the rides after them, since a ride names both.
+      const [accounts, fleet] = await Promise.all([
+        this.deps.employees.getAllEmployees(),
+        this.deps.cars.getAllCars(),
+      ]);
+      if (this.closed) return;
+      accounts.fold(this.showFailure, this.setEmployees);
+      fleet.fold(this.showFailure, this.setCars);
       await this.getAllRequests();
     } finally {
       // A resumed ride has closed it already; a replaced route has closed it with itself.

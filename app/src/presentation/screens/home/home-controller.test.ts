@@ -16,6 +16,7 @@ import {
   silenceLogger,
   storedDocument,
   STRONG_PASSWORD,
+  switchableLink,
   uniqueEmail,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -185,6 +186,29 @@ describe("loading", () => {
     expect(own.status).toBe(RequestStatusEnum.approved);
     expect(own.time.getTime()).toBe(TEN_AM);
     expect(own.requestCreationTimeStamp.getTime()).toBe(TEN_AM - 24 * HOUR_MS);
+  });
+
+  it("when the phone holds a copy, the home draws it before the server answers, and what changed once the server can be reached", async () => {
+    const w = await world();
+    const link = switchableLink();
+    const me = await newAccount(w.server, w.admin, undefined, link);
+    await seedRequest(w.server, "r1", { requesterUid: me.uid });
+    const first = await loadedHome(me);
+    expect(ids(first.controller.requests)).toEqual(["r1"]);
+    closeHome(first.controller);
+
+    // Out of reach: the next home still draws what the phone holds, and says the server could not be asked.
+    await seedRequest(w.server, "r2", { requesterUid: me.uid });
+    link.offline = true;
+    const offline = await loadedHome(me);
+    expect(ids(offline.controller.requests)).toEqual(["r1"]);
+    expect(offline.ui.snacks.map((snack) => snack.title)).toContain("Error");
+    closeHome(offline.controller);
+
+    link.offline = false;
+    const back = await loadedHome(me);
+    expect(ids(back.controller.requests)).toEqual(["r1", "r2"]);
+    expect(back.ui.snacks).toEqual([]);
   });
 
   it("every request becomes a calendar entry of its time and length, in the list the calendar's data source holds", async () => {

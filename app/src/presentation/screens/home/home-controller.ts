@@ -14,6 +14,7 @@ import type { Failure } from "../../../models/failure";
 import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
+import { HomeLoads } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -56,13 +57,25 @@ export class HomeController {
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
 
+  private readonly loads: HomeLoads;
+
   private readonly reloads = new CoalescedRun(
     () => this.loadAll(),
     () => this.closed,
   );
 
   constructor(private readonly deps: HomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloads" | "closed">(
+    this.loads = new HomeLoads(
+      deps,
+      {
+        setEmployees: (accounts) => this.setEmployees(accounts),
+        setCars: (cars) => this.setCars(cars),
+        setRequests: (dtos) => this.setRequests(dtos),
+        showFailure: (failure) => this.showFailure(failure),
+      },
+      () => this.closed,
+    );
+    makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
       this,
       {
         currentUser: observableRef,
@@ -76,6 +89,7 @@ export class HomeController {
         deps: false,
         reloads: false,
         closed: false,
+        loads: false,
       },
       { autoBind: true },
     );
@@ -158,9 +172,7 @@ export class HomeController {
     const { navigation, dialogs } = this.deps;
     void dialogs.showLoading();
     try {
-      await this.getAllEmployees();
-      await this.getAllCars();
-      await this.getAllRequests();
+      await this.loads.load();
     } finally {
       // Had the route been replaced, its dialogs would have been closed with it.
       if (!this.closed) navigation.back();

@@ -11,6 +11,7 @@ import {
 import { connectHttpBackend, type BackendClients } from "../../../data/remote/firebase/backend";
 import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dto";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CopyRepository } from "../../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { logger } from "../../../shared/utils/logger";
 import { Lifetime } from "../../services/lifetime";
@@ -80,6 +81,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
     snackbar: ui.snackbar,
     auth: new AuthRepository(clients),
     employees: new EmployeesRepository(clients),
+    copy: new CopyRepository(clients),
     superAdminEmail: clients.settings.superAdminEmail,
     deviceToken,
     lifetime,
@@ -229,6 +231,7 @@ describe("SplashController: the landing screen", () => {
       snackbar: ui.snackbar,
       auth: new AuthRepository(await connect()),
       employees: new EmployeesRepository(admin),
+      copy: new CopyRepository(admin),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "",
       lifetime,
@@ -249,6 +252,7 @@ describe("SplashController: the landing screen", () => {
       snackbar: ui.snackbar,
       auth: new AuthRepository(clients),
       employees: new EmployeesRepository(clients),
+      copy: new CopyRepository(clients),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "",
       lifetime,
@@ -273,6 +277,7 @@ describe("SplashController: the device token", () => {
       snackbar: ui.snackbar,
       auth: new AuthRepository(clients),
       employees: new EmployeesRepository(clients),
+      copy: new CopyRepository(clients),
       superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
       deviceToken: async () => "token-at-start",
       lifetime,

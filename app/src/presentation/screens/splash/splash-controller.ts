@@ -1,5 +1,6 @@
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CopyRepository } from "../../../data/remote/firebase/repositories/copy-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { accountDocumentId } from "../../../data/remote/firebase/repositories/repository-support";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
@@ -13,6 +14,7 @@ export interface SplashControllerDeps {
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
   readonly employees: EmployeesRepository;
+  readonly copy: CopyRepository;
   /** The deployment's super-administrator, whose account document is kept under this e-mail. */
   readonly superAdminEmail: string;
   /** The device's push token; "" when there is none. Never rejects. */
@@ -45,6 +47,8 @@ export class SplashController {
 
   onInit(): void {
     void this.setDeviceToken();
+    // The home's data comes during the splash rather than after it.
+    if (this.deps.auth.getCurrentUser()) this.deps.copy.refreshInBackground();
     this.deps.lifetime.timeout(() => void this.nextPage(), SPLASH_DELAY_MS);
   }
 

@@ -1,0 +1,23 @@
+import type { CollectionName } from "@morvanta/shared/documents";
+import { logger } from "../../../../shared/utils/logger";
+import { backendClients, type BackendClients } from "../backend";
+
+/** The collections every home draws. */
+const HOME_COLLECTIONS: readonly CollectionName[] = ["Employees", "Cars", "Requests"];
+
+/** The phone's copy of the company's data, as a whole. */
+export class CopyRepository {
+  constructor(private readonly clients: BackendClients = backendClients()) {}
+
+  /**
+   * Starts bringing the copy up to date, all collections at once, for the home that opens next: its own loads then
+   * share these asks, or find little left to ask for. Never fails; a home asks again and shows its own failure.
+   */
+  refreshInBackground(): void {
+    for (const collection of HOME_COLLECTIONS) {
+      this.clients.copy.synced(collection).catch((error: unknown) => {
+        logger.debug(`The copy of ${collection} was not brought up to date ahead:`, error);
+      });
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import type { CreateRequestDto } from "../../data/remote/firebase/dtos/create-request-dto";
+import type { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
+import type { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import type { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import type { CardModel } from "../../models/card-model";
+import type { EmployeeModel } from "../../models/employee-model";
+import type { Failure } from "../../models/failure";
+
+export interface HomeLoadSources {
+  readonly employees: EmployeesRepository;
+  readonly cars: CarsRepository;
+  readonly requests: RequestRepository;
+}
+
+/** What a home draws the three collections with; the requests are joined with the accounts and cars before them. */
+export interface HomeDrawing {
+  setEmployees(accounts: readonly EmployeeModel[]): void;
+  setCars(cars: readonly CardModel[]): void;
+  setRequests(dtos: readonly CreateRequestDto[]): void;
+  showFailure(failure: Failure): void;
+}
+
+/**
+ * A home's accounts, cars and requests: drawn from the phone's copy before the server answers (once, while nothing
+ * else has been drawn), then asked for together and drawn in turn.
+ */
+export class HomeLoads {
+  private drawn = false;
+
+  constructor(
+    private readonly sources: HomeLoadSources,
+    private readonly drawing: HomeDrawing,
+    private readonly closed: () => boolean,
+  ) {}
+
+  async load(): Promise<void> {
+    const { employees, cars, requests } = this.sources;
+    if (!this.drawn) await this.drawStored();
+    const [accounts, fleet, filed] = await Promise.all([
+      employees.getAllEmployees(),
+      cars.getAllCars(),
+      requests.getAllRequests(),
+    ]);
+    if (this.closed()) return;
+    const { setEmployees, setCars, setRequests, showFailure } = this.drawing;
+    accounts.fold(showFailure, setEmployees);
+    fleet.fold(showFailure, setCars);
+    filed.fold(showFailure, setRequests);
+    this.drawn = true;
+  }
+
+  private async drawStored(): Promise<void> {
+    const { employees, cars, requests } = this.sources;
+    const [accounts, fleet, filed] = await Promise.all([
+      employees.getStoredEmployees(),
+      cars.getStoredCars(),
+      requests.getStoredRequests(),
+    ]);
+    if (this.closed() || this.drawn || !accounts || !fleet || !filed) return;
+    this.drawing.setEmployees(accounts);
+    this.drawing.setCars(fleet);
+    this.drawing.setRequests(filed);
+  }
+}
