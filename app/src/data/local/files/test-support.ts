@@ -1,32 +1,10 @@
-// Test-only: reads an XLSX file back without the code that wrote it: the ZIP's central directory by hand, each
-// entry inflated by node:zlib, and the package's raw XML read with regular expressions.
-import { inflateRawSync } from "node:zlib";
+// Test-only: reads an XLSX file back without the code that wrote it: the archive opened by the ZIP library, and the
+// package's raw XML read with regular expressions.
+import { strFromU8, unzipSync } from "fflate";
 
 /** Every entry of the archive, as text. */
 export function unzipTexts(bytes: Uint8Array): Map<string, string> {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = buffer.length - 22;
-  while (end >= 0 && buffer.readUInt32LE(end) !== 0x06054b50) end--;
-  if (end < 0) throw new Error("not a ZIP archive");
-  const count = buffer.readUInt16LE(end + 10);
-  let at = buffer.readUInt32LE(end + 16);
-  const files = new Map<string, string>();
-  for (let i = 0; i < count; i++) {
-    if (buffer.readUInt32LE(at) !== 0x02014b50) throw new Error(`central header ${i} is broken`);
-    const method = buffer.readUInt16LE(at + 10);
-    const size = buffer.readUInt32LE(at + 20);
-    const nameLength = buffer.readUInt16LE(at + 28);
-    const skip = nameLength + buffer.readUInt16LE(at + 30) + buffer.readUInt16LE(at + 32);
-    const local = buffer.readUInt32LE(at + 42);
-    const name = buffer.toString("utf8", at + 46, at + 46 + nameLength);
-    if (buffer.readUInt32LE(local) !== 0x04034b50) throw new Error(`local header of ${name} is broken`);
-    const start = local + 30 + buffer.readUInt16LE(local + 26) + buffer.readUInt16LE(local + 28);
-    const data = buffer.subarray(start, start + size);
-    const content = method === 8 ? inflateRawSync(data) : data;
-    files.set(name, content.toString("utf8"));
-    at += 46 + skip;
-  }
-  return files;
+  return new Map(Object.entries(unzipSync(bytes)).map(([name, content]) => [name, strFromU8(content)]));
 }
 
 const unescapeXml = (text: string): string =>

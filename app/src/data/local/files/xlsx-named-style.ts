@@ -1,4 +1,4 @@
-import { replaceZipEntry } from "./zip-archive";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 
 // The workbook writer gives styled cells a plain cell format; a named style ("my_style" in Excel's list of cell
 // styles) is a cell-style format that those cell formats point to, which the writer cannot produce. This adds it to
@@ -135,9 +135,11 @@ export function withNamedCellStyle(xml: string, style: NamedCellStyle): string {
   return result;
 }
 
-/** The XLSX file with the named style added over the cell format of its colours. */
-export function addNamedCellStyle(xlsx: Uint8Array, style: NamedCellStyle): Promise<Uint8Array> {
-  return replaceZipEntry(xlsx, STYLES, (content) =>
-    new TextEncoder().encode(withNamedCellStyle(new TextDecoder().decode(content), style)),
-  );
+/** The XLSX file with the named style added over the cell format of its colours; the other entries as they were. */
+export async function addNamedCellStyle(xlsx: Uint8Array, style: NamedCellStyle): Promise<Uint8Array> {
+  const entries = unzipSync(xlsx);
+  const styles = entries[STYLES];
+  if (!styles) throw new NamedStyleError(`${STYLES} not found`);
+  entries[STYLES] = strToU8(withNamedCellStyle(strFromU8(styles), style));
+  return zipSync(entries);
 }
