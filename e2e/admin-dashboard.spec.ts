@@ -312,11 +312,12 @@ describe("the administrator's dashboard", () => {
 
     // The report, with the request's row as the dashboard holds it.
     const dashboard = dashboardOf(adminPage);
-    // The report's writer is fetched when the export starts: held back until the dialog has been checked.
+    // The report's writer (a worker of its own) is fetched when the export starts: held back until the dialog has
+    // been checked.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let writerAsked = false;
-    await adminPage.context().route(/\/assets\/exceljs[^/]*\.js$/, async (route) => {
+    await adminPage.context().route(/\/assets\/report-worker[^/]*\.js$/, async (route) => {
       writerAsked = true;
       await held;
       await route.continue();

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import type { NavigationStack } from "./navigation-stack";
-import type { DialogService } from "./ui-services";
+import type { DialogService, LoadingOptions, LoadingProgress } from "./ui-services";
 
 export interface LoadingPayload {
   readonly isDownload: boolean;
+  readonly progress: LoadingProgress | undefined;
 }
 
 /** A dialog's or a sheet's content, given the function that closes it with a result. */
@@ -28,8 +29,8 @@ export class AppDialogService implements DialogService {
     return this.stack.overlays.some((overlay) => overlay.kind === "sheet");
   }
 
-  async showLoading(options: { isDownload?: boolean } = {}): Promise<void> {
-    const payload: LoadingPayload = { isDownload: options.isDownload ?? false };
+  async showLoading(options: LoadingOptions = {}): Promise<void> {
+    const payload: LoadingPayload = { isDownload: options.isDownload ?? false, progress: options.progress };
     await this.stack.openOverlay("loading", payload).result;
   }
 

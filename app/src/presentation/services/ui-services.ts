@@ -19,9 +19,20 @@ export interface NavigationService {
   offAll(route: string, args?: unknown): void;
 }
 
+/** How far a long piece of work has come, from 0 to 1; observable, so the dialog follows it. */
+export interface LoadingProgress {
+  readonly done: number;
+}
+
+export interface LoadingOptions {
+  isDownload?: boolean;
+  /** Shown as a bar under the animation. */
+  progress?: LoadingProgress;
+}
+
 export interface DialogService {
   /** The modal loading dialog; the back button and taps outside are ignored. Resolves once it is closed (`back()`). */
-  showLoading(options?: { isDownload?: boolean }): Promise<void>;
+  showLoading(options?: LoadingOptions): Promise<void>;
   /** A blurred dialog showing `content`; resolves with what it is closed with. The back button closes it. */
   showCustomBlurredDialog<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,

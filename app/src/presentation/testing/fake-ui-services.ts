@@ -6,7 +6,13 @@ import { AppDialogService } from "../services/app-dialog-service";
 import { Lifetime } from "../services/lifetime";
 import { NavigationStack } from "../services/navigation-stack";
 import { SnackbarState } from "../services/snackbar-state";
-import type { NavigationService, SnackbarService, ToastService, UiServices } from "../services/ui-services";
+import type {
+  LoadingOptions,
+  NavigationService,
+  SnackbarService,
+  ToastService,
+  UiServices,
+} from "../services/ui-services";
 
 export interface SnackRecord {
   readonly title: string;
@@ -32,7 +38,7 @@ class RecordingDialogService extends AppDialogService {
     super(stackOf);
   }
 
-  override showLoading(options?: { isDownload?: boolean }): Promise<void> {
+  override showLoading(options?: LoadingOptions): Promise<void> {
     this.record("loading");
     return super.showLoading(options);
   }

@@ -1,10 +1,11 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { Box } from "@mui/material";
+import { Box, LinearProgress } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import type { ContentPayload, LoadingPayload, SheetPayload } from "../services/app-dialog-service";
 import type { NavigationStack, OverlayEntry } from "../services/navigation-stack";
+import type { LoadingProgress } from "../services/ui-services";
 import { LoadingAnimation } from "./loading-animation";
 import { w } from "./screen-size";
 import { usePresence } from "./use-presence";
@@ -62,7 +63,19 @@ function Barrier({
 }
 
 /** The modal loading dialog: nothing closes it but `back()` from the code that opened it. */
-export function LoadingDialog({ isDownload, leaving }: { isDownload: boolean; leaving: boolean }) {
+/** How far the work has come, under the animation. */
+const ProgressBar = observer(function ProgressBar({ progress }: { progress: LoadingProgress }) {
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={Math.round(progress.done * 100)}
+      aria-label="Report progress"
+      sx={{ width: w(160), height: w(6), borderRadius: w(3), mt: w(16) }}
+    />
+  );
+});
+
+export function LoadingDialog({ isDownload, progress, leaving }: LoadingPayload & { leaving: boolean }) {
   return (
     <Barrier blur={12} color={withOpacity(ColorTheme.get.surface, 0.25)} leaving={leaving} ms={LOADING_MS}>
       <Box
@@ -78,7 +91,10 @@ export function LoadingDialog({ isDownload, leaving }: { isDownload: boolean; le
           animation: animation(leaving ? shrinkOut : growIn, LOADING_MS, EASE_IN_OUT_BACK),
         }}
       >
-        <LoadingAnimation size={100} isDownload={isDownload} />
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <LoadingAnimation size={100} isDownload={isDownload} />
+          {progress && <ProgressBar progress={progress} />}
+        </Box>
       </Box>
     </Barrier>
   );
@@ -229,7 +245,7 @@ function Overlay({
   const close = (result?: unknown) => stack.closeOverlay(entry.key, result);
   switch (entry.kind) {
     case "loading":
-      return <LoadingDialog isDownload={(entry.payload as LoadingPayload).isDownload} leaving={leaving} />;
+      return <LoadingDialog {...(entry.payload as LoadingPayload)} leaving={leaving} />;
     case "dialog":
       return (
         <BlurredDialog leaving={leaving}>{(entry.payload as ContentPayload).content(close)}</BlurredDialog>

@@ -1,7 +1,7 @@
 import { Failure } from "../../../models/failure";
 import { Outcome } from "../../../models/outcome";
 import { logger } from "../../../shared/utils/logger";
-import { REPORT_FILE_NAME } from "./requests-report";
+import { REPORT_FILE_NAME } from "./report-format";
 
 const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 /** Long enough for the browser to have read the file into its downloads. */

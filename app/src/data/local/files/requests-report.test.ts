@@ -161,4 +161,23 @@ describe("the requests report, read back from its bytes", () => {
     expect(book.namedStyles.get("Normal")).toBe(0);
     expect(book.files.get("xl/styles.xml")).toMatch(/<cellStyles count="2">/);
   });
+
+  it("when there are more requests than one slice, every row is written in order and the progress climbs to 1", async () => {
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      request(new Date(2026, 0, 1, 9, 0), { purpose: `trip ${i} <to> "A&B"\u0007`, id: `r${i}` }),
+    );
+    const progress: number[] = [];
+
+    const book = readWorkbook(await buildRequestsReport(many, (done) => progress.push(done)));
+
+    expect(book.rows).toHaveLength(2501);
+    expect(book.rows[2500]?.[0]?.ref).toBe("A2501");
+    // Markup characters come back as written; a character XML cannot hold is left out.
+    expect(book.rows.slice(1).map((row) => row[10]?.text)).toEqual(
+      many.map((_, i) => `trip ${i} <to> "A&B"`),
+    );
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.every((done, i) => i === 0 || done >= (progress[i - 1] ?? 0))).toBe(true);
+  });
 });

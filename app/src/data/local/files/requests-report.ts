@@ -2,31 +2,12 @@ import type { CarRequestModel } from "../../../models/car-request-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import { formateDateWithYear, to12HourFormat } from "../../../shared/utils/date-time-extensions";
 import { distanceText } from "../../../shared/utils/number-text";
-import { addNamedCellStyle, argbOf, type NamedCellStyle } from "./xlsx-named-style";
+import { REPORT_FORMAT, type ReportWorkerAnswer, type ReportWorkerMessage } from "./report-format";
+import { XlsxReportWriter } from "./xlsx-report-writer";
 
 // "CarRequests.xlsx": every request the dashboard holds, one row each, every cell a text.
 
-export const REPORT_FILE_NAME = "CarRequests.xlsx";
-export const REPORT_SHEET_NAME = "Sheet1";
-export const REPORT_STYLE: NamedCellStyle = { name: "my_style", fill: "#2083c9", font: "#ffffff" };
-
-export const REPORT_HEADERS = [
-  "Full Name",
-  "Email Address",
-  "Phone number",
-  "Line Manager",
-  "Passengers",
-  "Date",
-  "Departure time",
-  "Number of hours",
-  "Car Name",
-  "Driver Name",
-  "Purpose",
-  "status",
-  "distance",
-  "Pickup Location",
-  "Destination",
-] as const;
+export { REPORT_FILE_NAME, REPORT_HEADERS, REPORT_SHEET_NAME, REPORT_STYLE } from "./report-format";
 
 /** The names as a list's text ("[A, B]") with every bracket taken out, also one inside a name. */
 export function passengersText(passengers: readonly EmployeeModel[]): string {
@@ -58,40 +39,66 @@ export function reportRow(request: CarRequestModel): string[] {
   ];
 }
 
-// The writer's own default font, so that the header differs from other cells only in its colours.
-const DEFAULT_FONT = { name: "Calibri", family: 2, scheme: "minor", size: 11 } as const;
+/** Rows made between two turns of the page: a few milliseconds of work, so the page never stands still. */
+const ROWS_PER_SLICE = 1000;
 
-type ExcelModule = typeof import("exceljs");
-
-/** The library is large, so it is fetched only when a report is made. */
-async function loadWorkbookWriter(): Promise<ExcelModule> {
-  const loaded = (await import("exceljs")) as ExcelModule & { default?: ExcelModule };
-  return loaded.default ?? loaded;
+/** Where the rows go: the worker, or the writer itself where the browser runs no workers (and in tests). */
+interface ReportSink {
+  add(rows: readonly (readonly string[])[]): void;
+  finish(): Promise<Uint8Array>;
+  close(): void;
 }
 
-/** The workbook's bytes as the writer makes them; the workbook itself ends with this call. */
-async function writeWorkbook(requests: readonly CarRequestModel[]): Promise<Uint8Array> {
-  const { Workbook } = await loadWorkbookWriter();
-  const workbook = new Workbook();
-  const sheet = workbook.addWorksheet(REPORT_SHEET_NAME);
-  const headerStyle = {
-    font: { ...DEFAULT_FONT, color: { argb: argbOf(REPORT_STYLE.font) } },
-    fill: { type: "pattern", pattern: "solid", fgColor: { argb: argbOf(REPORT_STYLE.fill) } },
-  } as const;
-  REPORT_HEADERS.forEach((header, column) => {
-    const cell = sheet.getCell(1, column + 1);
-    cell.value = header;
-    cell.style = headerStyle;
-  });
-  requests.forEach((request, index) => {
-    reportRow(request).forEach((text, column) => {
-      sheet.getCell(index + 2, column + 1).value = text;
-    });
-  });
-  return new Uint8Array(await workbook.xlsx.writeBuffer());
+function pageSink(): ReportSink {
+  const writer = new XlsxReportWriter(REPORT_FORMAT);
+  return { add: (rows) => writer.add(rows), finish: async () => writer.finish(), close: () => {} };
 }
 
-/** The report of `requests`, in their order, as the bytes of an XLSX file with the header's named style. */
-export async function buildRequestsReport(requests: readonly CarRequestModel[]): Promise<Uint8Array> {
-  return addNamedCellStyle(await writeWorkbook(requests), REPORT_STYLE);
+function workerSink(): ReportSink {
+  const worker = new Worker(new URL("./report-worker.ts", import.meta.url), { type: "module" });
+  const answer = new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<ReportWorkerAnswer>) => {
+      if (data.kind === "done") resolve(data.bytes);
+      else reject(new Error(data.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(event.message || "the report's writer could not be started"));
+    };
+  });
+  const send = (message: ReportWorkerMessage) => worker.postMessage(message);
+  return {
+    add: (rows) => send({ kind: "rows", rows }),
+    finish: () => {
+      send({ kind: "finish" });
+      return answer;
+    },
+    close: () => worker.terminate(),
+  };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The report of `requests`, in their order, as the bytes of an XLSX file with the header's named style. The rows are
+ * made a slice at a time and written off the page's thread; `onProgress` hears the share done, from 0 to 1.
+ */
+export async function buildRequestsReport(
+  requests: readonly CarRequestModel[],
+  onProgress: (done: number) => void = () => {},
+): Promise<Uint8Array> {
+  const sink = typeof Worker === "undefined" ? pageSink() : workerSink();
+  try {
+    onProgress(0);
+    for (let start = 0; start < requests.length; start += ROWS_PER_SLICE) {
+      sink.add(requests.slice(start, start + ROWS_PER_SLICE).map(reportRow));
+      onProgress(Math.min(start + ROWS_PER_SLICE, requests.length) / requests.length);
+      await nextTurn();
+    }
+    const bytes = await sink.finish();
+    onProgress(1);
+    return bytes;
+  } finally {
+    sink.close();
+  }
 }

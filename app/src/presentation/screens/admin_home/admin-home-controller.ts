@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
+import { action, makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
 import type { FcmRepository } from "../../../data/remote/api/api-repositories/fcm-repository";
 import type { FileStorage } from "../../../data/local/files/file-storage";
 import { buildRequestsReport, REPORT_FILE_NAME } from "../../../data/local/files/requests-report";
@@ -303,10 +303,17 @@ export class AdminHomeController {
    */
   async downloadReport(): Promise<void> {
     const { navigation, dialogs, snackbar, fileStorage } = this.deps;
-    void dialogs.showLoading({ isDownload: true });
+    const progress = observable({ done: 0 });
+    void dialogs.showLoading({ isDownload: true, progress });
     let outcome: Outcome<true>;
     try {
-      outcome = await fileStorage.saveFile(await buildRequestsReport(this.requests));
+      const report = await buildRequestsReport(
+        this.requests,
+        action((done: number) => {
+          progress.done = done;
+        }),
+      );
+      outcome = await fileStorage.saveFile(report);
     } catch (error) {
       logger.error("The report could not be made:", error);
       const reason = error instanceof Error ? error.message : String(error);
