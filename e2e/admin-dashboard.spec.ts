@@ -312,23 +312,36 @@ describe("the administrator's dashboard", () => {
 
     // The report, with the request's row as the dashboard holds it.
     const dashboard = dashboardOf(adminPage);
-    // The report's writer (a worker of its own) is fetched when the export starts: held back until the dialog has
-    // been checked.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let writerAsked = false;
-    await adminPage.context().route(/\/assets\/report-worker[^/]*\.js$/, async (route) => {
-      writerAsked = true;
-      await held;
-      await route.continue();
+    // The report is written by a worker of its own: its last message (the rows are done) is held back until the
+    // dialog has been checked.
+    await adminPage.evaluate(() => {
+      const held = window as unknown as { reportWorkers: number; releaseReport: () => void };
+      const waiting: (() => void)[] = [];
+      held.reportWorkers = 0;
+      held.releaseReport = () => waiting.splice(0).forEach((send) => send());
+      window.Worker = class extends Worker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          held.reportWorkers++;
+        }
+        override postMessage(message: unknown, transfer?: unknown): void {
+          const send = () => super.postMessage(message, transfer as Transferable[]);
+          if ((message as { kind?: string }).kind === "finish") waiting.push(send);
+          else send();
+        }
+      };
     });
+    const writerAsked = () =>
+      adminPage.evaluate(() => (window as unknown as { reportWorkers: number }).reportWorkers > 0);
+    const release = () =>
+      adminPage.evaluate(() => (window as unknown as { releaseReport(): void }).releaseReport());
     const downloading = adminPage.waitForEvent("download", WAIT);
     await dashboard.getByRole("button", { name: "Download Report" }).click();
     await adminPage.getByRole("progressbar", { name: "Downloading" }).waitFor(WAIT);
     await shot(adminPage, "admin-download-dialog");
-    await expect.poll(() => writerAsked, WAIT).toBe(true);
+    await expect.poll(writerAsked, WAIT).toBe(true);
     await expectAccessible(adminPage, "the download dialog");
-    release();
+    await release();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe("CarRequests.xlsx");
     const saved = adminPage.getByRole("status").filter({ hasText: "File Saved" });
