@@ -48,7 +48,8 @@ const USER_EMAIL = "user0@example.com";
 const DAY_MS = 86_400_000;
 
 const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 };
-const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number }[] = [
+const REFRESH_LABEL = "150 ms, 1.6 Mbps, refresh after one change";
+const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number; refresh?: boolean }[] = [
   { conditions: { label: "loopback" }, visits: 1, runs: HOME_RUNS },
   { conditions: { label: "150 ms, 1.6 Mbps", network: PHONE_NETWORK }, visits: 1, runs: 1 },
   { conditions: { label: "150 ms, 1.6 Mbps, return visit", network: PHONE_NETWORK }, visits: 2, runs: 1 },
@@ -57,6 +58,7 @@ const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number }[] = [
     visits: 1,
     runs: 1,
   },
+  { conditions: { label: REFRESH_LABEL, network: PHONE_NETWORK }, visits: 1, runs: 1, refresh: true },
 ];
 
 // ---- data ----------------------------------------------------------------------------------------------------
@@ -557,11 +559,17 @@ async function main(): Promise<void> {
           fixed(sent.identityMs, 0),
           fixed(sent.brMs, 0),
         ]);
-        for (const { conditions, visits, runs } of CONDITIONS) {
+        for (const { conditions, visits, runs, refresh } of CONDITIONS) {
           say(`home at ${size.toLocaleString("en")} requests, ${conditions.label}…`);
           const loads: HomeLoad[] = [];
           for (let run = 0; run < runs; run++) {
-            loads.push(await timeHome(browser, product.baseUrl, session, conditions, { visits }));
+            const changeOne = () => changeOneRequest(deployment, run);
+            loads.push(
+              await timeHome(browser, product.baseUrl, session, conditions, {
+                visits,
+                ...(refresh ? { refresh: changeOne } : {}),
+              }),
+            );
           }
           const byLabel = homeTimes.get(conditions.label) ?? new Map<number, HomeLoad[]>();
           byLabel.set(size, loads);
@@ -578,6 +586,8 @@ async function main(): Promise<void> {
   }
 
   const homeRatios = new Map<string, Map<number, number | undefined>>();
+  const heapRatios = new Map<number, number | undefined>();
+  let refreshAt100k: HomeLoad | undefined;
   for (const [label, bySize] of homeTimes) {
     const drawn = (size: number) => {
       const loads = bySize.get(size) ?? [];
@@ -590,6 +600,11 @@ async function main(): Promise<void> {
       const ms = drawn(size);
       const failure = loads.find((l) => l.failure)?.failure;
       const bytes = loads.find((l) => l.requestsBytes !== undefined)?.requestsBytes;
+      const heaps = loads.map((l) => l.heapMb).filter((v): v is number => v !== undefined);
+      const heap = heaps.length > 0 ? median(heaps) : undefined;
+      const refreshed = loads.find((l) => l.refreshMs !== undefined);
+      if (label === REFRESH_LABEL && size === 100_000) refreshAt100k = refreshed;
+      if (label === CONDITIONS[0]?.conditions.label) heapRatios.set(size, heap);
       if (!homeRatios.has(label)) homeRatios.set(label, new Map());
       homeRatios.get(label)?.set(size, ms === undefined || first === undefined ? undefined : ms / first);
       homeRows.push([
@@ -599,6 +614,9 @@ async function main(): Promise<void> {
         ms === undefined ? `not drawn: ${failure ?? "?"}` : fixed(ms, 0),
         ms === undefined || first === undefined ? "—" : times(ms / first),
         bytes === undefined ? "—" : kb(bytes),
+        fixed(heap, 1),
+        fixed(refreshed?.refreshMs, 0),
+        refreshed?.refreshBytes === undefined ? "—" : (refreshed.refreshBytes / 1024).toFixed(1),
       ]);
     }
   }
@@ -683,7 +701,22 @@ async function main(): Promise<void> {
       "requests' list as received.",
   );
   say("");
-  say(table(["conditions", "stored", "runs", "drawn ms (median)", "ratio to 1k", "list KB"], homeRows));
+  say(
+    table(
+      [
+        "conditions",
+        "stored",
+        "runs",
+        "drawn ms (median)",
+        "ratio to 1k",
+        "list KB",
+        "JS heap MB",
+        "refresh drawn ms",
+        "refresh list KB",
+      ],
+      homeRows,
+    ),
+  );
 
   // The issue's "done when", beside this run's figures; the bench only reports them.
   const within = (figure: number | undefined, target: number, atMost = true) =>
@@ -708,6 +741,23 @@ async function main(): Promise<void> {
       within(ratios?.get(100_000), 3),
     ]);
   }
+  const returnVisit = homeRatios.get(CONDITIONS[2]?.conditions.label ?? "");
+  summary.push([
+    "second visit at 100k / at 1k, phone network",
+    "≤ 1.2×",
+    times(returnVisit?.get(100_000)),
+    within(returnVisit?.get(100_000), 1.2),
+  ]);
+  summary.push([
+    'refresh after one changed request at 100k, "Requests" received',
+    "< 10 KB",
+    refreshAt100k?.refreshBytes === undefined ? "—" : `${(refreshAt100k.refreshBytes / 1024).toFixed(1)} KB`,
+    within(refreshAt100k?.refreshBytes === undefined ? undefined : refreshAt100k.refreshBytes / 1024, 10),
+  ]);
+  const first = heapRatios.get(HOME_SIZES[0] as number);
+  const largest = heapRatios.get(100_000);
+  const heapRatio = first === undefined || largest === undefined ? undefined : largest / first;
+  summary.push(["requester home's JS heap at 100k / at 1k", "≤ 2×", times(heapRatio), within(heapRatio, 2)]);
   for (const read of readFigures) {
     const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
     summary.push([
@@ -745,6 +795,22 @@ async function main(): Promise<void> {
   say("Against the targets:");
   say("");
   say(table(["figure", "target", "this run", "met"], summary));
+}
+
+/**
+ * Changes one stored request as another account would, through a connection of its own to the product's database:
+ * its purpose, which the home's list shows.
+ */
+async function changeOneRequest(deployment: Deployment, run: number): Promise<void> {
+  const storage = new SqliteStorage(path.join(deployment.dataDir, DATABASE_FILE));
+  try {
+    const key = { collection: "Requests", id: `req${String(0).padStart(8, "0")}` };
+    await storage.commit([key], ([current]) => [
+      { ...key, data: current ? { ...current, purpose: `Changed for the bench, run ${run}` } : null },
+    ]);
+  } finally {
+    await storage.close();
+  }
 }
 
 /** The script index.html loads, with its size as built and gzipped. */

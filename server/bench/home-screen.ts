@@ -18,6 +18,11 @@ export interface HomeLoad {
   failure?: string;
   /** Bytes the page received for the requests' list, as sent (compressed or not). */
   requestsBytes: number | undefined;
+  /** The page's JS heap once the calendar is drawn, after a garbage collection. */
+  heapMb?: number;
+  /** With `refresh`: the reload after it, navigation to the calendar drawn, and the requests' bytes it received. */
+  refreshMs?: number;
+  refreshBytes?: number;
 }
 
 const TILE = '[data-testid="calendar-tile"]';
@@ -45,7 +50,16 @@ export async function timeHome(
   baseUrl: string,
   session: { name: string; value: string },
   conditions: Conditions,
-  { visits = 1, timeoutMs = 180_000 }: { visits?: 1 | 2; timeoutMs?: number } = {},
+  {
+    visits = 1,
+    timeoutMs = 180_000,
+    refresh,
+  }: {
+    visits?: 1 | 2;
+    timeoutMs?: number;
+    /** Changes what is stored after the last visit; the page is then reloaded and timed again. */
+    refresh?: () => Promise<void>;
+  } = {},
 ): Promise<HomeLoad> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -75,13 +89,22 @@ export async function timeHome(
     if (conditions.cpuSlowdown)
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
     let requestsBytes: number | undefined;
+    let requestsArrived = () => {};
     page.on("requestfinished", (request) => {
       const body = request.postData();
-      if (!request.url().endsWith("/api/documents/query") || !body?.includes('"Requests"')) return;
+      const url = request.url();
+      const list = url.endsWith("/api/documents/query") || url.endsWith("/api/documents/changes");
+      if (!list || !body?.includes('"Requests"')) return;
       void request.sizes().then((sizes) => {
         requestsBytes = sizes.responseBodySize;
+        requestsArrived();
       });
     });
+    const heapMb = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+      return usedSize / 1024 / 1024;
+    };
     for (let visit = 1; visit <= visits; visit++) {
       await page.goto(baseUrl, { waitUntil: "commit" });
       const drawn = page.waitForSelector(TILE, { timeout: timeoutMs }).then(
@@ -108,7 +131,19 @@ export async function timeHome(
       }
       if (visit === visits) {
         const drawnMs = (await page.evaluate("window.__drawn")) as number;
-        return { drawnMs, requestsBytes };
+        const load: HomeLoad = { drawnMs, requestsBytes, heapMb: await heapMb() };
+        if (!refresh) return load;
+        await refresh();
+        requestsBytes = undefined;
+        const arrived = new Promise<void>((resolve) => (requestsArrived = resolve));
+        await page.reload({ waitUntil: "commit" });
+        await page.waitForSelector(TILE, { timeout: timeoutMs });
+        await arrived;
+        return {
+          ...load,
+          refreshMs: (await page.evaluate("window.__drawn")) as number,
+          refreshBytes: requestsBytes,
+        };
       }
     }
     return { drawnMs: undefined, failure: "not visited", requestsBytes };

@@ -77,7 +77,16 @@ function workerSink(): ReportSink {
   };
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the page draw and answer taps: a message is a task of its own, and no timer is involved. */
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 
 /**
  * The report of `requests`, in their order, as the bytes of an XLSX file with the header's named style. The rows are
