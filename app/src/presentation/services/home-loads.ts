@@ -42,10 +42,11 @@ export class HomeLoads {
       requests.getAllRequests(),
     ]);
     if (this.closed()) return;
-    const { setEmployees, setCars, setRequests, showFailure } = this.drawing;
-    accounts.fold(showFailure, setEmployees);
-    fleet.fold(showFailure, setCars);
-    filed.fold(showFailure, setRequests);
+    const drawing = this.drawing;
+    const failed = (failure: Failure) => drawing.showFailure(failure);
+    accounts.fold(failed, (list) => drawing.setEmployees(list));
+    fleet.fold(failed, (list) => drawing.setCars(list));
+    filed.fold(failed, (list) => drawing.setRequests(list));
     this.drawn = true;
   }
 

@@ -23,7 +23,7 @@ import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
-import { HomeLoads } from "../../services/home-loads";
+import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -73,7 +73,7 @@ const hasToken = (token: string | undefined): token is string => token !== undef
  * The administrator's dashboard: every request on the day calendar, the counts of accounts and cars, the decisions
  * with their push messages, request edits, the report, and the way to the management screens.
  */
-export class AdminHomeController {
+export class AdminHomeController implements HomeDrawing {
   /** Every account not marked for deletion, each with its line manager from the same list. */
   employees: readonly EmployeeModel[] = [];
   cars: readonly CardModel[] = [];
@@ -94,16 +94,7 @@ export class AdminHomeController {
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    this.loads = new HomeLoads(
-      deps,
-      {
-        setEmployees: (accounts) => this.setEmployees(accounts),
-        setCars: (cars) => this.setCars(cars),
-        setRequests: (dtos) => this.setRequests(dtos),
-        showFailure: (failure) => this.showFailure(failure),
-      },
-      () => this.closed,
-    );
+    this.loads = new HomeLoads(deps, this, () => this.closed);
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
       this,
       {
@@ -387,21 +378,21 @@ export class AdminHomeController {
     }
   }
 
-  private setEmployees(accounts: readonly EmployeeModel[]): void {
+  setEmployees(accounts: readonly EmployeeModel[]): void {
     this.employees = withLineManagers(accounts);
   }
 
-  private setCars(cars: readonly CardModel[]): void {
+  setCars(cars: readonly CardModel[]): void {
     this.cars = cars;
   }
 
-  private setRequests(dtos: readonly CreateRequestDto[]): void {
+  setRequests(dtos: readonly CreateRequestDto[]): void {
     const requests = joinRequests(dtos, this.employees, this.cars);
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
   }
 
-  private showFailure(failure: Failure): void {
+  showFailure(failure: Failure): void {
     this.deps.snackbar.show("Error", failure.message, true);
   }
 }

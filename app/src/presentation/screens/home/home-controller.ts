@@ -14,7 +14,7 @@ import type { Failure } from "../../../models/failure";
 import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
-import { HomeLoads } from "../../services/home-loads";
+import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -44,7 +44,7 @@ export const HOME_LOAD_DELAY_MS = 150;
 const doNothing = (): void => undefined;
 
 /** The requester's home: the own requests, everybody's bookings on a day calendar, filing and signing out. */
-export class HomeController {
+export class HomeController implements HomeDrawing {
   currentUser: AuthUser | undefined = undefined;
   /** The signed-in user's own account among the loaded ones; none while it is not loaded or not there. */
   employee: EmployeeModel | undefined = undefined;
@@ -65,16 +65,7 @@ export class HomeController {
   );
 
   constructor(private readonly deps: HomeControllerDeps) {
-    this.loads = new HomeLoads(
-      deps,
-      {
-        setEmployees: (accounts) => this.setEmployees(accounts),
-        setCars: (cars) => this.setCars(cars),
-        setRequests: (dtos) => this.setRequests(dtos),
-        showFailure: (failure) => this.showFailure(failure),
-      },
-      () => this.closed,
-    );
+    this.loads = new HomeLoads(deps, this, () => this.closed);
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
       this,
       {
@@ -179,16 +170,16 @@ export class HomeController {
     }
   }
 
-  private setEmployees(accounts: readonly EmployeeModel[]): void {
+  setEmployees(accounts: readonly EmployeeModel[]): void {
     this.employee = accountOf(accounts, this.currentUser?.uid);
     this.employees = withLineManagers(accounts);
   }
 
-  private setCars(cars: readonly CardModel[]): void {
+  setCars(cars: readonly CardModel[]): void {
     this.cars = cars;
   }
 
-  private setRequests(dtos: readonly CreateRequestDto[]): void {
+  setRequests(dtos: readonly CreateRequestDto[]): void {
     const requests = joinRequests(dtos, this.employees, this.cars);
     const email = this.currentUser?.email;
     this.myRequests = requests.filter((request) => isFiledBy(request, email));
@@ -196,7 +187,7 @@ export class HomeController {
     this.requests = requests;
   }
 
-  private showFailure(failure: Failure): void {
+  showFailure(failure: Failure): void {
     this.deps.snackbar.show("Error", failure.message, true);
   }
 }
