@@ -16,7 +16,6 @@ import type { Browser } from "playwright-core";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
-import { launchBrowser } from "../../e2e/support/browser";
 import { bundleServer, SERVER_BUNDLE } from "../build";
 import { hashPassword } from "../src/accounts/passwords";
 import { generatePassword } from "../src/settings";
@@ -24,7 +23,7 @@ import { PostgresStorage } from "../src/storage/postgres-storage";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
 import type { Storage } from "../src/storage/storage";
 import { startPostgres, type PostgresServer } from "../test/postgres";
-import { timeHome, type Conditions, type HomeLoad } from "./home-screen";
+import { launchBenchBrowser, timeHome, type Conditions, type HomeLoad } from "./home-screen";
 import { cpuMs, load, residentMb, type LoadResult } from "./load";
 
 const QUICK = process.env.BENCH_QUICK === "1";
@@ -531,7 +530,7 @@ async function main(): Promise<void> {
     }
 
     // The collection as sent, and the home in the browser, at every size.
-    browser = await launchBrowser();
+    browser = await launchBenchBrowser();
     for (const size of HOME_SIZES) {
       const deployment = deployments.get(size) as Deployment;
       const product = await startProduct(deployment);

@@ -1,7 +1,26 @@
 // The requester's home in a phone-sized Chromium: the time from navigation to the first entry drawn on the day
 // calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
-import type { Browser } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { chromium, type Browser } from "playwright-core";
 import { PHONE } from "../../e2e/support/browser";
+
+/**
+ * Debian's Chromium (or CHROMIUM_PATH), with none of the browser flows' watching: the bench runs outside the test
+ * runner, on the real clock.
+ */
+export function launchBenchBrowser(): Promise<Browser> {
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
 
 export interface Conditions {
   label: string;
