@@ -155,7 +155,8 @@ export async function timeHome(
         await refresh();
         requestsBytes = undefined;
         const arrived = new Promise<void>((resolve) => (requestsArrived = resolve));
-        await page.reload({ waitUntil: "commit" });
+        // A navigation of the page's own (the splash moving on) may cut a reload short: the address is asked again.
+        await page.goto(baseUrl, { waitUntil: "commit" });
         await page.waitForSelector(TILE, { timeout: timeoutMs });
         await arrived;
         return {
