@@ -211,6 +211,34 @@ describe("loading", () => {
     expect(back.ui.snacks).toEqual([]);
   });
 
+  it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now", async () => {
+    const kept = new Map<string, string>();
+    vi.stubGlobal("localStorage", {
+      getItem: (key: string) => kept.get(key) ?? null,
+      setItem: (key: string, value: string) => void kept.set(key, value),
+      removeItem: (key: string) => void kept.delete(key),
+    });
+    try {
+      const w = await world();
+      await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+      const first = await loadedHome(w.me);
+      expect(first.controller.showsStrip).toBe(true);
+      closeHome(first.controller);
+
+      await seedDocument(w.server, "Requests", "r1", null);
+      const ui = new FakeUiServices(RouteNames.home);
+      const again = homeFor(w.me, ui);
+      opened.push(again);
+      expect(again.showsStrip).toBe(true);
+      vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+      await until(() => ui.events.includes("back"));
+      expect(again.myRequests).toEqual([]);
+      expect(again.showsStrip).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("every request becomes a calendar entry of its time and length, in the list the calendar's data source holds", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.me.uid, carId: "car-1", noOfHours: 3 });

@@ -12,6 +12,7 @@ import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
 import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { rememberedLayout, rememberLayout } from "../../../shared/utils/layout-hints";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
 import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
@@ -53,6 +54,8 @@ export class HomeController implements HomeDrawing {
   requests: readonly CarRequestModel[] = [];
   /** The requests filed for the signed-in user, in the backend's order. */
   myRequests: readonly CarRequestModel[] = [];
+  /** Nothing drawn yet, but the strip of own requests was there last time: its room is kept for it. */
+  stripExpected = false;
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
@@ -104,6 +107,16 @@ export class HomeController implements HomeDrawing {
 
   getCurrentUser(): void {
     this.currentUser = this.deps.auth.getCurrentUser();
+    this.stripExpected = this.requests.length === 0 && rememberedLayout(this.stripHint);
+  }
+
+  /** Whether the strip of own requests takes its room: while it has requests, or before they come. */
+  get showsStrip(): boolean {
+    return this.myRequests.length > 0 || this.stripExpected;
+  }
+
+  private get stripHint(): string {
+    return `my-requests:${this.currentUser?.uid ?? ""}`;
   }
 
   async getAllEmployees(): Promise<void> {
@@ -165,6 +178,7 @@ export class HomeController implements HomeDrawing {
     try {
       await this.loads.load();
     } finally {
+      this.settleStrip();
       // Had the route been replaced, its dialogs would have been closed with it.
       if (!this.closed) navigation.back();
     }
@@ -183,8 +197,15 @@ export class HomeController implements HomeDrawing {
     const requests = joinRequests(dtos, this.employees, this.cars);
     const email = this.currentUser?.email;
     this.myRequests = requests.filter((request) => isFiledBy(request, email));
+    this.stripExpected = false;
+    rememberLayout(this.stripHint, this.myRequests.length > 0);
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
+  }
+
+  /** Once a load is over, the strip shows what there is, not what there was. */
+  private settleStrip(): void {
+    this.stripExpected = false;
   }
 
   showFailure(failure: Failure): void {

@@ -40,10 +40,10 @@ const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: Ho
   );
 });
 
-/** The strip of own requests, only while there are some. */
+/** The strip of own requests, only while there are some (its room kept before they come, if there were last time). */
 const MyRequests = observer(function MyRequests({ controller }: { controller: HomeController }) {
   const c = ColorTheme.get;
-  if (controller.myRequests.length === 0) return null;
+  if (!controller.showsStrip) return null;
   return (
     <>
       <Box
