@@ -17,7 +17,7 @@ import { connectHttpBackend, type BackendClients } from "../remote/firebase/back
 import { EmployeesRepository } from "../remote/firebase/repositories/employees-repository";
 import { CreateUserDto } from "../remote/firebase/dtos/create-user-dto";
 import { successValue } from "../remote/firebase/repositories/test-support";
-import { applyChanges, IndexedDbCopyStore } from "./document-copy";
+import { applyChanges, IndexedDbCopyStore, MemoryCopyStore, type CopyStore } from "./document-copy";
 
 const COLLECTIONS = ["Employees", "Cars", "Requests"] as const;
 type Collection = (typeof COLLECTIONS)[number];
@@ -36,7 +36,10 @@ async function startServer(): Promise<void> {
 }
 
 /** A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address. */
-async function device(copyName: string, sent: (url: string) => void = () => {}): Promise<BackendClients> {
+async function device(
+  copyName: string | CopyStore,
+  sent: (url: string) => void = () => {},
+): Promise<BackendClients> {
   const inner = cookieFetch();
   return connectHttpBackend({
     baseUrl: ADDRESS,
@@ -45,7 +48,7 @@ async function device(copyName: string, sent: (url: string) => void = () => {}):
       sent(url);
       return inner(url, init);
     },
-    copyStore: new IndexedDbCopyStore(copyName),
+    copyStore: typeof copyName === "string" ? new IndexedDbCopyStore(copyName) : copyName,
   });
 }
 
@@ -88,7 +91,7 @@ afterAll(async () => {
 async function signedIn(
   email: string,
   password: string,
-  copyName = `copy-${randomUUID()}`,
+  copyName: string | CopyStore = `copy-${randomUUID()}`,
   sent?: (url: string) => void,
 ) {
   const clients = await device(copyName, sent);
@@ -105,6 +108,8 @@ async function newEmployee(admin: BackendClients): Promise<{ uid: string; email:
   await server.storage.updateAccount(uid, { passwordChanged: true });
   return { uid, email };
 }
+
+const carData = (id: string): DocumentData => ({ carId: id, carName: "Corolla" });
 
 const write = (collection: string, id: string, data: DocumentData | null) =>
   server.storage.commit([], () => [{ collection, id, data }]);
@@ -211,6 +216,43 @@ describe("the phone's copy", () => {
     await reloaded.copy.clear();
     const afterSignOut = await signedIn(second.email, TEST_INITIAL_PASSWORD, copyName);
     expect(await afterSignOut.copy.stored("Cars")).toBeNull();
+  });
+});
+
+describe("a copy the phone cannot write", () => {
+  it("when a write to the phone's database fails, the copy is dropped and the next ask loads everything again", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const account = await newEmployee(admin);
+    let refusals = 0;
+    const store = new MemoryCopyStore();
+    const storeWrite = store.write.bind(store);
+    store.write = async (...args) => {
+      if (refusals > 0) {
+        refusals--;
+        throw new Error("QuotaExceededError");
+      }
+      return storeWrite(...args);
+    };
+    const asked: number[] = [];
+    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, store);
+    const changes = phone.db.changes.bind(phone.db);
+    phone.db.changes = (ref, since) => {
+      asked.push(since);
+      return changes(ref, since);
+    };
+    await write("Cars", "first", carData("first"));
+    await phone.copy.synced("Cars");
+    refusals = 1;
+    await write("Cars", "second", carData("second"));
+    expect((await phone.copy.synced("Cars")).map((doc) => doc.id)).toContain("second");
+    // The refused write is behind the screen's back; its failure has dropped the copy once the next ask is made.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    asked.length = 0;
+
+    await write("Cars", "third", carData("third"));
+    const after = await phone.copy.synced("Cars");
+    expect(asked).toEqual([0]);
+    expect(after.map(({ id, data }) => ({ id, data }))).toEqual(await fullRead(phone, "Cars"));
   });
 });
 

@@ -153,6 +153,8 @@ interface Held {
 export class SyncedCollections {
   private readonly held = new Map<string, Held>();
   private readonly syncing = new Map<string, Promise<readonly CopiedDocument[]>>();
+  /** The writes to the phone's database, one after another; never fails. */
+  private persisting: Promise<void> = Promise.resolve();
   /** Changed on every clear, so a sync that was under way when the copy was cleared keeps nothing. */
   private generation = 0;
 
@@ -181,6 +183,8 @@ export class SyncedCollections {
   async clear(): Promise<void> {
     this.generation++;
     this.held.clear();
+    // Writes under way end first (those queued are dropped), so none puts the documents back after the clear.
+    await this.persisting;
     // Failing, the copy stays unreadable to others: every read checks the account it was made for.
     await this.store.clear().catch(() => {});
   }
@@ -214,8 +218,9 @@ export class SyncedCollections {
 
   private async sync(collection: string): Promise<readonly CopiedDocument[]> {
     const owner = this.options.owner();
-    const held = await this.load(collection);
+    // Taken before the copy is read: a clear or a failed write after it makes this answer one not to keep.
     const generation = this.generation;
+    const held = await this.load(collection);
     const ref = this.db.collection(collection);
     let changes = await this.db.changes(ref, held?.state.sequence ?? 0);
     if (held && !changes.everything && changes.reader !== held.state.reader) {
@@ -228,9 +233,31 @@ export class SyncedCollections {
     this.held.set(collection, { state, docs });
     const unchanged = !changes.everything && changes.docs.length === 0 && changes.deleted.length === 0;
     if (!unchanged || held?.state.sequence !== changes.sequence) {
-      // A copy that cannot be written is only slower next time: it is asked for whole again.
-      await this.store.write(collection, state, changes).catch(() => this.held.delete(collection));
+      this.persist(collection, state, changes, generation);
     }
     return docs;
+  }
+
+  /**
+   * Writes the answer to the phone's database behind the screen's back: a whole collection takes seconds there, and
+   * the screen draws from memory meanwhile. The writes follow one another; one that fails drops the whole copy and
+   * every write queued behind it, since those would apply changes to a copy that missed the one before.
+   */
+  private persist(
+    collection: string,
+    state: CopiedCollectionState,
+    changes: CollectionChanges,
+    generation: number,
+  ): void {
+    this.persisting = this.persisting.then(async () => {
+      if (generation !== this.generation) return;
+      try {
+        await this.store.write(collection, state, changes);
+      } catch {
+        this.generation++;
+        this.held.clear();
+        await this.store.clear().catch(() => {});
+      }
+    });
   }
 }
