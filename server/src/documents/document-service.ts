@@ -160,7 +160,11 @@ export class DocumentService {
     if (!mayRead(caller, ref.name)) throw permissionDenied();
     const changes = await this.storage.changes(ref.path, since);
     // Device tokens are shown by the reader's role and line manager: when those change, so does every account.
-    const reader = JSON.stringify([caller.role, caller.employeeDocId, caller.employee?.lineManagerUuid ?? ""]);
+    const reader = JSON.stringify([
+      caller.role,
+      caller.employeeDocId,
+      caller.employee?.lineManagerUuid ?? "",
+    ]);
     return (
       `{"docs":${this.documentsJson(caller, ref, changes.changed)},"deleted":${JSON.stringify(changes.deleted)},` +
       `"sequence":${changes.sequence},"everything":${changes.everything},"reader":${JSON.stringify(reader)}}`
