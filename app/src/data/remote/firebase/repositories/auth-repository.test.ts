@@ -209,14 +209,15 @@ describe("signup", () => {
 });
 
 describe("sendEmailVerification", () => {
-  it("when a signed-in user asks, the mail is sent; asking again within a minute rejects with too-many-requests", async () => {
+  it("when a signed-in user asks, the mail is sent; a new account's first mail leaves one resend, and the next within a minute rejects with too-many-requests", async () => {
     const account = await employee();
     const repository = new AuthRepository(account.clients);
 
     await repository.sendEmailVerification();
+    await repository.sendEmailVerification();
     await expect(repository.sendEmailVerification()).rejects.toMatchObject({ code: "too-many-requests" });
 
-    expect(server.mails.filter((mail) => mail.to === account.email)).toHaveLength(1);
+    expect(server.mails.filter((mail) => mail.to === account.email)).toHaveLength(2);
   });
 
   it("when nobody is signed in, it sends nothing", async () => {
