@@ -19,16 +19,16 @@ afterAll(async () => {
 
 describe("the address in e-mails' links", () => {
   it.each([
-    ["listening on every address without PUBLIC_URL", { HOST: "0.0.0.0" }, 1],
-    ["listening on this machine only", { HOST: "127.0.0.1" }, 0],
+    ["listening on every address without PUBLIC_URL", 1, { HOST: "0.0.0.0" }],
+    ["listening on this machine only", 0, { HOST: "127.0.0.1" }],
     [
       "listening on every address with PUBLIC_URL",
-      { HOST: "0.0.0.0", PUBLIC_URL: "https://cars.example.com" },
       0,
+      { HOST: "0.0.0.0", PUBLIC_URL: "https://cars.example.com" },
     ],
   ] as const)(
     "when %s, the start warns %d times, naming the setting",
-    async (situation, settings, warnings) => {
+    async (situation, warnings, settings) => {
       const child = await startChildServer(
         {
           DATA_DIR: path.join(dir, situation.replaceAll(" ", "-")),
