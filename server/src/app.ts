@@ -28,6 +28,7 @@ import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
 import { AccountsService } from "./accounts/accounts-service";
 import { accountsRoutes } from "./accounts/accounts-routes";
+import { appStyleSheets } from "./accounts/verification-page";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
@@ -231,6 +232,7 @@ async function assemble(
       tileAttribution: settings.tileAttribution,
     },
     writeLimit,
+    appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
   documentsRoutes(app, new DocumentService(storage), writeLimit);
   messagingRoutes(app, storage, settings, {

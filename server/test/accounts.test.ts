@@ -277,6 +277,22 @@ describe("e-mail verification", () => {
     expect(ctx.server.mails.filter((m) => m.to === account.email)).toHaveLength(2);
   });
 
+  it("the link's page links the built app's style sheets, which bring its typeface", async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), "morvanta-app-"));
+    try {
+      await writeFile(
+        path.join(appDir, "index.html"),
+        '<!doctype html><html><head><link rel="stylesheet" crossorigin href="/assets/main-Ab1_x.css"></head></html>',
+      );
+      await withTestServer({ appDir }, async (server) => {
+        const page = await new Client(server.baseUrl).get(`${API.verifyEmail}?token=spent`);
+        expect(page.body).toContain('<link rel="stylesheet" href="/assets/main-Ab1_x.css">');
+      });
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["made up", "?token=not-a-real-token"],
     ["missing", ""],
