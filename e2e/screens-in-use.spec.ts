@@ -3,13 +3,14 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { API, type GetDocumentResponse } from "@morvanta/shared/api";
+import { API, type GetDocumentResponse, type QueryResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { readWorkbook } from "../app/src/data/local/files/test-support";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser, PHONE, phoneContext } from "./support/browser";
 import { dayCalendar, localTexts, shot, tapMiddle } from "./support/car-request";
+import { localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { gone, noDialog, screen, shows, signIn, topSheet, WAIT } from "./support/screens";
 import { readyDriver, readyEmployee, type StaffMember } from "./support/staff";
@@ -23,12 +24,8 @@ let requester: StaffMember;
 let passengers: StaffMember[];
 let driver: StaffMember;
 
-/** Today at this hour on this machine, which the browser shares. */
-const today = (hour: number, minute = 0): number => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute).getTime();
-};
-const DAY_MS = 86_400_000;
+/** Some days from the browsers' today, at this hour. */
+const day = (offset: number, hour: number): number => localInstant(offset, hour, 0);
 
 beforeAll(async () => {
   product = await startProduct();
@@ -81,14 +78,14 @@ async function seedRequest(id: string, keys: DocumentData): Promise<void> {
       id,
       requesterUid: requester.uid,
       passengersUids: [],
-      timeStamp: today(10),
+      timeStamp: day(0, 10),
       noOfHours: 2,
       pickupLocation: "Head office, Main gate",
       destination: "Airport, Terminal 2",
       carId: null,
       purpose: "Client visit",
       status: "Pending",
-      requestCreationTimeStamp: today(8),
+      requestCreationTimeStamp: day(0, 8),
       isRideGoingOn: false,
       distance: 0,
       ...filed,
@@ -101,6 +98,14 @@ async function seedRequest(id: string, keys: DocumentData): Promise<void> {
 
 async function stored(collection: string, id: string): Promise<DocumentData | null> {
   return (await admin.post<GetDocumentResponse>(API.getDocument, { path: [collection, id] })).data;
+}
+
+async function track(rideId: string): Promise<{ timestamp: number }[]> {
+  const { docs } = await admin.post<QueryResponse>(API.query, {
+    collection: ["Requests", rideId, "Track"],
+    orderBy: "timestamp",
+  });
+  return docs.map((doc) => ({ timestamp: doc.data.timestamp as number }));
 }
 
 /** Whether two drawn boxes share any pixel. */
@@ -132,12 +137,12 @@ async function openSheetOf(page: Page, isoDay: string, name: string): Promise<Lo
 
 describe("sheets and toasts, before the company has a car", () => {
   it("the request sheet is 24 narrower than the screen, its Select Car toast leaves the line manager in view, and Escape closes it", async () => {
-    await seedRequest("tomorrows-visit", { timeStamp: today(10) + DAY_MS });
+    await seedRequest("tomorrows-visit", { timeStamp: day(1, 10) });
     const page = await phone("admin", superAdminPassword, "/admin_home");
     try {
       await noDialog(page);
       await dashboardOf(page).getByRole("button", { name: "Next day" }).click();
-      const tomorrow = await localTexts(page, today(10) + DAY_MS);
+      const tomorrow = await localTexts(page, day(1, 10));
       const sheet = await openSheetOf(page, tomorrow.isoDay, "Rita Requester");
       const box = await sheet.boundingBox();
       expect(box?.width).toBeCloseTo(PHONE.width - 24, 0);
@@ -163,7 +168,7 @@ describe("sheets and toasts, before the company has a car", () => {
     try {
       await noDialog(page);
       await dashboardOf(page).getByRole("button", { name: "Next day" }).click();
-      const tomorrow = await localTexts(page, today(10) + DAY_MS);
+      const tomorrow = await localTexts(page, day(1, 10));
       const sheet = await openSheetOf(page, tomorrow.isoDay, "Rita Requester");
       await sheet.getByRole("button", { name: "Edit request" }).click();
       await page.waitForURL("**/edit_request", WAIT);
@@ -200,12 +205,11 @@ describe("a driver's ride", () => {
 
   beforeAll(async () => {
     await seedCar("car-van", "blue van");
-    await seedRequest("morning-ride", { status: "Approved", carId: "car-van", timeStamp: today(9) });
-    await seedRequest("noon-ride", { status: "Approved", carId: "car-van", timeStamp: today(11) });
+    await seedRequest("morning-ride", { status: "Approved", carId: "car-van", timeStamp: day(0, 9) });
+    await seedRequest("noon-ride", { status: "Approved", carId: "car-van", timeStamp: day(0, 11) });
     context = await phoneContext(browser, product.baseUrl);
     await context.setGeolocation(here);
     page = await context.newPage();
-    await page.clock.install({ time: today(10, 40) });
     await signIn(page, driver.userName, driver.password);
     await page.waitForURL("**/driver_home", WAIT);
   });
@@ -227,6 +231,9 @@ describe("a driver's ride", () => {
     await noDialog(page);
     await start(0);
     await expect.poll(async () => (await stored("Requests", "morning-ride"))?.isRideGoingOn, WAIT).toBe(true);
+    await expect.poll(async () => (await track("morning-ride")).length, WAIT).toBe(1);
+    const at = new Date((await track("morning-ride"))[0]?.timestamp ?? 0);
+    const startedAt = [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, "0")).join(":");
 
     // What a browser reports with the phone's location switched off, or in a tunnel.
     const cdp = await context.newCDPSession(page);
@@ -234,8 +241,8 @@ describe("a driver's ride", () => {
     await page.clock.runFor("01:00");
     await page.clock.runFor("01:00");
 
-    // Its last position was the start point, at 10:40.
-    const note = rideCard(page).getByText("No position from the phone since 10:40");
+    // Its last position was the start point.
+    const note = rideCard(page).getByText(`No position from the phone since ${startedAt}`);
     await shows(note);
     expect((await stored("Requests", "morning-ride"))?.isRideGoingOn).toBe(true);
     await shot(page, "driver-ride-no-position", rideCard(page));
@@ -270,14 +277,7 @@ describe("a driver's ride", () => {
     await expectAccessible(page, "the ride rejected meanwhile", rideCard(page));
     await context.setGeolocation(further);
     await page.clock.runFor("01:00");
-    await expect
-      .poll(async () => {
-        const { docs } = await admin.post<{ docs: unknown[] }>(API.query, {
-          collection: ["Requests", "noon-ride", "Track"],
-        });
-        return docs.length;
-      }, WAIT)
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await track("noon-ride")).length, WAIT).toBeGreaterThanOrEqual(2);
 
     const second = await context.newPage();
     try {
@@ -309,7 +309,7 @@ describe("the dashboard after deletions", () => {
       phone: "03004445555",
     });
     await seedCar("car-doomed", "doomed estate");
-    const later = today(10) + 2 * DAY_MS;
+    const later = day(2, 10);
     await seedRequest("leavers-trip", {
       requesterUid: leaver.uid,
       timeStamp: later,
