@@ -136,14 +136,20 @@ async function openSheetOf(page: Page, isoDay: string, name: string): Promise<Lo
 }
 
 describe("sheets and toasts, before the company has a car", () => {
+  beforeAll(() => seedRequest("tomorrows-visit", { timeStamp: day(1, 10) }));
+
+  /** The sheet of tomorrow's request, opened on the dashboard. */
+  async function tomorrowsVisit(page: Page): Promise<Locator> {
+    await noDialog(page);
+    await dashboardOf(page).getByRole("button", { name: "Next day" }).click();
+    const tomorrow = await localTexts(page, day(1, 10));
+    return openSheetOf(page, tomorrow.isoDay, "Rita Requester");
+  }
+
   it("the request sheet is 24 narrower than the screen, its Select Car toast leaves the line manager in view, and Escape closes it", async () => {
-    await seedRequest("tomorrows-visit", { timeStamp: day(1, 10) });
     const page = await phone("admin", superAdminPassword, "/admin_home");
     try {
-      await noDialog(page);
-      await dashboardOf(page).getByRole("button", { name: "Next day" }).click();
-      const tomorrow = await localTexts(page, day(1, 10));
-      const sheet = await openSheetOf(page, tomorrow.isoDay, "Rita Requester");
+      const sheet = await tomorrowsVisit(page);
       const box = await sheet.boundingBox();
       expect(box?.width).toBeCloseTo(PHONE.width - 24, 0);
       expect(box?.x).toBeCloseTo(12, 0);
@@ -166,10 +172,7 @@ describe("sheets and toasts, before the company has a car", () => {
   it("the passengers sheet is 32 narrower than the screen, and its Max limit reached toast goes with it", async () => {
     const page = await phone("admin", superAdminPassword, "/admin_home");
     try {
-      await noDialog(page);
-      await dashboardOf(page).getByRole("button", { name: "Next day" }).click();
-      const tomorrow = await localTexts(page, day(1, 10));
-      const sheet = await openSheetOf(page, tomorrow.isoDay, "Rita Requester");
+      const sheet = await tomorrowsVisit(page);
       await sheet.getByRole("button", { name: "Edit request" }).click();
       await page.waitForURL("**/edit_request", WAIT);
       const form = screen(page, "/edit_request");
@@ -302,6 +305,29 @@ describe("a driver's ride", () => {
   });
 });
 
+/** From the dashboard's card of that list: marks the row and deletes it. */
+async function deleteFromList(page: Page, list: "Employees" | "Cars", name: string): Promise<void> {
+  const route = `/${list.toLowerCase()}`;
+  await dashboardOf(page)
+    .getByRole("button", { name: new RegExp(`${list}$`) })
+    .click();
+  await page.waitForURL(`**${route}`, WAIT);
+  const shown = screen(page, route);
+  const row = shown.getByRole("listitem").filter({ hasText: name });
+  await row.waitFor(WAIT);
+  await noDialog(page);
+  await shown.getByRole("button", { name: "Select" }).click();
+  await shown.getByRole("checkbox", { name: new RegExp(name) }).check();
+  await shown.getByRole("button", { name: "Delete" }).click();
+  await gone(row);
+}
+
+async function backToDashboard(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForURL("**/admin_home", WAIT);
+  await noDialog(page);
+}
+
 describe("the dashboard after deletions", () => {
   it("deleting an account in Employees and a car in Cars: back on the dashboard, neither its requests nor the car show, and the report leaves them out", async () => {
     const initial = await product.initialPassword();
@@ -332,33 +358,13 @@ describe("the dashboard after deletions", () => {
       const entries = dayCalendar(dashboard).entries(day.isoDay);
       await expect.poll(() => entries.count(), WAIT).toBe(2);
 
-      await dashboard.getByRole("button", { name: /Employees$/ }).click();
-      await page.waitForURL("**/employees", WAIT);
-      const employees = screen(page, "/employees");
-      await employees.getByRole("listitem").filter({ hasText: "lee leaver" }).waitFor(WAIT);
-      await noDialog(page);
-      await employees.getByRole("button", { name: "Select" }).click();
-      await employees.getByRole("checkbox", { name: /lee leaver/ }).check();
-      await employees.getByRole("button", { name: "Delete" }).click();
-      await gone(employees.getByRole("listitem").filter({ hasText: "lee leaver" }));
+      await deleteFromList(page, "Employees", "lee leaver");
       await expect.poll(() => stored("Requests", "leavers-trip"), WAIT).toBeNull();
-      await page.goBack();
-      await page.waitForURL("**/admin_home", WAIT);
+      await backToDashboard(page);
       await expect.poll(() => entries.count(), WAIT).toBe(1);
-      await noDialog(page);
 
-      await dashboard.getByRole("button", { name: /Cars$/ }).click();
-      await page.waitForURL("**/cars", WAIT);
-      const cars = screen(page, "/cars");
-      await cars.getByRole("listitem").filter({ hasText: "doomed estate" }).waitFor(WAIT);
-      await noDialog(page);
-      await cars.getByRole("button", { name: "Select" }).click();
-      await cars.getByRole("checkbox", { name: /doomed estate/ }).check();
-      await cars.getByRole("button", { name: "Delete" }).click();
-      await gone(cars.getByRole("listitem").filter({ hasText: "doomed estate" }));
-      await page.goBack();
-      await page.waitForURL("**/admin_home", WAIT);
-      await noDialog(page);
+      await deleteFromList(page, "Cars", "doomed estate");
+      await backToDashboard(page);
       await expect.poll(() => entries.first().textContent(), WAIT).not.toMatch(/Doomed Estate/i);
       await shot(page, "dashboard-after-deletions");
 
