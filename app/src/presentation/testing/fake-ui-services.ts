@@ -9,6 +9,7 @@ import { SnackbarState } from "../services/snackbar-state";
 import type {
   LoadingOptions,
   NavigationService,
+  SheetOptions,
   SnackbarService,
   ToastService,
   UiServices,
@@ -52,7 +53,7 @@ class RecordingDialogService extends AppDialogService {
 
   override showBottomSheet<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,
-    options: { barrierColor?: string } = {},
+    options: SheetOptions = {},
   ): Promise<R | undefined> {
     this.record("sheet");
     const result = super.showBottomSheet(content, options);

@@ -76,10 +76,23 @@ export class RequestRepository {
     }
   }
 
-  /** The same from the phone's copy, without asking the server; null when it holds none. */
-  async getStoredRequestsForDriver(): Promise<CreateRequestDto[] | null> {
-    const docs = await this.clients.copy.stored(REQUESTS);
-    return docs && this.forDriver(docs);
+  /**
+   * The drivers' rides: the approved requests as above, then every ride still going on whose request was rejected
+   * meanwhile. Such a ride has been driven and must still be completed.
+   */
+  async getDriverRides(): Promise<Outcome<CreateRequestDto[]>> {
+    try {
+      const docs = await this.clients.copy.synced(REQUESTS);
+      const rejected = docs.filter(
+        ({ data }) => data.status === RequestStatusEnum.rejected.value && data.isRideGoingOn === true,
+      );
+      return Outcome.success([
+        ...this.forDriver(docs),
+        ...decodeCopied(REQUESTS, rejected, CreateRequestDto.fromMap),
+      ]);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
   }
 
   // As the server's query filters: the status exactly, and a car that is set and is not the excluded one.
