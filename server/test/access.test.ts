@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -40,6 +41,23 @@ const ctx = useTestServer(async () => {
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
+
+/** A GET of `target` exactly as written, which fetch would tidy first; the status and the body. */
+function getAsWritten(target: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(ctx.server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    });
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.once("error", reject);
+    socket.once("close", () => {
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      resolve({ status: Number(head.split(" ")[1]), body });
+    });
+  });
+}
 
 /** The route called with an empty body (or none), its path parameters filled in. */
 function call(client: Client, route: RouteEntry, headers: Record<string, string> = {}): Promise<Reply> {
@@ -139,4 +157,13 @@ describe("sign-in by default", () => {
       body: expect.stringMatching(/app/),
     });
   });
+
+  it.each(["/../package.json", "/%00", "/..%5c..%5cpackage.json", "/assets/%2e%2e/%2e%2e/package.json"])(
+    "when a path the app's files refuse is asked for (%s), it is answered not-found, as the client's fault",
+    async (target) => {
+      const reply = await getAsWritten(target);
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body)).toMatchObject({ code: "not-found" });
+    },
+  );
 });
