@@ -36,6 +36,7 @@ import type { Clock } from "./geocoding/reverse-geocoder";
 import { addressGroup, addressMatcher } from "./http/addresses";
 import { checkingIntervalFor, limitConnections } from "./http/connections";
 import { installSecurityHeaders } from "./http/security-headers";
+import { WriteBudget, writeLimit } from "./http/write-budget";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
 
@@ -205,10 +206,8 @@ async function assemble(
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => request.caller?.uid ?? `address:${addressGroup(request.ip)}`,
-    errorResponseBuilder: () =>
-      new ApiError("too-many-requests", "Too many changes in a short time. Try again in a minute."),
   });
-  const writeLimit = app.rateLimit({ max: limits.writesPerMinute, timeWindow: 60_000 });
+  const writes = writeLimit(new WriteBudget(limits.writesPerMinute));
   // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
   app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
     try {
@@ -230,9 +229,9 @@ async function assemble(
       tileUrl: settings.tileUrl,
       tileAttribution: settings.tileAttribution,
     },
-    writeLimit,
+    writes.one.onRequest,
   );
-  documentsRoutes(app, new DocumentService(storage), writeLimit);
+  documentsRoutes(app, new DocumentService(storage), writes);
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,

@@ -107,10 +107,7 @@ export class AccountsService {
     this.refuseReserved(email);
     const address = addressGroup(ip);
     if (await this.signUps.isReached(address)) {
-      throw new ApiError(
-        "too-many-requests",
-        "Too many accounts were registered from here. Try again later.",
-      );
+      throw this.signUps.refusal("Too many accounts were registered from here. Try again later.");
     }
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
@@ -163,7 +160,7 @@ export class AccountsService {
 
   async sendVerification(caller: Caller): Promise<void> {
     if (await this.verificationMails.isReached(caller.uid)) {
-      throw new ApiError("too-many-requests", "A verification e-mail was sent less than a minute ago.");
+      throw this.verificationMails.refusal("A verification e-mail was sent less than a minute ago.");
     }
     await this.verificationMails.record(caller.uid);
     const token = randomBytes(32).toString("base64url");

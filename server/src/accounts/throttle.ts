@@ -1,5 +1,5 @@
 // Counters of what callers do, kept in storage so that a restart or a second server process does not reset them.
-import { ApiError } from "../http/api-error";
+import { tooManyRequests, type ApiError } from "../http/api-error";
 import { addressGroup } from "../http/addresses";
 import type { Limits } from "../limits";
 import type { Storage } from "../storage/storage";
@@ -32,6 +32,11 @@ export class StoredLimit {
 
   forget(key: string): Promise<void> {
     return this.storage.forgetEvents(this.key(key));
+  }
+
+  /** The refusal of a key whose count is full: it may ask again once the window has ended, at the latest. */
+  refusal(message: string): ApiError {
+    return tooManyRequests(message, this.windowMs);
   }
 }
 
@@ -82,7 +87,7 @@ export class SignInThrottle {
   async check(email: string, ip: string): Promise<void> {
     const address = addressGroup(ip);
     if (await this.pairs.isReached(`${email}|${address}`)) {
-      throw new ApiError("too-many-requests", "Too many failed sign-ins. Try again later.");
+      throw this.pairs.refusal("Too many failed sign-ins. Try again later.");
     }
     const fromAddress = await this.addresses.current(address);
     if (fromAddress === 0) return;

@@ -1,10 +1,11 @@
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
+import type { WriteLimit } from "../http/write-budget";
 import type { DocumentService } from "./document-service";
 
 // Paths are checked for known collections and valid ids by the service, which names the fault.
@@ -47,14 +48,14 @@ const Batch = fields({
 
 const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
 
-/** `writeLimit` counts each write against its caller's share. */
+/** `writes` counts each write against its caller's share. */
 export function documentsRoutes(
   server: FastifyInstance,
   documents: DocumentService,
-  writeLimit: onRequestHookHandler,
+  writes: WriteLimit,
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
-  const write = { onRequest: writeLimit };
+  const write = writes.one;
   // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
   const ownDocument = openTo("marked-for-deletion", "initial-password");
   const deletionFlow = openTo("marked-for-deletion");
@@ -107,7 +108,7 @@ export function documentsRoutes(
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post(API.batch, { ...write, schema: { body: Batch } }, async (request) => {
+  app.post(API.batch, { ...writes.batch, schema: { body: Batch } }, async (request) => {
     await documents.batch(callerOf(request), request.body.writes);
     return {};
   });

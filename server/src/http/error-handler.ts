@@ -32,6 +32,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const known = error instanceof ApiError ? error : (validationProblem(error) ?? fromFastifyError(error));
     if (known) {
       noteRefusal(request, known.code);
+      if (known.code === "too-many-requests") {
+        const seconds = Math.max(1, Math.ceil((known.retryAfterMs ?? 1000) / 1000));
+        reply.header("retry-after", String(seconds));
+      }
       return reply.status(known.statusCode).send(known.toBody());
     }
     request.log.error({ err: error }, "request failed");
