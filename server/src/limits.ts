@@ -6,7 +6,10 @@ const MINUTE = 60_000;
 export interface Limits {
   /** Failed sign-ins of one account from one address in a window, after which that pair is refused until it ends. */
   signInFailuresPerPair: number;
-  /** Failed sign-ins of one account from anywhere, after which attempts from addresses with failures are slowed. */
+  /**
+   * Failed sign-ins of one account from anywhere, after which attempts from every address but those that signed in
+   * to it lately are slowed.
+   */
   signInFailuresPerAccount: number;
   /** Failed sign-ins from one address to any account, after which its attempts are slowed. */
   signInFailuresPerAddress: number;
@@ -14,6 +17,8 @@ export interface Limits {
   /** The first slowdown past a ceiling; it doubles with every further ceiling's worth of failures. */
   signInSlowdownMs: number;
   signInSlowdownMaxMs: number;
+  /** How long after its last successful sign-in (or the sign-up) an address counts as one of the account's own. */
+  signInKnownAddressMs: number;
   /** Accounts one address may register in a window. */
   signUpsPerAddress: number;
   signUpWindowMs: number;
@@ -39,13 +44,16 @@ export const LIMITS: Readonly<Limits> = {
   // A user who mistypes a password does so once or twice; five per address keeps guessing slow.
   signInFailuresPerPair: 5,
   // Several people at several addresses mistyping one account's password in a quarter of an hour is rare;
-  // past this the account is being guessed at, and each guess from an address that failed before waits.
+  // past this the account is being guessed at, and every attempt waits, from a fresh address as from one that
+  // failed, but those from the addresses the owner signed in from lately.
   signInFailuresPerAccount: 20,
   // An office behind one address can see a few dozen typos a quarter of an hour; far more is password spraying.
   signInFailuresPerAddress: 100,
   signInWindowMs: 15 * MINUTE,
   signInSlowdownMs: 1000,
   signInSlowdownMaxMs: 8000,
+  // A phone, a home and an office are used every few days; a month covers holidays.
+  signInKnownAddressMs: 30 * 24 * 60 * MINUTE,
   // Staff sign up once each; twenty an hour from one office address is a busy first day.
   signUpsPerAddress: 20,
   signUpWindowMs: 60 * MINUTE,

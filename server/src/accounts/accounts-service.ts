@@ -115,6 +115,7 @@ export class AccountsService {
     await this.signUps.record(address);
     const account = await this.newAccount(email, password, null);
     await this.store(account);
+    await this.signIns.succeeded(email, ip);
     return account;
   }
 
