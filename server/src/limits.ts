@@ -67,9 +67,11 @@ export const LIMITS: Readonly<Limits> = {
   writesPerMinute: 120,
   // A decision on a request tells three people; an administrator deciding a dozen requests a minute sends 36.
   messagesPerMinute: 60,
-  // Each open app holds one event stream and a few requests; an office of several hundred phones behind one
-  // address stays below the first, and the second stays well below the usual limit of open files.
-  connectionsPerAddress: 1000,
+  // Each open app holds one event stream and a few requests, so an office of some eighty phones behind one address
+  // stays below the first. Sixteen addresses, not four, would be needed to hold every connection for the headers'
+  // time; a larger office comes through a proxy named in TRUST_PROXY, which is not counted. The second stays well
+  // below the usual limit of open files.
+  connectionsPerAddress: 256,
   connections: 4000,
   // A phone on a poor network sends its headers in well under a second and a full body (256 KB at most) in a few.
   headersTimeoutMs: 15_000,

@@ -155,6 +155,29 @@ describe("connections", () => {
     );
   });
 
+  it("when one address holds the product's share of connections, 256, its next one is closed; a trusted proxy's are not counted", async () => {
+    const hold = async (baseUrl: string, count: number) =>
+      Promise.all(Array.from({ length: count }, () => openConnection(baseUrl, "127.0.0.6")));
+    await withTestServer({}, async (server) => {
+      const held = await hold(server.baseUrl, 256);
+      try {
+        const extra = await openConnection(server.baseUrl, "127.0.0.6");
+        await closed(extra);
+        expect(held.filter((socket) => !socket.destroyed)).toHaveLength(256);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    });
+    await withTestServer({ trustProxy: ["127.0.0.6"] }, async (server) => {
+      const held = await hold(server.baseUrl, 300);
+      try {
+        expect(await health(server.baseUrl, "127.0.0.6")).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    });
+  });
+
   it("when every connection the server takes is open, the next one is closed", async () => {
     await withTestServer(
       {},
