@@ -19,8 +19,9 @@ export interface Limits {
   signInSlowdownMaxMs: number;
   /** How long after its last successful sign-in (or the sign-up) an address counts as one of the account's own. */
   signInKnownAddressMs: number;
-  /** Accounts one address may register in a window. */
+  /** Accounts one address may register in a window, and loads of the sign-up form's line-manager list. */
   signUpsPerAddress: number;
+  lineManagerListsPerAddress: number;
   signUpWindowMs: number;
   /** Verification e-mails one account may ask for in a window. */
   verificationMailsPerAccount: number;
@@ -56,6 +57,9 @@ export const LIMITS: Readonly<Limits> = {
   signInKnownAddressMs: 30 * 24 * 60 * MINUTE,
   // Staff sign up once each; twenty an hour from one office address is a busy first day.
   signUpsPerAddress: 20,
+  // The list is public, every active person's name and address: each of those twenty opens the form once or
+  // twice, and nobody needs it more often.
+  lineManagerListsPerAddress: 60,
   signUpWindowMs: 60 * MINUTE,
   // The verification screen's "Resend Email" is pressed once, perhaps twice.
   verificationMailsPerAccount: 1,

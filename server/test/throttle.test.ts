@@ -17,7 +17,7 @@ const pauses: number[] = [];
 const ctx = useTestServer(
   { trustProxy: ["loopback"] },
   {
-    limits: { signUpsPerAddress: 3 },
+    limits: { signUpsPerAddress: 3, lineManagerListsPerAddress: 3 },
     pause: async (ms) => {
       pauses.push(ms);
     },
@@ -213,5 +213,18 @@ describe("sign-ups", () => {
     expect(Number(refused.headers.get("retry-after"))).toBe(LIMITS.signUpWindowMs / 1000);
     expect(await ctx.server.storage.findAccountByEmail(email)).toBeNull();
     expect((await from("10.3.0.2").post(API.signUp, { email, password: STRONG_PASSWORD })).status).toBe(200);
+  });
+
+  it("when one address has loaded the public list of line managers its share of times, the next load is refused, while other addresses still load it", async () => {
+    const load = (address: string) =>
+      new Client(ctx.server.baseUrl).raw(API.lineManagers, { headers: { "x-forwarded-for": address } });
+    for (let i = 0; i < 3; i++) expect((await load("10.4.0.1")).status).toBe(200);
+    const refused = await load("10.4.0.1");
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(Number(refused.headers.get("retry-after"))).toBe(LIMITS.signUpWindowMs / 1000);
+    const other = await load("10.4.0.2");
+    expect(other.status).toBe(200);
+    const [entry] = (other.body as { lineManagers: Record<string, unknown>[] }).lineManagers;
+    expect(Object.keys(entry ?? {}).sort()).toEqual(["email", "name", "uuid"]);
   });
 });

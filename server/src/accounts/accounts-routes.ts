@@ -34,7 +34,9 @@ export function accountsRoutes(
 
   app.get(API.config, PUBLIC, async () => config);
 
-  app.get(API.lineManagers, PUBLIC, async () => ({ lineManagers: await accounts.lineManagers() }));
+  app.get(API.lineManagers, PUBLIC, async (request) => ({
+    lineManagers: await accounts.lineManagers(request.ip),
+  }));
 
   app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
     const account = await accounts.signUp(request.body.email, request.body.password, request.ip);

@@ -72,6 +72,7 @@ const newUid = () => generateId(28);
 export class AccountsService {
   private readonly signIns: SignInThrottle;
   private readonly signUps: StoredLimit;
+  private readonly lineManagerLists: StoredLimit;
   private readonly verificationMails: StoredLimit;
 
   constructor(
@@ -85,6 +86,12 @@ export class AccountsService {
       storage,
       "sign-up-address",
       limits.signUpsPerAddress,
+      limits.signUpWindowMs,
+    );
+    this.lineManagerLists = new StoredLimit(
+      storage,
+      "line-managers-address",
+      limits.lineManagerListsPerAddress,
       limits.signUpWindowMs,
     );
     this.verificationMails = new StoredLimit(
@@ -284,8 +291,17 @@ export class AccountsService {
     }
   }
 
-  /** Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs. */
-  async lineManagers(): Promise<LineManagerEntry[]> {
+  /**
+   * Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs, and counted
+   * per address as sign-ups are.
+   */
+  async lineManagers(ip: string): Promise<LineManagerEntry[]> {
+    const address = addressGroup(ip);
+    if ((await this.lineManagerLists.record(address)) > this.lineManagerLists.limit) {
+      throw this.lineManagerLists.refusal(
+        "The list of line managers was loaded too often from here. Try again later.",
+      );
+    }
     const rows = await this.storage.query("Employees", {
       filters: [{ field: "shouldDelete", op: "==", value: false }],
     });
