@@ -20,7 +20,7 @@ import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog, requestLoggerFactory } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
-import { httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
+import { certificateNames, httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
 import { Sessions } from "./http/session";
 import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
@@ -293,10 +293,14 @@ function serveTls(app: FastifyInstance, settings: Settings): http.Server | undef
   const stopWatching = reloadTlsOnChange(app.server as unknown as TlsServer, files, app.log);
   app.addHook("onClose", async () => stopWatching());
   if (settings.httpPort === undefined) return undefined;
-  const redirect = httpsRedirectServer(() => {
-    const address = app.server.address();
-    return typeof address === "object" && address !== null ? address.port : settings.port;
-  }, settings.publicUrl);
+  const redirect = httpsRedirectServer(
+    () => {
+      const address = app.server.address();
+      return typeof address === "object" && address !== null ? address.port : settings.port;
+    },
+    settings.publicUrl,
+    certificateNames(files.certFile),
+  );
   app.addHook("onClose", async () => {
     if (!redirect.listening) return;
     redirect.closeAllConnections();
