@@ -129,6 +129,20 @@ describe("sign-in by default", () => {
     expect(notRefused).toEqual([]);
   });
 
+  it("when an account that has not filed its Employees document calls any route its sign-up does not need, it is refused with permission-denied", async () => {
+    const signUpFlow = [API.getDocument, API.setDocument, API.displayName, API.sendVerification].map(
+      (url) => `POST ${url}`,
+    );
+    const account = await ctx.account("unregistered");
+    const notRefused = [];
+    for (const route of ctx.server.routes) {
+      if (PUBLIC_ROUTES.includes(label(route)) || signUpFlow.includes(label(route))) continue;
+      if (!refusedAs(await call(account.client, route), "permission-denied", 403))
+        notRefused.push(label(route));
+    }
+    expect(notRefused).toEqual([]);
+  });
+
   it("when a signed-out caller sends a body, it is refused before the body is read", async () => {
     const reply = await ctx.anonymous().raw(API.setDocument, {
       method: "POST",

@@ -10,7 +10,7 @@ import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
-import { mayResetPassword } from "../rules/access-rules";
+import { mayDeleteOwnAccount, mayResetPassword } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
@@ -161,6 +161,8 @@ export class AccountsService {
 
   /** The account and its "Employees" document, which would otherwise stay behind listed among the staff. */
   async deleteAccount(caller: Caller): Promise<void> {
+    if (!mayDeleteOwnAccount(caller))
+      throw permissionDenied("The super-administrator's account cannot be deleted.");
     const document = { collection: "Employees", id: caller.employeeDocId };
     await this.storage.commit([document], ([current]) => (current ? [{ ...document, data: null }] : []));
     await this.storage.deleteAccount(caller.uid);

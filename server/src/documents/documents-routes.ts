@@ -56,9 +56,11 @@ export function documentsRoutes(
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const write = writes.one;
-  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
+  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document;
+  // a new one files it.
   const ownDocument = openTo("marked-for-deletion", "initial-password");
   const deletionFlow = openTo("marked-for-deletion");
+  const signUpFlow = openTo("unregistered");
 
   app.get(
     HISTORY_API.requestHistory,
@@ -68,14 +70,16 @@ export function documentsRoutes(
     }),
   );
 
-  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request, reply) => {
+  // The sign-up's own document, which the app reads at start to choose its screen.
+  const readOwn = openTo("marked-for-deletion", "initial-password", "unregistered");
+  app.post(API.getDocument, { ...readOwn, schema: { body: DocumentPath } }, async (request, reply) => {
     const json = await documents.getJson(callerOf(request), request.body.path);
     return reply
       .type("application/json; charset=utf-8")
       .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
   });
 
-  app.post(API.setDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
+  app.post(API.setDocument, { ...write, ...signUpFlow, schema: { body: WriteDocument } }, async (request) => {
     await documents.set(callerOf(request), request.body.path, request.body.data);
     return {};
   });
