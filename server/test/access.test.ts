@@ -130,9 +130,13 @@ describe("sign-in by default", () => {
   });
 
   it("when an account that has not filed its Employees document calls any route its sign-up does not need, it is refused with permission-denied", async () => {
-    const signUpFlow = [API.getDocument, API.setDocument, API.displayName, API.sendVerification].map(
-      (url) => `POST ${url}`,
-    );
+    const signUpFlow = [
+      API.getDocument,
+      API.updateDocument,
+      API.setDocument,
+      API.displayName,
+      API.sendVerification,
+    ].map((url) => `POST ${url}`);
     const account = await ctx.account("unregistered");
     const notRefused = [];
     for (const route of ctx.server.routes) {

@@ -56,9 +56,9 @@ export function documentsRoutes(
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const write = writes.one;
-  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document;
-  // a new one files it.
-  const ownDocument = openTo("marked-for-deletion", "initial-password");
+  // A limited account's app reads its own document and keeps its device token (a new one's has no document yet, so
+  // its app hears not-found); a deleted one removes the document; a new one files it.
+  const ownDocument = openTo("marked-for-deletion", "initial-password", "unregistered");
   const deletionFlow = openTo("marked-for-deletion");
   const signUpFlow = openTo("unregistered");
 
@@ -70,9 +70,7 @@ export function documentsRoutes(
     }),
   );
 
-  // The sign-up's own document, which the app reads at start to choose its screen.
-  const readOwn = openTo("marked-for-deletion", "initial-password", "unregistered");
-  app.post(API.getDocument, { ...readOwn, schema: { body: DocumentPath } }, async (request, reply) => {
+  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request, reply) => {
     const json = await documents.getJson(callerOf(request), request.body.path);
     return reply
       .type("application/json; charset=utf-8")
