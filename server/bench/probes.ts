@@ -11,7 +11,7 @@ import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { LIMITS } from "../src/limits";
 import { startTestServer } from "../src/testing";
-import { Client, employeeData, uniqueEmail, type Reply } from "../test/client";
+import { Client, employeeData, requestData, uniqueEmail, type Reply } from "../test/client";
 import { startChildServer, type ChildServer } from "../test/child-server";
 
 const SUPER_ADMIN = "admin@example.com";
@@ -59,23 +59,6 @@ const outcome = (reply: Reply, ms?: number) => {
   const code = typeof reply.body === "object" && reply.body !== null ? reply.body.code : undefined;
   return `${reply.status}${code ? ` ${String(code)}` : ""}${ms === undefined ? "" : ` in ${ms} ms`}`;
 };
-
-/** A new request as the request form files it. */
-const requestData = (id: string, requesterUid: string) => ({
-  id,
-  requesterUid,
-  passengersUids: [],
-  timeStamp: Date.now() + 86_400_000,
-  noOfHours: 2,
-  pickupLocation: "Head office",
-  destination: "Airport",
-  carId: null,
-  purpose: "Client visit",
-  status: "Pending",
-  requestCreationTimeStamp: Date.now(),
-  isRideGoingOn: false,
-  distance: 0,
-});
 
 const retryAfter = (reply: Reply) => {
   const seconds = reply.headers.get("retry-after");

@@ -75,6 +75,16 @@ const refusedAs = (reply: Reply, code: string, status: number) =>
 
 const label = (route: RouteEntry) => `${route.method} ${route.url}`;
 
+/** The routes, but the public ones and those of the limited account's `flow`, that do not refuse it. */
+async function notRefusedOutside(client: Client, flow: readonly string[]): Promise<string[]> {
+  const notRefused = [];
+  for (const route of ctx.server.routes) {
+    if (PUBLIC_ROUTES.includes(label(route)) || flow.includes(label(route))) continue;
+    if (!refusedAs(await call(client, route), "permission-denied", 403)) notRefused.push(label(route));
+  }
+  return notRefused;
+}
+
 describe("sign-in by default", () => {
   it("when a signed-out caller calls every route the server has, only the public ones answer without unauthenticated", async () => {
     expect(ctx.server.routes.length).toBeGreaterThan(PUBLIC_ROUTES.length);
@@ -103,13 +113,7 @@ describe("sign-in by default", () => {
     );
     const employee = await ctx.account("employee");
     await seedEmployee(ctx.server.storage, employee.uid, { shouldDelete: true });
-    const notRefused = [];
-    for (const route of ctx.server.routes) {
-      if (PUBLIC_ROUTES.includes(label(route)) || deletionFlow.includes(label(route))) continue;
-      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
-        notRefused.push(label(route));
-    }
-    expect(notRefused).toEqual([]);
+    expect(await notRefusedOutside(employee.client, deletionFlow)).toEqual([]);
   });
 
   it("when an account still on the initial password calls any route the new-password flow does not need, it is refused with permission-denied", async () => {
@@ -120,13 +124,7 @@ describe("sign-in by default", () => {
       ...["GET", "HEAD"].map((method) => `${method} ${MESSAGING_API.stream}`),
     ];
     const employee = await createAccount(ctx.server, ctx.root, "employee", { onInitialPassword: true });
-    const notRefused = [];
-    for (const route of ctx.server.routes) {
-      if (PUBLIC_ROUTES.includes(label(route)) || passwordFlow.includes(label(route))) continue;
-      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
-        notRefused.push(label(route));
-    }
-    expect(notRefused).toEqual([]);
+    expect(await notRefusedOutside(employee.client, passwordFlow)).toEqual([]);
   });
 
   it("when an account that has not filed its Employees document calls any route its sign-up does not need, it is refused with permission-denied", async () => {
@@ -138,13 +136,7 @@ describe("sign-in by default", () => {
       API.sendVerification,
     ].map((url) => `POST ${url}`);
     const account = await ctx.account("unregistered");
-    const notRefused = [];
-    for (const route of ctx.server.routes) {
-      if (PUBLIC_ROUTES.includes(label(route)) || signUpFlow.includes(label(route))) continue;
-      if (!refusedAs(await call(account.client, route), "permission-denied", 403))
-        notRefused.push(label(route));
-    }
-    expect(notRefused).toEqual([]);
+    expect(await notRefusedOutside(account.client, signUpFlow)).toEqual([]);
   });
 
   it("when a signed-out caller sends a body, it is refused before the body is read", async () => {
