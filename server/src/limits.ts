@@ -29,7 +29,7 @@ export interface Limits {
   /** New devices one account (or, signed out, one address) may register in a window. */
   newDevicesPerCaller: number;
   newDeviceWindowMs: number;
-  /** Writes (documents, accounts, names) one account may make a minute. */
+  /** Writes (documents, accounts, names; each document a batch stores) one account may make a minute. */
   writesPerMinute: number;
   /** Push messages one account may post a minute. */
   messagesPerMinute: number;
@@ -67,7 +67,9 @@ export const LIMITS: Readonly<Limits> = {
   // Signing out and in again makes a new device each time; a browser does that a handful of times a day at most.
   newDevicesPerCaller: 60,
   newDeviceWindowMs: 15 * MINUTE,
-  // A person taps a few times a minute; a deletion of many accounts is one batch and a delete per request filed.
+  // A person taps a few times a minute. Each document a batch sets or updates counts, so that batches store no more
+  // than single writes would; a batch's deletes together count one, for deleting an account deletes every request
+  // it filed in one batch. Marking a hundred accounts for deletion at once still fits.
   writesPerMinute: 120,
   // A decision on a request tells three people; an administrator deciding a dozen requests a minute sends 36.
   messagesPerMinute: 60,
