@@ -8,7 +8,7 @@ import {
 } from "@morvanta/shared/credentials";
 import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
-import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
+import { ApiError, invalidArgument, permissionDenied, tooManyRequests } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
 import { mayDeleteOwnAccount, mayResetPassword } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
@@ -74,6 +74,10 @@ export class AccountsService {
   private readonly signUps: StoredLimit;
   private readonly lineManagerLists: StoredLimit;
   private readonly verificationMails: StoredLimit;
+  /** The sign-up's own mail, which must not use up the resend its user asks for when it does not come. */
+  private readonly signUpMails: StoredLimit;
+  /** When each account's last counted mail went from this process, to say how long to wait. */
+  private readonly lastMailAt = new Map<string, number>();
 
   constructor(
     private readonly storage: Storage,
@@ -100,6 +104,7 @@ export class AccountsService {
       limits.verificationMailsPerAccount,
       limits.verificationMailWindowMs,
     );
+    this.signUpMails = new StoredLimit(storage, "sign-up-mail", 1, limits.verificationMailWindowMs);
   }
 
   async signUp(emailValue: string, passwordValue: string, ip: string): Promise<Account> {
@@ -169,10 +174,9 @@ export class AccountsService {
   }
 
   async sendVerification(caller: Caller): Promise<void> {
-    if (await this.verificationMails.isReached(caller.uid)) {
-      throw this.verificationMails.refusal("A verification e-mail was sent less than a minute ago.");
-    }
-    await this.verificationMails.record(caller.uid);
+    const limit = await this.mailLimitOf(caller);
+    await limit.record(caller.uid);
+    if (limit === this.verificationMails) this.rememberMail(caller.uid);
     const token = randomBytes(32).toString("base64url");
     await this.storage.createVerification(
       hashToken(token),
@@ -188,9 +192,30 @@ export class AccountsService {
       });
     } catch (error) {
       // A mail that never left must not stop the user from asking again at once.
-      await this.verificationMails.forget(caller.uid);
+      await limit.forget(caller.uid);
       throw error;
     }
+  }
+
+  private rememberMail(uid: string): void {
+    const now = Date.now();
+    const window = this.options.limits.verificationMailWindowMs;
+    for (const [other, at] of this.lastMailAt) if (at + window <= now) this.lastMailAt.delete(other);
+    this.lastMailAt.set(uid, now);
+  }
+
+  /** The first mail of a new account is the sign-up's own; every later one counts against the resend limit. */
+  private async mailLimitOf(caller: Caller): Promise<StoredLimit> {
+    const window = this.options.limits.verificationMailWindowMs;
+    const now = Date.now();
+    const isNew = now - caller.account.createdAt < window;
+    if (isNew && !(await this.signUpMails.isReached(caller.uid))) return this.signUpMails;
+    if (!(await this.verificationMails.isReached(caller.uid))) return this.verificationMails;
+    const last = this.lastMailAt.get(caller.uid);
+    // Another server process sent the last one: its time is not known here.
+    const seconds = last === undefined ? undefined : Math.max(1, Math.ceil((last + window - now) / 1000));
+    const wait = seconds === undefined ? "a minute" : seconds === 1 ? "1 second" : `${seconds} seconds`;
+    throw tooManyRequests(`Wait ${wait} before asking again`, (seconds ?? window / 1000) * 1000);
   }
 
   /** Uses up a verification token; true when it was valid. */
