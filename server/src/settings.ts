@@ -38,6 +38,14 @@ const SettingsSchema = z.object({
     .transform(Number)
     .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
     .optional(),
+  METRICS_PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, { message: "must be a whole number from 0 to 65535" })
+    .transform(Number)
+    .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
+    .optional(),
+  METRICS_HOST: z.string().trim().min(1).default("127.0.0.1"),
   TLS_CERT_FILE: optionalText,
   TLS_KEY_FILE: optionalText,
   DATA_DIR: z.string().trim().min(1).default("./data"),
@@ -155,6 +163,9 @@ export interface Settings {
   /** The certificate (with its chain) and key HTTPS is served with, read again when they change. */
   tls: TlsFiles | undefined;
   host: string;
+  /** The port of the Prometheus metrics, on `metricsHost`; none are served when unset. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   dataDir: string;
   /** Where the data is kept: DATABASE_URL, else the SQLite file in the data directory. */
   database: DatabaseLocation;
@@ -226,6 +237,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   } else if (s.HTTP_PORT !== undefined && s.HTTP_PORT !== 0 && s.HTTP_PORT === s.PORT) {
     problems.push("HTTP_PORT: must differ from PORT, which serves HTTPS");
   }
+  if (
+    s.METRICS_PORT !== undefined &&
+    s.METRICS_PORT !== 0 &&
+    [s.PORT, s.HTTP_PORT].includes(s.METRICS_PORT)
+  ) {
+    problems.push("METRICS_PORT: must differ from PORT and HTTP_PORT, which anyone may reach");
+  }
   if ("problem" in database) problems.push(`DATABASE_URL: ${database.problem}`);
   if (problems.length > 0 || "problem" in database) {
     throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
@@ -235,6 +253,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     httpPort: s.HTTP_PORT,
     tls,
     host: s.HOST,
+    metricsPort: s.METRICS_PORT,
+    metricsHost: s.METRICS_HOST,
     dataDir,
     database,
     publicUrl: s.PUBLIC_URL,

@@ -47,6 +47,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     httpPort: undefined,
     tls: undefined,
     host: "127.0.0.1",
+    metricsPort: undefined,
+    metricsHost: "127.0.0.1",
     dataDir,
     database: defaultDatabase(dataDir),
     publicUrl: "http://localhost",

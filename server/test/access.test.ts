@@ -15,6 +15,7 @@ const PUBLIC_ROUTES = [
   ...["GET", "HEAD"].flatMap((method) =>
     [
       API.health,
+      API.ready,
       API.config,
       API.lineManagers,
       API.currentUser,

@@ -425,17 +425,19 @@ describe("public information", () => {
     });
   });
 
-  it("when the database is open, /healthz answers 200 without sign-in", async () => {
+  it("when the database is open, /healthz and /readyz answer 200 without sign-in", async () => {
     expect(await anonymous().get(API.health)).toMatchObject({ status: 200, body: { status: "ok" } });
+    expect(await anonymous().get(API.ready)).toMatchObject({ status: 200, body: { status: "ok" } });
   });
 
-  it("when the database stops answering, /healthz answers 503 unavailable", async () => {
+  it("when the database stops answering, /readyz answers 503 unavailable with Retry-After, and /healthz still 200", async () => {
     await withTestServer({}, async (failing) => {
       await failing.storage.close();
-      expect(await new Client(failing.baseUrl).get(API.health)).toMatchObject({
-        status: 503,
-        body: { code: "unavailable" },
-      });
+      const ready = await fetch(`${failing.baseUrl}${API.ready}`);
+      expect(ready.status).toBe(503);
+      expect(ready.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(await ready.json()).toMatchObject({ code: "unavailable" });
+      expect((await new Client(failing.baseUrl).get(API.health)).status).toBe(200);
     });
   });
 });

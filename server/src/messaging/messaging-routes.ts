@@ -69,8 +69,14 @@ export function messagingRoutes(
   server: FastifyInstance,
   storage: Storage,
   settings: Settings,
-  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
-): void {
+  options: {
+    pushAgent: Agent | undefined;
+    allowPrivatePushEndpoints: boolean;
+    limits: Limits;
+    /** Told the outcome of every message posted. */
+    onPushMessage?: (outcome: string) => void;
+  },
+): StreamHub {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const streams = new StreamHub(
     async (sessionHash) => {
@@ -151,6 +157,7 @@ export function messagingRoutes(
       const body = request.body ?? {};
       const { result, recipient } = await messaging.send(body.to, body.collapse_key, body.notification);
       const ok = "message_id" in result;
+      options.onPushMessage?.(ok ? "delivered" : result.error);
       // Who told whom, so that a message no flow of the app sent can be traced to its sender.
       request.log.info(
         {
@@ -163,4 +170,5 @@ export function messagingRoutes(
       return { success: ok ? 1 : 0, failure: ok ? 0 : 1, results: [result] };
     },
   );
+  return streams;
 }
