@@ -3,10 +3,10 @@ import { loadSettings, SettingsError } from "./settings";
 import { StorageOpenError } from "./storage/open-storage";
 import { DataDirectoryInUse } from "./data-directory";
 import { StartRefused } from "./start-refused";
-import { DRAIN_MS } from "./http/drain";
+import { DRAIN_ACCEPT_MS, DRAIN_MS } from "./http/drain";
 
-/** Past the drain's own bound, a stop that still hangs (a storage that never closes) ends the process anyway. */
-const STOP_LIMIT_MS = DRAIN_MS + 5_000;
+/** Past the drain's own bounds, a stop that still hangs (a storage that never closes) ends the process anyway. */
+const STOP_LIMIT_MS = DRAIN_ACCEPT_MS + DRAIN_MS + 5_000;
 
 const isRefusal = (error: unknown): error is Error =>
   error instanceof SettingsError ||

@@ -15,6 +15,10 @@ export interface PostgresServer {
   url: string;
   /** The URL of a new, empty database on it. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops it as `pg_ctl stop -m fast` does (open connections ended), its data kept. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -147,9 +151,8 @@ async function launch(
   password: string,
   as: RunAs | undefined,
 ): Promise<PostgresServer> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const child = spawn(
+  const spawnOn = (port: number) =>
+    spawn(
       path.join(bin, "postgres"),
       [
         "-D",
@@ -172,9 +175,15 @@ async function launch(
       ],
       { cwd: dir, env: childEnv(), stdio: ["ignore", "pipe", "pipe"], ...as },
     );
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    let child = spawnOn(port);
     let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const collect = (started: ChildProcess) => {
+      started.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      started.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    };
+    collect(child);
     const url = `postgres://${OWNER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     // A run that dies without stopping it still takes its server and files along.
     const killOnExit = () => {
@@ -203,6 +212,15 @@ async function launch(
     return {
       url,
       createDatabase: (name = `test_${process.pid}_${++counter}`) => createDatabase(url, name),
+      async halt() {
+        child.kill("SIGINT");
+        await exited(child);
+      },
+      async resume() {
+        child = spawnOn(port);
+        collect(child);
+        await ready(url, child, () => output);
+      },
       stop,
     };
   }
