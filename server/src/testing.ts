@@ -32,6 +32,8 @@ export interface TestServer {
   baseUrl: string;
   /** With TLS and an HTTP port: the plain-HTTP address that redirects to HTTPS. */
   redirectUrl: string | undefined;
+  /** With a metrics port: the address of the metrics. */
+  metricsUrl: string | undefined;
   /** Every route the server added, one entry per method. */
   routes: RouteEntry[];
   settings: Settings;
@@ -104,13 +106,14 @@ export async function startTestServer(
       options.onRoute?.(route);
     },
   });
-  const { app, storage, redirect } = built;
+  const { app, storage, redirect, metrics } = built;
   await listen(built, settings, "127.0.0.1");
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
   return {
     baseUrl: `${settings.tls ? "https" : "http"}://127.0.0.1:${address.port}`,
-    redirectUrl: redirectAddress(redirect),
+    redirectUrl: localAddress(redirect),
+    metricsUrl: localAddress(metrics),
     routes,
     settings: { ...settings, port: address.port },
     storage,
@@ -122,8 +125,8 @@ export async function startTestServer(
   };
 }
 
-function redirectAddress(redirect: { address(): unknown } | undefined): string | undefined {
-  const address = redirect?.address() as { port: number } | null | undefined;
+function localAddress(server: { address(): unknown } | undefined): string | undefined {
+  const address = server?.address() as { port: number } | null | undefined;
   return address ? `http://127.0.0.1:${address.port}` : undefined;
 }
 

@@ -37,10 +37,13 @@ export function backupSqlite(databaseFile: string, dataDir: string, destination:
   mkdirSync(path.dirname(destination), { recursive: true });
   const partial = `${destination}.partial-${process.pid}`;
   rmSync(partial, { force: true });
+  // The moment the copy is of: writes acknowledged before it are in, later ones are not.
+  let madeAt: string;
   try {
     const source = new Database(databaseFile, { fileMustExist: true });
     try {
       source.pragma("busy_timeout = 10000");
+      madeAt = new Date().toISOString();
       // One read transaction: every write committed before it began is in the copy, none half-way.
       source.prepare("VACUUM INTO ?").run(partial);
     } finally {
@@ -63,9 +66,7 @@ export function backupSqlite(databaseFile: string, dataDir: string, destination:
         putSecret.run(name, readFileSync(file));
         secrets.push(name);
       }
-      copy
-        .prepare(`INSERT INTO ${INFO_TABLE} (key, value) VALUES ('madeAt', ?)`)
-        .run(new Date().toISOString());
+      copy.prepare(`INSERT INTO ${INFO_TABLE} (key, value) VALUES ('madeAt', ?)`).run(madeAt);
     } finally {
       copy.close();
     }
