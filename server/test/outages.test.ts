@@ -167,6 +167,38 @@ describe("a PostgreSQL restart under two server processes", () => {
   }, 90_000);
 });
 
+describe("a hung PostgreSQL", () => {
+  let postgres: PostgresServer;
+  beforeAll(async () => {
+    postgres = await startPostgres();
+  });
+  afterAll(async () => {
+    postgres?.thaw();
+    await postgres?.stop();
+  });
+
+  it("when the database stops answering without closing its connections, readiness says so within a few seconds while liveness and the app's files answer at once", async () => {
+    const server = await start("hung", { DATABASE_URL: await postgres.createDatabase() });
+    const client = await signInAsSuperAdmin(server);
+    // Long before the checks would answer on their own (the pool's connection time-out is ten seconds).
+    const within = { signal: AbortSignal.timeout(5_000) };
+    postgres.freeze();
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${server.baseUrl}${API.ready}`, within)).status).toBe(503);
+        expect((await fetch(`${server.baseUrl}${API.health}`, within)).status).toBe(200);
+      }
+      expect((await client.raw("/home", within)).status).toBe(200);
+    } finally {
+      postgres.thaw();
+    }
+    await until("readiness once the database answers", async () => {
+      return (await fetch(`${server.baseUrl}${API.ready}`)).status === 200;
+    });
+    expect((await client.getDoc(["Cars", "none"])).status).toBe(200);
+  }, 60_000);
+});
+
 const ENGINES = [
   { name: "SQLite", database: async (): Promise<Record<string, string>> => ({}) },
   { name: "PostgreSQL", database: async () => ({ DATABASE_URL: await testDatabase() }) },

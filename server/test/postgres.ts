@@ -3,7 +3,7 @@
 // root they run as an unprivileged user that owns the folder.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +19,9 @@ export interface PostgresServer {
   halt(): Promise<void>;
   /** Starts it again after `halt`, on the same port. */
   resume(): Promise<void>;
+  /** Stops every one of its processes where it stands (SIGSTOP), as a hung database does; `thaw` lets them go on. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -221,9 +224,28 @@ async function launch(
         collect(child);
         await ready(url, child, () => output);
       },
+      freeze: () => signalAll(child, "SIGSTOP"),
+      thaw: () => signalAll(child, "SIGCONT"),
       stop,
     };
   }
+}
+
+/** Signals the server and the processes it started for its connections. */
+function signalAll(postmaster: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = postmaster.pid;
+  if (pid === undefined) return;
+  const children = readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      // The field after the parenthesised name: state, then the parent's id.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+    } catch {
+      return false;
+    }
+  });
+  for (const id of [pid, ...children.map(Number)]) process.kill(id, signal);
 }
 
 /** Makes a database on the server `serverUrl` reaches and answers its URL. */
