@@ -64,6 +64,7 @@ export function lockDataDirectory(
  * in another server's data directory, which that server's lock alone would not keep from a second writer.
  */
 export function lockDatabaseFile(databaseFile: string): DataDirectoryLock {
+  mkdirSync(path.dirname(databaseFile), { recursive: true });
   const db = takeLock(`${databaseFile}.lock`);
   if (!db) {
     throw new DataDirectoryInUse(
