@@ -33,6 +33,7 @@ import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
 import { AccountsService } from "./accounts/accounts-service";
 import { accountsRoutes } from "./accounts/accounts-routes";
+import { appStyleSheets } from "./accounts/verification-page";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
@@ -262,6 +263,7 @@ async function assemble(
       tileAttribution: settings.tileAttribution,
     },
     writeLimit,
+    appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
   documentsRoutes(app, new DocumentService(storage), writeLimit);
   const streams = messagingRoutes(app, storage, settings, {
@@ -323,10 +325,29 @@ async function assemble(
   };
 }
 
+/** Addresses only this machine reaches. */
+const isLoopback = (host: string): boolean =>
+  host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
+
 /**
- * Listens on the server's port and, with TLS and an HTTP port, on that one too; fails when either cannot be had.
+ * The warning for a server that phones can reach while its e-mails' links name this machine, or undefined when
+ * there is nothing to warn of.
+ */
+export function publicUrlWarning(settings: Settings, host: string): string | undefined {
+  if (settings.publicUrl !== undefined || isLoopback(host)) return undefined;
+  return (
+    `PUBLIC_URL is not set: the links in e-mails point at http://localhost:${settings.port}, which no phone ` +
+    "can open. Set PUBLIC_URL to the address at which the staff's phones reach this server."
+  );
+}
+
+/**
+ * Listens on the server's port, with TLS and an HTTP port on that one too, and on the metrics port when it is set;
+ * a port that cannot be had stops the start with one line naming its setting.
  */
 export async function listen(built: BuiltServer, settings: Settings, host = settings.host): Promise<void> {
+  const warning = publicUrlWarning(settings, host);
+  if (warning) built.app.log.warn(warning);
   try {
     await built.app.listen({ port: settings.port, host });
   } catch (error) {
