@@ -85,6 +85,8 @@ describe("the start, as its log shows it", () => {
     DATA_DIR: path.join(dir, name),
     SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
     INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
+    // Else a start on an address phones can reach warns that the e-mails' links name this machine.
+    PUBLIC_URL: "https://cars.example.com",
     ...more,
   });
 
