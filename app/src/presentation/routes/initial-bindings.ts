@@ -106,7 +106,6 @@ export const InitialBindings = {
           lifetime,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
-          requests: new RequestRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
         }),
     );

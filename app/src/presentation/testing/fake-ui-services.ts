@@ -6,7 +6,13 @@ import { AppDialogService } from "../services/app-dialog-service";
 import { Lifetime } from "../services/lifetime";
 import { NavigationStack } from "../services/navigation-stack";
 import { SnackbarState } from "../services/snackbar-state";
-import type { NavigationService, SnackbarService, ToastService, UiServices } from "../services/ui-services";
+import type {
+  Loaded,
+  NavigationService,
+  SnackbarService,
+  ToastService,
+  UiServices,
+} from "../services/ui-services";
 
 export interface SnackRecord {
   readonly title: string;
@@ -18,7 +24,7 @@ export interface SnackRecord {
 export interface OpenSheet {
   readonly content: (close: (result?: unknown) => void) => ReactNode;
   readonly barrierColor: string | undefined;
-  /** Closes this sheet (if it is still open) with `result`, as a choice in it would. */
+  /** Closes this sheet (if it is still open) with `result`, as a choice in it would; recorded as "back". */
   close(result?: unknown): void;
 }
 
@@ -32,9 +38,15 @@ class RecordingDialogService extends AppDialogService {
     super(stackOf);
   }
 
-  override showLoading(options?: { isDownload?: boolean }): Promise<void> {
+  override withLoading<T>(work: () => Promise<T>, options?: { isDownload?: boolean }): Promise<Loaded<T>> {
     this.record("loading");
-    return super.showLoading(options);
+    return super.withLoading(work, options);
+  }
+
+  // Recorded as "back", as closing any overlay is.
+  protected override closeLoading(key: string): void {
+    if (this.stackOf.overlays.some((overlay) => overlay.key === key)) this.record("back");
+    super.closeLoading(key);
   }
 
   override showCustomBlurredDialog<R = unknown>(
@@ -54,7 +66,10 @@ class RecordingDialogService extends AppDialogService {
     this.sheets.push({
       content: content as OpenSheet["content"],
       barrierColor: options.barrierColor,
-      close: (answer) => this.stackOf.closeOverlay(key, answer),
+      close: (answer) => {
+        if (this.stackOf.overlays.some((overlay) => overlay.key === key)) this.record("back");
+        this.stackOf.closeOverlay(key, answer);
+      },
     });
     return result;
   }

@@ -174,9 +174,9 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
   const controller = new AdminHomeController({
     ...ui,
     dialogs: {
-      showLoading: (options) => {
+      withLoading: (work, options) => {
         loadingForms.push(options?.isDownload ?? false);
-        return ui.dialogs.showLoading(options);
+        return ui.dialogs.withLoading(work, options);
       },
       showCustomBlurredDialog: (content) => ui.dialogs.showCustomBlurredDialog(content),
       showBottomSheet: (content, options) => ui.dialogs.showBottomSheet(content, options),

@@ -59,26 +59,20 @@ export class CarsController {
   }
 
   async getAllCars(): Promise<void> {
-    const { navigation, dialogs, cars } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await cars.getAllCars();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, this.setCars);
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.cars.getAllCars());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setCars);
   }
 
   /** Deletes the marked cars in one batch, with no confirmation; an empty batch succeeds too. */
   async delete(): Promise<void> {
-    const { navigation, dialogs, cars } = this.deps;
-    void dialogs.showLoading();
+    const { dialogs, cars } = this.deps;
     const ids = markedEntries(this.cars, this.markedPositions).flatMap((car) =>
       car.carId ? [car.carId] : [],
     );
-    const outcome = await cars.deleteBatchCars(ids);
-    if (this.closed) return;
+    const loaded = await dialogs.withLoading(() => cars.deleteBatchCars(ids));
+    if (!loaded.open) return;
     this.endSelection();
-    navigation.back();
-    outcome.fold(this.showFailure, () => void this.getAllCars());
+    loaded.value.fold(this.showFailure, () => void this.getAllCars());
   }
 
   /** Opens the form, and reloads once it has closed. */

@@ -219,7 +219,7 @@ function openSheet(home: Home, id: string): DriverRequestSheetProps {
   home.controller.onCalendarTap(byId(home.controller.requests, id));
   const sheet = home.ui.sheets.at(-1);
   if (!sheet) throw new Error("no sheet opened");
-  return (sheet.content(() => undefined) as ReactElement<DriverRequestSheetProps>).props;
+  return (sheet.content(sheet.close) as ReactElement<DriverRequestSheetProps>).props;
 }
 
 /** Presses "Start" in the ride's sheet and waits for the start mark and the start point to be stored. */

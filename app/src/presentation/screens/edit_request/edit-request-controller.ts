@@ -161,7 +161,6 @@ export class EditRequestController {
   /** Writes the five edited keys; on success the form closes with `true`, on which the dashboard reloads. */
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, requests } = this.deps;
-    void dialogs.showLoading();
     const dto = new EditRequestDto({
       id: this.request.id ?? "",
       passengersUids: this.passengers.map((passenger) => passenger.uuid ?? ""),
@@ -169,9 +168,9 @@ export class EditRequestController {
       noOfHours: this.noOfHours,
       distance: this.distance,
     });
-    const outcome = await requests.editRequest(dto);
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => requests.editRequest(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => {
         navigation.back(true);

@@ -1,11 +1,11 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
@@ -48,14 +48,6 @@ class RecordingEmployeesRepository extends EmployeesRepository {
   }
 }
 
-class RecordingRequestRepository extends RequestRepository {
-  readonly deletedFor: string[] = [];
-  override deleteUserRequests(uid: string) {
-    this.deletedFor.push(uid);
-    return super.deleteUserRequests(uid);
-  }
-}
-
 /** A company of its own: an administrator (whose list it is), a manager, two staff and a driver. */
 interface World {
   server: TestServer;
@@ -92,7 +84,11 @@ async function world(): Promise<World> {
 }
 
 function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
-  return seedDocument(server, "Requests", id, {
+  return seedDocument(server, "Requests", id, requestDocument(id, keys));
+}
+
+function requestDocument(id: string, keys: DocumentData): DocumentData {
+  return {
     id,
     requesterUid: "",
     passengersUids: [],
@@ -107,24 +103,22 @@ function seedRequest(server: TestServer, id: string, keys: DocumentData): Promis
     isRideGoingOn: false,
     distance: 0,
     ...keys,
-  });
+  };
 }
 
 function listFor(account: TestAccount, ui: UiServices = new FakeUiServices(RouteNames.employees)) {
   const lifetime = new Lifetime();
   lifetimes.push(lifetime);
   const employees = new RecordingEmployeesRepository(account.clients);
-  const requests = new RecordingRequestRepository(account.clients);
   const controller = new EmployeesController({
     ...ui,
     lifetime,
     auth: new AuthRepository(account.clients),
     employees,
-    requests,
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
   });
   controller.onInit();
-  return { controller, employees, requests, lifetime };
+  return { controller, employees, lifetime };
 }
 
 async function loadedList(account: TestAccount) {
@@ -133,15 +127,6 @@ async function loadedList(account: TestAccount) {
   vi.advanceTimersByTime(EMPLOYEES_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
   return { ...opened, ui };
-}
-
-/** Waits on real I/O turns until an asynchronous check holds. */
-async function eventually(check: () => Promise<boolean>, deadlineMs = 10_000): Promise<void> {
-  const deadline = Date.now() + deadlineMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("the check never held");
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
 }
 
 const positionOf = (list: readonly EmployeeModel[], account: TestAccount): number => {
@@ -192,7 +177,7 @@ describe("deleting", () => {
     await seedRequest(w.server, "r1", { requesterUid: w.alice.uid });
     await seedRequest(w.server, "r2", { requesterUid: w.alice.uid, passengersUids: [w.bob.uid] });
     await seedRequest(w.server, "r3", { requesterUid: w.driver.uid, passengersUids: [w.alice.uid] });
-    const { controller, employees, requests, ui } = await loadedList(w.me);
+    const { controller, employees, ui } = await loadedList(w.me);
     const list = controller.employees;
     controller.toggleSelectionMode();
     controller.onSelectionChanged(true, positionOf(list, w.bob));
@@ -204,28 +189,25 @@ describe("deleting", () => {
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[w.bob.uid, w.alice.uid]]);
-    expect(requests.deletedFor).toEqual([w.bob.uid, w.alice.uid]);
     expect(ui.events.slice(2)).toEqual(["loading", "back", "loading", "back"]);
     expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
     expect(controller.employees.map((employee) => employee.uuid)).not.toContain(w.alice.uid);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(true);
     expect((await storedDocument(w.server, "Employees", w.me.uid))?.shouldDelete).toBe(false);
-    // Their deletion was started, not waited for.
-    await eventually(async () => (await storedDocument(w.server, "Requests", "r2")) === null);
     expect(await storedDocument(w.server, "Requests", "r1")).toBeNull();
+    expect(await storedDocument(w.server, "Requests", "r2")).toBeNull();
     expect((await storedDocument(w.server, "Requests", "r3"))?.passengersUids).toEqual([w.alice.uid]);
   });
 
   it("Delete with nothing marked commits an empty batch, succeeds, leaves selection mode and reloads", async () => {
     const w = await world();
-    const { controller, employees, requests, ui } = await loadedList(w.me);
+    const { controller, employees, ui } = await loadedList(w.me);
     controller.toggleSelectionMode();
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[]]);
-    expect(requests.deletedFor).toEqual([]);
     expect(ui.snacks).toEqual([]);
     expect(controller.selectionMode).toBe(false);
   });
@@ -233,7 +215,7 @@ describe("deleting", () => {
   it("when the marking is refused, no account is marked and no request is deleted; the error shows and selection mode ends", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.alice.uid });
-    const { controller, requests, ui } = await loadedList(w.me);
+    const { controller, ui } = await loadedList(w.me);
     controller.toggleSelectionMode();
     controller.onSelectionChanged(true, positionOf(controller.employees, w.alice));
     controller.onSelectionChanged(true, positionOf(controller.employees, w.bob));
@@ -243,10 +225,33 @@ describe("deleting", () => {
     await controller.delete();
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
-    expect(requests.deletedFor).toEqual([]);
     expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(false);
     expect(await storedDocument(w.server, "Requests", "r1")).not.toBeNull();
+  });
+
+  it("when the filed requests cannot be deleted (more than one batch may hold), the error shows and no account is marked", async () => {
+    const w = await world();
+    const filed = Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => `filed-${i}`);
+    await w.server.storage.commit(
+      filed.map((id) => ({ collection: "Requests", id })),
+      () =>
+        filed.map((id) => ({
+          collection: "Requests",
+          id,
+          data: requestDocument(id, { requesterUid: w.alice.uid }),
+        })),
+    );
+    const { controller, ui } = await loadedList(w.me);
+    controller.toggleSelectionMode();
+    controller.onSelectionChanged(true, positionOf(controller.employees, w.alice));
+
+    await controller.delete();
+
+    expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
+    expect(ui.snacks.map((snack) => snack.title)).toEqual(["Error"]);
+    expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(false);
+    expect(await storedDocument(w.server, "Requests", "filed-0")).not.toBeNull();
   });
 });
 

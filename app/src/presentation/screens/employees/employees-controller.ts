@@ -1,7 +1,6 @@
 import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { withLineManagers } from "../../../models/car-request-join";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
@@ -18,7 +17,6 @@ export interface EmployeesControllerDeps {
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
   readonly employees: EmployeesRepository;
-  readonly requests: RequestRepository;
   /** Left out of the list. */
   readonly superAdminEmail: string;
   /** Ends with the route: the start delay is registered here. */
@@ -76,36 +74,23 @@ export class EmployeesController {
   }
 
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getAllEmployees();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, this.setEmployees);
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
   }
 
   /**
-   * Marks the accounts for deletion in one batch, with no confirmation, and then deletes the requests they filed.
-   * The requests go only once the marking has succeeded: a refused batch leaves the accounts, so it must leave
-   * their requests too. The signed-in administrator never deletes himself, whatever is marked.
+   * Marks the accounts for deletion, with no confirmation, and deletes the requests they filed, in one batch: both or
+   * neither are stored. The signed-in administrator never deletes himself, whatever is marked.
    */
   async delete(): Promise<void> {
-    const { navigation, dialogs, employees, requests } = this.deps;
-    void dialogs.showLoading();
+    const { dialogs, employees } = this.deps;
     const ids = markedEntries(this.employees, this.markedPositions).flatMap((employee) =>
       employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : [],
     );
-    const outcome = await employees.markDeleteBatch(ids);
-    if (this.closed) return;
-    outcome.fold(
-      () => undefined,
-      () => {
-        for (const id of ids) void requests.deleteUserRequests(id);
-      },
-    );
+    const loaded = await dialogs.withLoading(() => employees.markDeleteBatch(ids));
+    if (!loaded.open) return;
     this.endSelection();
-    navigation.back();
-    outcome.fold(this.showFailure, () => void this.getAllEmployees());
+    loaded.value.fold(this.showFailure, () => void this.getAllEmployees());
   }
 
   /** Opens the form, and reloads once it has closed. */

@@ -97,12 +97,9 @@ export class NewEmployeeController {
 
   /** The line-manager candidates; a failure leaves them as they were, without a message. */
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getAllEmployees();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
+    if (!loaded.open) return;
+    loaded.value.fold(
       () => undefined,
       (accounts) => this.setEmployees(accounts),
     );
@@ -122,16 +119,15 @@ export class NewEmployeeController {
 
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, employees } = this.deps;
-    void dialogs.showLoading();
     const dto = new CreateUserDto({
       name: this.fullName.toLowerCase(),
       email: this.email,
       phone: this.phone,
       lineManagerUuid: this.lineManager?.uuid ?? "",
     });
-    const outcome = await employees.createEmployee(dto);
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => employees.createEmployee(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       // The one cause the administrator can put right from here is named; any other stays general.
       (failure) =>
         snackbar.show(

@@ -105,12 +105,9 @@ export class SignupController {
    * shows to everyone; a failure leaves the choices as they were, and nothing can be submitted without one.
    */
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees, lifetime } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getLineManagerChoices();
-    if (lifetime.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getLineManagerChoices());
+    if (!loaded.open) return;
+    loaded.value.fold(
       () => undefined,
       (employees) => this.setEmployees(employees),
     );
@@ -131,8 +128,7 @@ export class SignupController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
-    void dialogs.showLoading();
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     const dto = new SignupDto({
       name: this.fullName,
       email: this.email,
@@ -140,10 +136,9 @@ export class SignupController {
       password: this.password,
       lineManagerUuid: this.lineManager?.uuid ?? "",
     });
-    const outcome = await auth.signup(dto);
-    if (lifetime.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => auth.signup(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => navigation.offAll(RouteNames.emailVerification),
     );

@@ -258,4 +258,37 @@ describe("markDeleteBatch", () => {
   it("when the list is empty, it succeeds", async () => {
     expect(successValue(await asAdmin().markDeleteBatch([]))).toBe(true);
   });
+
+  const seedRequest = async (keys: { requesterUid: string; passengersUids?: string[] }) => {
+    const id = uniqueText("request");
+    await seedDocument(server, "Requests", id, { id, passengersUids: [], ...keys });
+    return id;
+  };
+  const storedRequests = (ids: readonly string[]) =>
+    Promise.all(ids.map(async (id) => (await storedDocument(server, "Requests", id)) !== null));
+
+  it("the requests the accounts filed go with the marks; those they only ride along in stay", async () => {
+    const [leaver, other] = await Promise.all([employee(), employee()]);
+    const filed = [
+      await seedRequest({ requesterUid: leaver.uid }),
+      await seedRequest({ requesterUid: leaver.uid }),
+    ];
+    const ridingAlong = await seedRequest({ requesterUid: other.uid, passengersUids: [leaver.uid] });
+
+    expect(successValue(await asAdmin().markDeleteBatch([leaver.uid]))).toBe(true);
+
+    expect(await storedRequests([...filed, ridingAlong])).toEqual([false, false, true]);
+    expect(await shouldDeleteOf([leaver.uid, other.uid])).toEqual([true, false]);
+  });
+
+  it("when an employee asks, it fails: nothing is marked and the requests stay", async () => {
+    const leaver = await employee();
+    const filed = await seedRequest({ requesterUid: leaver.uid });
+
+    const outcome = await new EmployeesRepository(leaver.clients).markDeleteBatch([leaver.uid]);
+
+    expect(outcome.isSuccess()).toBe(false);
+    expect(await storedRequests([filed])).toEqual([true]);
+    expect(await shouldDeleteOf([leaver.uid])).toEqual([false]);
+  });
 });

@@ -415,33 +415,3 @@ describe("trackRide and getTrack", () => {
     expect(errors).toHaveLength(1);
   });
 });
-
-describe("deleteUserRequests", () => {
-  it("when the account filed requests, they are deleted and those it only rides along in stay", async () => {
-    const leaver = uniqueText("leaver");
-    const filed = [
-      await filedRequest({ requesterUid: leaver }),
-      await filedRequest({ requesterUid: leaver }),
-    ];
-    const ridingAlong = await filedRequest({ passengersUids: [leaver] });
-
-    expect(successValue(await requests(admin).deleteUserRequests(leaver))).toBe(true);
-
-    expect(await Promise.all(filed.map(storedRequest))).toEqual([null, null]);
-    expect(await storedRequest(ridingAlong)).not.toBeNull();
-  });
-
-  it("when the account filed nothing, it succeeds", async () => {
-    expect(successValue(await requests(admin).deleteUserRequests(uniqueText("nobody")))).toBe(true);
-  });
-
-  it("when an employee asks, it fails and all the requests stay", async () => {
-    await filedRequest();
-    const before = await storedDocumentsWhere(server, "Requests", "requesterUid", employee.uid);
-
-    const outcome = await requests(employee.clients).deleteUserRequests(employee.uid);
-
-    expect(failureMessage(outcome)).toContain("Requests/");
-    expect(await storedDocumentsWhere(server, "Requests", "requesterUid", employee.uid)).toEqual(before);
-  });
-});
