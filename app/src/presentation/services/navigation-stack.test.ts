@@ -133,7 +133,7 @@ describe("NavigationStack with dialogs and sheets", () => {
   it("when the work fails, withLoading closes its dialog and hands the error on", async () => {
     const stack = new NavigationStack({ initialRoute: "/" });
     const dialogs = new AppDialogService(stack);
-    const send = pending<void>();
+    const send = pending<undefined>();
     const loaded = dialogs.withLoading(send.work);
     send.fail(new Error("unreachable"));
     await expect(loaded).rejects.toThrow("unreachable");
@@ -143,7 +143,7 @@ describe("NavigationStack with dialogs and sheets", () => {
   it("the back button is ignored while the loading dialog is up", () => {
     const stack = new NavigationStack({ initialRoute: "/" });
     void stack.toNamed("/login");
-    void new AppDialogService(stack).withLoading(pending<void>().work);
+    void new AppDialogService(stack).withLoading(pending<undefined>().work);
     expect(stack.handleBackButton()).toBe("ignored");
     expect(stack.overlays).toHaveLength(1);
     expect(routes(stack)).toEqual(["/", "/login"]);
@@ -183,14 +183,14 @@ describe("NavigationStack with dialogs and sheets", () => {
   it("replacing the screens closes what is open over them; withLoading then says its screen has gone", async () => {
     const stack = new NavigationStack({ initialRoute: "/home" });
     const dialogs = new AppDialogService(stack);
-    const logout = pending<void>();
+    const logout = pending<undefined>();
     const loaded = dialogs.withLoading(logout.work);
     const sheet = dialogs.showBottomSheet(() => null);
     stack.offAll("/login");
     await expect(sheet).resolves.toBeUndefined();
     expect(stack.overlays).toEqual([]);
     void dialogs.showCustomBlurredDialog(() => null);
-    logout.finish();
+    logout.finish(undefined);
     await expect(loaded).resolves.toEqual({ open: false });
     expect(stack.overlays.map((overlay) => overlay.kind)).toEqual(["dialog"]);
     expect(routes(stack)).toEqual(["/login"]);

@@ -17,7 +17,6 @@ import type { LocationService } from "../../../shared/utils/location-service";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
 import { logger } from "../../../shared/utils/logger";
 import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
-import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type {

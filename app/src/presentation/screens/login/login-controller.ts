@@ -66,7 +66,7 @@ export class LoginController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
+    const { navigation, dialogs, snackbar, auth } = this.deps;
     const signedIn = await dialogs.withLoading(async () => {
       const deviceToken = await this.deps.deviceToken().catch(() => "");
       return auth.signin(new SigninDto({ email: this.email, password: this.password, deviceToken }));
