@@ -198,3 +198,16 @@ export async function until(condition: () => boolean, deadlineMs = 10_000): Prom
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Starts `save` and, while it waits on the server, closes its screen the way a sign-out elsewhere does (the whole
+ * history replaced by the login); resolves once `save` has ended. What it recorded after the closing is answered.
+ */
+export async function closedDuringSave(ui: FakeUiServices, save: () => Promise<void>): Promise<string[]> {
+  const running = save();
+  if (!ui.loadingOpen) throw new Error("the save did not show the loading dialog");
+  ui.navigation.offAll("/login");
+  const mark = ui.events.length;
+  await running;
+  return ui.events.slice(mark);
+}

@@ -26,7 +26,7 @@ import { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { EditEmployeeArg } from "../employees/arg/edit-employee-arg";
 import {
   EDIT_EMPLOYEE_LOAD_DELAY_MS,
@@ -85,7 +85,8 @@ function form(editor: BackendClients, employee: EmployeeModel) {
   const ui = new FakeUiServices(RouteNames.employees);
   void ui.navigation.toNamed(RouteNames.editEmployee, arg);
   ui.events.length = 0;
-  const lifetime = new Lifetime();
+  // Ends when the form leaves the stack, as the locator's does.
+  const lifetime = ui.routeLifetime();
   lifetimes.push(lifetime);
   const controller = new EditEmployeeController({
     ...ui,
@@ -96,7 +97,7 @@ function form(editor: BackendClients, employee: EmployeeModel) {
     arg: ui.navigation.currentArguments,
   });
   controller.onInit();
-  return { controller, ui };
+  return { controller, ui, lifetime };
 }
 
 async function loadedForm(editor: BackendClients, employee: EmployeeModel) {
@@ -369,5 +370,21 @@ describe("resetting the password", () => {
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", "snackbar Error: Not found"]);
     expect(ui.routes).toEqual([RouteNames.employees, RouteNames.editEmployee]);
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else, shows no message when the answer comes and leaves nothing running", async () => {
+    const { employee } = await staffMember();
+    const { controller, ui, lifetime } = await loadedForm(admin.clients, employee);
+    controller.setPhone("+1 555 77777");
+
+    const after = await closedDuringSave(ui, () => controller.submit());
+
+    expect(after).toEqual([]);
+    expect(ui.snacks).toEqual([]);
+    expect(ui.routes).toEqual([RouteNames.login]);
+    expect(ui.stack.overlays).toEqual([]);
+    expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
   });
 });

@@ -20,7 +20,7 @@ import { joinRequest, withLineManagers } from "../../../models/car-request-join"
 import type { EmployeeModel } from "../../../models/employee-model";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { seedRequestAt } from "../../testing/test-support";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
@@ -284,5 +284,19 @@ describe("saving", () => {
     expect(ui.stack.currentRoute).toBe(RouteNames.editRequest);
     expect(ui.snacks[0]).toMatchObject({ title: "Error", isError: true });
     expect(controller.noOfHours).toBe(4);
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else and shows no message when the answer comes", async () => {
+    const { controller, ui } = await openForm();
+    controller.increaseHours();
+
+    const after = await closedDuringSave(ui, () => controller.submit());
+
+    expect(after).toEqual([]);
+    expect(ui.snacks).toEqual([]);
+    expect(ui.routes).toEqual([RouteNames.login]);
+    expect(ui.stack.overlays).toEqual([]);
   });
 });

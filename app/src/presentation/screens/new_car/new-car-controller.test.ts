@@ -9,7 +9,7 @@ import {
   silenceLogger,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { RouteNames } from "../../routes/route-names";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { closedDuringSave, FakeUiServices } from "../../testing/fake-ui-services";
 import { NEW_CAR_FIELDS, NewCarController, type NewCarField } from "./new-car-controller";
 
 configure({ enforceActions: "always" });
@@ -134,5 +134,19 @@ describe("saving", () => {
     expect(ui.routes).toEqual([RouteNames.cars, RouteNames.newCar]);
     expect(controller.texts).toEqual(VALID);
     expect(controller.submitAction).not.toBeNull();
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else and shows no message when the answer comes", async () => {
+    const { controller, ui } = form();
+    fill(controller);
+
+    const after = await closedDuringSave(ui, () => controller.submit());
+
+    expect(after).toEqual([]);
+    expect(ui.snacks).toEqual([]);
+    expect(ui.routes).toEqual([RouteNames.login]);
+    expect(ui.stack.overlays).toEqual([]);
   });
 });

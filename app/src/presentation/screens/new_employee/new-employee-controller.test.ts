@@ -16,7 +16,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { NEW_EMPLOYEE_LOAD_DELAY_MS, NewEmployeeController } from "./new-employee-controller";
 
 configure({ enforceActions: "always" });
@@ -55,7 +55,8 @@ function form(clients: BackendClients = admin.clients) {
   const ui = new FakeUiServices(RouteNames.employees);
   void ui.navigation.toNamed(RouteNames.newEmployee);
   ui.events.length = 0;
-  const lifetime = new Lifetime();
+  // Ends when the form leaves the stack, as the locator's does.
+  const lifetime = ui.routeLifetime();
   lifetimes.push(lifetime);
   const controller = new NewEmployeeController({
     ...ui,
@@ -65,7 +66,7 @@ function form(clients: BackendClients = admin.clients) {
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
   });
   controller.onInit();
-  return { controller, ui };
+  return { controller, ui, lifetime };
 }
 
 async function loadedForm(clients?: BackendClients) {
@@ -217,4 +218,19 @@ describe("saving", () => {
       expect(controller.lineManager?.uuid).toBe(manager.uid);
     },
   );
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else, shows no message when the answer comes and leaves nothing running", async () => {
+    const { controller, ui, lifetime } = await loadedForm();
+    fill(controller);
+
+    const after = await closedDuringSave(ui, () => controller.submit());
+
+    expect(after).toEqual([]);
+    expect(ui.snacks).toEqual([]);
+    expect(ui.routes).toEqual([RouteNames.login]);
+    expect(ui.stack.overlays).toEqual([]);
+    expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
+  });
 });
