@@ -1,13 +1,13 @@
 import { configure } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import {
   newAccount,
   seedDocument,
   signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocumentsWhere,
   uniqueText,
   type TestAccount,
@@ -21,23 +21,14 @@ import { NEW_EMPLOYEE_LOAD_DELAY_MS, NewEmployeeController } from "./new-employe
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let root: BackendClients;
+const ctx = useAppTestServer();
 let admin: TestAccount;
 let manager: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  root = await signedInSuperAdmin(server);
-  admin = await newAccount(server, root, EmployeeTypeEnum.admin);
-  manager = await newAccount(server, root);
-  await seedDocument(server, "Employees", manager.uid, { name: "mona manager" });
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLogger();
+  admin = await newAccount(ctx.server, ctx.root, EmployeeTypeEnum.admin);
+  manager = await newAccount(ctx.server, ctx.root);
+  await seedDocument(ctx.server, "Employees", manager.uid, { name: "mona manager" });
 });
 
 beforeEach(() => {
@@ -95,8 +86,8 @@ function fill(
 
 describe("line-manager candidates", () => {
   it("150 ms after opening they load: every account not marked for deletion but the super-administrator's", async () => {
-    const deleted = await newAccount(server, root);
-    await seedDocument(server, "Employees", deleted.uid, { shouldDelete: true });
+    const deleted = await newAccount(ctx.server, ctx.root);
+    await seedDocument(ctx.server, "Employees", deleted.uid, { shouldDelete: true });
     const { controller, ui } = form();
     vi.advanceTimersByTime(NEW_EMPLOYEE_LOAD_DELAY_MS - 1);
     expect(ui.events).toEqual([]);
@@ -111,7 +102,7 @@ describe("line-manager candidates", () => {
   });
 
   it("when they cannot be loaded, no message shows and none are offered", async () => {
-    const signedOut = await signedInSuperAdmin(server);
+    const signedOut = await signedInSuperAdmin(ctx.server);
     await signedOut.auth.signOut();
     const { controller, ui } = form(signedOut);
     vi.advanceTimersByTime(NEW_EMPLOYEE_LOAD_DELAY_MS);
@@ -171,7 +162,7 @@ describe("saving", () => {
 
     await controller.submitAction?.();
 
-    const [stored] = await storedDocumentsWhere(server, "Employees", "email", `${user}@example.com`);
+    const [stored] = await storedDocumentsWhere(ctx.server, "Employees", "email", `${user}@example.com`);
     // The address keeps the capitals as typed; the sign-in account reads it without regard to case.
     expect(stored?.data).toMatchObject({
       uuid: stored?.id,

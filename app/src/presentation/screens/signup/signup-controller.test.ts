@@ -1,14 +1,13 @@
 import { configure } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import {
   connect,
   newAccount,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   STRONG_PASSWORD,
   uniqueText,
@@ -20,21 +19,11 @@ import { SIGNUP_LOAD_DELAY_MS, SignupController } from "./signup-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer();
 let manager: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-  manager = await newAccount(server, admin);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
+  manager = await newAccount(ctx.server, ctx.root);
 });
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
@@ -69,7 +58,7 @@ function signupScreen(clients: BackendClients): Screen {
 
 /** The screen once its line-manager choices have loaded. */
 async function loadedSignupScreen(): Promise<Screen> {
-  const screen = signupScreen(await connect(server));
+  const screen = signupScreen(await connect(ctx.server));
   vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
   await until(() => !screen.ui.loadingOpen);
   return screen;
@@ -93,7 +82,7 @@ function fillIn(
 
 describe("line-manager choices", () => {
   it("load under the loading dialog 150 ms after the screen opens, in the server's order, without the super-administrator", async () => {
-    const screen = signupScreen(await connect(server));
+    const screen = signupScreen(await connect(ctx.server));
 
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS - 1);
     expect(screen.ui.events).toEqual([]);
@@ -102,7 +91,7 @@ describe("line-manager choices", () => {
     await until(() => !screen.ui.loadingOpen);
 
     const offered = screen.controller.employees.map((employee) => employee.email);
-    const everyone = (await new EmployeesRepository(admin).getLineManagerChoices()).fold(
+    const everyone = (await new EmployeesRepository(ctx.root).getLineManagerChoices()).fold(
       () => [],
       (employees) => employees.map((employee) => employee.email),
     );
@@ -128,7 +117,7 @@ describe("line-manager choices", () => {
   });
 
   it("when the screen closes before the delay is over, nothing loads", async () => {
-    const screen = signupScreen(await connect(server));
+    const screen = signupScreen(await connect(ctx.server));
 
     screen.ui.navigation.offAll("/login");
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
@@ -213,7 +202,7 @@ describe("submit", () => {
   it("when the form is valid, the account is registered with its line manager and the whole history becomes the verification screen", async () => {
     const screen = await loadedSignupScreen();
     const userName = uniqueText("new.user");
-    const email = `${userName}@${server.settings.companyEmailDomain}`;
+    const email = `${userName}@${ctx.server.settings.companyEmailDomain}`;
     screen.controller.setLineManager(choiceOf(screen, manager.email));
     fillIn(screen.controller, { fullName: " Jane  Doe ", userName, phone: " 0123456789 " });
 
@@ -222,7 +211,7 @@ describe("submit", () => {
     expect(screen.ui.events.slice(2)).toEqual(["loading", "back", "offAll /email_verification"]);
     expect(screen.ui.routes).toEqual(["/email_verification"]);
     const uid = screen.clients.auth.currentUser?.uid ?? "";
-    expect(await storedDocument(server, "Employees", uid)).toMatchObject({
+    expect(await storedDocument(ctx.server, "Employees", uid)).toMatchObject({
       name: " Jane  Doe ",
       email,
       phone: " 0123456789 ",
@@ -232,7 +221,7 @@ describe("submit", () => {
       shouldDelete: false,
       type: 2,
     });
-    expect(server.mails.at(-1)?.to).toBe(email);
+    expect(ctx.server.mails.at(-1)?.to).toBe(email);
   });
 
   it("when the address is taken, the error shows and the form keeps its contents", async () => {

@@ -1,10 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  type TestServer,
-} from "@morvanta/server/testing";
+import { describe, expect, it } from "vitest";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import type { BackendClients } from "../backend";
 import { CreateUserDto } from "../dtos/create-user-dto";
@@ -16,8 +11,7 @@ import {
   newAccount,
   seedDocument,
   signedIn,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   successValue,
   uniqueEmail,
@@ -26,42 +20,29 @@ import {
   type TestAccount,
 } from "./test-support";
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
+const ctx = useAppTestServer();
 
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
-
-const employee = (): Promise<TestAccount> => newAccount(server, admin);
-const asAdmin = () => new EmployeesRepository(admin);
+const employee = (): Promise<TestAccount> => newAccount(ctx.server, ctx.root);
+const asAdmin = () => new EmployeesRepository(ctx.root);
 
 /** A document that the app cannot read: "type" holds text. Removed again by the returned function. */
 async function plantUnreadableEmployee(): Promise<{ id: string; remove: () => Promise<void> }> {
   const id = uniqueText("unreadable");
-  await seedDocument(server, "Employees", id, {
+  await seedDocument(ctx.server, "Employees", id, {
     name: "Broken",
     email: `${id}@example.com`,
     phone: "0",
     shouldDelete: false,
     type: "three",
   });
-  return { id, remove: () => seedDocument(server, "Employees", id, null) };
+  return { id, remove: () => seedDocument(ctx.server, "Employees", id, null) };
 }
 
 describe("getAllEmployees", () => {
   it("when some accounts are marked for deletion, the list leaves them out", async () => {
     const kept = await employee();
     const marked = await employee();
-    await seedDocument(server, "Employees", marked.uid, { shouldDelete: true });
+    await seedDocument(ctx.server, "Employees", marked.uid, { shouldDelete: true });
 
     const uuids = successValue(await asAdmin().getAllEmployees()).map((account) => account.uuid);
 
@@ -88,7 +69,7 @@ describe("getAllEmployees", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    const repository = new EmployeesRepository(await connect(server));
+    const repository = new EmployeesRepository(await connect(ctx.server));
 
     expect(failureMessage(await repository.getAllEmployees())).toMatch(/signed in/i);
   });
@@ -122,7 +103,7 @@ describe("getEmployee", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    const repository = new EmployeesRepository(await connect(server));
+    const repository = new EmployeesRepository(await connect(ctx.server));
 
     expect(failureMessage(await repository.getEmployee(TEST_SUPER_ADMIN_EMAIL))).toMatch(/signed in/i);
   });
@@ -137,13 +118,13 @@ describe("createEmployee", () => {
 
     expect(successValue(await asAdmin().createEmployee(dto))).toBe(true);
 
-    expect(admin.auth.currentUser?.email).toBe(TEST_SUPER_ADMIN_EMAIL);
+    expect(ctx.root.auth.currentUser?.email).toBe(TEST_SUPER_ADMIN_EMAIL);
     // Only an administrator's session may create accounts, so this shows the session is still the administrator's.
     successValue(await asAdmin().createEmployee(newEmployeeForm()));
-    const device = await signedIn(server, dto.email, TEST_INITIAL_PASSWORD);
+    const device = await signedIn(ctx.server, dto.email, TEST_INITIAL_PASSWORD);
     const uid = device.auth.currentUser?.uid ?? "";
     expect(device.auth.currentUser?.displayName).toBe("Grace Hopper");
-    expect(await storedDocument(server, "Employees", uid)).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", uid)).toEqual({
       name: "Grace Hopper",
       email: dto.email,
       phone: "+1 555 0123",
@@ -162,14 +143,14 @@ describe("createEmployee", () => {
     const outcome = await new EmployeesRepository((await employee()).clients).createEmployee(dto);
 
     expect(failureMessage(outcome)).toMatch(/administrator/i);
-    await expect(signedIn(server, dto.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
+    await expect(signedIn(ctx.server, dto.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
       code: "invalid-login-credentials",
     });
   });
 
   it("when the address is in use, it fails with the service's own text and the existing account stays as it was", async () => {
     const existing = await employee();
-    const before = await storedDocument(server, "Employees", existing.uid);
+    const before = await storedDocument(ctx.server, "Employees", existing.uid);
 
     const outcome = await asAdmin().createEmployee(newEmployeeForm(existing.email));
 
@@ -181,15 +162,15 @@ describe("createEmployee", () => {
         () => false,
       ),
     ).toBe(true);
-    expect(await storedDocument(server, "Employees", existing.uid)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Employees", existing.uid)).toEqual(before);
   });
 });
 
 describe("editEmployee", () => {
   it("when an administrator edits an account, phone, line manager, uuid and active flag change and every other key stays", async () => {
     const account = await employee();
-    await seedDocument(server, "Employees", account.uid, { uuid: null, deviceToken: "token-kept" });
-    const before = await storedDocument(server, "Employees", account.uid);
+    await seedDocument(ctx.server, "Employees", account.uid, { uuid: null, deviceToken: "token-kept" });
+    const before = await storedDocument(ctx.server, "Employees", account.uid);
     const dto = new EditEmployeeDto({
       phone: "+1 555 0999",
       lineManagerUuid: "manager-9",
@@ -199,7 +180,7 @@ describe("editEmployee", () => {
 
     expect(successValue(await asAdmin().editEmployee(dto))).toBe(true);
 
-    expect(await storedDocument(server, "Employees", account.uid)).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).toEqual({
       ...before,
       phone: "+1 555 0999",
       lineManagerUuid: "manager-9",
@@ -209,14 +190,14 @@ describe("editEmployee", () => {
   });
 
   it.each<[string, () => Promise<{ caller: BackendClients; id: string }>]>([
-    ["the account does not exist", () => Promise.resolve({ caller: admin, id: uniqueText("absent") })],
+    ["the account does not exist", () => Promise.resolve({ caller: ctx.root, id: uniqueText("absent") })],
     [
       "an employee edits another account",
       async () => ({ caller: (await employee()).clients, id: (await employee()).uid }),
     ],
   ])("when %s, it fails and nothing changes", async (_situation, prepare) => {
     const { caller, id } = await prepare();
-    const before = await storedDocument(server, "Employees", id);
+    const before = await storedDocument(ctx.server, "Employees", id);
     const dto = new EditEmployeeDto({
       phone: "+1 555 0000",
       lineManagerUuid: undefined,
@@ -228,13 +209,13 @@ describe("editEmployee", () => {
       `Employees/${id}`,
     );
 
-    expect(await storedDocument(server, "Employees", id)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Employees", id)).toEqual(before);
   });
 });
 
 describe("markDeleteBatch", () => {
   const shouldDeleteOf = async (ids: readonly string[]) =>
-    Promise.all(ids.map(async (id) => (await storedDocument(server, "Employees", id))?.shouldDelete));
+    Promise.all(ids.map(async (id) => (await storedDocument(ctx.server, "Employees", id))?.shouldDelete));
 
   it("when given three accounts, all three are marked", async () => {
     const ids = (await Promise.all([employee(), employee(), employee()])).map((account) => account.uid);
@@ -261,11 +242,11 @@ describe("markDeleteBatch", () => {
 
   const seedRequest = async (keys: { requesterUid: string; passengersUids?: string[] }) => {
     const id = uniqueText("request");
-    await seedDocument(server, "Requests", id, { id, passengersUids: [], ...keys });
+    await seedDocument(ctx.server, "Requests", id, { id, passengersUids: [], ...keys });
     return id;
   };
   const storedRequests = (ids: readonly string[]) =>
-    Promise.all(ids.map(async (id) => (await storedDocument(server, "Requests", id)) !== null));
+    Promise.all(ids.map(async (id) => (await storedDocument(ctx.server, "Requests", id)) !== null));
 
   it("the requests the accounts filed go with the marks; those they only ride along in stay", async () => {
     const [leaver, other] = await Promise.all([employee(), employee()]);
