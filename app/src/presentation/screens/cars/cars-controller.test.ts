@@ -1,13 +1,12 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import {
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { CardModel } from "../../../models/card-model";
@@ -19,11 +18,7 @@ import { CARS_LOAD_DELAY_MS, CarsController } from "./cars-controller";
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -47,12 +42,10 @@ interface World {
   admin: BackendClients;
 }
 
-const servers: TestServer[] = [];
 const lifetimes: Lifetime[] = [];
 
 afterEach(async () => {
   for (const lifetime of lifetimes.splice(0)) lifetime.dispose();
-  for (const server of servers.splice(0)) await server.close();
 });
 
 /** Car `index` is stored as "car-<index>", so the backend lists cars in index order. */
@@ -70,10 +63,9 @@ function seedCar(server: TestServer, index: number, name: string): Promise<void>
 
 /** A company of its own with the cars given, in this order. */
 async function world(carNames: readonly string[] = []): Promise<World> {
-  const server = await startTestServer();
-  servers.push(server);
+  const { server, root } = await freshServer();
   for (const [index, name] of carNames.entries()) await seedCar(server, index, name);
-  return { server, admin: await signedInSuperAdmin(server) };
+  return { server, admin: root };
 }
 
 function carsFor(clients: BackendClients, ui: UiServices = new FakeUiServices(RouteNames.cars)) {
@@ -119,7 +111,6 @@ describe("loading", () => {
     const w = await world(["van"]);
     const { controller, ui } = await loadedCars(w.admin);
     await w.server.close();
-    servers.splice(servers.indexOf(w.server), 1);
 
     await controller.getAllCars();
 

@@ -1,16 +1,15 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -25,11 +24,7 @@ import { EMPLOYEES_LOAD_DELAY_MS, EmployeesController } from "./employees-contro
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -58,18 +53,14 @@ interface World {
   driver: TestAccount;
 }
 
-const servers: TestServer[] = [];
 const lifetimes: Lifetime[] = [];
 
 afterEach(async () => {
   for (const lifetime of lifetimes.splice(0)) lifetime.dispose();
-  for (const server of servers.splice(0)) await server.close();
 });
 
 async function world(): Promise<World> {
-  const server = await startTestServer();
-  servers.push(server);
-  const root = await signedInSuperAdmin(server);
+  const { server, root } = await freshServer();
   const me = await newAccount(server, root, EmployeeTypeEnum.admin);
   const manager = await newAccount(server, root);
   const alice = await newAccount(server, root);
@@ -162,7 +153,6 @@ describe("loading", () => {
     const w = await world();
     const { controller, ui } = await loadedList(w.me);
     await w.server.close();
-    servers.splice(servers.indexOf(w.server), 1);
 
     await controller.getAllEmployees();
 
