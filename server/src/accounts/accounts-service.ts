@@ -12,7 +12,7 @@ import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
 import { mayResetPassword } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
-import { generateId } from "../documents/document-service";
+import { generateId } from "@morvanta/shared/ids";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 import type { Limits } from "../limits";

@@ -1,6 +1,6 @@
-import { randomInt } from "node:crypto";
 import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
 import type { HistoryEntry } from "@morvanta/shared/history";
+import { generateId } from "@morvanta/shared/ids";
 import {
   parseCollectionPath,
   parseDocumentPath,
@@ -17,14 +17,6 @@ import type { Caller } from "../http/session";
 import { mayQueryBy, mayRead, mayReadDeviceToken, mayReadDocument, mayWrite } from "../rules/access-rules";
 import type { Mutation, RawDocument, Storage } from "../storage/storage";
 import { historyWrites, readHistory } from "./request-history";
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function generateId(length = 20): string {
-  let id = "";
-  for (let i = 0; i < length; i++) id += ID_ALPHABET.charAt(randomInt(ID_ALPHABET.length));
-  return id;
-}
 
 function documentRef(segments: PathSegments): DocumentRef {
   try {
