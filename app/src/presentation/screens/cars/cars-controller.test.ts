@@ -104,7 +104,7 @@ describe("loading", () => {
     expect(ui.events).toEqual(["loading", "back"]);
     expect(names(controller.cars)).toEqual(["van", "sedan", "truck"]);
     expect(controller.loaded).toBe(true);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
   });
 
   it("when the server cannot be reached, the error shows and the list keeps what it held", async () => {
@@ -137,35 +137,35 @@ describe("marking and deleting", () => {
     const w = await world(["a", "b", "c"]);
     const { controller } = await loadedCars(w.admin);
 
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 2);
-    controller.onSelectionChanged(true, 0);
-    controller.onSelectionChanged(true, 2);
-    controller.onSelectionChanged(false, 1);
-    controller.toggleSelectionMode();
-    expect(controller.selectionMode).toBe(false);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 2);
+    controller.selection.onSelectionChanged(true, 0);
+    controller.selection.onSelectionChanged(true, 2);
+    controller.selection.onSelectionChanged(false, 1);
+    controller.selection.toggleSelectionMode();
+    expect(controller.selection.selectionMode).toBe(false);
+    controller.selection.toggleSelectionMode();
 
-    expect(controller.markedPositions).toEqual([2, 0]);
-    expect([0, 1, 2].map(controller.isMarked)).toEqual([true, false, true]);
-    controller.onSelectionChanged(false, 2);
-    expect(controller.markedPositions).toEqual([0]);
+    expect(controller.selection.markedPositions).toEqual([2, 0]);
+    expect([0, 1, 2].map(controller.selection.isMarked)).toEqual([true, false, true]);
+    controller.selection.onSelectionChanged(false, 2);
+    expect(controller.selection.markedPositions).toEqual([0]);
   });
 
   it("Delete sends the marked cars' ids in marking order in one batch, skips a position beyond the end, leaves selection mode and reloads", async () => {
     const w = await world(["a", "b", "c", "d"]);
     const { controller, cars, ui } = await loadedCars(w.admin);
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 3);
-    controller.onSelectionChanged(true, 7);
-    controller.onSelectionChanged(true, 1);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 3);
+    controller.selection.onSelectionChanged(true, 7);
+    controller.selection.onSelectionChanged(true, 1);
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(cars.batches).toEqual([["car-3", "car-1"]]);
     expect(ui.events.slice(2)).toEqual(["loading", "back", "loading", "back"]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(names(controller.cars)).toEqual(["a", "c"]);
     expect(await storedDocument(w.server, "Cars", "car-3")).toBeNull();
     expect(await storedDocument(w.server, "Cars", "car-0")).not.toBeNull();
@@ -174,14 +174,14 @@ describe("marking and deleting", () => {
   it("Delete with nothing marked commits an empty batch, succeeds, leaves selection mode and reloads", async () => {
     const w = await world(["a"]);
     const { controller, cars, ui } = await loadedCars(w.admin);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(cars.batches).toEqual([[]]);
     expect(ui.snacks).toEqual([]);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.selection.selectionMode).toBe(false);
     expect(names(controller.cars)).toEqual(["a"]);
   });
 
@@ -190,13 +190,13 @@ describe("marking and deleting", () => {
     const { controller, ui } = await loadedCars(w.admin);
     // Signed out meanwhile, so the server refuses the batch.
     await w.admin.auth.signOut();
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 0);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 0);
 
     await controller.delete();
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(await storedDocument(w.server, "Cars", "car-0")).not.toBeNull();
     expect(names(controller.cars)).toEqual(["a", "b"]);
   });
@@ -208,7 +208,7 @@ describe("opening", () => {
     const { controller, ui } = await loadedCars(w.admin);
 
     controller.openCar(controller.cars[1] as CardModel);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
     controller.openCar(controller.cars[0] as CardModel);
 
     const shown = ui.sheets.map(

@@ -169,18 +169,18 @@ describe("deleting", () => {
     await seedRequest(w.server, "r3", { requesterUid: w.driver.uid, passengersUids: [w.alice.uid] });
     const { controller, employees, ui } = await loadedList(w.me);
     const list = controller.employees;
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, positionOf(list, w.bob));
-    controller.onSelectionChanged(true, 42);
-    controller.onSelectionChanged(true, positionOf(list, w.me));
-    controller.onSelectionChanged(true, positionOf(list, w.alice));
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(list, w.bob));
+    controller.selection.onSelectionChanged(true, 42);
+    controller.selection.onSelectionChanged(true, positionOf(list, w.me));
+    controller.selection.onSelectionChanged(true, positionOf(list, w.alice));
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[w.bob.uid, w.alice.uid]]);
     expect(ui.events.slice(2)).toEqual(["loading", "back", "loading", "back"]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(controller.employees.map((employee) => employee.uuid)).not.toContain(w.alice.uid);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(true);
     expect((await storedDocument(w.server, "Employees", w.me.uid))?.shouldDelete).toBe(false);
@@ -192,30 +192,30 @@ describe("deleting", () => {
   it("Delete with nothing marked commits an empty batch, succeeds, leaves selection mode and reloads", async () => {
     const w = await world();
     const { controller, employees, ui } = await loadedList(w.me);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[]]);
     expect(ui.snacks).toEqual([]);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.selection.selectionMode).toBe(false);
   });
 
   it("when the marking is refused, no account is marked and no request is deleted; the error shows and selection mode ends", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.alice.uid });
     const { controller, ui } = await loadedList(w.me);
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, positionOf(controller.employees, w.alice));
-    controller.onSelectionChanged(true, positionOf(controller.employees, w.bob));
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.alice));
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.bob));
     // Gone from storage meanwhile, so the batch cannot update it and nothing of it is written.
     await seedDocument(w.server, "Employees", w.bob.uid, null);
 
     await controller.delete();
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(false);
     expect(await storedDocument(w.server, "Requests", "r1")).not.toBeNull();
   });
@@ -233,8 +233,8 @@ describe("deleting", () => {
         })),
     );
     const { controller, ui } = await loadedList(w.me);
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, positionOf(controller.employees, w.alice));
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.alice));
 
     await controller.delete();
 

@@ -7,7 +7,7 @@ import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
-import { markedEntries, withMark } from "../../widgets/marked-positions";
+import { ListSelection } from "../../widgets/list-selection";
 import { EditEmployeeArg } from "./arg/edit-employee-arg";
 import { showEmployeeSheet } from "./widgets/employee-sheet";
 
@@ -28,11 +28,10 @@ export const EMPLOYEES_LOAD_DELAY_MS = 500;
 
 /** The company's accounts: the list, marking accounts by position and deleting them, adding and editing. */
 export class EmployeesController {
-  selectionMode = false;
+  /** Selection mode and the entries marked for deletion. */
+  readonly selection = new ListSelection();
   /** Every account but the super-administrator's, each with its line manager filled in. */
   employees: readonly EmployeeModel[] = [];
-  /** Positions in `employees`, in the order they were marked. */
-  markedPositions: readonly number[] = [];
   /** Whether a load has succeeded, so that an empty list can say so. */
   loaded = false;
   /** The signed-in administrator's user id: his own account can be edited but not deleted. */
@@ -42,7 +41,7 @@ export class EmployeesController {
     this.ownUid = deps.auth.getCurrentUser()?.uid;
     makeAutoObservable<this, "deps" | "closed" | "ownUid">(
       this,
-      { employees: observableRef, markedPositions: observableRef, deps: false, closed: false, ownUid: false },
+      { employees: observableRef, selection: false, deps: false, closed: false, ownUid: false },
       { autoBind: true },
     );
   }
@@ -60,19 +59,6 @@ export class EmployeesController {
     return this.ownUid !== undefined && employee.uuid === this.ownUid;
   }
 
-  isMarked(index: number): boolean {
-    return this.markedPositions.includes(index);
-  }
-
-  /** Leaving selection mode keeps the marks. */
-  toggleSelectionMode(): void {
-    this.selectionMode = !this.selectionMode;
-  }
-
-  onSelectionChanged(selected: boolean, index: number): void {
-    this.markedPositions = withMark(this.markedPositions, selected, index);
-  }
-
   async getAllEmployees(): Promise<void> {
     const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
     if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
@@ -84,12 +70,12 @@ export class EmployeesController {
    */
   async delete(): Promise<void> {
     const { dialogs, employees } = this.deps;
-    const ids = markedEntries(this.employees, this.markedPositions).flatMap((employee) =>
-      employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : [],
-    );
+    const ids = this.selection
+      .marked(this.employees)
+      .flatMap((employee) => (employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : []));
     const loaded = await dialogs.withLoading(() => employees.markDeleteBatch(ids));
     if (!loaded.open) return;
-    this.endSelection();
+    this.selection.end();
     loaded.value.fold(this.showFailure, () => void this.getAllEmployees());
   }
 
@@ -110,12 +96,6 @@ export class EmployeesController {
     navigation.back();
     await navigation.toNamed(RouteNames.editEmployee, new EditEmployeeArg({ employee }));
     if (!this.closed) await this.getAllEmployees();
-  }
-
-  // Only the selection mode's "Delete" runs a deletion, so this always leaves it.
-  private endSelection(): void {
-    this.selectionMode = false;
-    this.markedPositions = [];
   }
 
   private setEmployees(accounts: readonly EmployeeModel[]): void {
