@@ -78,10 +78,10 @@ function fill(
   controller: NewEmployeeController,
   texts: { name?: string; phone?: string; user?: string } = {},
 ) {
-  controller.setFullName(texts.name ?? "Nina New");
-  controller.setPhone(texts.phone ?? "+1 555 01234");
-  controller.setUserName(texts.user ?? uniqueText("nina"));
-  controller.setLineManager(managerIn(controller.employees));
+  controller.form.setFullName(texts.name ?? "Nina New");
+  controller.form.setPhone(texts.phone ?? "+1 555 01234");
+  controller.form.setUserName(texts.user ?? uniqueText("nina"));
+  controller.form.setLineManager(managerIn(controller.form.employees));
 }
 
 describe("line-manager candidates", () => {
@@ -95,7 +95,7 @@ describe("line-manager candidates", () => {
     await until(() => !ui.loadingOpen);
 
     expect(ui.events).toEqual(["loading", "back"]);
-    const emails = controller.employees.map((employee) => employee.email);
+    const emails = controller.form.employees.map((employee) => employee.email);
     expect(emails).toEqual(expect.arrayContaining([admin.email, manager.email]));
     expect(emails).not.toContain(TEST_SUPER_ADMIN_EMAIL);
     expect(emails).not.toContain(deleted.email);
@@ -109,7 +109,7 @@ describe("line-manager candidates", () => {
     await until(() => ui.events.includes("back"));
 
     expect(ui.events).toEqual(["loading", "back"]);
-    expect(controller.employees).toEqual([]);
+    expect(controller.form.employees).toEqual([]);
   });
 });
 
@@ -122,34 +122,36 @@ describe("validation", () => {
   ])("a phone number of %s passes: %s", async (_case, phone, passes) => {
     const { controller } = await loadedForm();
     fill(controller, { phone });
-    expect(controller.phoneError).toBe(passes ? undefined : "Must be between 11 and 13 characters in length");
+    expect(controller.form.phoneError).toBe(
+      passes ? undefined : "Must be between 11 and 13 characters in length",
+    );
     expect(controller.submitAction !== null).toBe(passes);
   });
 
   it("a user name that makes no valid address with the domain shows Invalid email address and blocks Save", async () => {
     const { controller } = await loadedForm();
     fill(controller, { user: "nina new" });
-    expect(controller.email).toBe("nina new@example.com");
-    expect(controller.userNameError).toBe("Invalid email address");
+    expect(controller.form.email).toBe("nina new@example.com");
+    expect(controller.form.userNameError).toBe("Invalid email address");
     expect(controller.submitAction).toBeNull();
   });
 
   it("Save stays disabled until a line manager is chosen, and again once the choice is cleared", async () => {
     const { controller } = await loadedForm();
-    controller.setFullName("Nina");
-    controller.setPhone("+1 555 01234");
-    controller.setUserName("nina");
-    expect([controller.fullNameError, controller.phoneError, controller.userNameError]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect(controller.lineManagerMissing).toBe(true);
+    controller.form.setFullName("Nina");
+    controller.form.setPhone("+1 555 01234");
+    controller.form.setUserName("nina");
+    expect([
+      controller.form.fullNameError,
+      controller.form.phoneError,
+      controller.form.userNameError,
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(controller.form.lineManagerMissing).toBe(true);
     expect(controller.submitAction).toBeNull();
 
-    controller.setLineManager(managerIn(controller.employees));
+    controller.form.setLineManager(managerIn(controller.form.employees));
     expect(controller.submitAction).not.toBeNull();
-    controller.setLineManager(undefined);
+    controller.form.setLineManager(undefined);
     expect(controller.submitAction).toBeNull();
   });
 });
@@ -176,12 +178,12 @@ describe("saving", () => {
     });
     expect(ui.events).toEqual(["loading", "back", "back", "snackbar Success: User Added Successfully"]);
     expect(ui.routes).toEqual([RouteNames.employees]);
-    expect([controller.fullName, controller.phone, controller.userName, controller.lineManager]).toEqual([
-      "",
-      "",
-      "",
-      undefined,
-    ]);
+    expect([
+      controller.form.fullName,
+      controller.form.phone,
+      controller.form.userName,
+      controller.form.lineManager,
+    ]).toEqual(["", "", "", undefined]);
   });
 
   it.each([
@@ -197,7 +199,7 @@ describe("saving", () => {
       const { controller, ui } = await loadedForm();
       fill(controller);
       // Past the form's own check, as a stale form or another client could send it.
-      controller.setUserName(user());
+      controller.form.setUserName(user());
       const submit = controller.submit;
 
       await submit();
@@ -205,8 +207,8 @@ describe("saving", () => {
       expect(ui.events).toEqual(["loading", "back", `snackbar Error: ${message}`]);
       expect(ui.lastSnack?.isError).toBe(true);
       expect(ui.routes).toEqual([RouteNames.employees, RouteNames.newEmployee]);
-      expect(controller.userName).toBe(user());
-      expect(controller.lineManager?.uuid).toBe(manager.uid);
+      expect(controller.form.userName).toBe(user());
+      expect(controller.form.lineManager?.uuid).toBe(manager.uid);
     },
   );
 });
