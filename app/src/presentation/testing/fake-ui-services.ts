@@ -201,13 +201,29 @@ export async function until(condition: () => boolean, deadlineMs = 10_000): Prom
 
 /**
  * Starts `save` and, while it waits on the server, closes its screen the way a sign-out elsewhere does (the whole
- * history replaced by the login); resolves once `save` has ended. What it recorded after the closing is answered.
+ * history replaced by the login); once `save` has ended, answers what the user interface shows and was asked since.
+ * A form that left its screen alone answers `CLOSED_QUIETLY`.
  */
-export async function closedDuringSave(ui: FakeUiServices, save: () => Promise<void>): Promise<string[]> {
+export async function closedDuringSave(ui: FakeUiServices, save: () => Promise<void>): Promise<ClosedSave> {
   const running = save();
   if (!ui.loadingOpen) throw new Error("the save did not show the loading dialog");
   ui.navigation.offAll("/login");
   const mark = ui.events.length;
   await running;
-  return ui.events.slice(mark);
+  return {
+    after: ui.events.slice(mark),
+    snacks: ui.snacks,
+    routes: ui.routes,
+    overlays: ui.stack.overlays.length,
+  };
 }
+
+export interface ClosedSave {
+  readonly after: readonly string[];
+  readonly snacks: readonly SnackRecord[];
+  readonly routes: readonly string[];
+  readonly overlays: number;
+}
+
+/** Nothing asked of the user interface after the closing, no message, the login alone, nothing drawn over it. */
+export const CLOSED_QUIETLY: ClosedSave = { after: [], snacks: [], routes: ["/login"], overlays: 0 };

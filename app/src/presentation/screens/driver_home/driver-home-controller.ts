@@ -1,54 +1,32 @@
 import { makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
-import type { RideWriteStore } from "../../../data/local/ride-write-queue";
 import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
-import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { accountOf, joinRequests, withLineManagers } from "../../../models/car-request-join";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
-import type { ExclusiveLocks } from "../../../shared/utils/exclusive-locks";
-import type { LocationService } from "../../../shared/utils/location-service";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
 import { logger } from "../../../shared/utils/logger";
-import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
-import type {
-  DialogService,
-  NavigationService,
-  SnackbarService,
-  ToastService,
-} from "../../services/ui-services";
+import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 import { showCompletionQuestion } from "./widgets/complete-ride-dialog";
 import { showDriverRequestSheet } from "./widgets/driver-request-sheet";
 import { formatedTime } from "./widgets/ride-clock";
-import { RideSession } from "./ride-session";
+import { RideSession, type RideSessionDeps } from "./ride-session";
 import { rideCardPersonDetails } from "./widgets/ride-people";
 
-export interface DriverHomeControllerDeps {
+/** The ride session's facilities (position, wake lock, locks, the ride's writes), and the screen's own. */
+export interface DriverHomeControllerDeps extends RideSessionDeps {
   readonly navigation: NavigationService;
   readonly dialogs: DialogService;
   readonly snackbar: SnackbarService;
-  readonly toast: ToastService;
-  readonly auth: AuthRepository;
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
-  readonly requests: RequestRepository;
-  /** The phone's position and the right to read it. */
-  readonly location: LocationService;
-  readonly wakeLock: WakeLockService;
-  /** Keeps a second window of the app from sampling the same ride. */
-  readonly locks: ExclusiveLocks;
-  /** Where a ride's writes wait until they reach the server. */
-  readonly rideWrites: RideWriteStore;
-  /** Tells when the phone is back online; answers the unsubscribe. */
-  readonly onOnline?: (listener: () => void) => () => void;
   /** Ends with the route: the first load, the clock and the ride's session (its timer, wake lock and lock). */
   readonly lifetime: Lifetime;
 }

@@ -20,7 +20,7 @@ import { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { EditEmployeeArg } from "../employees/arg/edit-employee-arg";
 import {
   EDIT_EMPLOYEE_LOAD_DELAY_MS,
@@ -364,12 +364,7 @@ describe("a form closed during its save", () => {
     const { controller, ui, lifetime } = await loadedForm(admin.clients, employee);
     controller.setPhone("+1 555 77777");
 
-    const after = await closedDuringSave(ui, () => controller.submit());
-
-    expect(after).toEqual([]);
-    expect(ui.snacks).toEqual([]);
-    expect(ui.routes).toEqual([RouteNames.login]);
-    expect(ui.stack.overlays).toEqual([]);
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
     expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
   });
 });

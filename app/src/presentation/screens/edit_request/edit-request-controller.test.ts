@@ -17,7 +17,7 @@ import { joinRequest, withLineManagers } from "../../../models/car-request-join"
 import type { EmployeeModel } from "../../../models/employee-model";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
-import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { seedRequestAt } from "../../testing/test-support";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
@@ -279,11 +279,6 @@ describe("a form closed during its save", () => {
     const { controller, ui } = await openForm();
     controller.increaseHours();
 
-    const after = await closedDuringSave(ui, () => controller.submit());
-
-    expect(after).toEqual([]);
-    expect(ui.snacks).toEqual([]);
-    expect(ui.routes).toEqual([RouteNames.login]);
-    expect(ui.stack.overlays).toEqual([]);
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
   });
 });

@@ -4,7 +4,7 @@ import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { newAccount, useAppTestServer } from "../../../data/remote/firebase/repositories/test-support";
 import { RouteNames } from "../../routes/route-names";
-import { closedDuringSave, FakeUiServices } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices } from "../../testing/fake-ui-services";
 import { NEW_CAR_FIELDS, NewCarController, type NewCarField } from "./new-car-controller";
 
 configure({ enforceActions: "always" });
@@ -125,11 +125,6 @@ describe("a form closed during its save", () => {
     const { controller, ui } = form();
     fill(controller);
 
-    const after = await closedDuringSave(ui, () => controller.submit());
-
-    expect(after).toEqual([]);
-    expect(ui.snacks).toEqual([]);
-    expect(ui.routes).toEqual([RouteNames.login]);
-    expect(ui.stack.overlays).toEqual([]);
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
   });
 });

@@ -16,7 +16,7 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { NEW_EMPLOYEE_LOAD_DELAY_MS, NewEmployeeController } from "./new-employee-controller";
 
 configure({ enforceActions: "always" });
@@ -218,12 +218,7 @@ describe("a form closed during its save", () => {
     const { controller, ui, lifetime } = await loadedForm();
     fill(controller);
 
-    const after = await closedDuringSave(ui, () => controller.submit());
-
-    expect(after).toEqual([]);
-    expect(ui.snacks).toEqual([]);
-    expect(ui.routes).toEqual([RouteNames.login]);
-    expect(ui.stack.overlays).toEqual([]);
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
     expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
   });
 });
