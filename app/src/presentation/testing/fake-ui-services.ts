@@ -9,6 +9,7 @@ import { SnackbarState } from "../services/snackbar-state";
 import type {
   Loaded,
   NavigationService,
+  SheetOptions,
   SnackbarService,
   ToastService,
   UiServices,
@@ -58,7 +59,7 @@ class RecordingDialogService extends AppDialogService {
 
   override showBottomSheet<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,
-    options: { barrierColor?: string } = {},
+    options: SheetOptions = {},
   ): Promise<R | undefined> {
     this.record("sheet");
     const result = super.showBottomSheet(content, options);

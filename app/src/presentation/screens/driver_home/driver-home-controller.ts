@@ -9,8 +9,10 @@ import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
+import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
 import { logger } from "../../../shared/utils/logger";
+import type { RideBroadcast, RideCompleted } from "../../../shared/utils/ride-broadcast";
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
@@ -27,6 +29,8 @@ export interface DriverHomeControllerDeps extends RideSessionDeps {
   readonly snackbar: SnackbarService;
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
+  /** Tells the app's other windows of a completion, and hears theirs. */
+  readonly rideBroadcast?: RideBroadcast;
   /** Ends with the route: the first load, the clock and the ride's session (its timer, wake lock and lock). */
   readonly lifetime: Lifetime;
 }
@@ -39,6 +43,11 @@ export const OFFLINE_COMPLETION_MESSAGE =
   "The ride is completed on this phone; its distance is stored once the connection is back.";
 
 export const TRACKED_ELSEWHERE_NOTE = "This ride is tracked in another window of the app.";
+/** The ride's request is no longer approved ("Rejected meanwhile"); the ride still runs until it is completed. */
+export const decidedMeanwhileNote = (status: RequestStatusEnum): string => `${status.value} meanwhile`;
+/** The phone gave no position for the ride's samples since the time shown (its last one), e.g. in a tunnel. */
+export const noPositionNote = (since: Date): string =>
+  `No position from the phone since ${String(since.getHours()).padStart(2, "0")}:${String(since.getMinutes()).padStart(2, "0")}`;
 export const WAKE_LOCK_REFUSED_NOTE = "Keep the screen on: no positions are taken while the phone sleeps.";
 export const waitingPointsNote = (count: number): string =>
   count === 1 ? "1 position waits for the connection." : `${count} positions wait for the connection.`;
@@ -64,6 +73,10 @@ export class DriverHomeController {
   trackedElsewhere = false;
   /** Points of the current ride still waiting on the phone for the connection. */
   waitingPoints = 0;
+  /** Set while the phone gives no position: since when none came. */
+  noPositionSince: Date | undefined = undefined;
+  /** When the current ride last got a position on this phone. */
+  private lastPositionAt: Date | undefined;
 
   private readonly session: RideSession;
   private readonly reloads = new CoalescedRun(
@@ -81,8 +94,13 @@ export class DriverHomeController {
       waitingPoints: (count) => this.setWaitingPoints(count),
       trackingLost: () => void this.completeRide(),
       handedOver: () => void this.reload(),
+      positionFound: () => this.positionFound(),
+      positionLost: () => this.positionLost(),
     });
-    makeAutoObservable<this, "deps" | "session" | "reloads" | "completing" | "stopClock" | "closed">(
+    makeAutoObservable<
+      this,
+      "deps" | "session" | "reloads" | "completing" | "stopClock" | "lastPositionAt" | "closed"
+    >(
       this,
       {
         currentUser: false,
@@ -98,6 +116,7 @@ export class DriverHomeController {
         reloads: false,
         completing: false,
         stopClock: false,
+        lastPositionAt: false,
         closed: false,
       },
       { autoBind: true },
@@ -106,8 +125,10 @@ export class DriverHomeController {
 
   /** Loads once the screen's first frame is drawn; writes left on the phone go when the connection is back. */
   onInit(): void {
+    const { lifetime, rideBroadcast } = this.deps;
     this.session.open();
-    this.deps.lifetime.timeout(() => void this.reload(), 0);
+    if (rideBroadcast) lifetime.add(rideBroadcast.onCompleted(this.completedElsewhere));
+    lifetime.timeout(() => void this.reload(), 0);
   }
 
   private get closed(): boolean {
@@ -127,6 +148,9 @@ export class DriverHomeController {
   /** Short lines the ride card adds when the ride is not sampled as it should be. */
   get rideNotes(): string[] {
     const notes: string[] = [];
+    const status = this.currentRide?.status;
+    if (status && status !== RequestStatusEnum.approved) notes.push(decidedMeanwhileNote(status));
+    if (this.noPositionSince) notes.push(noPositionNote(this.noPositionSince));
     if (this.trackedElsewhere) notes.push(TRACKED_ELSEWHERE_NOTE);
     if (this.wakeLockRefused) notes.push(WAKE_LOCK_REFUSED_NOTE);
     if (this.waitingPoints > 0) notes.push(waitingPointsNote(this.waitingPoints));
@@ -151,7 +175,7 @@ export class DriverHomeController {
   async getAllRequests(): Promise<void> {
     // A completion or a start made offline must land before the list says which ride is going on.
     const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.getApprovedRequestsForDriver();
+    const outcome = await this.deps.requests.getDriverRides();
     outcome.fold(this.showFailure, (dtos) => this.setRequests(dtos, waiting));
   }
 
@@ -222,8 +246,18 @@ export class DriverHomeController {
     const ride = this.currentRide;
     const loaded = await this.deps.dialogs.withLoading(async () => {
       try {
-        return await this.session.complete();
+        const result = await this.session.complete();
+        const uid = this.currentUser?.uid;
+        if (result && ride?.id !== undefined && uid !== undefined) {
+          this.deps.rideBroadcast?.completed({
+            uid,
+            rideId: ride.id,
+            ...(result === "waiting" ? {} : { distance: result.distance }),
+          });
+        }
+        return result;
       } finally {
+        this.session.end();
         this.setCurrentRide(undefined);
       }
     });
@@ -234,6 +268,15 @@ export class DriverHomeController {
     } else if (result) {
       this.showCompleted(ride, result.distance);
     }
+  }
+
+  /** Another window of this account completed the ride this one shows: its card goes at once. */
+  private completedElsewhere({ uid, rideId, distance }: RideCompleted): void {
+    const ride = this.currentRide;
+    if (this.closed || this.completing || uid !== this.currentUser?.uid || ride?.id !== rideId) return;
+    this.session.end();
+    this.setCurrentRide(undefined);
+    if (distance !== undefined) this.showCompleted(ride, distance);
   }
 
   private setCurrentRide(ride: CarRequestModel | undefined): void {
@@ -247,12 +290,23 @@ export class DriverHomeController {
       this.wakeLockRefused = false;
       this.trackedElsewhere = false;
       this.waitingPoints = 0;
+      this.noPositionSince = undefined;
+      this.lastPositionAt = undefined;
     }
     this.currentRide = ride;
   }
 
   private tickClock(): void {
     this.rideSeconds += 1;
+  }
+
+  private positionFound(): void {
+    this.lastPositionAt = new Date();
+    this.noPositionSince = undefined;
+  }
+
+  private positionLost(): void {
+    this.noPositionSince ??= this.lastPositionAt ?? new Date();
   }
 
   private setWakeLockRefused(refused: boolean): void {

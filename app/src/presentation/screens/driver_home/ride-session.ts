@@ -42,6 +42,10 @@ export interface RideSessionEvents {
   trackingLost(): void;
   /** The window that sampled the ride let it go; whether it is still going on decides what happens here. */
   handedOver(): void;
+  /** The phone gave a position for the ride. */
+  positionFound(): void;
+  /** A sample found no position. */
+  positionLost(): void;
 }
 
 /** How a completion ended: the kilometres stored, or "waiting" when it waits on the phone for the connection. */
@@ -106,7 +110,8 @@ export class RideSession {
 
   /**
    * Stops sampling, stores the final point, and stores the distance of the ride's track; without a connection the
-   * completion waits on the phone with the points before it. The session is for no ride afterwards.
+   * completion waits on the phone with the points before it. The ride's lock is held until `end()`, so that the
+   * other windows can be told before one of them takes the ride over.
    */
   async complete(): Promise<CompletionResult | undefined> {
     this.completing = true;
@@ -127,7 +132,6 @@ export class RideSession {
       return "waiting";
     } finally {
       this.completing = false;
-      this.end();
     }
   }
 
@@ -180,6 +184,9 @@ export class RideSession {
       (point) => {
         if (this.rideId === id) void this.write(this.pointWrite(id, point));
       },
+      () => {
+        if (this.rideId === id) this.events.positionLost();
+      },
     );
   }
 
@@ -216,10 +223,13 @@ export class RideSession {
     void this.write({ kind: "start", requestId: id });
     this.keepScreenOn();
     const start = await this.tracker.getCurrentPosition();
-    if (start && !this.closed) void this.write(this.pointWrite(id, start));
+    if (this.closed || this.rideId !== id) return;
+    if (start) void this.write(this.pointWrite(id, start));
+    else this.events.positionLost();
   }
 
   private pointWrite(id: string, point: MapPoint): RideWrite {
+    this.events.positionFound();
     return {
       kind: "point",
       requestId: id,

@@ -18,6 +18,7 @@ import {
   uniqueText,
   withLoggedErrors,
   type TestAccount,
+  SERVER_INTERNALS,
 } from "./test-support";
 
 const ctx = useAppTestServer();
@@ -205,8 +206,8 @@ describe("editEmployee", () => {
       isActive: false,
     });
 
-    expect(failureMessage(await new EmployeesRepository(caller).editEmployee(dto))).toContain(
-      `Employees/${id}`,
+    expect(failureMessage(await new EmployeesRepository(caller).editEmployee(dto))).not.toMatch(
+      SERVER_INTERNALS,
     );
 
     expect(await storedDocument(ctx.server, "Employees", id)).toEqual(before);
@@ -232,7 +233,7 @@ describe("markDeleteBatch", () => {
 
     const outcome = await asAdmin().markDeleteBatch([...ids, absent]);
 
-    expect(failureMessage(outcome)).toContain(`Employees/${absent}`);
+    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(await shouldDeleteOf(ids)).toEqual([false, false]);
   });
 

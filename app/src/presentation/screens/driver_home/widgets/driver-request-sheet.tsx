@@ -29,16 +29,19 @@ export function showDriverRequestSheet(
     { request, onAccept: doNothing, onReject: doNothing, isAdmin: false },
     services.toast,
   );
-  return services.dialogs.showBottomSheet((close) => (
-    <DriverRequestSheet
-      state={state}
-      onStart={
-        onStart &&
-        (() => {
-          close();
-          onStart();
-        })
-      }
-    />
-  ));
+  return services.dialogs.showBottomSheet(
+    (close) => (
+      <DriverRequestSheet
+        state={state}
+        onStart={
+          onStart &&
+          (() => {
+            close();
+            onStart();
+          })
+        }
+      />
+    ),
+    { narrowerBy: 32 },
+  );
 }
