@@ -2,6 +2,7 @@ import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { withLineManagers } from "../../../models/car-request-join";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
@@ -36,12 +37,22 @@ export class EmployeesController {
   loaded = false;
   /** The signed-in administrator's user id: his own account can be edited but not deleted. */
   private readonly ownUid: string | undefined;
+  private readonly isSuperAdmin: boolean;
 
   constructor(private readonly deps: EmployeesControllerDeps) {
-    this.ownUid = deps.auth.getCurrentUser()?.uid;
-    makeAutoObservable<this, "deps" | "closed" | "ownUid">(
+    const user = deps.auth.getCurrentUser();
+    this.ownUid = user?.uid;
+    this.isSuperAdmin = user !== undefined && user.email.toLowerCase() === deps.superAdminEmail.toLowerCase();
+    makeAutoObservable<this, "deps" | "closed" | "ownUid" | "isSuperAdmin">(
       this,
-      { employees: observableRef, selection: false, deps: false, closed: false, ownUid: false },
+      {
+        employees: observableRef,
+        selection: false,
+        deps: false,
+        closed: false,
+        ownUid: false,
+        isSuperAdmin: false,
+      },
       { autoBind: true },
     );
   }
@@ -59,6 +70,12 @@ export class EmployeesController {
     return this.ownUid !== undefined && employee.uuid === this.ownUid;
   }
 
+  /** Whether the account can be marked for deletion: never one's own, an administrator's only by the super-administrator. */
+  canMark(employee: EmployeeModel): boolean {
+    if (this.isOwn(employee)) return false;
+    return this.isSuperAdmin || employee.type !== EmployeeTypeEnum.admin;
+  }
+
   async getAllEmployees(): Promise<void> {
     const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
     if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
@@ -66,13 +83,13 @@ export class EmployeesController {
 
   /**
    * Marks the accounts for deletion, with no confirmation, and deletes the requests they filed, in one batch: both or
-   * neither are stored. The signed-in administrator never deletes himself, whatever is marked.
+   * neither are stored. Only the accounts he may mark are deleted, whatever is marked.
    */
   async delete(): Promise<void> {
     const { dialogs, employees } = this.deps;
     const ids = this.selection
       .marked(this.employees)
-      .flatMap((employee) => (employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : []));
+      .flatMap((employee) => (employee.uuid !== undefined && this.canMark(employee) ? [employee.uuid] : []));
     const loaded = await dialogs.withLoading(() => employees.markDeleteBatch(ids));
     if (!loaded.open) return;
     this.selection.end();

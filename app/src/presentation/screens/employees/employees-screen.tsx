@@ -31,7 +31,7 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
               index={index}
               selectionMode={controller.selection.selectionMode}
               marked={controller.selection.isMarked(index)}
-              canMark={!controller.isOwn(employee)}
+              canMark={controller.canMark(employee)}
               onSelectionChanged={controller.selection.onSelectionChanged}
               onTap={() => controller.openEmployee(employee)}
             />
