@@ -37,7 +37,8 @@ import { appStyleSheets } from "./accounts/verification-page";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
-import { geocodingRoutes } from "./geocoding/geocoding-routes";
+import { messagingServices } from "./messaging/messaging-service";
+import { geocodingRoutes, reverseGeocoder } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
 import { addressGroup, addressMatcher } from "./http/addresses";
 import { checkingIntervalFor, limitConnections } from "./http/connections";
@@ -265,14 +266,24 @@ async function assemble(
     appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
   documentsRoutes(app, new DocumentService(storage), writes);
-  const streams = messagingRoutes(app, storage, settings, {
+  const messaging = messagingServices(storage, settings, {
     pushAgent: options.pushAgent,
+    limits,
+    log: app.log,
+  });
+  // Open streams would otherwise hold the server open when it is asked to close.
+  app.addHook("preClose", async () => messaging.streams.close());
+  messagingRoutes(app, messaging, {
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
     ...(metrics ? { onPushMessage: (outcome: string) => metrics.pushMessage(outcome) } : {}),
   });
+  const { streams } = messaging;
   metrics?.streams(() => streams.count);
-  geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
+  geocodingRoutes(
+    app,
+    reverseGeocoder(settings, { clock: options.geocoderClock, link: storage.processLink?.(), log: app.log }),
+  );
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));

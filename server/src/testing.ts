@@ -107,6 +107,7 @@ export async function startTestServer(
     },
   });
   const { app, storage, redirect, metrics } = built;
+  let closing: Promise<void> | undefined;
   await listen(built, settings, "127.0.0.1");
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
@@ -118,9 +119,13 @@ export async function startTestServer(
     settings: { ...settings, port: address.port },
     storage,
     mails,
-    async close() {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+    // Once, however often it is asked: a test that cuts the server off closes it before its teardown does.
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }

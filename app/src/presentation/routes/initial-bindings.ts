@@ -107,7 +107,6 @@ export const InitialBindings = {
           lifetime,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
-          requests: new RequestRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
         }),
     );

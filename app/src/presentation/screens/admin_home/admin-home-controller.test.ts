@@ -2,7 +2,7 @@ import { configure } from "mobx";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
 import { REPORT_HEADERS } from "../../../data/local/files/requests-report";
 import { readWorkbook } from "../../../data/local/files/test-support";
 import { Api, setSharedApi } from "../../../data/remote/api/api";
@@ -20,8 +20,7 @@ import { RequestRepository } from "../../../data/remote/firebase/repositories/re
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -50,17 +49,15 @@ import {
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
+const freshServer = useServerPerTest();
 let host: CaptureServer;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
   host = await startCaptureServer();
 });
 
 afterAll(async () => {
   await host.close();
-  restoreLogger();
 });
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
@@ -94,16 +91,8 @@ interface World {
   drivers: TestAccount[];
 }
 
-const worlds: TestServer[] = [];
-
-afterEach(async () => {
-  for (const server of worlds.splice(0)) await server.close();
-});
-
 async function world({ cars = true } = {}): Promise<World> {
-  const server = await startTestServer();
-  worlds.push(server);
-  const admin = await signedInSuperAdmin(server);
+  const { server, root: admin } = await freshServer();
   const manager = await newAccount(server, admin);
   const jane = await newAccount(server, admin);
   const carl = await newAccount(server, admin);
@@ -174,9 +163,9 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
   const controller = new AdminHomeController({
     ...ui,
     dialogs: {
-      showLoading: (options) => {
+      withLoading: (work, options) => {
         loadingForms.push(options?.isDownload ?? false);
-        return ui.dialogs.showLoading(options);
+        return ui.dialogs.withLoading(work, options);
       },
       showCustomBlurredDialog: (content) => ui.dialogs.showCustomBlurredDialog(content),
       showBottomSheet: (content, options) => ui.dialogs.showBottomSheet(content, options),
@@ -328,7 +317,6 @@ describe("loading", () => {
   it("when the server cannot be reached, each load shows its error, the cards show 0 and the dialog closes", async () => {
     const w = await world();
     await w.server.close();
-    worlds.splice(worlds.indexOf(w.server), 1);
 
     const { controller, ui } = await loadedDashboard(w);
 
@@ -630,7 +618,6 @@ describe("the screens it opens", () => {
         await w.admin.db.deleteDoc(w.admin.db.doc("Cars", "car-1"));
       } else {
         await new EmployeesRepository(w.admin).markDeleteBatch([w.carl.uid]);
-        await new RequestRepository(w.admin).deleteUserRequests(w.carl.uid);
       }
       ui.navigation.back();
       await opening;

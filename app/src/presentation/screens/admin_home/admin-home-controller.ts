@@ -26,6 +26,7 @@ import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
+  Loaded,
   NavigationService,
   SnackbarService,
   ToastService,
@@ -140,18 +141,18 @@ export class AdminHomeController {
   }
 
   async getAllEmployees(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.employees.getAllEmployees());
-    outcome.fold(this.showFailure, this.setEmployees);
+    const loaded = await this.underLoading(showLoading, () => this.deps.employees.getAllEmployees());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
   }
 
   async getAllCars(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.cars.getAllCars());
-    outcome.fold(this.showFailure, this.setCars);
+    const loaded = await this.underLoading(showLoading, () => this.deps.cars.getAllCars());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setCars);
   }
 
   async getAllRequests(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
-    outcome.fold(this.showFailure, this.setRequests);
+    const loaded = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setRequests);
   }
 
   /**
@@ -210,15 +211,16 @@ export class AdminHomeController {
       return;
     }
     navigation.back();
-    const before = { status: request.status, car: request.car };
-    request.status = RequestStatusEnum.approved;
-    request.car = this.selectedCar ?? request.car;
-    void dialogs.showLoading();
-    const outcome = await requests.acceptOrReject(request);
-    if (outcome.isSuccess()) this.sendAcceptNotification(request);
-    if (this.closed) return;
-    navigation.back();
-    await this.afterDecision(outcome, request, before);
+    const decided = request.copyWith({
+      status: RequestStatusEnum.approved,
+      car: this.selectedCar ?? request.car,
+    });
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await requests.acceptOrReject(decided);
+      if (outcome.isSuccess()) this.sendAcceptNotification(decided);
+      return outcome;
+    });
+    if (loaded.open) await this.afterDecision(loaded.value);
   }
 
   /** Starts the approval's messages and does not wait for them. */
@@ -243,16 +245,14 @@ export class AdminHomeController {
   async rejectRequest(request: CarRequestModel): Promise<void> {
     const { navigation, dialogs, fcm, requests } = this.deps;
     navigation.back();
-    const before = { status: request.status, car: request.car };
-    request.status = RequestStatusEnum.rejected;
-    request.car = undefined;
-    void dialogs.showLoading();
-    const outcome = await requests.acceptOrReject(request);
-    const token = request.requester.deviceToken;
-    if (outcome.isSuccess() && hasToken(token)) this.send(() => fcm.rejectRequest(token));
-    if (this.closed) return;
-    navigation.back();
-    await this.afterDecision(outcome, request, before);
+    const decided = request.copyWith({ status: RequestStatusEnum.rejected, car: null });
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await requests.acceptOrReject(decided);
+      const token = decided.requester.deviceToken;
+      if (outcome.isSuccess() && hasToken(token)) this.send(() => fcm.rejectRequest(token));
+      return outcome;
+    });
+    if (loaded.open) await this.afterDecision(loaded.value);
   }
 
   /** From the sheet's edit button; the dashboard reloads only when the form saved. */
@@ -290,49 +290,31 @@ export class AdminHomeController {
    * cannot be made or saved says why instead of "File Saved".
    */
   async downloadReport(): Promise<void> {
-    const { navigation, dialogs, snackbar, fileStorage } = this.deps;
-    void dialogs.showLoading({ isDownload: true });
-    let outcome: Outcome<true>;
-    try {
-      outcome = await fileStorage.saveFile(await buildRequestsReport(this.requests));
-    } catch (error) {
-      logger.error("The report could not be made:", error);
-      const reason = error instanceof Error ? error.message : String(error);
-      outcome = Outcome.failure(new Failure({ message: `The report could not be made: ${reason}` }));
-    }
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
+    const { dialogs, snackbar, fileStorage } = this.deps;
+    const loaded = await dialogs.withLoading(
+      async (): Promise<Outcome<true>> => {
+        try {
+          return await fileStorage.saveFile(await buildRequestsReport(this.requests));
+        } catch (error) {
+          logger.error("The report could not be made:", error);
+          const reason = error instanceof Error ? error.message : String(error);
+          return Outcome.failure(new Failure({ message: `The report could not be made: ${reason}` }));
+        }
+      },
+      { isDownload: true },
+    );
+    if (!loaded.open) return;
+    loaded.value.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
   }
 
   async logout(): Promise<void> {
-    const { navigation, dialogs, auth } = this.deps;
-    void dialogs.showLoading();
-    await auth.logout();
-    // Signing out replaces the whole history, which closes the dialog with it.
-    if (navigation.currentRoute === RouteNames.adminHome) navigation.back();
+    await this.deps.dialogs.withLoading(() => this.deps.auth.logout());
   }
 
-  private async afterDecision(
-    outcome: Outcome<true>,
-    request: CarRequestModel,
-    before: { status: RequestStatusEnum; car: CardModel | undefined },
-  ): Promise<void> {
-    if (outcome.isSuccess()) {
-      await this.getAllRequests();
-      return;
-    }
-    // Nothing was stored, so the request is shown as it still is.
-    this.restore(request, before);
-    outcome.fold(this.showFailure, () => undefined);
-  }
-
-  private restore(
-    request: CarRequestModel,
-    before: { status: RequestStatusEnum; car: CardModel | undefined },
-  ) {
-    request.status = before.status;
-    request.car = before.car;
+  /** Nothing was changed on the phone before the decision was stored, so a refused one leaves the request as shown. */
+  private async afterDecision(outcome: Outcome<true>): Promise<void> {
+    if (outcome.isSuccess()) await this.getAllRequests();
+    else outcome.fold(this.showFailure, () => undefined);
   }
 
   /** A push message runs on by itself; its own failure shows as the sender's toast and is logged here. */
@@ -346,28 +328,19 @@ export class AdminHomeController {
     })();
   }
 
-  private async underLoading<T>(showLoading: boolean, load: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
-    if (!showLoading) return load();
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
-    try {
-      return await load();
-    } finally {
-      if (!this.closed) navigation.back();
-    }
+  /** Under a loading dialog of its own unless `showLoading` is false (the caller shows one over several loads). */
+  private async underLoading<T>(showLoading: boolean, load: () => Promise<T>): Promise<Loaded<T>> {
+    if (showLoading) return this.deps.dialogs.withLoading(load);
+    const value = await load();
+    return this.closed ? { open: false } : { open: true, value };
   }
 
   private async loadAll(): Promise<void> {
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
-    try {
+    await this.deps.dialogs.withLoading(async () => {
       await this.getAllEmployees(false);
       await this.getAllCars(false);
       await this.getAllRequests(false);
-    } finally {
-      // Had the route been replaced, its dialogs would have been closed with it.
-      if (!this.closed) navigation.back();
-    }
+    });
   }
 
   private setEmployees(accounts: readonly EmployeeModel[]): void {

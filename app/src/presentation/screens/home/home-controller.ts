@@ -147,24 +147,15 @@ export class HomeController {
   }
 
   async logout(): Promise<void> {
-    const { navigation, dialogs, auth } = this.deps;
-    void dialogs.showLoading();
-    await auth.logout();
-    // Signing out replaces the whole history, which closes the dialog with it.
-    if (navigation.currentRoute === RouteNames.home) navigation.back();
+    await this.deps.dialogs.withLoading(() => this.deps.auth.logout());
   }
 
   private async loadAll(): Promise<void> {
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
-    try {
+    await this.deps.dialogs.withLoading(async () => {
       await this.getAllEmployees();
       await this.getAllCars();
       await this.getAllRequests();
-    } finally {
-      // Had the route been replaced, its dialogs would have been closed with it.
-      if (!this.closed) navigation.back();
-    }
+    });
   }
 
   private setEmployees(accounts: readonly EmployeeModel[]): void {

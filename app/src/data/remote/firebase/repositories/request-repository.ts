@@ -160,20 +160,4 @@ export class RequestRepository {
       return loggedFailure(error);
     }
   }
-
-  /** Deletes every request the account filed, all together; those it only rides along in stay. */
-  async deleteUserRequests(uid: string): Promise<Outcome<true>> {
-    const { db } = this.clients;
-    try {
-      const docs = await db.getDocs(db.collection(REQUESTS), {
-        where: [{ field: "requesterUid", op: "==", value: uid }],
-      });
-      const batch = db.batch();
-      for (const doc of docs) batch.delete(doc.ref);
-      await batch.commit();
-      return Outcome.success(true);
-    } catch (error) {
-      return exceptionFailure(error);
-    }
-  }
 }
