@@ -225,7 +225,12 @@ const TABLE: Row[] = [
   {
     operation: "read a ride's Track",
     run: (w) => w.actor.query(["Requests", w.approved, "Track"], [], "timestamp"),
-    allowed: SIGNED_IN,
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "read one point of a ride's Track",
+    run: (w) => w.actor.getDoc(["Requests", w.approved, "Track", w.point]),
+    allowed: ["driver", ...ADMINS],
   },
 
   // self-registration
@@ -704,7 +709,8 @@ const TABLE: Row[] = [
     // What a phone does when the answer to a point it sent was lost: the point stays as it is.
     operation: "send a stored track point again unchanged",
     run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
-    allowed: SIGNED_IN,
+    // Answered like a read: anyone else could learn a position by guessing it.
+    allowed: ["driver", ...ADMINS],
   },
   {
     operation: "send a stored track point again with other values",
