@@ -44,6 +44,21 @@ export async function phoneContext(browser: Browser, baseUrl: string): Promise<B
   return context;
 }
 
+/** A desk's browser window: a mouse and a keyboard, no touch. */
+export const DESK = { width: 1280, height: 800 };
+
+export async function deskContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: DESK,
+    deviceScaleFactor: 1,
+    locale: "en-GB",
+  });
+  await context.grantPermissions(["notifications", "geolocation"], { origin: baseUrl });
+  failOnPolicyViolations(context);
+  return context;
+}
+
 /**
  * The browser says on the console when it refuses something the server's content security policy does not allow
  * (a script, a style, a tile, a connection). Closing a context that heard one fails the flow, so every flow proves

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -106,6 +106,8 @@ export function BlurredDialog({ leaving, children }: { leaving: boolean; childre
           sx={{
             pointerEvents: "auto",
             width: "100%",
+            // As on a phone when the app is wider (a desk layout).
+            maxWidth: `calc(var(--column-width) - ${w(80)})`,
             maxHeight: "100%",
             overflow: "auto",
             boxSizing: "border-box",
@@ -140,6 +142,14 @@ export function BottomSheet({
   const c = ColorTheme.get;
   const sheet = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
+  // A keyboard goes on inside the sheet, and back to where it was once the sheet has gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    sheet.current?.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -166,6 +176,7 @@ export function BottomSheet({
         ref={sheet}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         style={
           drag ? { transform: `translateY(${drag.dy}px)`, ["--drag" as string]: `${drag.dy}px` } : undefined
         }
@@ -174,12 +185,16 @@ export function BottomSheet({
           left: 0,
           right: 0,
           bottom: 0,
+          // Phone-wide and centred when the app is wider (a desk layout).
+          maxWidth: "var(--column-width)",
+          mx: "auto",
           maxHeight: "90%",
           display: "flex",
           flexDirection: "column",
           // The app's sheets are drawn on the on-primary colour.
           backgroundColor: c.onPrimary,
           color: c.onSurface,
+          outline: "none",
           borderTopLeftRadius: w(28),
           borderTopRightRadius: w(28),
           boxShadow: "0 -2px 12px rgba(0,0,0,0.12)",
@@ -250,6 +265,17 @@ function Overlay({
 /** Draws the open dialogs and sheets over the screens, newest on top. */
 export const DialogHost = observer(function DialogHost({ stack }: { stack: NavigationStack }) {
   const overlays = usePresence(stack.overlays, (entry) => entry.key, EXIT_MS);
+  // Escape closes the sheet on top, as a tap outside it does.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const top = stack.overlays.at(-1);
+      if (event.key !== "Escape" || top?.kind !== "sheet") return;
+      event.preventDefault();
+      stack.closeOverlay(top.key);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [stack]);
   return (
     <>
       {overlays.map(({ item, key, leaving }) => (

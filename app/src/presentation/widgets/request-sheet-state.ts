@@ -44,6 +44,14 @@ export function checkRequestTime(time: Date, now: Date = new Date()): boolean {
 
 export { formatDistance } from "./request-history";
 
+/** The car the sheet shows chosen when it opens: the request's own, else the last car offered. */
+export function initialCarChoice(
+  request: CarRequestModel,
+  cars: readonly CardModel[] | undefined,
+): CardModel | undefined {
+  return request.car ?? cars?.at(-1);
+}
+
 /** A passenger's toast: name, e-mail and phone on three lines, as stored. */
 export const passengerDetails = (employee: EmployeeModel): string =>
   `${employee.name}\n${employee.email}\n${employee.phone}`;
@@ -68,8 +76,7 @@ export class RequestSheetState {
     this.toast = toast;
     this.request = input.request;
     this.isAdmin = input.isAdmin;
-    const cars = input.cars ?? [];
-    this.selectedCar = input.request.car ?? (cars.length > 0 ? cars.at(-1) : undefined);
+    this.selectedCar = initialCarChoice(input.request, input.cars);
     this.isPast = checkRequestTime(input.request.time, now);
     this.history = input.history ? { state: "loading" } : undefined;
     makeAutoObservable<this, "input" | "toast">(

@@ -8,7 +8,7 @@ import type { CarsRepository } from "../../../data/remote/firebase/repositories/
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
-import { bookingWindow, conflictingBookings } from "../../../models/car-bookings";
+import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
 import { joinRequests, withLineManagers } from "../../../models/car-request-join";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
@@ -32,6 +32,7 @@ import type {
 } from "../../services/ui-services";
 import { showConfirmDialog } from "../../widgets/confirm-dialog";
 import { showRequestSheet } from "../../widgets/request-sheet";
+import { initialCarChoice } from "../../widgets/request-sheet-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
 
@@ -125,6 +126,22 @@ export class AdminHomeController {
 
   get carsCount(): number {
     return this.cars.length;
+  }
+
+  /** Every pending request from today on, the earliest ride first: the list beside a desk's week. */
+  get pendingRequests(): readonly CarRequestModel[] {
+    return pendingFrom(this.requests, new Date());
+  }
+
+  /**
+   * What stands against approving a pending request as its sheet opens: the other bookings, then, of the car the
+   * sheet chooses first, each after that car's name.
+   */
+  pendingWarnings(request: CarRequestModel): readonly string[] {
+    const car = initialCarChoice(request, this.cars);
+    return conflictingBookings(request, car, this.requests).map(
+      (other) => `${toFirstCapital(car?.carName ?? "")}: ${bookingWarning(request, other)}`,
+    );
   }
 
   openDrawer(): void {
