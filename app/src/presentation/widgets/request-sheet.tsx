@@ -16,5 +16,7 @@ export function showRequestSheet(
   input: RequestSheetInput,
 ): Promise<unknown> {
   const state = new RequestSheetState(input, services.toast);
-  return services.dialogs.showBottomSheet(() => <RequestSheet state={state} />);
+  const closed = services.dialogs.showBottomSheet(() => <RequestSheet state={state} />);
+  void closed.finally(state.dispose);
+  return closed;
 }

@@ -86,7 +86,8 @@ export const WeekCalendar = observer(function WeekCalendar({
       const distance = (e: HTMLElement) => Math.abs(Number(e.getAttribute(ENTRY_MINUTES)) - minutes);
       return best === undefined || distance(entry) < distance(best) ? entry : best;
     }, undefined);
-    nearest ? focusable(nearest)?.focus() : focusEmptyDay(root, state.focusedDay);
+    if (nearest) focusable(nearest)?.focus();
+    else focusEmptyDay(root, state.focusedDay);
   });
 
   const onKeyDown = (event: KeyboardEvent) => {

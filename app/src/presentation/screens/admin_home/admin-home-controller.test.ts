@@ -187,6 +187,7 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
     cars: new CarsRepository(clients),
     requests: new RequestRepository(clients),
     // The real sender, watched so that a test knows when every started message has been answered.
+    mapTiles: { tileUrl: "http://tiles.invalid/{z}/{x}/{y}.png", tileAttribution: "© Test Map" },
     fcm: {
       acceptRequest: watched(FcmRepository.acceptRequest),
       rejectRequest: watched(FcmRepository.rejectRequest),

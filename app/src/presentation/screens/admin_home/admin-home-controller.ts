@@ -33,6 +33,7 @@ import type {
 import { showConfirmDialog } from "../../widgets/confirm-dialog";
 import { showRequestSheet } from "../../widgets/request-sheet";
 import { initialCarChoice } from "../../widgets/request-sheet-state";
+import type { MapTiles, RideProgress, RideRouteInput } from "../../widgets/ride-route-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
 
@@ -51,6 +52,8 @@ export interface AdminHomeControllerDeps {
   readonly fileStorage: Pick<typeof FileStorage, "saveFile">;
   /** Ends with the route: the start delay and the push refresh are registered here. */
   readonly lifetime: Lifetime;
+  /** The tiles of the map that shows a ride's route; the location picker's. */
+  readonly mapTiles: MapTiles;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -82,6 +85,8 @@ export class AdminHomeController {
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** The ids of the requests whose ride was going on at the last load. */
+  private ridesGoingOn: ReadonlySet<string> = new Set();
   /** The car chosen in the open detail sheet. */
   selectedCar: CardModel | undefined = undefined;
   isDrawerOpen = false;
@@ -92,7 +97,7 @@ export class AdminHomeController {
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloads" | "closed">(
+    makeAutoObservable<this, "deps" | "reloads" | "closed" | "ridesGoingOn">(
       this,
       {
         employees: observableRef,
@@ -104,6 +109,7 @@ export class AdminHomeController {
         deps: false,
         reloads: false,
         closed: false,
+        ridesGoingOn: false,
       },
       { autoBind: true },
     );
@@ -195,6 +201,7 @@ export class AdminHomeController {
       ...(request.id === undefined
         ? {}
         : {
+            route: this.routeOf(request, request.id),
             history: {
               load: () => this.deps.requests.getHistory(request.id ?? ""),
               names: {
@@ -204,6 +211,24 @@ export class AdminHomeController {
             },
           }),
     });
+  }
+
+  /**
+   * The route of a ride that may have been driven (never of a request still pending): drivers' positions are shown
+   * to administrators only, in this sheet.
+   */
+  private routeOf(request: CarRequestModel, id: string): RideRouteInput | undefined {
+    if (request.status === RequestStatusEnum.pending) return undefined;
+    const { requests, mapTiles } = this.deps;
+    return {
+      loadTrack: () => requests.getTrack(id),
+      loadProgress: async () =>
+        (await requests.getRequest(id)).fold<Outcome<RideProgress | undefined>>(Outcome.failure, (dto) =>
+          Outcome.success(dto && { isRideGoingOn: dto.isRideGoingOn, distance: dto.distance }),
+        ),
+      progress: { isRideGoingOn: this.ridesGoingOn.has(id), distance: request.distance },
+      tiles: mapTiles,
+    };
   }
 
   /** "Accept" in the sheet: when the car already carries another booking then, approves only once confirmed. */
@@ -395,6 +420,7 @@ export class AdminHomeController {
 
   private setRequests(dtos: readonly CreateRequestDto[]): void {
     const requests = joinRequests(dtos, this.employees, this.cars);
+    this.ridesGoingOn = new Set(dtos.flatMap((dto) => (dto.isRideGoingOn && dto.id ? [dto.id] : [])));
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
   }
