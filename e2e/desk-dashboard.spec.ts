@@ -6,6 +6,7 @@ import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
 import { deskContext, launchBrowser, phoneContext } from "./support/browser";
 import { dayCalendar, localTexts, shot } from "./support/car-request";
+import { browserNow, localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { gone, noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
@@ -56,13 +57,11 @@ async function stored(id: string): Promise<DocumentData | null> {
   return data;
 }
 
-/** The instant of a local day and time: `days` from today, or, with `weekday` (1 Monday … 7 Sunday), next week's. */
-const instant = (page: Page, at: { days?: number; weekday?: number; hour: number; minute: number }) =>
-  page.evaluate(({ days, weekday, hour, minute }) => {
-    const now = new Date();
-    const offset = weekday === undefined ? (days ?? 0) : 7 - ((now.getDay() + 6) % 7) + (weekday - 1);
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset, hour, minute).getTime();
-  }, at);
+/** Days from the browsers' today to a weekday of next week (1 Monday … 7 Sunday). */
+function daysToNextWeek(weekday: number): number {
+  const today = new Date(browserNow());
+  return 7 - ((today.getDay() + 6) % 7) + (weekday - 1);
+}
 
 async function adminAt(size: "desk" | "phone"): Promise<Page> {
   const context = await (size === "desk" ? deskContext : phoneContext)(browser, product.baseUrl);
@@ -117,16 +116,9 @@ beforeAll(async () => {
     });
   }
 
-  const context = await deskContext(browser, product.baseUrl);
-  try {
-    const page = await context.newPage();
-    await page.goto("/");
-    when.nextWednesday = await instant(page, { weekday: 3, hour: 10, minute: 30 });
-    when.tomorrow = await instant(page, { days: 1, hour: 9, minute: 0 });
-    when.yesterday = await instant(page, { days: -1, hour: 10, minute: 0 });
-  } finally {
-    await context.close();
-  }
+  when.nextWednesday = localInstant(daysToNextWeek(3), 10, 30);
+  when.tomorrow = localInstant(1, 9, 0);
+  when.yesterday = localInstant(-1, 10, 0);
   const seeds: [string, DocumentData][] = [
     [ids.nextWeek, request(ids.nextWeek, nina.uid, when.nextWednesday, 2)],
     // Omar has the red estate, the car the sheet offers first, from eleven on that Wednesday.
@@ -168,7 +160,7 @@ describe("the dashboard at a desk", () => {
     const page = await adminAt("desk");
     try {
       const dashboard = dashboardOf(page);
-      const today = await localTexts(page, Date.now());
+      const today = await localTexts(page, await page.evaluate(() => Date.now()));
       // Seven day columns, today's among them; no day view.
       await week(page).waitFor(WAIT);
       expect(await dashboard.locator('[role="cell"][data-date]').count()).toBe(7);
