@@ -55,7 +55,8 @@ export const RideRouteMap = observer(function RideRouteMap({ route }: { route: R
       <Polyline
         positions={positions}
         interactive={false}
-        pathOptions={{ color: colours.line, weight: 4, opacity: 0.85, className: "ride-route-line" }}
+        className="ride-route-line"
+        pathOptions={{ color: colours.line, weight: 4, opacity: 0.85 }}
       />
       {start && (
         <CircleMarker
@@ -67,12 +68,14 @@ export const RideRouteMap = observer(function RideRouteMap({ route }: { route: R
             weight: 2,
             fillColor: colours.start,
             fillOpacity: 1,
-            className: "ride-route-start",
           }}
+          className="ride-route-start"
         />
       )}
       {last && (
         <CircleMarker
+          // Its look is fixed when it is made: a ride that ends gets an end of its own.
+          key={route.isGoingOn ? "latest" : "end"}
           center={last}
           radius={route.isGoingOn ? 8 : 7}
           interactive={false}
@@ -81,8 +84,8 @@ export const RideRouteMap = observer(function RideRouteMap({ route }: { route: R
             weight: route.isGoingOn ? 3 : 2,
             fillColor: route.isGoingOn ? colours.latest : colours.end,
             fillOpacity: 1,
-            className: route.isGoingOn ? "ride-route-latest" : "ride-route-end",
           }}
+          className={route.isGoingOn ? "ride-route-latest" : "ride-route-end"}
         />
       )}
       <FollowLatest latest={positions.at(-1)} />
