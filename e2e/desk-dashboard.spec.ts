@@ -182,6 +182,16 @@ describe("the dashboard at a desk", () => {
       await shot(page, "desk-dashboard");
       await expectAccessible(page, "the dashboard at a desk");
 
+      // The menu and the report stay where they are on a phone.
+      await dashboard.getByRole("button", { name: "Menu" }).click();
+      const menu = dashboard.getByRole("dialog", { name: "Menu" });
+      await menu.getByRole("button", { name: "Download Report" }).waitFor(WAIT);
+      await shot(page, "desk-drawer", menu);
+      await expectAccessible(page, "the drawer at a desk");
+      await menu.getByRole("button", { name: "Close menu" }).click();
+      await menu.waitFor({ state: "hidden", ...WAIT });
+      expect(await dashboard.getByRole("button", { name: "Download Report" }).isVisible()).toBe(true);
+
       // The list's request opens in the sheet, and the week turns to it.
       const thisWeek = await weekTitle(page);
       await pendingList(page).nth(1).getByRole("button").click();

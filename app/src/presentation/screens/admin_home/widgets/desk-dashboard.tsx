@@ -3,12 +3,24 @@ import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
+import { to12HourFormat } from "../../../../shared/utils/date-time-extensions";
+import { toFirstCapital } from "../../../../shared/utils/text-extensions";
 import { CalendarTile } from "../../../widgets/calendar-tile";
 import { w } from "../../../widgets/screen-size";
 import { WeekCalendar } from "../../../widgets/week-calendar";
 import type { WeekCalendarState } from "../../../widgets/week-calendar-state";
 import type { AdminHomeController } from "../admin-home-controller";
 import { PendingRequests } from "./pending-requests";
+
+/** "Nina Park, 10:30am, 2 hrs, Approved, Blue Van" */
+const tileTitle = (request: CarRequestModel): string =>
+  [
+    toFirstCapital(request.requester.name),
+    to12HourFormat(request.time),
+    `${request.noOfHours} hrs`,
+    request.status.value,
+    ...(request.car ? [toFirstCapital(request.car.carName)] : []),
+  ].join(", ");
 
 /**
  * The dashboard's body at a desk: the week beside the counts and every pending request from today on. A pending
@@ -44,7 +56,12 @@ export const DeskDashboard = observer(function DeskDashboard({
         <WeekCalendar
           dataSource={controller.dataSource}
           state={week}
-          renderTile={(appointment) => <CalendarTile request={appointment.request} isMine />}
+          renderTile={(appointment) => (
+            // A narrow column cuts the name short; the pointer shows it whole.
+            <Box title={tileTitle(appointment.request)} sx={{ height: "100%" }}>
+              <CalendarTile request={appointment.request} isMine />
+            </Box>
+          )}
           onTap={(appointment) => controller.openRequest(appointment.request)}
         />
       </Box>
