@@ -140,6 +140,10 @@ async function adminAt(size: "desk" | "phone"): Promise<Page> {
 async function openRoute(page: Page, hour: number): Promise<{ sheet: Locator; map: Locator }> {
   const dashboard = screen(page, "/admin_home");
   const { isoDay } = await localTexts(page, localInstant(0, hour, 0));
+  // Seeded today: past midnight since, that is the day (or the week) before.
+  if ((await dayCalendar(dashboard).day(isoDay).count()) === 0) {
+    await dashboard.getByRole("button", { name: /^Previous (day|week)$/ }).click();
+  }
   // The day's entries stand in the order of their hours.
   const rank = Object.values(rides).filter((ride) => ride.hour < hour).length;
   await dayCalendar(dashboard).entries(isoDay).nth(rank).click();

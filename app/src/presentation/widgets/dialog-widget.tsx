@@ -145,7 +145,7 @@ export function BottomSheet({
   // A keyboard goes on inside the sheet, and back to where it was once the sheet has gone.
   useEffect(() => {
     const before = document.activeElement;
-    sheet.current?.focus({ preventScroll: true });
+    if (!sheet.current?.contains(before)) sheet.current?.focus({ preventScroll: true });
     return () => {
       if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
     };
