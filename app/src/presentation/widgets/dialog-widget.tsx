@@ -132,11 +132,14 @@ export function BottomSheet({
   leaving,
   onDismiss,
   barrierColor,
+  narrowerBy = 0,
   children,
 }: {
   leaving: boolean;
   onDismiss: () => void;
   barrierColor?: string | undefined;
+  /** Design pixels less than the screen's width, half on each side. */
+  narrowerBy?: number;
   children: ReactNode;
 }) {
   const c = ColorTheme.get;
@@ -182,11 +185,11 @@ export function BottomSheet({
         }
         sx={{
           position: "absolute",
-          left: 0,
-          right: 0,
+          left: w(narrowerBy / 2),
+          right: w(narrowerBy / 2),
           bottom: 0,
-          // Phone-wide and centred when the app is wider (a desk layout).
-          maxWidth: "var(--column-width)",
+          // As on a phone, centred, when the app is wider (a desk layout).
+          maxWidth: `calc(var(--column-width) - ${w(narrowerBy)})`,
           mx: "auto",
           maxHeight: "90%",
           display: "flex",
@@ -255,6 +258,7 @@ function Overlay({
           leaving={leaving}
           onDismiss={() => close()}
           barrierColor={(entry.payload as SheetPayload).barrierColor}
+          narrowerBy={(entry.payload as SheetPayload).narrowerBy ?? 0}
         >
           {(entry.payload as SheetPayload).content(close)}
         </BottomSheet>
@@ -265,16 +269,14 @@ function Overlay({
 /** Draws the open dialogs and sheets over the screens, newest on top. */
 export const DialogHost = observer(function DialogHost({ stack }: { stack: NavigationStack }) {
   const overlays = usePresence(stack.overlays, (entry) => entry.key, EXIT_MS);
-  // Escape closes the sheet on top, as a tap outside it does.
+  // A keyboard's Escape is the back button of a sheet or dialog.
   useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      const top = stack.overlays.at(-1);
-      if (event.key !== "Escape" || top?.kind !== "sheet") return;
-      event.preventDefault();
-      stack.closeOverlay(top.key);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && stack.dismissTopOverlay())
+        event.preventDefault();
     };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
   }, [stack]);
   return (
     <>
