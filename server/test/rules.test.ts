@@ -234,7 +234,12 @@ const TABLE: Row[] = [
   {
     operation: "read a ride's Track",
     run: (w) => w.actor.query(["Requests", w.approved, "Track"], [], "timestamp"),
-    allowed: REGISTERED,
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "read one point of a ride's Track",
+    run: (w) => w.actor.getDoc(["Requests", w.approved, "Track", w.point]),
+    allowed: ["driver", ...ADMINS],
   },
   {
     operation: "find an account by its e-mail",
@@ -801,7 +806,8 @@ const TABLE: Row[] = [
     // What a phone does when the answer to a point it sent was lost: the point stays as it is.
     operation: "send a stored track point again unchanged",
     run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
-    allowed: REGISTERED,
+    // Answered like a read: anyone else could learn a position by guessing it.
+    allowed: ["driver", ...ADMINS],
   },
   {
     operation: "send a stored track point again with other values",

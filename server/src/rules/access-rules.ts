@@ -195,7 +195,9 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
     delete: [{ who: ["admin"], why: "administrators delete the requests of removed accounts" }],
   },
   Track: {
-    read: SIGNED_IN,
+    // Where the company's drivers have been: the administrators see the routes, and a driver's phone reads back the
+    // ride it tracks to sum its distance.
+    read: ["admin", "driver"],
     create: [
       {
         who: ["admin", "driver"],

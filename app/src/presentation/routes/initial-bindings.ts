@@ -97,6 +97,10 @@ export const InitialBindings = {
           requests: new RequestRepository(),
           fcm: FcmRepository,
           fileStorage: FileStorage,
+          mapTiles: {
+            tileUrl: backendClients().settings.tileUrl,
+            tileAttribution: backendClients().settings.tileAttribution,
+          },
         }),
     );
     locator.lazyPut(

@@ -8,7 +8,7 @@ import type { CarsRepository } from "../../../data/remote/firebase/repositories/
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
-import { bookingWindow, conflictingBookings } from "../../../models/car-bookings";
+import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
 import { joinRequests, withLineManagers } from "../../../models/car-request-join";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
@@ -33,6 +33,8 @@ import type {
 } from "../../services/ui-services";
 import { showConfirmDialog } from "../../widgets/confirm-dialog";
 import { showRequestSheet } from "../../widgets/request-sheet";
+import { initialCarChoice } from "../../widgets/request-sheet-state";
+import type { MapTiles, RideProgress, RideRouteInput } from "../../widgets/ride-route-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
 
@@ -51,6 +53,8 @@ export interface AdminHomeControllerDeps {
   readonly fileStorage: Pick<typeof FileStorage, "saveFile">;
   /** Ends with the route: the start delay and the push refresh are registered here. */
   readonly lifetime: Lifetime;
+  /** The tiles of the map that shows a ride's route; the location picker's. */
+  readonly mapTiles: MapTiles;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -82,6 +86,8 @@ export class AdminHomeController {
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** The ids of the requests whose ride was going on at the last load. */
+  private ridesGoingOn: ReadonlySet<string> = new Set();
   /** The car chosen in the open detail sheet. */
   selectedCar: CardModel | undefined = undefined;
   isDrawerOpen = false;
@@ -92,7 +98,7 @@ export class AdminHomeController {
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    makeAutoObservable<this, "deps" | "reloads" | "closed">(
+    makeAutoObservable<this, "deps" | "reloads" | "closed" | "ridesGoingOn">(
       this,
       {
         employees: observableRef,
@@ -104,6 +110,7 @@ export class AdminHomeController {
         deps: false,
         reloads: false,
         closed: false,
+        ridesGoingOn: false,
       },
       { autoBind: true },
     );
@@ -126,6 +133,22 @@ export class AdminHomeController {
 
   get carsCount(): number {
     return this.cars.length;
+  }
+
+  /** Every pending request from today on, the earliest ride first: the list beside a desk's week. */
+  get pendingRequests(): readonly CarRequestModel[] {
+    return pendingFrom(this.requests, new Date());
+  }
+
+  /**
+   * What stands against approving a pending request as its sheet opens: the other bookings, then, of the car the
+   * sheet chooses first, each after that car's name.
+   */
+  pendingWarnings(request: CarRequestModel): readonly string[] {
+    const car = initialCarChoice(request, this.cars);
+    return conflictingBookings(request, car, this.requests).map(
+      (other) => `${toFirstCapital(car?.carName ?? "")}: ${bookingWarning(request, other)}`,
+    );
   }
 
   openDrawer(): void {
@@ -179,6 +202,7 @@ export class AdminHomeController {
       ...(request.id === undefined
         ? {}
         : {
+            route: this.routeOf(request, request.id),
             history: {
               load: () => this.deps.requests.getHistory(request.id ?? ""),
               names: {
@@ -188,6 +212,24 @@ export class AdminHomeController {
             },
           }),
     });
+  }
+
+  /**
+   * The route of a ride that may have been driven (never of a request still pending): drivers' positions are shown
+   * to administrators only, in this sheet.
+   */
+  private routeOf(request: CarRequestModel, id: string): RideRouteInput | undefined {
+    if (request.status === RequestStatusEnum.pending) return undefined;
+    const { requests, mapTiles } = this.deps;
+    return {
+      loadTrack: () => requests.getTrack(id),
+      loadProgress: async () =>
+        (await requests.getRequest(id)).fold<Outcome<RideProgress | undefined>>(Outcome.failure, (dto) =>
+          Outcome.success(dto && { isRideGoingOn: dto.isRideGoingOn, distance: dto.distance }),
+        ),
+      progress: { isRideGoingOn: this.ridesGoingOn.has(id), distance: request.distance },
+      tiles: mapTiles,
+    };
   }
 
   /** "Accept" in the sheet: when the car already carries another booking then, approves only once confirmed. */
@@ -353,6 +395,7 @@ export class AdminHomeController {
 
   private setRequests(dtos: readonly CreateRequestDto[]): void {
     const requests = joinRequests(dtos, this.employees, this.cars);
+    this.ridesGoingOn = new Set(dtos.flatMap((dto) => (dto.isRideGoingOn && dto.id ? [dto.id] : [])));
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
   }

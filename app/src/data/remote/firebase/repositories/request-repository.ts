@@ -10,7 +10,7 @@ import { CreateRequestDto } from "../dtos/create-request-dto";
 import type { EditRequestDto } from "../dtos/edit-request-dto";
 import type { HistoryEntry } from "../history-client";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
-import { decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
+import { decodeDocument, decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
 
 const REQUESTS: CollectionName = "Requests";
 const TRACK: CollectionName = "Track";
@@ -55,6 +55,18 @@ export class RequestRepository {
       return Outcome.success(
         decodeDocuments(await db.getDocs(db.collection(REQUESTS)), CreateRequestDto.fromMap),
       );
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** One request as stored now; undefined when there is none. */
+  async getRequest(id: string): Promise<Outcome<CreateRequestDto | undefined>> {
+    const { db } = this.clients;
+    try {
+      const ref = db.doc(REQUESTS, id);
+      const data = (await db.getDoc(ref)).data();
+      return Outcome.success(data ? decodeDocument(ref.path, data, CreateRequestDto.fromMap) : undefined);
     } catch (error) {
       return exceptionFailure(error);
     }
