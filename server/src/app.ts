@@ -38,6 +38,8 @@ import { checkingIntervalFor, limitConnections } from "./http/connections";
 import { installSecurityHeaders } from "./http/security-headers";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
+import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
+import { calendarRoutes } from "./calendar/calendar-routes";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -95,6 +97,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** How a slowed sign-in waits; tests record the waits instead of taking them. */
   pause?: Pause;
+  /** In place of the waits of decision mail; tests shorten them. */
+  decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -232,12 +236,28 @@ async function assemble(
     },
     writeLimit,
   );
-  documentsRoutes(app, new DocumentService(storage), writeLimit);
+  const decisionMail = settings.decisionMail
+    ? new DecisionMailer(storage, mailer, app.log, {
+        superAdminEmail: settings.superAdminEmail,
+        publicUrl,
+        timeZone: settings.timeZone,
+        ...DECISION_MAIL_TIMES,
+        ...options.decisionMailTimes,
+      })
+    : undefined;
+  if (decisionMail) {
+    // Stopped before the storage closes, with the mail it is sending sent.
+    app.addHook("preClose", async () => decisionMail.stop());
+    app.addHook("onReady", async () => decisionMail.start());
+  }
+  documentsRoutes(app, new DocumentService(storage, decisionMail ? [decisionMail] : []), writeLimit);
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
+    ...(decisionMail ? { onPush: decisionMail.pushed.bind(decisionMail) } : {}),
   });
+  calendarRoutes(app, storage, settings, publicUrl, writeLimit);
   geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;

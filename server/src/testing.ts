@@ -70,6 +70,9 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     requestLogLevel: "info",
     trustProxy: [],
     writesPerMinute: LIMITS.writesPerMinute,
+    decisionMail: true,
+    timeZone: "Europe/Berlin",
+    calendarKey: undefined,
     ...overrides,
   };
 }

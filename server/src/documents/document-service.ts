@@ -106,8 +106,27 @@ interface PlannedWrite {
   data?: DocumentData;
 }
 
+/** One document's net change in a commit. */
+export interface DocumentChange {
+  ref: DocumentRef;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  at: number;
+}
+
+/** Work of another part of the server that goes with the documents' commits. */
+export interface CommitHook {
+  /** Further writes for the commit that makes the change, landing with it or not at all. */
+  writes(change: DocumentChange): Mutation[];
+  /** Once the commit has landed, with all it wrote; answered before the write is, and never fails it. */
+  committed(writes: readonly Mutation[]): Promise<void>;
+}
+
 export class DocumentService {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly hooks: readonly CommitHook[] = [],
+  ) {}
 
   /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
   async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
@@ -201,6 +220,7 @@ export class DocumentService {
     const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
     let registered = false;
     const deactivated = new Set<string>();
+    let written: Mutation[] = [];
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -257,9 +277,22 @@ export class DocumentService {
               at,
             ),
           );
-        return [...mutations.values(), ...history];
+        const hooked = keys
+          .filter((ref) => mutations.has(ref.path))
+          .flatMap((ref) => {
+            const change = {
+              ref,
+              before: current[keys.indexOf(ref)] ?? null,
+              after: state.get(ref.path) ?? null,
+              at,
+            };
+            return this.hooks.flatMap((hook) => hook.writes(change));
+          });
+        written = [...mutations.values(), ...history, ...hooked];
+        return written;
       },
     );
+    for (const hook of this.hooks) await hook.committed(written);
     // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
     if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
     // A deactivated account is signed out everywhere at once, not only refused at its next call; its live streams

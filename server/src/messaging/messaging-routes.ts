@@ -69,7 +69,13 @@ export function messagingRoutes(
   server: FastifyInstance,
   storage: Storage,
   settings: Settings,
-  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
+  options: {
+    pushAgent: Agent | undefined;
+    allowPrivatePushEndpoints: boolean;
+    limits: Limits;
+    /** Hears the outcome of each message for an account's device, before it is answered. */
+    onPush?: (recipient: string | null, title: string | undefined, delivered: boolean) => Promise<void>;
+  },
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const streams = new StreamHub(
@@ -151,6 +157,7 @@ export function messagingRoutes(
       const body = request.body ?? {};
       const { result, recipient } = await messaging.send(body.to, body.collapse_key, body.notification);
       const ok = "message_id" in result;
+      await options.onPush?.(recipient, body.notification?.title, ok);
       // Who told whom, so that a message no flow of the app sent can be traced to its sender.
       request.log.info(
         {
