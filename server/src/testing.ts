@@ -79,7 +79,10 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
 
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Omit<ServerOptions, "mailer"> = {},
+  options: Omit<ServerOptions, "mailer"> & {
+    /** Mail goes where the settings send it (SMTP, else the outbox) instead of into `mails`. */
+    realMail?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-test-"));
   const settings = testSettings(dataDir, overrides);
@@ -90,8 +93,9 @@ export async function startTestServer(
     },
   };
   const routes: RouteEntry[] = [];
+  const { realMail, ...serverOptions } = options;
   const built = await buildServer(settings, {
-    ...options,
+    ...serverOptions,
     // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
     limits: {
       signUpsPerAddress: 1_000_000,
@@ -99,7 +103,7 @@ export async function startTestServer(
       messagesPerMinute: 1_000_000,
       ...options.limits,
     },
-    mailer,
+    ...(realMail ? {} : { mailer }),
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
       options.onRoute?.(route);

@@ -5,6 +5,7 @@ import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { callerOf, PUBLIC } from "../http/access";
 import { noSuchAddress } from "../http/error-handler";
 import { employeeDocIdOf } from "../http/session";
+import { NO_INPUT } from "../http/validation";
 import { secretFromFile, type Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { calendarFeed } from "./calendar-feed";
@@ -37,7 +38,7 @@ export function calendarRoutes(
   });
 
   app.get(CALENDAR_API.address, async (request) => addressOf(await addresses.current(callerOf(request).uid)));
-  app.post(CALENDAR_API.address, { onRequest: writeLimit }, async (request) =>
+  app.post(CALENDAR_API.address, { onRequest: writeLimit, schema: { body: NO_INPUT } }, async (request) =>
     addressOf(await addresses.renew(callerOf(request).uid)),
   );
 

@@ -16,12 +16,11 @@ import { decisionMail, pushTexts, type Decision } from "./decision-mail-text";
 export const DECISION_MAIL_COLLECTION = "_DecisionMail";
 
 const MAX_ATTEMPTS = 10;
-const FIRST_RETRY_MS = 60_000;
 const LONGEST_RETRY_MS = 60 * 60_000;
 
-/** The wait before the attempt after `failures` failed ones: a minute, doubling up to an hour. */
-export function retryDelayMs(failures: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1), LONGEST_RETRY_MS);
+/** The wait before the attempt after `failures` failed ones: the first wait, doubling up to an hour. */
+export function retryDelayMs(failures: number, firstMs: number): number {
+  return Math.min(firstMs * 2 ** Math.max(0, failures - 1), LONGEST_RETRY_MS);
 }
 
 interface StoredDecision {
@@ -58,9 +57,16 @@ export interface DecisionMailOptions {
   pollMs: number;
   /** How long a process may take to send one mail before another may take it over. */
   leaseMs: number;
+  /** The wait after the first failed attempt; it doubles with each one after. */
+  firstRetryMs: number;
 }
 
-export const DECISION_MAIL_TIMES = { pushWaitMs: 60_000, pollMs: 15_000, leaseMs: 15 * 60_000 };
+export const DECISION_MAIL_TIMES = {
+  pushWaitMs: 60_000,
+  pollMs: 15_000,
+  leaseMs: 15 * 60_000,
+  firstRetryMs: 60_000,
+};
 
 const key = (id: string): DocumentKey => ({ collection: DECISION_MAIL_COLLECTION, id });
 const asStored = (data: DocumentData | null): Stored | null => data as unknown as Stored | null;
@@ -324,7 +330,7 @@ export class DecisionMailer implements CommitHook {
         await settle(() => null);
       } else {
         this.log.warn({ err: error, ...about, attempts }, "decision mail failed; trying again later");
-        const dueAt = Date.now() + retryDelayMs(attempts);
+        const dueAt = Date.now() + retryDelayMs(attempts, this.options.firstRetryMs);
         await settle((held) => ({ ...held, state: "waiting", dueAt, attempts, lease: null, leaseUntil: 0 }));
       }
       return;
