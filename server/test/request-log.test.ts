@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
+import { CALENDAR_API, type CalendarAddressResponse } from "@morvanta/shared/calendar";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { startChildServer } from "./child-server";
@@ -114,6 +115,35 @@ describe("the request log", () => {
         { sender: uid, recipient: null, outcome: "NotRegistered" },
       ]);
       expect(child.output()).not.toContain(token);
+    } finally {
+      child.process.kill("SIGTERM");
+      await child.exited;
+    }
+  });
+
+  it("names a calendar feed by its route, never by its address, which is its secret", async () => {
+    const child = await startChildServer(
+      {
+        DATA_DIR: path.join(dir, "calendar"),
+        SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
+        INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
+        LOG_LEVEL: "info",
+      },
+      dir,
+    );
+    try {
+      const admin = await signInAsSuperAdmin(child);
+      const { url } = (await admin.get<CalendarAddressResponse>(CALENDAR_API.address)).body;
+      const secret = /([^/]+)\.ics$/.exec(url)?.[1] ?? "";
+      const feed = await fetch(`${child.baseUrl}${new URL(url).pathname}`);
+      expect(feed.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const urls = lines(child.output())
+        .filter((line) => line.msg === "request")
+        .map((line) => line.url);
+      expect(urls).toContain(CALENDAR_API.feed);
+      expect(secret).toHaveLength(43);
+      expect(child.output()).not.toContain(secret);
     } finally {
       child.process.kill("SIGTERM");
       await child.exited;
