@@ -3,6 +3,7 @@ import { RideWriteQueue, type RideWrite, type RideWriteStore } from "../../../da
 import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { isConnectionFailure } from "../../../data/remote/firebase/repositories/repository-support";
@@ -21,6 +22,7 @@ import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
+import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
 import type {
   DialogService,
   NavigationService,
@@ -41,6 +43,8 @@ export interface DriverHomeControllerDeps {
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
   readonly requests: RequestRepository;
+  /** The account's calendar feed address, for the "Add to calendar" sheet. */
+  readonly calendar: CalendarRepository;
   /** The phone's position and the right to read it. */
   readonly location: LocationService;
   readonly wakeLock: WakeLockService;
@@ -280,6 +284,11 @@ export class DriverHomeController {
   }
 
   /** Sampling stops with the session; the ride stays going on, so the driver's next sign-in resumes it. */
+  /** The "Add to calendar" sheet, from the app bar. */
+  openCalendarFeed(): void {
+    void showCalendarFeedSheet(this.deps, this.deps.calendar);
+  }
+
   async logout(): Promise<void> {
     const { navigation, dialogs, auth } = this.deps;
     this.stopSamplingHere();

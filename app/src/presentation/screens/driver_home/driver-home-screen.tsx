@@ -25,9 +25,14 @@ const DriverAppBar = observer(function DriverAppBar({ controller }: { controller
       titleVariant="headlineSmall"
       title={controller.employee?.name ?? "\u00a0"}
       actions={
-        <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
-          <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
-        </IconButton>
+        <>
+          <IconButton aria-label="Add to calendar" onClick={() => controller.openCalendarFeed()}>
+            <MaterialSymbol name="calendar_add_on" color={ColorTheme.get.onSurface} />
+          </IconButton>
+          <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
+            <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
+          </IconButton>
+        </>
       }
     />
   );

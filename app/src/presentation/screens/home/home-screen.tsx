@@ -32,9 +32,14 @@ const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: Ho
       variant="picture"
       title={name === undefined ? "\u00a0" : toFirstCapital(name)}
       actions={
-        <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
-          <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
-        </IconButton>
+        <>
+          <IconButton aria-label="Add to calendar" onClick={() => controller.openCalendarFeed()}>
+            <MaterialSymbol name="calendar_add_on" color={ColorTheme.get.onSurface} />
+          </IconButton>
+          <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
+            <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
+          </IconButton>
+        </>
       }
     />
   );
