@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { CALENDAR_API, CALENDAR_FEED_SUFFIX, type CalendarAddressResponse } from "@morvanta/shared/calendar";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
@@ -6,20 +5,11 @@ import { callerOf, PUBLIC } from "../http/access";
 import { noSuchAddress } from "../http/error-handler";
 import { employeeDocIdOf } from "../http/session";
 import { NO_INPUT } from "../http/validation";
-import { secretFromFile, type Settings } from "../settings";
+import type { Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { calendarFeed } from "./calendar-feed";
+import { calendarKey } from "./calendar-key";
 import { FeedAddresses } from "./feed-addresses";
-
-/** The key that signs feed addresses: the setting, else one generated once for this data. */
-function calendarKey(settings: Settings, log: FastifyInstance["log"]): Buffer {
-  if (settings.calendarKey) return Buffer.from(settings.calendarKey, "base64url");
-  const secret = secretFromFile(settings.dataDir, "calendar-key", () =>
-    randomBytes(32).toString("base64url"),
-  );
-  if (secret.created) log.info({ file: secret.file }, "generated the calendar address key");
-  return Buffer.from(secret.value, "base64url");
-}
 
 export function calendarRoutes(
   app: FastifyInstance,
