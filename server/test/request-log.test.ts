@@ -30,18 +30,22 @@ const lines = (output: string): LogLine[] =>
 
 const VERIFICATION_TOKEN = "token-that-must-stay-out-of-the-log";
 
-/** Three requests of different fates, and the server's log once it has answered them. */
-async function logOf(requestLogLevel: string): Promise<LogLine[]> {
-  const child = await startChildServer(
+/** A server of its own in a child process, logging at info, in a data directory named `name`. */
+const loggingServer = (name: string, settings: Record<string, string> = {}) =>
+  startChildServer(
     {
-      DATA_DIR: path.join(dir, requestLogLevel),
+      DATA_DIR: path.join(dir, name),
       SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
       INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
       LOG_LEVEL: "info",
-      REQUEST_LOG_LEVEL: requestLogLevel,
+      ...settings,
     },
     dir,
   );
+
+/** Three requests of different fates, and the server's log once it has answered them. */
+async function logOf(requestLogLevel: string): Promise<LogLine[]> {
+  const child = await loggingServer(requestLogLevel, { REQUEST_LOG_LEVEL: requestLogLevel });
   try {
     const client = new Client(child.baseUrl);
     expect((await client.get(API.health)).status).toBe(200);
@@ -85,15 +89,7 @@ describe("the request log", () => {
   });
 
   it("names the sender and the recipient of every push message, and never the token", async () => {
-    const child = await startChildServer(
-      {
-        DATA_DIR: path.join(dir, "messages"),
-        SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
-        INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
-        LOG_LEVEL: "info",
-      },
-      dir,
-    );
+    const child = await loggingServer("messages");
     try {
       const admin = await signInAsSuperAdmin(child);
       const uid = await admin.currentUid();
@@ -122,15 +118,7 @@ describe("the request log", () => {
   });
 
   it("names a calendar feed by its route, never by its address, which is its secret", async () => {
-    const child = await startChildServer(
-      {
-        DATA_DIR: path.join(dir, "calendar"),
-        SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
-        INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
-        LOG_LEVEL: "info",
-      },
-      dir,
-    );
+    const child = await loggingServer("calendar");
     try {
       const admin = await signInAsSuperAdmin(child);
       const { url } = (await admin.get<CalendarAddressResponse>(CALENDAR_API.address)).body;
