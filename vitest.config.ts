@@ -1,5 +1,26 @@
 import { defineConfig } from "vitest/config";
 
+// The browser flows' time zone, for the test process and the browsers: one with summer time, so that a flow
+// crossing a change of offset would show it.
+const TIME_ZONE = "Europe/Zurich";
+const startedAt = Date.now();
+
+/** Browser flows against the product, built once for the run; the browsers' clock starts at `localTime`. */
+const browserFlows = (name: string, localTime: string) => ({
+  test: {
+    name,
+    include: ["e2e/**/*.spec.ts"],
+    globalSetup: ["e2e/support/build-once.ts"],
+    setupFiles: ["e2e/support/setup.ts"],
+    env: { TZ: TIME_ZONE },
+    provide: { clockStart: { localTime, real: startedAt } },
+    // Each file drives a Chromium against a product of its own, and some flows time what they see.
+    fileParallelism: false,
+    testTimeout: 60000,
+    hookTimeout: 180000,
+  },
+});
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,16 +38,9 @@ export default defineConfig({
           hookTimeout: 30000,
         },
       },
-      {
-        // Browser flows against the started product; one at a time, since each start builds the app.
-        test: {
-          name: "e2e",
-          include: ["e2e/**/*.spec.ts"],
-          fileParallelism: false,
-          testTimeout: 60000,
-          hookTimeout: 180000,
-        },
-      },
+      browserFlows("e2e", "10:00"),
+      // Late in the evening, when a ride of an hour or two ends on the next day.
+      browserFlows("e2e-late", "23:30"),
     ],
   },
 });

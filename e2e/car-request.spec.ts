@@ -19,6 +19,7 @@ import {
   verticalSpan,
 } from "./support/car-request";
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
+import { localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
 import { expectAccessible } from "./support/axe";
@@ -153,9 +154,7 @@ async function fileForRequester(
   requesterUid: string,
   { dayOffset, hour, minute = 0, hours }: { dayOffset: number; hour: number; minute?: number; hours: number },
 ): Promise<string> {
-  const blank = await browser.newPage();
-  const timeStamp = await browserTimes(blank).at(dayOffset, hour, minute);
-  await blank.close();
+  const timeStamp = localInstant(dayOffset, hour, minute);
   const { id } = await admin.post<{ id: string }>(API.addDocument, {
     collection: ["Requests"],
     data: {
@@ -444,9 +443,10 @@ describe("an employee filing a car request", () => {
     await form.getByRole("button", { name: "Select Passengers" }).click();
     await choosePassengers(page, ["omar reyes", "lena fox"]);
     const timeStamp = await browserTimes(page).at(2, 9, 15);
-    const savedAfter = Date.now();
+    const browserNow = () => page.evaluate(() => Date.now());
+    const savedAfter = await browserNow();
     await save(page, form);
-    const savedBefore = Date.now();
+    const savedBefore = await browserNow();
 
     await expect.poll(async () => (await storedRequests(requester.uid)).length, WAIT).toBe(1);
     const [doc] = await storedRequests(requester.uid);
@@ -499,7 +499,9 @@ describe("an employee filing a car request", () => {
     await form.getByLabel("Pickup Location").fill("Lobby");
     await form.getByLabel("Destination").fill("Depot North");
     await form.getByLabel("Purpose").fill("Supplier meeting");
+    // Early enough on that day that its hour ends on it, whenever the flow runs.
     await pickDate(page, form, 3);
+    await pickMorningTime(page, form, 9, 30);
     await save(page, form);
 
     const expected = {

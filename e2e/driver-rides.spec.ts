@@ -6,6 +6,7 @@ import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { shot, tapMiddle } from "./support/car-request";
+import { localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { gone, noDialog, screen, shows, signIn, topSheet, WAIT } from "./support/screens";
 import { readyDriver, readyEmployee, type StaffMember } from "./support/staff";
@@ -56,11 +57,8 @@ let passenger: StaffMember;
 let rideId = "";
 const CAR_ID = "car-van-1";
 
-/** Today at 10:00 on this machine, which the browser shares. */
-const tenToday = (): number => {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 0).getTime();
-};
+/** Today at 10:00 on the browsers' clock. */
+const tenToday = (): number => localInstant(0, 10, 0);
 
 async function storedRide(): Promise<DocumentData | undefined> {
   const { docs } = await admin.post<QueryResponse>(API.query, {
@@ -152,15 +150,17 @@ afterAll(async () => {
 const rideCard = (page: Page): Locator => page.getByRole("region", { name: "Current ride" });
 
 describe("a driver's ride", () => {
+  // One phone for the whole ride, its flows one after the other; its clock moves on when a flow says so.
   let context: BrowserContext;
   let page: Page;
 
-  it("signs in, sees today's approved ride and its sheet, and starts it: the ride is marked and its start point stored", async () => {
+  beforeAll(async () => {
     context = await phoneContext(browser, product.baseUrl);
     await context.setGeolocation(at(0));
     page = await context.newPage();
-    // The page's clock is the test's: minutes pass when the test says so.
-    await page.clock.install();
+  });
+
+  it("signs in, sees today's approved ride and its sheet, and starts it: the ride is marked and its start point stored", async () => {
     await signIn(page, driver.userName, driver.password);
     await page.waitForURL("**/driver_home", WAIT);
     const home = screen(page, "/driver_home");

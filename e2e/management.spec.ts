@@ -7,6 +7,7 @@ import { launchBrowser, phoneContext } from "./support/browser";
 import { expectAccessible } from "./support/axe";
 import { shot } from "./support/car-request";
 import { gone, noDialog, pathOf, screen, signIn, topSheet, WAIT } from "./support/screens";
+import { localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -81,7 +82,7 @@ function seedRequest(
       id: null,
       requesterUid,
       passengersUids,
-      timeStamp: Date.now() + 86_400_000,
+      timeStamp: localInstant(1, 10, 0),
       noOfHours: 2,
       pickupLocation: "Head office",
       destination: "Harbour",

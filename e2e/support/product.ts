@@ -1,11 +1,11 @@
-// Starts the whole product the way the README does (npm start), on a fresh data directory and a free port.
+// Starts the whole product, as built once for the run (build-once.ts), on a fresh data directory and a free port.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-
-export const ROOT = path.resolve(import.meta.dirname, "../..");
+import { inject } from "vitest";
+import { passedOnEnvironment } from "./environment";
 
 export interface Product {
   baseUrl: string;
@@ -42,13 +42,9 @@ async function waitForHealth(baseUrl: string, child: ChildProcess, output: () =>
   throw new Error(`the product did not answer /healthz in time:\n${output()}`);
 }
 
-// What npm and the build need of the runner's environment; nothing else of it reaches the product.
-const PASSED_ON = ["PATH", "HOME", "TMPDIR", "LANG"];
-
 /**
  * Starts the product with only the settings given here: none of the developer's exported settings, and an empty
- * settings file in place of the checkout's .env. (Not NODE_ENV either: Vitest sets it to "test", with which Vite
- * would build a development app without its service worker.)
+ * settings file in place of the checkout's .env.
  */
 export async function startProduct(env: Record<string, string> = {}): Promise<Product> {
   const home = await mkdtemp(path.join(tmpdir(), "morvanta-e2e-"));
@@ -59,13 +55,10 @@ export async function startProduct(env: Record<string, string> = {}): Promise<Pr
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   let log = "";
-  const passedOn = Object.fromEntries(
-    PASSED_ON.flatMap((name) => (process.env[name] === undefined ? [] : [[name, process.env[name]]])),
-  ) as Record<string, string>;
-  const child = spawn("npm", ["start"], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, [path.join(inject("productDir"), "server/dist/main.js")], {
+    cwd: home,
     env: {
-      ...passedOn,
+      ...passedOnEnvironment(),
       CONFIG_FILE: configFile,
       DATA_DIR: dataDir,
       PORT: String(port),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { EmployeeTypeEnum } from "../shared/constants/employee-type-enum";
 import { RequestStatusEnum } from "../shared/constants/request-status-enum";
 import { CalendarApointmentsModel, CalendarAppointment } from "./calendar-apointments-model";
@@ -75,5 +75,45 @@ describe("the entries near a day", () => {
     }
     expect(model.eventsNear(new Date(2031, 6, 2))).toEqual([all[8]]);
     expect(model.eventsNear(new Date(2026, 0, 1))).toEqual([]);
+  });
+});
+
+describe("the entries near a day, where the clocks change and past midnight", () => {
+  // Zurich moves to summer time at 02:00 on 29 March 2026 (a day of 23 hours) and back at 03:00 on 25 October
+  // (25 hours). The day's bounds are local midnights, the hours elapsed time.
+  beforeAll(() => void vi.stubEnv("TZ", "Europe/Zurich"));
+  afterAll(() => void vi.unstubAllEnvs());
+  const hourMs = 3_600_000;
+
+  it.each([
+    ["the evening before summer time", new Date(2026, 2, 28)],
+    ["the evening before winter time", new Date(2026, 9, 24)],
+    ["an ordinary evening", new Date(2026, 11, 20)],
+  ])(
+    "on %s, a request from half past eleven for an hour is on both days and not two days on",
+    (_when, day) => {
+      const late = entry("late", new Date(day.getFullYear(), day.getMonth(), day.getDate(), 23, 30), 1);
+      expect(late.endTime.getTime() - late.startTime.getTime()).toBe(hourMs);
+      const next = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1, 12);
+      expect(late.endTime.getDate()).toBe(next.getDate());
+      const model = new CalendarApointmentsModel([late]);
+      expect(model.eventsNear(day)).toHaveLength(1);
+      expect(model.eventsNear(next)).toHaveLength(1);
+      // Drawn with the days either side, it is gone from the third day on.
+      const third = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 3, 12);
+      expect(model.eventsNear(third)).toHaveLength(0);
+    },
+  );
+
+  it("counts a request's hours as elapsed time across the change: two hours from 01:00 end at 04:00 in spring and at 02:00 in autumn", () => {
+    const spring = entry("spring", new Date(2026, 2, 29, 1, 0), 2);
+    const autumn = entry("autumn", new Date(2026, 9, 25, 1, 0), 2);
+    expect([spring.endTime.getHours(), spring.endTime.getMinutes()]).toEqual([4, 0]);
+    expect([autumn.endTime.getHours(), autumn.endTime.getMinutes()]).toEqual([2, 0]);
+    // The spring day is 23 hours long, the autumn one 25, and each keeps its own entries only.
+    const springDay = new CalendarApointmentsModel([spring, entry("the 31st", new Date(2026, 2, 31, 1), 1)]);
+    expect(springDay.eventsNear(new Date(2026, 2, 29, 12)).map((event) => event.id)).toEqual(["0"]);
+    const autumnDay = new CalendarApointmentsModel([autumn, entry("the 23rd", new Date(2026, 9, 23, 22), 1)]);
+    expect(autumnDay.eventsNear(new Date(2026, 9, 25, 12)).map((event) => event.id)).toEqual(["0"]);
   });
 });
