@@ -91,13 +91,14 @@ describe("a requester's feed", () => {
     await seedEmployee(ctx.server.storage, colleague.uid, { name: "Cleo Colleague" });
     const carId = uniqueId("car");
     await seedDocuments(ctx.server.storage, "Cars", [{ id: carId, data: carData(carId) }]);
-    const [own, ridesAlong, pending, others, rejected] = [
+    const [own, ridesAlong, pending, others, rejected, longPast] = [
       "own",
       "along",
       "pending",
       "others",
       "rejected",
-    ].map((label) => uniqueId(label)) as [string, string, string, string, string];
+      "long-past",
+    ].map((label) => uniqueId(label)) as [string, string, string, string, string, string];
     await seedDocuments(ctx.server.storage, "Requests", [
       ride(own, requester.uid, {
         passengersUids: [colleague.uid],
@@ -115,6 +116,8 @@ describe("a requester's feed", () => {
       ride(pending, requester.uid),
       ride(others, colleague.uid, { status: "Approved", carId }),
       ride(rejected, requester.uid, { status: "Rejected" }),
+      // Years ago: beyond what a calendar needs again.
+      ride(longPast, requester.uid, { status: "Approved", carId, timeStamp: Date.UTC(2020, 4, 7, 8) }),
     ]);
     // Approved as the dashboard approves, so that its history tells it was.
     expect((await ctx.root.updateDoc(["Requests", own], { status: "Approved", carId })).status).toBe(200);

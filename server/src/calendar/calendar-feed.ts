@@ -1,6 +1,7 @@
 // The rides of one account as an iCalendar feed: a requester's own approved requests and those he rides in, a
 // driver's the approved rides his home shows. A ride rejected after its approval stays in the feed a while as
-// cancelled, so that a calendar that copied the event drops it too.
+// cancelled, so that a calendar that copied the event drops it too. Rides long past are left out: calendars ask
+// for the feed again and again, and years of a driver's rides would make each answer megabytes.
 import ical, { ICalEventStatus } from "ical-generator";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { REQUEST_STATUS } from "@morvanta/shared/schemas";
@@ -8,8 +9,11 @@ import { HISTORY_COLLECTION } from "../documents/request-history";
 import { carText } from "../messaging/decision-mail-text";
 import type { RawDocument, Storage } from "../storage/storage";
 
+const DAY_MS = 24 * 3_600_000;
+/** How long after its end a ride is still listed. */
+export const PAST_KEPT_MS = 90 * DAY_MS;
 /** How long after its start a ride rejected once approved is still listed, as cancelled. */
-export const CANCELLED_KEPT_MS = 30 * 24 * 3_600_000;
+export const CANCELLED_KEPT_MS = 30 * DAY_MS;
 
 export interface FeedOwner {
   uid: string;
@@ -58,7 +62,10 @@ export async function calendarFeed(
         (Array.isArray(ride.data.passengersUids) && ride.data.passengersUids.includes(owner.uid));
   const statusIs = (status: string) =>
     storage.query("Requests", { filters: [{ field: "status", op: "==", value: status }] });
-  const approved = parse(await statusIs(REQUEST_STATUS.approved)).filter(concerns);
+  const endOf = (ride: Ride) => Number(ride.data.timeStamp) + Number(ride.data.noOfHours) * 3_600_000;
+  const approved = parse(await statusIs(REQUEST_STATUS.approved)).filter(
+    (ride) => endOf(ride) >= options.now - PAST_KEPT_MS && concerns(ride),
+  );
   const recentlyRejected = parse(await statusIs(REQUEST_STATUS.rejected)).filter(
     (ride) =>
       Number(ride.data.timeStamp) >= options.now - CANCELLED_KEPT_MS && (owner.isDriver || concerns(ride)),
@@ -92,7 +99,7 @@ export async function calendarFeed(
     calendar.createEvent({
       id: `${ride.id}@${host}`,
       start: new Date(start),
-      end: new Date(start + Number(data.noOfHours) * 3_600_000),
+      end: new Date(endOf(ride)),
       stamp: new Date(options.now),
       summary: `Car ride to ${text(data.destination)}`,
       location: text(data.pickupLocation),
