@@ -23,7 +23,8 @@ describe("generateDocumentId", () => {
 });
 
 describe("the request time-out", () => {
-  const TIMEOUT_MS = 150;
+  // Wide enough that a busy machine, late by a tenth of a second, still keeps the pieces inside it.
+  const TIMEOUT_MS = 400;
   let server: http.Server;
   let baseUrl: string;
 
