@@ -150,6 +150,8 @@ describe("self-registration", () => {
       .or(page.getByRole("alert"))
       .filter({ hasText: /Email Sent|Error/ });
     await answer.waitFor(WAIT);
+    // The sign-up's own mail leaves the user a resend.
+    expect(await answer.textContent()).toContain("Email Sent");
     await expectAccessible(page, "the e-mail verification notice with the answer to resending");
     await shot(page, "email-verification-resent");
     await expect.poll(async () => (await bottomOf(answer)) <= (await topOf(resend)), WAIT).toBe(true);
@@ -157,6 +159,19 @@ describe("self-registration", () => {
     // The link opens a page in the app's look, which leads back to the app.
     await page.goto((await verificationLink()) ?? "");
     await shows(page.getByRole("heading", { level: 1, name: "E-mail verified" }));
+    // Set in the app's own typeface, not the phone's.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await document.fonts.ready;
+            return [...document.fonts].some(
+              (face) => /Noto Sans/.test(face.family) && face.status === "loaded",
+            );
+          }),
+        WAIT,
+      )
+      .toBe(true);
     await expectAccessible(page, "the page of the verification link");
     await shot(page, "verification-link-page");
     await page.getByRole("link", { name: "Open the app" }).click();

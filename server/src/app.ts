@@ -28,6 +28,7 @@ import { DocumentService } from "./documents/document-service";
 import { documentsRoutes } from "./documents/documents-routes";
 import { AccountsService } from "./accounts/accounts-service";
 import { accountsRoutes } from "./accounts/accounts-routes";
+import { appStyleSheets } from "./accounts/verification-page";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
@@ -235,6 +236,7 @@ async function assemble(
       tileAttribution: settings.tileAttribution,
     },
     writeLimit,
+    appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
   const decisionMail = settings.decisionMail
     ? new DecisionMailer(storage, mailer, app.log, {
@@ -291,7 +293,25 @@ async function assemble(
 /**
  * Listens on the server's port and, with TLS and an HTTP port, on that one too; fails when either cannot be had.
  */
+/** Addresses only this machine reaches. */
+const isLoopback = (host: string): boolean =>
+  host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
+
+/**
+ * The warning for a server that phones can reach while its e-mails' links name this machine, or undefined when
+ * there is nothing to warn of.
+ */
+export function publicUrlWarning(settings: Settings, host: string): string | undefined {
+  if (settings.publicUrl !== undefined || isLoopback(host)) return undefined;
+  return (
+    `PUBLIC_URL is not set: the links in e-mails point at http://localhost:${settings.port}, which no phone ` +
+    "can open. Set PUBLIC_URL to the address at which the staff's phones reach this server."
+  );
+}
+
 export async function listen(built: BuiltServer, settings: Settings, host = settings.host): Promise<void> {
+  const warning = publicUrlWarning(settings, host);
+  if (warning) built.app.log.warn(warning);
   await built.app.listen({ port: settings.port, host });
   const redirect = built.redirect;
   if (!redirect || settings.httpPort === undefined) return;

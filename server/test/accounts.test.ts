@@ -262,14 +262,35 @@ describe("e-mail verification", () => {
     expect((await anonymous().get(`${url.pathname}${url.search}`)).status).toBe(400);
   });
 
-  it("when a user asks again within a minute, the second request gets too-many-requests and no second mail", async () => {
+  it("right after sign-up, its own mail and the first resend both go; the next within the minute says how long to wait", async () => {
     const account = await ctx.account("unregistered");
-    await account.client.post(API.sendVerification);
-    expect(await account.client.post(API.sendVerification)).toMatchObject({
-      status: 429,
-      body: { code: "too-many-requests" },
-    });
-    expect(ctx.server.mails.filter((m) => m.to === account.email)).toHaveLength(1);
+    expect((await account.client.post(API.sendVerification)).status).toBe(200);
+    expect((await account.client.post(API.sendVerification)).status).toBe(200);
+
+    const refused = await account.client.post(API.sendVerification);
+
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    const message = (refused.body as { message: string }).message;
+    const seconds = Number(/^Wait (\d+) seconds? before asking again$/.exec(message)?.[1]);
+    expect(seconds).toBeGreaterThan(50);
+    expect(seconds).toBeLessThanOrEqual(60);
+    expect(ctx.server.mails.filter((m) => m.to === account.email)).toHaveLength(2);
+  });
+
+  it("the link's page links the built app's style sheets, which bring its typeface", async () => {
+    const appDir = await mkdtemp(path.join(tmpdir(), "morvanta-app-"));
+    try {
+      await writeFile(
+        path.join(appDir, "index.html"),
+        '<!doctype html><html><head><link rel="stylesheet" crossorigin href="/assets/main-Ab1_x.css"></head></html>',
+      );
+      await withTestServer({ appDir }, async (server) => {
+        const page = await new Client(server.baseUrl).get(`${API.verifyEmail}?token=spent`);
+        expect(page.body).toContain('<link rel="stylesheet" href="/assets/main-Ab1_x.css">');
+      });
+    } finally {
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

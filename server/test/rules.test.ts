@@ -663,6 +663,29 @@ const TABLE: Row[] = [
     allowed: ["driver", ...ADMINS],
   },
   {
+    operation: "add a track point to a ride under way whose request an administrator has rejected meanwhile",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        {
+          id: w.running,
+          data: requestData(w.running, w.other, { status: "Rejected", carId: null, isRideGoingOn: true }),
+        },
+      ]);
+      return w.actor.addDoc(["Requests", w.running, "Track"], trackPoint(2000));
+    },
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "add a track point to a rejected request whose ride is not going on",
+    run: async (w) => {
+      await seedDocuments(ctx.server.storage, "Requests", [
+        { id: w.running, data: requestData(w.running, w.other, { status: "Rejected", carId: null }) },
+      ]);
+      return w.actor.addDoc(["Requests", w.running, "Track"], trackPoint(2000));
+    },
+    allowed: NOBODY,
+  },
+  {
     operation: "add a track point to an approved request whose ride has not started",
     run: (w) => w.actor.addDoc(["Requests", w.approved, "Track"], trackPoint(2000)),
     allowed: NOBODY,

@@ -87,7 +87,8 @@ function scanningJoin(
     destination: dto.destination,
     car,
     purpose: dto.purpose,
-    status: asRide ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
+    status:
+      asRide && !dto.isRideGoingOn ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
     isRideGoingOn: asRide ? dto.isRideGoingOn : false,
     distance: dto.distance,
     requestCreationTimeStamp: new Date(dto.requestCreationTimeStamp),

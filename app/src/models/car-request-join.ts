@@ -117,7 +117,10 @@ export function unknownRequester(uid: string): EmployeeModel {
 }
 
 export interface JoinOptions {
-  /** A ride of the drivers' list: approved whatever its stored status text, and going on as stored. */
+  /**
+   * A ride of the drivers' list: approved whatever its stored status text, going on as stored; a ride going on keeps
+   * its stored status, so that one rejected under way says so.
+   */
   asRide?: boolean;
 }
 
@@ -138,7 +141,8 @@ function joinIndexed(
     destination: dto.destination,
     car: index.car(dto.carId),
     purpose: dto.purpose,
-    status: asRide ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
+    status:
+      asRide && !dto.isRideGoingOn ? RequestStatusEnum.approved : RequestStatusEnum.fromStored(dto.status),
     isRideGoingOn: asRide ? dto.isRideGoingOn : false,
     distance: dto.distance,
     requestCreationTimeStamp: new Date(dto.requestCreationTimeStamp),

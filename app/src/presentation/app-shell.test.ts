@@ -133,3 +133,21 @@ describe("the shell's own life", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("toasts", () => {
+  it("one shown over a sheet is drawn at the top and goes when the sheet closes; one shown over a screen stays", () => {
+    vi.useFakeTimers();
+    const shell = shellOf();
+    void shell.dialogs.showBottomSheet(() => null);
+
+    shell.toast.show("Max limit reached");
+    expect(shell.toast.current).toMatchObject({ message: "Max limit reached", sheet: expect.any(String) });
+    shell.stack.back();
+    expect(shell.toast.current).toBeNull();
+
+    shell.toast.show("Select Car");
+    expect(shell.toast.current).toMatchObject({ message: "Select Car" });
+    expect(shell.toast.current?.sheet).toBeUndefined();
+    shell.dispose();
+  });
+});

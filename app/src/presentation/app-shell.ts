@@ -42,7 +42,13 @@ export function createAppShell(options: AppShellOptions): AppShell {
   const dialogs = new AppDialogService(stack);
   // A snack message goes with the screen it was shown on.
   const snackbar = new SnackbarState({ currentPage: () => stack.top.key });
-  const toast = new ToastState();
+  const toast = new ToastState({
+    topSheet: () => {
+      const top = stack.overlays.at(-1);
+      return top?.kind === "sheet" ? top.key : undefined;
+    },
+    isOpen: (key) => stack.overlays.some((overlay) => overlay.key === key),
+  });
   const ui: UiServices = { navigation: stack, dialogs, snackbar, toast };
   const locator = new ServiceLocator();
   const lifetime = new Lifetime();

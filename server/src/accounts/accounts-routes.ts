@@ -28,6 +28,8 @@ export function accountsRoutes(
   accounts: AccountsService,
   config: PublicConfig,
   writeLimit: onRequestHookHandler,
+  /** The app's style sheets, which the pages served here link for its typefaces. */
+  styleSheets: readonly string[] = [],
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
   const write = { onRequest: writeLimit };
@@ -102,7 +104,7 @@ export function accountsRoutes(
   app.get(API.verifyEmail, { ...PUBLIC, schema: { querystring: VerifyEmail } }, async (request, reply) => {
     const ok = await accounts.verifyEmail(request.query.token);
     reply.type("text/html; charset=utf-8").status(ok ? 200 : 400);
-    return verificationPage(ok);
+    return verificationPage(ok, styleSheets);
   });
 
   app.post(API.createAccount, { ...write, schema: { body: CreateAccount } }, async (request) => {

@@ -73,6 +73,10 @@ export class AccountsService {
   private readonly signIns: SignInThrottle;
   private readonly signUps: StoredLimit;
   private readonly verificationMails: StoredLimit;
+  /** The sign-up's own mail, which must not use up the resend its user asks for when it does not come. */
+  private readonly signUpMails: StoredLimit;
+  /** When each account's last counted mail went from this process, to say how long to wait. */
+  private readonly lastMailAt = new Map<string, number>();
 
   constructor(
     private readonly storage: Storage,
@@ -93,6 +97,7 @@ export class AccountsService {
       limits.verificationMailsPerAccount,
       limits.verificationMailWindowMs,
     );
+    this.signUpMails = new StoredLimit(storage, "sign-up-mail", 1, limits.verificationMailWindowMs);
   }
 
   async signUp(emailValue: string, passwordValue: string, ip: string): Promise<Account> {
@@ -162,10 +167,9 @@ export class AccountsService {
   }
 
   async sendVerification(caller: Caller): Promise<void> {
-    if (await this.verificationMails.isReached(caller.uid)) {
-      throw new ApiError("too-many-requests", "A verification e-mail was sent less than a minute ago.");
-    }
-    await this.verificationMails.record(caller.uid);
+    const limit = await this.mailLimitOf(caller);
+    await limit.record(caller.uid);
+    if (limit === this.verificationMails) this.rememberMail(caller.uid);
     const token = randomBytes(32).toString("base64url");
     await this.storage.createVerification(
       hashToken(token),
@@ -181,9 +185,30 @@ export class AccountsService {
       });
     } catch (error) {
       // A mail that never left must not stop the user from asking again at once.
-      await this.verificationMails.forget(caller.uid);
+      await limit.forget(caller.uid);
       throw error;
     }
+  }
+
+  private rememberMail(uid: string): void {
+    const now = Date.now();
+    const window = this.options.limits.verificationMailWindowMs;
+    for (const [other, at] of this.lastMailAt) if (at + window <= now) this.lastMailAt.delete(other);
+    this.lastMailAt.set(uid, now);
+  }
+
+  /** The first mail of a new account is the sign-up's own; every later one counts against the resend limit. */
+  private async mailLimitOf(caller: Caller): Promise<StoredLimit> {
+    const window = this.options.limits.verificationMailWindowMs;
+    const now = Date.now();
+    const isNew = now - caller.account.createdAt < window;
+    if (isNew && !(await this.signUpMails.isReached(caller.uid))) return this.signUpMails;
+    if (!(await this.verificationMails.isReached(caller.uid))) return this.verificationMails;
+    const last = this.lastMailAt.get(caller.uid);
+    // Another server process sent the last one: its time is not known here.
+    const seconds = last === undefined ? undefined : Math.max(1, Math.ceil((last + window - now) / 1000));
+    const wait = seconds === undefined ? "a minute" : seconds === 1 ? "1 second" : `${seconds} seconds`;
+    throw new ApiError("too-many-requests", `Wait ${wait} before asking again`);
   }
 
   /** Uses up a verification token; true when it was valid. */

@@ -1,4 +1,6 @@
 // The page the verification link opens, in the app's look: its picture, logo, colours and type, with a way back.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 
 /** The app's colours the page uses (the app's theme holds them all). */
 const COLOURS = {
@@ -44,14 +46,37 @@ a {
 }
 `;
 
-/** The whole page, for a link that verified the address or for one that did not. */
-export function verificationPage(verified: boolean): string {
+/**
+ * The built app's style sheets, as its page links them: they hold only the app's typefaces, whose file names
+ * change with every build. None when the app is not built.
+ */
+export function appStyleSheets(appDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(path.join(appDir, "index.html"), "utf8");
+  } catch {
+    return [];
+  }
+  const links = page.match(/<link\b[^>]*\brel="stylesheet"[^>]*>/g) ?? [];
+  return links.flatMap((link) => {
+    const href = /\bhref="(\/[^"]+\.css)"/.exec(link)?.[1];
+    return href === undefined ? [] : [href];
+  });
+}
+
+/**
+ * The whole page, for a link that verified the address or for one that did not; `styleSheets` bring the app's
+ * typefaces.
+ */
+export function verificationPage(verified: boolean, styleSheets: readonly string[] = []): string {
   const { title, message } = verified ? TEXTS.verified : TEXTS.invalid;
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">` +
     `<meta name="theme-color" content="#FFFBFF"><link rel="icon" href="/icons/favicon.svg" type="image/svg+xml">` +
-    `<title>${title}</title><style>${STYLE}</style></head><body>` +
+    `<title>${title}</title>` +
+    styleSheets.map((href) => `<link rel="stylesheet" href="${href}">`).join("") +
+    `<style>${STYLE}</style></head><body>` +
     `<img src="/assets/images/morvanta_logo_full.png" alt="Morvanta">` +
     `<main><h1>${title}</h1><p>${message}</p><a href="/">Open the app</a></main>` +
     `</body></html>`

@@ -178,8 +178,9 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
     create: [
       {
         who: ["admin", "driver"],
-        when: ({ parent }) => parent?.status === "Approved" && parent.isRideGoingOn === true,
-        why: "the phone of a running ride appends its positions, under its approved request while the ride goes on",
+        // Only an approved ride can be started; one rejected under way has still been driven until it ends.
+        when: ({ parent }) => parent?.isRideGoingOn === true,
+        why: "the phone of a running ride appends its positions while the ride goes on",
       },
     ],
     update: [],

@@ -9,6 +9,7 @@ import { GeocodingRepository } from "../../data/remote/firebase/repositories/geo
 import { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
 import { openRideWriteStore } from "../../data/local/ride-write-queue";
 import { exclusiveLocks } from "../../shared/utils/exclusive-locks";
+import { rideBroadcast } from "../../shared/utils/ride-broadcast";
 import { BrowserLocationService } from "../../shared/utils/location-service";
 import { BrowserWakeLock } from "../../shared/utils/screen-wake-lock";
 import { FileStorage } from "../../data/local/files/file-storage";
@@ -221,6 +222,7 @@ export const InitialBindings = {
           wakeLock: new BrowserWakeLock(),
           locks: exclusiveLocks(),
           rideWrites: rideWrites(),
+          rideBroadcast: rideBroadcast(),
           onOnline: (listener) => {
             window.addEventListener("online", listener);
             return () => window.removeEventListener("online", listener);

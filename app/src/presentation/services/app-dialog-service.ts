@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { NavigationStack } from "./navigation-stack";
-import type { DialogService } from "./ui-services";
+import type { DialogService, SheetOptions } from "./ui-services";
 
 export interface LoadingPayload {
   readonly isDownload: boolean;
@@ -11,9 +11,7 @@ export interface ContentPayload {
   readonly content: (close: (result?: unknown) => void) => ReactNode;
 }
 
-export interface SheetPayload extends ContentPayload {
-  barrierColor?: string;
-}
+export interface SheetPayload extends ContentPayload, SheetOptions {}
 
 /** Dialogs and sheets are overlays of the navigation stack, so that back (button or `back()`) closes them first. */
 export class AppDialogService implements DialogService {
@@ -42,7 +40,7 @@ export class AppDialogService implements DialogService {
 
   showBottomSheet<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,
-    options: { barrierColor?: string } = {},
+    options: SheetOptions = {},
   ): Promise<R | undefined> {
     const payload: SheetPayload = { content: content as ContentPayload["content"], ...options };
     return this.stack.openOverlay<R>("sheet", payload).result;

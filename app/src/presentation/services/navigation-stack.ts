@@ -60,6 +60,7 @@ export class NavigationStack implements NavigationService {
       openOverlay: action,
       closeOverlay: action,
       handleBackButton: action,
+      dismissTopOverlay: action,
       removePages: action,
     });
   }
@@ -144,17 +145,20 @@ export class NavigationStack implements NavigationService {
    * itself (the browser does it), so it only says so.
    */
   handleBackButton(): BackButtonOutcome {
-    const overlay = this.overlays.at(-1);
-    if (overlay) {
-      if (overlay.kind === "loading") return "ignored";
-      this.closeOverlay(overlay.key);
-      return "closed-overlay";
-    }
+    if (this.overlays.length > 0) return this.dismissTopOverlay() ? "closed-overlay" : "ignored";
     if (this.pages.length > 1) {
       this.removePages([this.top]);
       return "popped";
     }
     return "left-app";
+  }
+
+  /** Closes the top sheet or dialog as the back button does (never the loading dialog); whether it did. */
+  dismissTopOverlay(): boolean {
+    const overlay = this.overlays.at(-1);
+    if (!overlay || overlay.kind === "loading") return false;
+    this.closeOverlay(overlay.key);
+    return true;
   }
 
   private closeAllOverlays(): void {

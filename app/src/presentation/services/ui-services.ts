@@ -29,8 +29,14 @@ export interface DialogService {
   /** A bottom sheet with a drag handle; resolves with what it is closed with. The back button closes it. */
   showBottomSheet<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,
-    options?: { barrierColor?: string },
+    options?: SheetOptions,
   ): Promise<R | undefined>;
+}
+
+export interface SheetOptions {
+  barrierColor?: string;
+  /** How much narrower than the screen the sheet is, in design pixels, split between its two sides. */
+  narrowerBy?: number;
 }
 
 export interface SnackbarService {

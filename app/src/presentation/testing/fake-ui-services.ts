@@ -6,7 +6,13 @@ import { AppDialogService } from "../services/app-dialog-service";
 import { Lifetime } from "../services/lifetime";
 import { NavigationStack } from "../services/navigation-stack";
 import { SnackbarState } from "../services/snackbar-state";
-import type { NavigationService, SnackbarService, ToastService, UiServices } from "../services/ui-services";
+import type {
+  NavigationService,
+  SheetOptions,
+  SnackbarService,
+  ToastService,
+  UiServices,
+} from "../services/ui-services";
 
 export interface SnackRecord {
   readonly title: string;
@@ -46,7 +52,7 @@ class RecordingDialogService extends AppDialogService {
 
   override showBottomSheet<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,
-    options: { barrierColor?: string } = {},
+    options: SheetOptions = {},
   ): Promise<R | undefined> {
     this.record("sheet");
     const result = super.showBottomSheet(content, options);

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -130,11 +130,14 @@ export function BottomSheet({
   leaving,
   onDismiss,
   barrierColor,
+  narrowerBy = 0,
   children,
 }: {
   leaving: boolean;
   onDismiss: () => void;
   barrierColor?: string | undefined;
+  /** Design pixels less than the screen's width, half on each side. */
+  narrowerBy?: number;
   children: ReactNode;
 }) {
   const c = ColorTheme.get;
@@ -171,8 +174,8 @@ export function BottomSheet({
         }
         sx={{
           position: "absolute",
-          left: 0,
-          right: 0,
+          left: w(narrowerBy / 2),
+          right: w(narrowerBy / 2),
           bottom: 0,
           maxHeight: "90%",
           display: "flex",
@@ -240,6 +243,7 @@ function Overlay({
           leaving={leaving}
           onDismiss={() => close()}
           barrierColor={(entry.payload as SheetPayload).barrierColor}
+          narrowerBy={(entry.payload as SheetPayload).narrowerBy ?? 0}
         >
           {(entry.payload as SheetPayload).content(close)}
         </BottomSheet>
@@ -250,6 +254,15 @@ function Overlay({
 /** Draws the open dialogs and sheets over the screens, newest on top. */
 export const DialogHost = observer(function DialogHost({ stack }: { stack: NavigationStack }) {
   const overlays = usePresence(stack.overlays, (entry) => entry.key, EXIT_MS);
+  // A keyboard's Escape is the back button of a sheet or dialog.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && stack.dismissTopOverlay())
+        event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [stack]);
   return (
     <>
       {overlays.map(({ item, key, leaving }) => (

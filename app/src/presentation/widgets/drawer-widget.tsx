@@ -11,6 +11,7 @@ import {
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
 import type { MaterialSymbolName } from "./material-symbol-names";
+import { useSnackbarClearance } from "./screen-frame";
 import { w } from "./screen-size";
 
 /** The icons the drawer's entries and the dashboard's own buttons share. */
@@ -73,6 +74,7 @@ export function DrawerWidget({
     { label: "Download Report", icon: DrawerIcons.downloadReport, onTap: onDownloadReport },
   ];
   const withinScreen = { position: "absolute" } as const;
+  const clearance = useSnackbarClearance<HTMLUListElement>();
   return (
     <Drawer
       open={open}
@@ -116,7 +118,8 @@ export function DrawerWidget({
         ))}
       </List>
       <Box sx={{ flex: "1 1 auto" }} />
-      <List disablePadding>
+      {/* Snack messages shown while the menu is open ("File Saved") float above "Logout". */}
+      <List disablePadding ref={clearance}>
         <DrawerEntry entry={{ label: "Logout", icon: DrawerIcons.logout, onTap: onLogout }} color={c.error} />
       </List>
     </Drawer>

@@ -25,6 +25,6 @@ export function showEmployeesSelectionSheet(
   const state = new EmployeesSelectionState(input, services.toast);
   return services.dialogs.showBottomSheet<EmployeeModel[]>(
     (close) => <EmployeesSelectionSheet state={state} onSave={() => close([...state.chosen])} />,
-    { barrierColor: withOpacity(ColorTheme.get.onPrimaryContainer, 0.6) },
+    { barrierColor: withOpacity(ColorTheme.get.onPrimaryContainer, 0.6), narrowerBy: 32 },
   );
 }

@@ -10,11 +10,16 @@ export function preloadRequestSheet(): void {
   void RequestSheet.preload();
 }
 
+/** The request sheet leaves 12 of the screen free on either side. */
+const REQUEST_SHEET_NARROWER_BY = 24;
+
 /** Opens the request detail sheet as a bottom sheet; resolves when it closes. */
 export function showRequestSheet(
   services: { readonly dialogs: DialogService; readonly toast: ToastService },
   input: RequestSheetInput,
 ): Promise<unknown> {
   const state = new RequestSheetState(input, services.toast);
-  return services.dialogs.showBottomSheet(() => <RequestSheet state={state} />);
+  return services.dialogs.showBottomSheet(() => <RequestSheet state={state} />, {
+    narrowerBy: REQUEST_SHEET_NARROWER_BY,
+  });
 }

@@ -8,7 +8,7 @@ import { w } from "./screen-size";
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
 
-/** A toast: a short message in a dark pill near the bottom, over everything. */
+/** A toast: a short message in a dark pill near the bottom (at the top over a sheet), over everything. */
 export const ToastHost = observer(function ToastHost({ state }: { state: ToastState }) {
   const toast = state.current;
   if (!toast) return null;
@@ -19,7 +19,10 @@ export const ToastHost = observer(function ToastHost({ state }: { state: ToastSt
         position: "absolute",
         left: 0,
         right: 0,
-        bottom: "12%",
+        // Over a sheet the bottom is the sheet's own (its buttons, its last rows): the top is clear of it.
+        ...(toast.sheet === undefined
+          ? { bottom: "12%" }
+          : { top: `calc(env(safe-area-inset-top, 0px) + ${w(12)})` }),
         zIndex: 1500,
         display: "flex",
         justifyContent: "center",

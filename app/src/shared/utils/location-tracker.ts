@@ -38,6 +38,8 @@ export interface LocationTrackerDeps {
 /** Started: true; stopped or not started: false. */
 export type TrackingStatusCallback = (isTracking: boolean) => void;
 export type PositionCallback = (point: MapPoint) => void;
+/** A sample brought no position (none to be had, or too slow), while the ride goes on. */
+export type NoPositionCallback = () => void;
 
 const setIntervalScheduler: TrackerScheduler = {
   interval(action, ms) {
@@ -84,9 +86,14 @@ export class LocationTracker {
 
   /**
    * Checks the permission and the location service, then samples every 60 seconds (the first sample one period
-   * after the start). Returns once the checks are done; a start while sampling changes nothing.
+   * after the start). Returns once the checks are done; a start while sampling changes nothing. A sample without a
+   * position keeps the sampling going (a tunnel must not end the ride) and is told to `onNoPosition`.
    */
-  async startTracking(onStatus: TrackingStatusCallback, onPosition: PositionCallback): Promise<void> {
+  async startTracking(
+    onStatus: TrackingStatusCallback,
+    onPosition: PositionCallback,
+    onNoPosition?: NoPositionCallback,
+  ): Promise<void> {
     const permission = await this.checkLocationPermission();
     const service = await this.checkLocationStatus();
     if (permission.ok && service.ok) {
@@ -95,7 +102,7 @@ export class LocationTracker {
       const run = ++this.run;
       onStatus(true);
       this.cancelTimer = this.scheduler.interval(
-        () => void this.tick(run, onStatus, onPosition),
+        () => void this.tick(run, onStatus, onPosition, onNoPosition),
         SAMPLE_PERIOD_MS,
       );
       return;
@@ -132,7 +139,12 @@ export class LocationTracker {
     }
   }
 
-  private async tick(run: number, onStatus: TrackingStatusCallback, onPosition: PositionCallback) {
+  private async tick(
+    run: number,
+    onStatus: TrackingStatusCallback,
+    onPosition: PositionCallback,
+    onNoPosition: NoPositionCallback | undefined,
+  ) {
     if (!this.isTracking || run !== this.run) {
       if (run === this.run) this.stopTimer();
       return;
@@ -150,6 +162,7 @@ export class LocationTracker {
         return;
       }
       logger.error("A ride sample could not be taken:", error);
+      if (run === this.run && this.isTracking) onNoPosition?.();
     }
   }
 

@@ -590,32 +590,58 @@ describe("the screens it opens", () => {
   it.each([
     ["Cars", RouteNames.cars, "car-3", "carsCount"],
     ["Employees", RouteNames.employees, "extra", "employeesCount"],
-  ] as const)(
-    "%s opens its list and reloads only that list when it returns",
-    async (_name, route, id, count) => {
-      const w = await world();
-      const { ui, controller } = await onStack(w);
-      const before = controller[count];
+  ] as const)("%s opens its list and reloads that list when it returns", async (_name, route, id, count) => {
+    const w = await world();
+    const { ui, controller } = await onStack(w);
+    const before = controller[count];
 
-      const opening =
-        route === RouteNames.cars ? controller.openCarsScreen() : controller.openEmployeesScreen();
-      expect(ui.stack.currentRoute).toBe(route);
-      if (route === RouteNames.cars) {
-        await seedDocument(w.server, "Cars", id, {
-          ...CARS["car-1"],
-          carId: id,
-          carRegistrationNumber: "X",
-          carColor: "Red",
-          driverPhoneNumber: "1",
-        });
+    const opening =
+      route === RouteNames.cars ? controller.openCarsScreen() : controller.openEmployeesScreen();
+    expect(ui.stack.currentRoute).toBe(route);
+    if (route === RouteNames.cars) {
+      await seedDocument(w.server, "Cars", id, {
+        ...CARS["car-1"],
+        carId: id,
+        carRegistrationNumber: "X",
+        carColor: "Red",
+        driverPhoneNumber: "1",
+      });
+    } else {
+      await newAccount(w.server, w.admin);
+    }
+    ui.navigation.back();
+    await opening;
+
+    expect(ui.events).toEqual([`toNamed ${route}`, "back", "loading", "back"]);
+    expect(controller[count]).toBe(before + 1);
+  });
+
+  it.each(["Cars", "Employees"] as const)(
+    "when %s closes after a deletion, the requests reload too: the deleted car and requests are gone from the calendar, which the report is made of",
+    async (screenName) => {
+      const w = await world();
+      await seedRequest(w.server, "r1", { requesterUid: w.jane.uid, carId: "car-1", status: "Approved" });
+      await seedRequest(w.server, "r2", { requesterUid: w.carl.uid, passengersUids: [w.carl.uid] });
+      await seedRequest(w.server, "r3", { requesterUid: w.jane.uid, passengersUids: [w.carl.uid] });
+      const { ui, controller } = await onStack(w);
+
+      const opening = screenName === "Cars" ? controller.openCarsScreen() : controller.openEmployeesScreen();
+      if (screenName === "Cars") {
+        await w.admin.db.deleteDoc(w.admin.db.doc("Cars", "car-1"));
       } else {
-        await newAccount(w.server, w.admin);
+        await new EmployeesRepository(w.admin).markDeleteBatch([w.carl.uid]);
+        await new RequestRepository(w.admin).deleteUserRequests(w.carl.uid);
       }
       ui.navigation.back();
       await opening;
 
-      expect(ui.events).toEqual([`toNamed ${route}`, "back", "loading", "back"]);
-      expect(controller[count]).toBe(before + 1);
+      if (screenName === "Cars") {
+        expect(byId(controller.requests, "r1").car).toBeUndefined();
+        expect(controller.appointments.map((entry) => entry.notes)).not.toContain("blue van");
+      } else {
+        expect(controller.requests.map((request) => request.id)).toEqual(["r1", "r3"]);
+        expect(byId(controller.requests, "r3").fellowEmployees).toEqual([]);
+      }
     },
   );
 

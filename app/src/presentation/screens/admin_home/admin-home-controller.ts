@@ -266,14 +266,16 @@ export class AdminHomeController {
     if (saved === true && !this.closed) await this.reload();
   }
 
+  /** Deleting a car there changes the requests' join, so they reload with the cars. */
   async openCarsScreen(): Promise<void> {
     await this.deps.navigation.toNamed(RouteNames.cars);
-    if (!this.closed) await this.getAllCars();
+    if (!this.closed) await this.reload();
   }
 
+  /** Deleting an account there deletes its requests, so they reload with the accounts. */
   async openEmployeesScreen(): Promise<void> {
     await this.deps.navigation.toNamed(RouteNames.employees);
-    if (!this.closed) await this.getAllEmployees();
+    if (!this.closed) await this.reload();
   }
 
   /** An administrator files for any employee; everything reloads once the form has closed. */

@@ -35,6 +35,7 @@ import {
   SAMPLE_PERIOD_MS,
   SERVICE_LOST_TOAST,
 } from "../../../shared/utils/location-tracker";
+import { LocalRideBroadcast } from "../../../shared/utils/ride-broadcast";
 import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { FakeLocation } from "../../../shared/utils/test-support";
 import { RouteNames } from "../../routes/route-names";
@@ -42,7 +43,9 @@ import type { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
 import { seedRequestAt } from "../../testing/test-support";
 import {
+  decidedMeanwhileNote,
   DriverHomeController,
+  noPositionNote,
   OFFLINE_COMPLETION_MESSAGE,
   OFFLINE_COMPLETION_TITLE,
   TRACKED_ELSEWHERE_NOTE,
@@ -172,6 +175,7 @@ afterEach(() => {
 
 interface HomeOptions {
   locks?: LocalLocks;
+  broadcast?: LocalRideBroadcast;
   location?: FakeLocation;
   requests?: RequestRepository;
   clients?: BackendClients;
@@ -198,6 +202,7 @@ function driverHome(w: World, options: HomeOptions = {}): Home {
     wakeLock,
     locks: options.locks ?? new LocalLocks(),
     rideWrites,
+    ...(options.broadcast ? { rideBroadcast: options.broadcast.window() } : {}),
   });
   controller.onInit();
   return { controller, ui, lifetime, location, wakeLock, rideWrites };
@@ -559,6 +564,90 @@ describe("resuming", () => {
     expect(home.controller.rideSeconds).toBe(seconds);
     expect(home.ui.loadingOpen).toBe(false);
     await nextSample(w, home, "r1", 2);
+  });
+});
+
+describe("a ride whose request is rejected while it runs", () => {
+  it("is resumed by the load with its card saying so, samples on, and its completion stores the whole road", async () => {
+    const w = await world();
+    await seedRide(w, "r1", { status: "Rejected", carId: null, isRideGoingOn: true, distance: 0 });
+    await seedTrack(w, "r1", [[START.latitude - north(1000), START.longitude, Date.now() - HOUR_MS]]);
+
+    const home = await loadedHome(w);
+
+    expect(home.controller.currentRide?.id).toBe("r1");
+    expect(home.controller.currentRide?.status).toBe(RequestStatusEnum.rejected);
+    expect(home.controller.rideNotes).toEqual([decidedMeanwhileNote(RequestStatusEnum.rejected)]);
+    expect(decidedMeanwhileNote(RequestStatusEnum.rejected)).toBe("Rejected meanwhile");
+    expect(home.controller.requests.map((ride) => ride.id)).toEqual(["r1"]);
+    await untilStored(w, "r1", (_ride, track) => track.length === 2);
+    home.location.moveNorth(1000);
+    await nextSample(w, home, "r1", 3);
+
+    await completed(home);
+
+    expect(await storedRide(w, "r1")).toMatchObject({
+      status: "Rejected",
+      isRideGoingOn: false,
+      distance: 2,
+    });
+    expect(home.controller.currentRide).toBeUndefined();
+  });
+
+  it("a completion in one window ends the ride's card in the driver's other windows at once", async () => {
+    const w = await world();
+    await seedRide(w, "r1");
+    const locks = new LocalLocks();
+    const broadcast = new LocalRideBroadcast();
+    const first = await loadedHome(w, { locks, broadcast });
+    await started(w, first, "r1");
+    const second = await loadedHome(w, { locks, broadcast });
+    await until(() => second.controller.trackedElsewhere);
+
+    await completed(first);
+
+    // No reload has run in the second window yet: the first one told it.
+    expect(second.controller.currentRide).toBeUndefined();
+    expect(byId(second.controller.requests, "r1").distance).toBe(0);
+    expect(second.ui.loadingOpen).toBe(false);
+  });
+});
+
+describe("a sample without a position", () => {
+  it("keeps the ride going and the card says since when; a position clears it", async () => {
+    vi.setSystemTime(new Date(2026, 4, 4, 10, 40, 0));
+    const w = await world();
+    await seedRide(w, "r1");
+    const home = await loadedHome(w);
+    await started(w, home, "r1");
+    const lastPosition = new Date(Date.now());
+    home.location.here = undefined;
+
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+    await vi.advanceTimersByTimeAsync(SAMPLE_PERIOD_MS);
+
+    expect(home.controller.rideNotes).toEqual([noPositionNote(lastPosition)]);
+    expect(noPositionNote(new Date(2026, 4, 4, 10, 40))).toBe("No position from the phone since 10:40");
+    expect(home.controller.currentRide?.id).toBe("r1");
+    expect(home.ui.toasts).toEqual([]);
+    expect(await storedRide(w, "r1")).toMatchObject({ isRideGoingOn: true });
+
+    home.location.here = { ...START };
+    await nextSample(w, home, "r1", 2);
+    expect(home.controller.rideNotes).toEqual([]);
+  });
+
+  it("at the start of a resumed ride says so from the start", async () => {
+    vi.setSystemTime(new Date(2026, 4, 4, 10, 42, 0));
+    const w = await world();
+    await seedRide(w, "r1", { isRideGoingOn: true });
+    const location = new FakeLocation();
+    location.here = undefined;
+
+    const home = await loadedHome(w, { location });
+    await until(() => home.controller.rideNotes.length > 0);
+
+    expect(home.controller.rideNotes).toEqual(["No position from the phone since 10:42"]);
   });
 });
 

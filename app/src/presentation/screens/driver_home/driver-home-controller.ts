@@ -14,10 +14,12 @@ import { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
+import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import type { ExclusiveLocks, Release } from "../../../shared/utils/exclusive-locks";
 import type { LocationService } from "../../../shared/utils/location-service";
 import { LocationTracker, type MapPoint } from "../../../shared/utils/location-tracker";
 import { logger } from "../../../shared/utils/logger";
+import type { RideBroadcast, RideCompleted } from "../../../shared/utils/ride-broadcast";
 import type { WakeLockService } from "../../../shared/utils/screen-wake-lock";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
@@ -52,6 +54,8 @@ export interface DriverHomeControllerDeps {
   readonly locks: ExclusiveLocks;
   /** Where a ride's writes wait until they reach the server. */
   readonly rideWrites: RideWriteStore;
+  /** Tells the app's other windows of a completion, and hears theirs. */
+  readonly rideBroadcast?: RideBroadcast;
   /** Tells when the phone is back online; answers the unsubscribe. */
   readonly onOnline?: (listener: () => void) => () => void;
   /** Ends with the route: the first load, the tracker's timer, the clock, the wake lock and the ride's lock. */
@@ -67,6 +71,11 @@ export const OFFLINE_COMPLETION_MESSAGE =
   "The ride is completed on this phone; its distance is stored once the connection is back.";
 
 export const TRACKED_ELSEWHERE_NOTE = "This ride is tracked in another window of the app.";
+/** The ride's request is no longer approved ("Rejected meanwhile"); the ride still runs until it is completed. */
+export const decidedMeanwhileNote = (status: RequestStatusEnum): string => `${status.value} meanwhile`;
+/** The phone gave no position for the ride's samples since the time shown (its last one), e.g. in a tunnel. */
+export const noPositionNote = (since: Date): string =>
+  `No position from the phone since ${String(since.getHours()).padStart(2, "0")}:${String(since.getMinutes()).padStart(2, "0")}`;
 export const WAKE_LOCK_REFUSED_NOTE = "Keep the screen on: no positions are taken while the phone sleeps.";
 export const waitingPointsNote = (count: number): string =>
   count === 1 ? "1 position waits for the connection." : `${count} positions wait for the connection.`;
@@ -114,6 +123,10 @@ export class DriverHomeController {
   trackedElsewhere = false;
   /** Points of the current ride still waiting on the phone for the connection. */
   waitingPoints = 0;
+  /** Set while the phone gives no position: since when none came. */
+  noPositionSince: Date | undefined = undefined;
+  /** When the current ride last got a position on this phone. */
+  private lastPositionAt: Date | undefined;
 
   private readonly queue: RideWriteQueue;
   private readonly reloads = new CoalescedRun(
@@ -186,8 +199,9 @@ export class DriverHomeController {
 
   /** Loads once the screen's first frame is drawn; writes left on the phone go when the connection is back. */
   onInit(): void {
-    const { lifetime, onOnline } = this.deps;
+    const { lifetime, onOnline, rideBroadcast } = this.deps;
     if (onOnline) lifetime.add(onOnline(() => void this.sendWaitingWrites()));
+    if (rideBroadcast) lifetime.add(rideBroadcast.onCompleted(this.completedElsewhere));
     lifetime.interval(() => void this.sendWaitingWrites(), RIDE_WRITES_RETRY_MS);
     lifetime.timeout(() => void this.reload(), 0);
   }
@@ -204,6 +218,9 @@ export class DriverHomeController {
   /** Short lines the ride card adds when the ride is not sampled as it should be. */
   get rideNotes(): string[] {
     const notes: string[] = [];
+    const status = this.currentRide?.status;
+    if (status && status !== RequestStatusEnum.approved) notes.push(decidedMeanwhileNote(status));
+    if (this.noPositionSince) notes.push(noPositionNote(this.noPositionSince));
     if (this.trackedElsewhere) notes.push(TRACKED_ELSEWHERE_NOTE);
     if (this.wakeLockRefused) notes.push(WAKE_LOCK_REFUSED_NOTE);
     if (this.waitingPoints > 0) notes.push(waitingPointsNote(this.waitingPoints));
@@ -229,7 +246,7 @@ export class DriverHomeController {
     // A completion or a start made offline must land before the list says which ride is going on.
     await this.queue.flush();
     const waiting = new Set((await this.queue.pending()).map((write) => write.requestId));
-    const outcome = await this.deps.requests.getApprovedRequestsForDriver();
+    const outcome = await this.deps.requests.getDriverRides();
     outcome.fold(this.showFailure, (dtos) => this.setRequests(dtos, waiting));
   }
 
@@ -331,11 +348,27 @@ export class DriverHomeController {
         }
         if (stored === undefined) await this.completeLater(id);
         else this.showCompleted(ride, stored);
+        const uid = this.currentUser?.uid;
+        if (uid !== undefined) {
+          this.deps.rideBroadcast?.completed({
+            uid,
+            rideId: id,
+            ...(stored === undefined ? {} : { distance: stored }),
+          });
+        }
       }
     } finally {
       this.endRideHere();
       this.closeOwn(loading);
     }
+  }
+
+  /** Another window of this account completed the ride this one shows: its card goes at once. */
+  private completedElsewhere({ uid, rideId, distance }: RideCompleted): void {
+    const ride = this.currentRide;
+    if (this.closed || this.completing || uid !== this.currentUser?.uid || ride?.id !== rideId) return;
+    this.endRideHere();
+    if (distance !== undefined) this.showCompleted(ride, distance);
   }
 
   /** Kilometres; absent when the track cannot be read, "offline" when only the connection is missing. */
@@ -376,6 +409,9 @@ export class DriverHomeController {
       (point) => {
         if (this.currentRide?.id === id) void this.write(this.pointWrite(id, point));
       },
+      () => {
+        if (this.currentRide?.id === id) this.positionLost();
+      },
     );
   }
 
@@ -413,10 +449,13 @@ export class DriverHomeController {
     void this.write({ kind: "start", requestId: id });
     this.keepScreenOn();
     const start = await this.tracker.getCurrentPosition();
-    if (start && !this.closed) void this.write(this.pointWrite(id, start));
+    if (this.closed || this.currentRide?.id !== id) return;
+    if (start) void this.write(this.pointWrite(id, start));
+    else this.positionLost();
   }
 
   private pointWrite(id: string, point: MapPoint): RideWrite {
+    this.positionFound();
     return {
       kind: "point",
       requestId: id,
@@ -501,12 +540,23 @@ export class DriverHomeController {
       this.wakeLockRefused = false;
       this.trackedElsewhere = false;
       this.waitingPoints = 0;
+      this.noPositionSince = undefined;
+      this.lastPositionAt = undefined;
     }
     this.currentRide = ride;
   }
 
   private tickClock(): void {
     this.rideSeconds += 1;
+  }
+
+  private positionFound(): void {
+    this.lastPositionAt = new Date();
+    this.noPositionSince = undefined;
+  }
+
+  private positionLost(): void {
+    this.noPositionSince ??= this.lastPositionAt ?? new Date();
   }
 
   private setWakeLockRefused(refused: boolean): void {

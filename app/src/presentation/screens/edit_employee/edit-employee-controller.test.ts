@@ -197,6 +197,55 @@ describe("validation", () => {
   });
 });
 
+describe("an account without a line manager", () => {
+  /** A member of staff of the given role whom nobody manages. */
+  async function unmanaged(type: EmployeeTypeEnum): Promise<EmployeeModel> {
+    const account = await newAccount(server, root, type);
+    await seedDocument(server, "Employees", account.uid, {
+      name: `lone ${type.name}`,
+      lineManagerUuid: null,
+    });
+    return listed(account.uid);
+  }
+
+  it.each([
+    ["driver", EmployeeTypeEnum.driver],
+    ["administrator", EmployeeTypeEnum.admin],
+  ] as const)(
+    "a %s is switched off with the field left empty, which stays out of the error colour",
+    async (_name, type) => {
+      const employee = await unmanaged(type);
+      const { controller } = await loadedForm(root, employee);
+      expect(controller.lineManagerMissing).toBe(false);
+
+      controller.setActive(false);
+      await controller.submitAction?.();
+
+      expect(await storedDocument(server, "Employees", employee.uuid ?? "")).toMatchObject({
+        isActive: false,
+        lineManagerUuid: null,
+        type: type.value,
+      });
+    },
+  );
+
+  it("a driver given the employee's role needs one again; given back the driver's, not", async () => {
+    const { controller } = await loadedForm(admin.clients, await unmanaged(EmployeeTypeEnum.driver));
+
+    controller.setRole(EmployeeTypeEnum.employee);
+    expect([controller.lineManagerMissing, controller.submitAction]).toEqual([true, null]);
+    controller.setRole(EmployeeTypeEnum.driver);
+    expect(controller.lineManagerMissing).toBe(false);
+    expect(controller.submitAction).not.toBeNull();
+  });
+
+  it("an employee still needs one", async () => {
+    const { controller } = await loadedForm(admin.clients, await unmanaged(EmployeeTypeEnum.employee));
+    controller.setActive(false);
+    expect([controller.lineManagerMissing, controller.submitAction]).toEqual([true, null]);
+  });
+});
+
 describe("saving", () => {
   it("stores the phone, line manager and active flag, leaves the other keys, closes the form and says Employee Info Updated", async () => {
     const { employee } = await staffMember();

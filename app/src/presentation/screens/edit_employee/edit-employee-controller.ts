@@ -100,9 +100,12 @@ export class EditEmployeeController {
     return this.deps.lifetime.closed;
   }
 
-  /** The line-manager field shows in the error colour until one is chosen. */
+  /**
+   * Only an employee's requests go to a line manager, so only an employee needs one; the field shows in the error
+   * colour until one is chosen.
+   */
   get lineManagerMissing(): boolean {
-    return this.lineManager === undefined;
+    return this.role === EmployeeTypeEnum.employee && this.lineManager === undefined;
   }
 
   /** Nobody switches his own account off: it would lock him out. */
@@ -177,7 +180,7 @@ export class EditEmployeeController {
 
   validate(): void {
     this.phoneError = ValidationUtils.checkLength(this.phone, 11, 13);
-    const valid = this.phoneError === undefined && this.lineManager !== undefined;
+    const valid = this.phoneError === undefined && !this.lineManagerMissing;
     this.submitAction = valid ? this.submit : null;
   }
 

@@ -143,6 +143,9 @@ describe("the rules of the fields", () => {
     ["12.5", "12.5"],
     ["12.", "12."],
     [".5", ".5"],
+    ["-", "0"],
+    ["-5", "0"],
+    ["+5", "0"],
   ])("the distance %j becomes %j as soon as it is typed", async (typed, shown) => {
     const { controller } = await openForm();
 
@@ -259,6 +262,21 @@ describe("saving", () => {
       noOfHours: 4,
       distance: 12.75,
     });
+  });
+
+  it("a distance above 100000 Km says so under the field, and Save stores nothing", async () => {
+    const { controller, ui, id } = await openForm({ distance: 3 });
+    const before = await storedDocument(server, "Requests", id);
+    controller.setDistanceText("100000");
+    expect(controller.distanceError).toBeUndefined();
+    controller.setDistanceText("100000.5");
+    expect(controller.distanceError).toBe("Must not be more than 100000 Km");
+    ui.events.length = 0;
+
+    await controller.submit();
+
+    expect(ui.events).toEqual([]);
+    expect(await storedDocument(server, "Requests", id)).toEqual(before);
   });
 
   it("without a change, writes the same values again and still reports success", async () => {

@@ -1,3 +1,4 @@
+import { NUMBER_LIMITS } from "@morvanta/shared/schemas";
 import { makeAutoObservable, observableRef } from "mobx";
 import { EditRequestDto } from "../../../data/remote/firebase/dtos/edit-request-dto";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
@@ -36,8 +37,12 @@ export const PASSENGERS_TITLE = "Select Passengers";
 /** The last day the date picker offers. */
 export const LAST_REQUEST_DAY = new Date(2030, 0, 1);
 
-/** Plain decimal notation, as a numeric keyboard types it: "12", "12.", "12.5", ".5". */
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
+/** Plain decimal notation, as a numeric keyboard types it: "12", "12.", "12.5", ".5"; a distance has no sign. */
+const DECIMAL = /^\s*(\d+\.?\d*|\.\d+)\s*$/;
+
+/** More than any car drives: a typing slip, which the server would refuse as well. */
+export const MAX_DISTANCE_KM = NUMBER_LIMITS.distance.max;
+export const DISTANCE_TOO_LONG = `Must not be more than ${MAX_DISTANCE_KM} Km`;
 
 const isDecimal = (text: string): boolean => DECIMAL.test(text);
 
@@ -108,6 +113,11 @@ export class EditRequestController {
     return isDecimal(this.distanceText) ? Number(this.distanceText) : 0;
   }
 
+  /** Shown under the field; "Save" stores nothing while it is set. */
+  get distanceError(): string | undefined {
+    return this.distance > MAX_DISTANCE_KM ? DISTANCE_TOO_LONG : undefined;
+  }
+
   setDistanceText(text: string): void {
     this.distanceText = text;
     this.validate();
@@ -161,6 +171,7 @@ export class EditRequestController {
   /** Writes the five edited keys; on success the form closes with `true`, on which the dashboard reloads. */
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, requests } = this.deps;
+    if (this.distanceError) return;
     void dialogs.showLoading();
     const dto = new EditRequestDto({
       id: this.request.id ?? "",

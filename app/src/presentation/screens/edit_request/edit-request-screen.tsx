@@ -55,6 +55,8 @@ export const EditRequestScreen = observer(function EditRequestScreen() {
           label="Distance (Kilometers)"
           value={controller.distanceText}
           onChange={(event) => controller.setDistanceText(event.target.value)}
+          error={controller.distanceError !== undefined}
+          helperText={controller.distanceError}
           fullWidth
           slotProps={{ htmlInput: { inputMode: "decimal", enterKeyHint: "done" } }}
         />

@@ -65,18 +65,31 @@ describe("resendEmail", () => {
     expect(server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
   });
 
-  it("when the service refuses, its error shows under 'Error' and 'Email Sent' does not", async () => {
-    const { clients } = await freshlyRegistered();
+  it("right after the sign-up's own mail the first resend goes; the next one says how long to wait, and 'Email Sent' does not show", async () => {
+    const { clients, email } = await freshlyRegistered();
+    // The sign-up sends its own mail.
+    await new AuthRepository(clients).sendEmailVerification();
     const { controller, ui } = verificationScreen(clients);
-    await controller.resendEmail();
     const mailsBefore = server.mails.length;
 
     await controller.resendEmail();
+    expect(ui.events).toEqual([
+      "loading",
+      "back",
+      "snackbar Email Sent: We've sent you an email with a verification link",
+    ]);
+    expect(server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
 
-    expect(ui.events.slice(3)).toEqual(["loading", "back", "snackbar Error: Too many requests"]);
+    await controller.resendEmail();
+
+    expect(ui.events.slice(3)).toEqual([
+      "loading",
+      "back",
+      expect.stringMatching(/^snackbar Error: Wait \d+ seconds? before asking again$/),
+    ]);
     expect(ui.lastSnack?.isError).toBe(true);
     expect(ui.loadingOpen).toBe(false);
-    expect(server.mails.length).toBe(mailsBefore);
+    expect(server.mails.length).toBe(mailsBefore + 1);
   });
 });
 

@@ -44,5 +44,8 @@ export class EmailVerificationController {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof AuthException ? firebaseExceptionToSentenceCase(error.code) : String(error);
+  if (!(error instanceof AuthException)) return String(error);
+  // The service says how long to wait before the next mail, in the user's words.
+  if (error.code === "too-many-requests" && error.message) return error.message;
+  return firebaseExceptionToSentenceCase(error.code);
 }

@@ -16,6 +16,7 @@ import {
   newAccount,
   recordNavigation,
   seedDocument,
+  SERVER_INTERNALS,
   signedIn,
   signedInSuperAdmin,
   silenceLogger,
@@ -244,13 +245,15 @@ describe("submit", () => {
   it("when the account has no document, the sign-in's failure shows and the user stays on the login", async () => {
     const clients = await connect(server);
     const email = uniqueEmail("bare", server.settings.companyEmailDomain);
-    const { user } = await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
+    await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
     const screen = await loginScreen();
 
     await signInWith(screen, email, STRONG_PASSWORD);
 
     expect(screen.ui.lastSnack?.title).toBe("Error");
-    expect(screen.ui.lastSnack?.message).toContain(`Employees/${user?.uid ?? "?"}`);
+    // In the app's words: the server's names the account's document.
+    expect(screen.ui.lastSnack?.message).toBe("It is no longer there: it may have been deleted meanwhile.");
+    expect(screen.ui.lastSnack?.message).not.toMatch(SERVER_INTERNALS);
     expect(screen.ui.routes).toEqual(["/login"]);
     expect(screen.controller.password).toBe("");
   });

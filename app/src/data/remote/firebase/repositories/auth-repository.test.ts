@@ -24,6 +24,8 @@ import {
   successValue,
   uniqueEmail,
   type TestAccount,
+  SERVER_INTERNALS,
+  withLoggedErrors,
 } from "./test-support";
 
 let server: TestServer;
@@ -132,20 +134,22 @@ describe("signin", () => {
 
     const { repository, outcome } = await signinOnNewDevice(account.email, STRONG_PASSWORD);
 
-    expect(failureMessage(outcome)).toContain(`Employees/${account.uid}`);
+    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(repository.getCurrentUser()?.uid).toBe(account.uid);
     expect(await storedDocument(server, "Employees", account.uid)).toBeNull();
   });
 
-  it("when the account's document cannot be read, sign-in fails with a message naming the document and the key", async () => {
+  it("when the account's document cannot be read, sign-in fails in the app's words, and the log names the document and the key", async () => {
     const account = await employee();
     await seedDocument(server, "Employees", account.uid, { type: "three" });
 
-    const { outcome } = await signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD);
+    const { result, errors } = await withLoggedErrors(() =>
+      signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD),
+    );
 
-    const message = failureMessage(outcome);
-    expect(message).toContain(`Employees/${account.uid}`);
-    expect(message).toContain('"type"');
+    expect(failureMessage(result.outcome)).not.toMatch(SERVER_INTERNALS);
+    expect(errors.join("\n")).toContain(`Employees/${account.uid}`);
+    expect(errors.join("\n")).toContain('"type"');
   });
 });
 
@@ -205,14 +209,15 @@ describe("signup", () => {
 });
 
 describe("sendEmailVerification", () => {
-  it("when a signed-in user asks, the mail is sent; asking again within a minute rejects with too-many-requests", async () => {
+  it("when a signed-in user asks, the mail is sent; a new account's first mail leaves one resend, and the next within a minute rejects with too-many-requests", async () => {
     const account = await employee();
     const repository = new AuthRepository(account.clients);
 
     await repository.sendEmailVerification();
+    await repository.sendEmailVerification();
     await expect(repository.sendEmailVerification()).rejects.toMatchObject({ code: "too-many-requests" });
 
-    expect(server.mails.filter((mail) => mail.to === account.email)).toHaveLength(1);
+    expect(server.mails.filter((mail) => mail.to === account.email)).toHaveLength(2);
   });
 
   it("when nobody is signed in, it sends nothing", async () => {

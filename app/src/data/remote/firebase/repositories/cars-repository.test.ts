@@ -17,6 +17,7 @@ import {
   uniqueText,
   withLoggedErrors,
   type TestAccount,
+  SERVER_INTERNALS,
 } from "./test-support";
 
 let server: TestServer;
@@ -91,7 +92,7 @@ describe("createCar", () => {
   it("when an employee adds a car, it fails and no document is left behind", async () => {
     const dto = carForm();
 
-    expect(failureMessage(await cars(employee.clients).createCar(dto))).toContain("Cars/");
+    expect(failureMessage(await cars(employee.clients).createCar(dto))).not.toMatch(SERVER_INTERNALS);
 
     expect(await storedByName(dto.carName)).toEqual([]);
   });

@@ -24,6 +24,7 @@ import {
   uniqueText,
   withLoggedErrors,
   type TestAccount,
+  SERVER_INTERNALS,
 } from "./test-support";
 
 let server: TestServer;
@@ -224,8 +225,8 @@ describe("editEmployee", () => {
       isActive: false,
     });
 
-    expect(failureMessage(await new EmployeesRepository(caller).editEmployee(dto))).toContain(
-      `Employees/${id}`,
+    expect(failureMessage(await new EmployeesRepository(caller).editEmployee(dto))).not.toMatch(
+      SERVER_INTERNALS,
     );
 
     expect(await storedDocument(server, "Employees", id)).toEqual(before);
@@ -251,7 +252,7 @@ describe("markDeleteBatch", () => {
 
     const outcome = await asAdmin().markDeleteBatch([...ids, absent]);
 
-    expect(failureMessage(outcome)).toContain(`Employees/${absent}`);
+    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(await shouldDeleteOf(ids)).toEqual([false, false]);
   });
 

@@ -8,7 +8,22 @@ import type { QueryDocumentSnapshot } from "../document-client";
 
 export { accountDocumentId } from "@morvanta/shared/accounts";
 
-export const exceptionText = (error: unknown): string => String(error);
+// The server's messages that name collections or keys are for whoever mends the app; users read these instead.
+const NAMES_INTERNALS = /\b(?:Employees|Cars|Requests|Track)\b|"[^"]*"/;
+const USER_TEXTS: Readonly<Record<string, string>> = {
+  "invalid-argument": "A value could not be stored: nothing was changed.",
+  "not-found": "It is no longer there: it may have been deleted meanwhile.",
+  "permission-denied": "You may not do this.",
+};
+const REFUSED = "The server did not accept this.";
+
+/** What a user is shown for an error: its own text, unless that names the server's collections or keys. */
+export function exceptionText(error: unknown): string {
+  if (error instanceof BackendException && NAMES_INTERNALS.test(error.message)) {
+    return USER_TEXTS[error.code] ?? REFUSED;
+  }
+  return String(error);
+}
 
 const codeOf = (error: unknown): string | undefined =>
   error instanceof AuthException || error instanceof BackendException ? error.code : undefined;
@@ -38,8 +53,12 @@ export function failureOf(error: unknown): Outcome<never> {
   return Outcome.failure(new Failure({ message, code: codeOf(error) }));
 }
 
-export const exceptionFailure = (error: unknown): Outcome<never> =>
-  Outcome.failure(new Failure({ message: exceptionText(error), code: codeOf(error) }));
+export function exceptionFailure(error: unknown): Outcome<never> {
+  const message = exceptionText(error);
+  // The server's own words are kept in the log when the user is told others.
+  if (message !== String(error)) logger.error(error);
+  return Outcome.failure(new Failure({ message, code: codeOf(error) }));
+}
 
 /** Authentication errors read as their message ("Error" without one); anything else as its own text. */
 export function loggedFailure(error: unknown): Outcome<never> {

@@ -23,6 +23,7 @@ import {
   uniqueText,
   withLoggedErrors,
   type TestAccount,
+  SERVER_INTERNALS,
 } from "./test-support";
 
 const EXCLUDED_CAR = "car-kept-off-the-drivers-list";
@@ -164,7 +165,7 @@ describe("createRequest", () => {
   it("when an employee files for somebody else, it fails and no document is left behind", async () => {
     const dto = requestForm({ requesterUid: uniqueText("somebody-else") });
 
-    expect(failureMessage(await requests(employee.clients).createRequest(dto))).toContain("Requests/");
+    expect(failureMessage(await requests(employee.clients).createRequest(dto))).not.toMatch(SERVER_INTERNALS);
 
     expect(await storedByPurpose(dto.purpose)).toEqual([]);
   });
@@ -205,10 +206,34 @@ describe("editRequest", () => {
 
     const { result, errors } = await withLoggedErrors(() => requests(caller()).editRequest(edit(requestId)));
 
-    expect(failureMessage(result)).toContain(`Requests/${requestId}`);
+    // The server names the document; the user is told in the app's words, and the log keeps the server's.
+    expect(failureMessage(result)).not.toMatch(/Requests|"/);
     expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`Requests/${requestId}`);
     expect(await storedRequest(requestId)).toEqual(before);
   });
+});
+
+describe("a value the server refuses", () => {
+  it.each([-1, 100_001])(
+    "a distance of %d is refused in the app's words, naming neither the collection nor the key",
+    async (distance) => {
+      const id = await filedRequest();
+      const { result } = await withLoggedErrors(() =>
+        requests(admin).editRequest(
+          new EditRequestDto({
+            id,
+            passengersUids: [],
+            timeStamp: Date.UTC(2026, 5, 6, 9),
+            noOfHours: 5,
+            distance,
+          }),
+        ),
+      );
+
+      expect(failureMessage(result)).toBe("A value could not be stored: nothing was changed.");
+    },
+  );
 });
 
 describe("getAllRequests", () => {
@@ -289,7 +314,7 @@ describe("acceptOrReject", () => {
       decision(id, RequestStatusEnum.approved, "car-7"),
     );
 
-    expect(failureMessage(outcome)).toContain(`Requests/${id}`);
+    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(await storedRequest(id)).toEqual(before);
   });
 });
@@ -313,7 +338,7 @@ describe("startStopRide", () => {
 
     const { result, errors } = await withLoggedErrors(() => requests(driver.clients).startStopRide(id, true));
 
-    expect(failureMessage(result)).toContain(`Requests/${id}`);
+    expect(failureMessage(result)).not.toMatch(SERVER_INTERNALS);
     expect(errors).toHaveLength(1);
     expect(await storedRequest(id)).toEqual(before);
   });
@@ -399,7 +424,7 @@ describe("trackRide and getTrack", () => {
       requests(employee.clients).trackRide(sample(id, 0)),
     );
 
-    expect(failureMessage(result)).toContain(`Requests/${id}/Track`);
+    expect(failureMessage(result)).not.toMatch(SERVER_INTERNALS);
     expect(errors).toHaveLength(1);
     expect(successValue(await requests(driver.clients).getTrack(id))).toEqual([]);
   });
@@ -441,7 +466,7 @@ describe("deleteUserRequests", () => {
 
     const outcome = await requests(employee.clients).deleteUserRequests(employee.uid);
 
-    expect(failureMessage(outcome)).toContain("Requests/");
+    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(await storedDocumentsWhere(server, "Requests", "requesterUid", employee.uid)).toEqual(before);
   });
 });

@@ -76,6 +76,31 @@ export class RequestRepository {
     }
   }
 
+  /**
+   * The drivers' rides: the approved requests as above, then every ride still going on whose request was rejected
+   * meanwhile. Such a ride has been driven and must still be completed.
+   */
+  async getDriverRides(): Promise<Outcome<CreateRequestDto[]>> {
+    const { db } = this.clients;
+    const approved = await this.getApprovedRequestsForDriver();
+    try {
+      // The status's index keeps this read small; the app never leaves a ride going on under a pending request.
+      const docs = await db.getDocs(db.collection(REQUESTS), {
+        where: [
+          { field: "status", op: "==", value: RequestStatusEnum.rejected.value },
+          { field: "isRideGoingOn", op: "==", value: true },
+        ],
+      });
+      const rejected = decodeDocuments(docs, CreateRequestDto.fromMap);
+      return approved.fold(
+        (failure) => Outcome.failure(failure),
+        (rides) => Outcome.success([...rides, ...rejected]),
+      );
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
   /** Stores the decision: the status, and the car on approval (none otherwise). */
   async acceptOrReject(request: CarRequestModel): Promise<Outcome<true>> {
     const { db } = this.clients;

@@ -175,3 +175,6 @@ export function silenceLogger(): () => void {
   logger.enabled.error = false;
   return () => Object.assign(logger.enabled, before);
 }
+
+/** What a message a user reads must not hold: the server's collections, or a key in quotes. */
+export const SERVER_INTERNALS = /\b(?:Employees|Cars|Requests|Track)\b|"/;

@@ -29,5 +29,7 @@ export function showDriverRequestSheet(
     { request, onAccept: doNothing, onReject: doNothing, isAdmin: false },
     services.toast,
   );
-  return services.dialogs.showBottomSheet(() => <DriverRequestSheet state={state} onStart={onStart} />);
+  return services.dialogs.showBottomSheet(() => <DriverRequestSheet state={state} onStart={onStart} />, {
+    narrowerBy: 32,
+  });
 }
