@@ -1,15 +1,17 @@
 // Replays, against the started server, what an outsider and a curious colleague tried: locking others out of
 // sign-in, stalling or bloating the server, reading and spending the push tokens of others, and a second server on
-// the same data. Prints one line per probe with what happened. Run with `npm run probes`; it is not a test.
-import { mkdtemp, rm } from "node:fs/promises";
+// the same data, odd bodies, paths and Host headers. Prints one line per probe with what happened. Run with `npm run probes`; it is not a test.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { API } from "@morvanta/shared/api";
+import { API, MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { LIMITS } from "../src/limits";
-import { Client, employeeData, uniqueEmail, type Reply } from "../test/client";
+import { startTestServer } from "../src/testing";
+import { Client, employeeData, requestData, uniqueEmail, type Reply } from "../test/client";
 import { startChildServer, type ChildServer } from "../test/child-server";
 
 const SUPER_ADMIN = "admin@example.com";
@@ -56,6 +58,11 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 const outcome = (reply: Reply, ms?: number) => {
   const code = typeof reply.body === "object" && reply.body !== null ? reply.body.code : undefined;
   return `${reply.status}${code ? ` ${String(code)}` : ""}${ms === undefined ? "" : ` in ${ms} ms`}`;
+};
+
+const retryAfter = (reply: Reply) => {
+  const seconds = reply.headers.get("retry-after");
+  return seconds === null ? "" : ` (Retry-After ${seconds} s)`;
 };
 
 /** A caller behind the trusted proxy, which says it forwards for `address`. */
@@ -130,6 +137,11 @@ async function signInProbes(): Promise<void> {
     "guessing: correct password meanwhile from an address without failures",
     outcome(fresh.value, fresh.ms),
   );
+  const usual = await timed(() => signIn(url(), "10.0.0.2", SUPER_ADMIN, SUPER_ADMIN_PASSWORD));
+  line(
+    "guessing: correct password meanwhile from the address it signed in from before",
+    outcome(usual.value, usual.ms),
+  );
 
   for (let i = 0; i < 5; i++) await signIn(url(), "10.0.4.1", SUPER_ADMIN, WRONG);
   await stop(server);
@@ -201,22 +213,7 @@ async function loadProbes(): Promise<void> {
 
   const request = (extra: Record<string, unknown>, client = worker.client) => {
     const id = `probe-${Math.random().toString(36).slice(2, 12)}`;
-    return client.setDoc(["Requests", id], {
-      id,
-      requesterUid: worker.uid,
-      passengersUids: [],
-      timeStamp: Date.now() + 86_400_000,
-      noOfHours: 2,
-      pickupLocation: "Head office",
-      destination: "Airport",
-      carId: null,
-      purpose: "Client visit",
-      status: "Pending",
-      requestCreationTimeStamp: Date.now(),
-      isRideGoingOn: false,
-      distance: 0,
-      ...extra,
-    });
+    return client.setDoc(["Requests", id], { ...requestData(id, worker.uid), ...extra });
   };
   const big = await request({ purpose: "x".repeat(255 * 1024) });
   line("a request with a 255 KB purpose", outcome(big));
@@ -245,6 +242,32 @@ async function loadProbes(): Promise<void> {
     "writes: one employee filing requests as fast as it can, after one write of its own",
     `${stored} stored in ${Math.round(performance.now() - begun)} ms, then ${refused ? outcome(refused) : "none refused"}`,
   );
+
+  // Whole batches of new requests, each as large as a batch may be.
+  const batcher = await employee(server.baseUrl, admin);
+  let batchStored = 0;
+  const batchOutcomes: string[] = [];
+  for (let b = 0; b < 6; b++) {
+    const writes = Array.from({ length: MAX_BATCH_WRITES }, () => {
+      const id = `probe-${Math.random().toString(36).slice(2, 12)}`;
+      return { op: "set" as const, path: ["Requests", id], data: requestData(id, batcher.uid) };
+    });
+    const reply = await batcher.client.batch(writes);
+    if (reply.status === 200) batchStored += writes.length;
+    batchOutcomes.push(`${outcome(reply)}${retryAfter(reply)}`);
+  }
+  line(
+    `writes: one employee sending six ${MAX_BATCH_WRITES}-request batches`,
+    `${batchStored} stored; ${[...new Set(batchOutcomes)].join(", ")}`,
+  );
+
+  const deep = 10_000;
+  const nested = await new Client(server.baseUrl).raw(API.signIn, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: `{"email":"a@example.com","password":${"[".repeat(deep)}${"]".repeat(deep)}}`,
+  });
+  line(`a sign-in body nested ${deep.toLocaleString("en")} levels deep, signed out`, outcome(nested));
 
   const port = Number(new URL(server.baseUrl).port);
   const sockets: Socket[] = [];
@@ -379,11 +402,75 @@ async function dataDirectoryProbes(): Promise<void> {
   await stop(next.value);
 }
 
+/** A GET of `target` exactly as written (fetch would tidy it first), with this Host; the status and location. */
+function getAsWritten(port: number, target: string, host = "localhost"): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port }, () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    });
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.once("error", (error) => resolve(`failed (${error.message})`));
+    socket.once("close", () => {
+      const status = answer.split(" ")[1] ?? "no answer";
+      const location = /^location: (.*)$/im.exec(answer)?.[1]?.trim();
+      resolve(location ? `${status} to ${location}` : status);
+    });
+  });
+}
+
+async function addressProbes(): Promise<void> {
+  const appDir = path.join(dir, "app");
+  await mkdir(appDir, { recursive: true });
+  await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  const server = await startChildServer(settings(path.join(dir, "files"), { APP_DIR: appDir }), dir);
+  started.push(server);
+  const port = Number(new URL(server.baseUrl).port);
+  const targets = ["/../package.json", "/%00", "/..%5c..%5cpackage.json"];
+  const answers = [];
+  for (const target of targets) answers.push(await getAsWritten(port, target));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const faults = server
+    .output()
+    .split("\n")
+    .filter((text) => text.startsWith("{") && (JSON.parse(text) as { level: number }).level >= 50).length;
+  line(
+    `the app's files asked for ${targets.join(", ")}`,
+    `${answers.join(", ")}; ${faults} server errors logged`,
+  );
+  await stop(server);
+
+  const certFile = path.join(dir, "cert.pem");
+  const keyFile = path.join(dir, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+      ...["-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=cars.example.com"],
+      ...["-addext", "subjectAltName=DNS:cars.example.com"],
+    ],
+    { stdio: "ignore" },
+  );
+  const tls = await startTestServer({ tls: { certFile, keyFile }, httpPort: 0, publicUrl: undefined });
+  try {
+    const plain = Number(new URL(tls.redirectUrl ?? "").port);
+    const evil = await getAsWritten(plain, "/login", "evil.example");
+    const own = await getAsWritten(plain, "/login", "cars.example.com");
+    line(
+      "plain HTTP with Host: evil.example, then the certificate's name, no PUBLIC_URL",
+      `${evil}, then ${own}`,
+    );
+  } finally {
+    await tls.close();
+  }
+}
+
 async function main(): Promise<void> {
   dir = await mkdtemp(path.join(tmpdir(), "morvanta-probes-"));
   try {
     await signInProbes();
     await loadProbes();
+    await addressProbes();
     await pushProbes();
     await dataDirectoryProbes();
   } finally {

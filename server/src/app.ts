@@ -20,7 +20,7 @@ import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog, requestLoggerFactory } from "./http/request-log";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
-import { httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
+import { certificateNames, httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
 import { Sessions } from "./http/session";
 import { openStorage } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
@@ -37,6 +37,7 @@ import type { Clock } from "./geocoding/reverse-geocoder";
 import { addressGroup, addressMatcher } from "./http/addresses";
 import { checkingIntervalFor, limitConnections } from "./http/connections";
 import { installSecurityHeaders } from "./http/security-headers";
+import { WriteBudget, writeLimit } from "./http/write-budget";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
 import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
@@ -210,10 +211,8 @@ async function assemble(
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => request.caller?.uid ?? `address:${addressGroup(request.ip)}`,
-    errorResponseBuilder: () =>
-      new ApiError("too-many-requests", "Too many changes in a short time. Try again in a minute."),
   });
-  const writeLimit = app.rateLimit({ max: limits.writesPerMinute, timeWindow: 60_000 });
+  const writes = writeLimit(new WriteBudget(limits.writesPerMinute));
   // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
   app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
     try {
@@ -235,7 +234,7 @@ async function assemble(
       tileUrl: settings.tileUrl,
       tileAttribution: settings.tileAttribution,
     },
-    writeLimit,
+    writes.one.onRequest,
     appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
   const decisionMail = settings.decisionMail
@@ -252,14 +251,14 @@ async function assemble(
     app.addHook("preClose", async () => decisionMail.stop());
     app.addHook("onReady", async () => decisionMail.start());
   }
-  documentsRoutes(app, new DocumentService(storage, decisionMail ? [decisionMail] : []), writeLimit);
+  documentsRoutes(app, new DocumentService(storage, decisionMail ? [decisionMail] : []), writes);
   messagingRoutes(app, storage, settings, {
     pushAgent: options.pushAgent,
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
     ...(decisionMail ? { onPush: decisionMail.pushed.bind(decisionMail) } : {}),
   });
-  calendarRoutes(app, storage, settings, publicUrl, writeLimit);
+  calendarRoutes(app, storage, settings, publicUrl, writes.one.onRequest);
   geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
@@ -334,10 +333,14 @@ function serveTls(app: FastifyInstance, settings: Settings): http.Server | undef
   const stopWatching = reloadTlsOnChange(app.server as unknown as TlsServer, files, app.log);
   app.addHook("onClose", async () => stopWatching());
   if (settings.httpPort === undefined) return undefined;
-  const redirect = httpsRedirectServer(() => {
-    const address = app.server.address();
-    return typeof address === "object" && address !== null ? address.port : settings.port;
-  }, settings.publicUrl);
+  const redirect = httpsRedirectServer(
+    () => {
+      const address = app.server.address();
+      return typeof address === "object" && address !== null ? address.port : settings.port;
+    },
+    settings.publicUrl,
+    certificateNames(files.certFile),
+  );
   app.addHook("onClose", async () => {
     if (!redirect.listening) return;
     redirect.closeAllConnections();

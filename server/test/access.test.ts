@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -44,6 +45,23 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
+/** A GET of `target` exactly as written, which fetch would tidy first; the status and the body. */
+function getAsWritten(target: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(ctx.server.baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    });
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.once("error", reject);
+    socket.once("close", () => {
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      resolve({ status: Number(head.split(" ")[1]), body });
+    });
+  });
+}
+
 /** The route called with an empty body (or none), its path parameters filled in. */
 function call(client: Client, route: RouteEntry, headers: Record<string, string> = {}): Promise<Reply> {
   const url = route.url.replace(/:\w+/g, "x").replace(/\*/g, "x");
@@ -59,6 +77,16 @@ const refusedAs = (reply: Reply, code: string, status: number) =>
   reply.status === status && (typeof reply.body !== "object" || reply.body.code === code);
 
 const label = (route: RouteEntry) => `${route.method} ${route.url}`;
+
+/** The routes, but the public ones and those of the limited account's `flow`, that do not refuse it. */
+async function notRefusedOutside(client: Client, flow: readonly string[]): Promise<string[]> {
+  const notRefused = [];
+  for (const route of ctx.server.routes) {
+    if (PUBLIC_ROUTES.includes(label(route)) || flow.includes(label(route))) continue;
+    if (!refusedAs(await call(client, route), "permission-denied", 403)) notRefused.push(label(route));
+  }
+  return notRefused;
+}
 
 describe("sign-in by default", () => {
   it("when a signed-out caller calls every route the server has, only the public ones answer without unauthenticated", async () => {
@@ -88,13 +116,7 @@ describe("sign-in by default", () => {
     );
     const employee = await ctx.account("employee");
     await seedEmployee(ctx.server.storage, employee.uid, { shouldDelete: true });
-    const notRefused = [];
-    for (const route of ctx.server.routes) {
-      if (PUBLIC_ROUTES.includes(label(route)) || deletionFlow.includes(label(route))) continue;
-      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
-        notRefused.push(label(route));
-    }
-    expect(notRefused).toEqual([]);
+    expect(await notRefusedOutside(employee.client, deletionFlow)).toEqual([]);
   });
 
   it("when an account still on the initial password calls any route the new-password flow does not need, it is refused with permission-denied", async () => {
@@ -105,13 +127,19 @@ describe("sign-in by default", () => {
       ...["GET", "HEAD"].map((method) => `${method} ${MESSAGING_API.stream}`),
     ];
     const employee = await createAccount(ctx.server, ctx.root, "employee", { onInitialPassword: true });
-    const notRefused = [];
-    for (const route of ctx.server.routes) {
-      if (PUBLIC_ROUTES.includes(label(route)) || passwordFlow.includes(label(route))) continue;
-      if (!refusedAs(await call(employee.client, route), "permission-denied", 403))
-        notRefused.push(label(route));
-    }
-    expect(notRefused).toEqual([]);
+    expect(await notRefusedOutside(employee.client, passwordFlow)).toEqual([]);
+  });
+
+  it("when an account that has not filed its Employees document calls any route its sign-up does not need, it is refused with permission-denied", async () => {
+    const signUpFlow = [
+      API.getDocument,
+      API.updateDocument,
+      API.setDocument,
+      API.displayName,
+      API.sendVerification,
+    ].map((url) => `POST ${url}`);
+    const account = await ctx.account("unregistered");
+    expect(await notRefusedOutside(account.client, signUpFlow)).toEqual([]);
   });
 
   it("when a signed-out caller sends a body, it is refused before the body is read", async () => {
@@ -142,4 +170,13 @@ describe("sign-in by default", () => {
       body: expect.stringMatching(/app/),
     });
   });
+
+  it.each(["/../package.json", "/%00", "/..%5c..%5cpackage.json", "/assets/%2e%2e/%2e%2e/package.json"])(
+    "when a path the app's files refuse is asked for (%s), it is answered not-found, as the client's fault",
+    async (target) => {
+      const reply = await getAsWritten(target);
+      expect(reply.status).toBe(404);
+      expect(JSON.parse(reply.body)).toMatchObject({ code: "not-found" });
+    },
+  );
 });

@@ -16,6 +16,7 @@ import {
   seedEmployee,
   signedIn,
   signInAsSuperAdmin,
+  signUpEmployee,
   sessionCookie,
   stored,
   STRONG_PASSWORD,
@@ -146,7 +147,7 @@ describe("sessions", () => {
   });
 
   it("when a user signs out, the session ends: its cookie no longer signs anything in", async () => {
-    const account = await ctx.account("unregistered");
+    const account = await signUpEmployee(ctx.server);
     const client = anonymous();
     const cookie = sessionCookie(
       await client.post(API.signIn, { email: account.email, password: STRONG_PASSWORD }),
@@ -194,7 +195,7 @@ describe("sessions", () => {
   });
 
   it("when a user deletes the account, its sessions end and its credentials no longer sign in", async () => {
-    const account = await ctx.account("unregistered");
+    const account = await signUpEmployee(ctx.server);
     const elsewhere = await signedIn(ctx.server, account.email, STRONG_PASSWORD);
     expect((await account.client.post(API.deleteUser)).status).toBe(200);
     expect((await account.client.get(API.currentUser)).body).toEqual({ user: null });
@@ -306,7 +307,8 @@ describe("the super-administrator's address", () => {
     await withTestServer({}, async (server) => {
       const root = await signInAsSuperAdmin(server);
       const other = await createAccount(server, root, "admin");
-      expect((await root.post(API.deleteUser)).status).toBe(200);
+      // Gone behind the server's back: it refuses to delete the super-administrator itself.
+      await server.storage.deleteAccount(await root.currentUid());
       expect(await server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL)).toBeNull();
 
       for (const email of [TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_EMAIL.toUpperCase()]) {

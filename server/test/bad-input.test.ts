@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { API, MAX_BATCH_WRITES, MAX_BODY_BYTES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
+import {
+  API,
+  MAX_BATCH_WRITES,
+  MAX_BODY_BYTES,
+  MAX_BODY_DEPTH,
+  MAX_QUERY_FILTERS,
+} from "@morvanta/shared/api";
 import { MAX_ID_LENGTH, type CollectionName, type DocumentData } from "@morvanta/shared/documents";
 import { DOCUMENT_FORMATS, EMPLOYEE_TYPES, NUMBER_LIMITS, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { carData, requestData, trackPoint, uniqueId, type Reply } from "./client";
@@ -12,6 +18,9 @@ const ctx = useTestServer();
 /** A raw POST, for bodies a well-behaved client would never send. */
 const send = (path: string, body: string | Uint8Array, contentType = "application/json") =>
   ctx.root.raw(path, { method: "POST", headers: { "content-type": contentType }, body });
+
+/** Lists in lists, `levels` deep. */
+const nested = (levels: number): unknown => (levels <= 1 ? [] : [nested(levels - 1)]);
 
 function expectErrorBody(reply: Reply<unknown>, status: number, code: string): void {
   expect(reply.status).toBe(status);
@@ -83,6 +92,17 @@ describe("malformed requests", () => {
         code: "invalid-argument",
       },
       {
+        situation: "a signed-out caller's body is nested 10,000 levels deep",
+        run: () =>
+          ctx.anonymous().raw(API.signIn, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: `{"email":"a@example.com","password":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+          }),
+        status: 400,
+        code: "invalid-argument",
+      },
+      {
         situation: "the address does not exist",
         run: () => ctx.root.post("/api/documents/nothing"),
         status: 404,
@@ -91,6 +111,16 @@ describe("malformed requests", () => {
     ].map((row) => [`when ${row.situation}, the server answers ${row.status} ${row.code}`, row] as const),
   )("%s", async (_name, { run, status, code }) => {
     expectErrorBody(await run(), status, code);
+  });
+  it(`when a body nests deeper than ${MAX_BODY_DEPTH} levels, it is refused for that before anything else looks at it`, async () => {
+    // The body itself is the first level.
+    const body = (levels: number) => ({ path: nested(levels - 1) });
+    const deep = await ctx.root.post(API.getDocument, body(MAX_BODY_DEPTH + 1));
+    expectErrorBody(deep, 400, "invalid-argument");
+    expect(deep.body.message).toMatch(`nests deeper than ${MAX_BODY_DEPTH} levels`);
+    const deepest = await ctx.root.post(API.getDocument, body(MAX_BODY_DEPTH));
+    expectErrorBody(deepest, 400, "invalid-argument");
+    expect(deepest.body.message).not.toMatch(/nests deeper/);
   });
 });
 

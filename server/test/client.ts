@@ -137,6 +137,20 @@ export async function signUpUnregistered(server: ServerHandle): Promise<TestAcco
   return { client, uid: reply.body.user.uid, email };
 }
 
+/** A fresh self-signed-up account that has filed its "Employees" document, as the sign-up form does. */
+export async function signUpEmployee(server: ServerHandle): Promise<TestAccount> {
+  const account = await signUpUnregistered(server);
+  const data = {
+    ...employeeData(account.email),
+    uuid: account.uid,
+    lineManagerUuid: "",
+    hasChangedEmail: true,
+  };
+  const filed = await account.client.setDoc(["Employees", account.uid], data);
+  if (filed.status !== 200) throw new Error(`filing the document failed: ${JSON.stringify(filed.body)}`);
+  return account;
+}
+
 export function employeeData(email: string, extra: DocumentData = {}): DocumentData {
   return {
     name: "Test Person",

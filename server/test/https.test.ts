@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,11 +16,11 @@ import {
   TEST_SUPER_ADMIN_PASSWORD,
   type TestServer,
 } from "../src/testing";
-import { TLS_RELOAD_INTERVAL_MS } from "../src/http/tls";
+import { httpsRedirectServer, TLS_RELOAD_INTERVAL_MS } from "../src/http/tls";
 
 const dir = mkdtempSync(path.join(tmpdir(), "morvanta-tls-"));
 
-/** A self-signed certificate for 127.0.0.1, made by openssl as an operator's own would be. */
+/** A self-signed certificate for 127.0.0.1 and cars.example.com, made by openssl as an operator's own would be. */
 function certificate(name: string): { certFile: string; keyFile: string; cert: string; fingerprint: string } {
   const certFile = path.join(dir, `${name}-cert.pem`);
   const keyFile = path.join(dir, `${name}-key.pem`);
@@ -28,7 +29,7 @@ function certificate(name: string): { certFile: string; keyFile: string; cert: s
     [
       ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
       ...["-keyout", keyFile, "-out", certFile, "-days", "1"],
-      ...["-subj", `/CN=${name}`, "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-subj", `/CN=${name}`, "-addext", "subjectAltName=IP:127.0.0.1,DNS:cars.example.com"],
     ],
     { stdio: "ignore" },
   );
@@ -102,7 +103,8 @@ describe("HTTPS served by the server", () => {
   // Not the shared fixture: it signs in with fetch, which trusts no test certificate.
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ tls: served, httpPort: 0 });
+    // Without PUBLIC_URL, so that the redirect has only the certificate's names to go by.
+    server = await startTestServer({ tls: served, httpPort: 0, publicUrl: undefined });
   });
   afterAll(async () => {
     await server?.close();
@@ -137,9 +139,25 @@ describe("HTTPS served by the server", () => {
     },
   );
 
-  it("when the Host header is not a host name, the plain-HTTP port answers 400 rather than redirect anywhere", async () => {
-    const answer = await request(`${server.redirectUrl}/`, { headers: { host: "evil.example/@x" } });
-    expect(answer.status).toBe(400);
+  it.each([
+    "evil.example/@x",
+    "evil.example",
+    "evil.example:8080",
+    "cars.example.com.evil.example",
+    "10.0.0.1",
+  ])(
+    "when the Host header (%s) is no name of the server's certificate, the plain-HTTP port answers 400 rather than redirect there",
+    async (host) => {
+      const answer = await request(`${server.redirectUrl}/`, { headers: { host } });
+      expect(answer.status).toBe(400);
+      expect(answer.headers.location).toBeUndefined();
+    },
+  );
+
+  it("when the Host header is the address the certificate names, the browser is sent there", async () => {
+    const port = new URL(server.baseUrl).port;
+    const answer = await request(`${server.redirectUrl}/`, { headers: { host: "127.0.0.1" } });
+    expect(answer.headers.location).toBe(`https://127.0.0.1:${port}/`);
   });
 
   it("when the certificate files are renewed, new connections get the new certificate; a pair that does not fit keeps the old", async () => {
@@ -161,6 +179,27 @@ describe("HTTPS served by the server", () => {
     install(first);
     await waitFor(first.fingerprint);
   }, 40_000);
+});
+
+describe("the plain-HTTP redirect with PUBLIC_URL", () => {
+  it.each([
+    ["https://cars.example.com:8443", "https://cars.example.com:8443/login"],
+    ["http://cars.example.com:8080", "https://cars.example.com:8443/login"],
+  ])("when PUBLIC_URL is %s, every Host is sent to %s", async (publicUrl, location) => {
+    const redirect = httpsRedirectServer(
+      () => 8443,
+      publicUrl,
+      () => false,
+    );
+    await new Promise<void>((resolve) => redirect.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = redirect.address() as AddressInfo;
+      const answer = await request(`http://127.0.0.1:${port}/login`, { headers: { host: "evil.example" } });
+      expect(answer).toMatchObject({ status: 308, headers: { location } });
+    } finally {
+      await new Promise((resolve) => redirect.close(resolve));
+    }
+  });
 });
 
 describe("TLS settings", () => {

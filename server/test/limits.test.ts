@@ -62,6 +62,36 @@ describe("writes", () => {
     expect((await other.client.setDoc(["Cars", id], carData(id))).status).toBe(200);
   });
 
+  it("when a batch holds more writes than the share has left, it is refused whole and stores nothing; each document a batch stores counts", async () => {
+    const writer = await ctx.account("admin");
+    const cars = (n: number) => Array.from({ length: n }, () => uniqueId("car"));
+    const setAll = (ids: string[]) =>
+      writer.client.batch(ids.map((id) => ({ op: "set", path: ["Cars", id], data: carData(id) })));
+    const storedOf = async (ids: string[]) =>
+      (await Promise.all(ids.map((id) => ctx.server.storage.getDocument({ collection: "Cars", id })))).filter(
+        (car) => car !== null,
+      ).length;
+
+    const tooMany = cars(WRITES + 1);
+    const refused = await setAll(tooMany);
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect(await storedOf(tooMany)).toBe(0);
+
+    const first = cars(WRITES - 2);
+    expect((await setAll(first)).status).toBe(200);
+    // Deleting stores nothing: all the deletes of a batch are one write.
+    expect(
+      (await writer.client.batch(first.map((id) => ({ op: "delete", path: ["Cars", id] })))).status,
+    ).toBe(200);
+    const overTheTop = cars(2);
+    expect((await setAll(overTheTop)).status).toBe(429);
+    expect(await storedOf(overTheTop)).toBe(0);
+    expect((await setAll(cars(1))).status).toBe(200);
+    const id = uniqueId("car");
+    expect((await writer.client.setDoc(["Cars", id], carData(id))).status).toBe(429);
+  });
+
   it(`when a query holds ${MAX_QUERY_FILTERS} filters, it is answered`, async () => {
     const where = Array.from({ length: MAX_QUERY_FILTERS }, (_, i) => ({
       field: "carId",
@@ -123,6 +153,29 @@ describe("connections", () => {
       },
       { limits: { connectionsPerAddress: 3, connections: 100 } },
     );
+  });
+
+  it("when one address holds the product's share of connections, 256, its next one is closed; a trusted proxy's are not counted", async () => {
+    const hold = async (baseUrl: string, count: number) =>
+      Promise.all(Array.from({ length: count }, () => openConnection(baseUrl, "127.0.0.6")));
+    await withTestServer({}, async (server) => {
+      const held = await hold(server.baseUrl, 256);
+      try {
+        const extra = await openConnection(server.baseUrl, "127.0.0.6");
+        await closed(extra);
+        expect(held.filter((socket) => !socket.destroyed)).toHaveLength(256);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    });
+    await withTestServer({ trustProxy: ["127.0.0.6"] }, async (server) => {
+      const held = await hold(server.baseUrl, 300);
+      try {
+        expect(await health(server.baseUrl, "127.0.0.6")).toBe(200);
+      } finally {
+        for (const socket of held) socket.destroy();
+      }
+    });
   });
 
   it("when every connection the server takes is open, the next one is closed", async () => {

@@ -35,11 +35,13 @@ type RoleName =
   | "on-initial-password";
 const ADMINS: readonly RoleName[] = ["admin", "super-administrator"];
 const REGISTERED: readonly RoleName[] = ["employee", "driver", ...ADMINS];
-/** Signed in and free to use the app as the role allows. */
+/**
+ * Signed in and free to use the app as the role allows, or just signed up (which may only finish its sign-up).
+ */
 const SIGNED_IN: readonly RoleName[] = ["unregistered", ...REGISTERED];
 /**
  * Signed in, but allowed only what one flow needs: an employee whose account an administrator deleted, and one
- * that has not yet replaced the initial password.
+ * that has not yet replaced the initial password. An account without its document yet is limited to its sign-up.
  */
 const LIMITED: readonly RoleName[] = ["marked-for-deletion", "on-initial-password"];
 const ALL_ROLES: readonly RoleName[] = ["signed-out", ...SIGNED_IN, ...LIMITED];
@@ -216,16 +218,21 @@ const TABLE: Row[] = [
   {
     operation: "read another account's Employees document",
     run: (w) => w.actor.getDoc(["Employees", w.other]),
-    allowed: SIGNED_IN,
+    allowed: REGISTERED,
   },
-  { operation: "list Employees", run: (w) => w.actor.query(["Employees"]), allowed: SIGNED_IN },
-  { operation: "list Cars", run: (w) => w.actor.query(["Cars"]), allowed: SIGNED_IN },
-  { operation: "list Requests", run: (w) => w.actor.query(["Requests"]), allowed: SIGNED_IN },
-  { operation: "read a request", run: (w) => w.actor.getDoc(["Requests", w.pending]), allowed: SIGNED_IN },
+  { operation: "list Employees", run: (w) => w.actor.query(["Employees"]), allowed: REGISTERED },
+  { operation: "list Cars", run: (w) => w.actor.query(["Cars"]), allowed: REGISTERED },
+  { operation: "list Requests", run: (w) => w.actor.query(["Requests"]), allowed: REGISTERED },
+  { operation: "read a request", run: (w) => w.actor.getDoc(["Requests", w.pending]), allowed: REGISTERED },
   {
     operation: "read a ride's Track",
     run: (w) => w.actor.query(["Requests", w.approved, "Track"], [], "timestamp"),
-    allowed: SIGNED_IN,
+    allowed: REGISTERED,
+  },
+  {
+    operation: "find an account by its e-mail",
+    run: (w) => w.actor.query(["Employees"], [{ field: "email", op: "==", value: TEST_SUPER_ADMIN_EMAIL }]),
+    allowed: REGISTERED,
   },
 
   // self-registration
@@ -258,6 +265,33 @@ const TABLE: Row[] = [
     run: (w) => w.actor.setDoc(["Employees", w.uid], selfRegistration(w, { email: TEST_SUPER_ADMIN_EMAIL })),
     allowed: NOBODY,
     roles: ["signed-out", "unregistered"],
+  },
+  {
+    operation: "file its own Employees document, and then list Requests",
+    run: async (w) => {
+      expect((await w.actor.setDoc(["Employees", w.uid], selfRegistration(w))).status).toBe(200);
+      return w.actor.query(["Requests"]);
+    },
+    allowed: ["unregistered"],
+    roles: ["unregistered"],
+  },
+  {
+    operation: "file its own Employees document and a request of its own in one batch",
+    run: (w) => {
+      const id = uniqueId("new");
+      return w.actor.batch([
+        { op: "set", path: ["Employees", w.uid], data: selfRegistration(w) },
+        { op: "set", path: ["Requests", id], data: requestData(id, w.uid) },
+      ]);
+    },
+    allowed: NOBODY,
+    roles: ["unregistered"],
+  },
+  {
+    operation: "add its own Employees document under a generated id",
+    run: (w) => w.actor.addDoc(["Employees"], selfRegistration(w)),
+    allowed: NOBODY,
+    roles: ["unregistered"],
   },
 
   // its own account document
@@ -332,7 +366,7 @@ const TABLE: Row[] = [
   {
     operation: "change its password",
     run: (w) => w.actor.post(API.password, { password: STRONG_PASSWORD }),
-    allowed: ["unregistered", "employee", "driver", "admin", "on-initial-password"],
+    allowed: ["employee", "driver", "admin", "on-initial-password"],
     // The super-administrator's session is every other row's.
     roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
   },
@@ -345,7 +379,7 @@ const TABLE: Row[] = [
   {
     operation: "delete its own account",
     run: (w) => w.actor.post(API.deleteUser),
-    allowed: ["unregistered", "employee", "driver", "admin", "marked-for-deletion"],
+    allowed: ["employee", "driver", "admin", "marked-for-deletion"],
     // The super-administrator's session is every other row's.
     roles: ["signed-out", "unregistered", "employee", "driver", "admin", ...LIMITED],
   },
@@ -464,6 +498,39 @@ const TABLE: Row[] = [
       await seedEmployee(ctx.server.storage, w.other, { type: EMPLOYEE_TYPES.admin });
       return w.actor.updateDoc(["Employees", w.other], { type: EMPLOYEE_TYPES.driver });
     },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "edit another administrator's phone",
+    run: (w) => w.actor.updateDoc(["Employees", w.otherAdmin], { phone: uniquePhone() }),
+    allowed: ADMINS,
+  },
+  {
+    operation: "deactivate another administrator",
+    run: (w) => w.actor.updateDoc(["Employees", w.otherAdmin], { isActive: false }),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "activate a deactivated administrator again",
+    run: async (w) => {
+      await seedEmployee(ctx.server.storage, w.otherAdmin, { isActive: false });
+      return w.actor.updateDoc(["Employees", w.otherAdmin], { isActive: true });
+    },
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "mark another administrator for deletion in a batch",
+    run: (w) =>
+      w.actor.batch([{ op: "update", path: ["Employees", w.otherAdmin], data: { shouldDelete: true } }]),
+    allowed: ["super-administrator"],
+  },
+  {
+    operation: "mark an employee and another administrator for deletion in one batch",
+    run: (w) =>
+      w.actor.batch([
+        { op: "update", path: ["Employees", w.other], data: { shouldDelete: true } },
+        { op: "update", path: ["Employees", w.otherAdmin], data: { shouldDelete: true } },
+      ]),
     allowed: ["super-administrator"],
   },
   {
@@ -727,7 +794,7 @@ const TABLE: Row[] = [
     // What a phone does when the answer to a point it sent was lost: the point stays as it is.
     operation: "send a stored track point again unchanged",
     run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
-    allowed: SIGNED_IN,
+    allowed: REGISTERED,
   },
   {
     operation: "send a stored track point again with other values",
@@ -765,6 +832,24 @@ const TABLE: Row[] = [
     operation: "delete cars in a batch",
     run: (w) => w.actor.batch([{ op: "delete", path: ["Cars", w.car] }]),
     allowed: ADMINS,
+  },
+
+  // The super-administrator's account stays, whoever asks; last, since these rows take it when they fail.
+  {
+    operation: "delete the super-administrator's Employees document",
+    run: (w) => w.actor.deleteDoc(["Employees", TEST_SUPER_ADMIN_EMAIL]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "delete the super-administrator's Employees document in a batch",
+    run: (w) => w.actor.batch([{ op: "delete", path: ["Employees", TEST_SUPER_ADMIN_EMAIL] }]),
+    allowed: NOBODY,
+  },
+  {
+    operation: "delete its own account, the super-administrator's",
+    run: (w) => w.actor.post(API.deleteUser),
+    allowed: NOBODY,
+    roles: ["super-administrator"],
   },
 ];
 

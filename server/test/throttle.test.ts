@@ -17,7 +17,7 @@ const pauses: number[] = [];
 const ctx = useTestServer(
   { trustProxy: ["loopback"] },
   {
-    limits: { signUpsPerAddress: 3 },
+    limits: { signUpsPerAddress: 3, lineManagerListsPerAddress: 3 },
     pause: async (ms) => {
       pauses.push(ms);
     },
@@ -39,15 +39,17 @@ const signIn = (address: string, email: string, password: string, baseUrl?: stri
 
 let members = 0;
 
-/** An account that signs in with STRONG_PASSWORD, registered from an address of its own. */
+/** An account that signs in with STRONG_PASSWORD, registered from `home`, an address of its own. */
 async function member(): Promise<string> {
+  return (await memberAt()).email;
+}
+
+async function memberAt(): Promise<{ email: string; home: string }> {
   const email = uniqueEmail("member");
-  const reply = await from(`10.9.0.${++members}`).post(API.signUp, {
-    email,
-    password: STRONG_PASSWORD,
-  });
+  const home = `10.9.0.${++members}`;
+  const reply = await from(home).post(API.signUp, { email, password: STRONG_PASSWORD });
   expect(reply.status).toBe(200);
-  return email;
+  return { email, home };
 }
 
 describe("failed sign-ins", () => {
@@ -58,10 +60,9 @@ describe("failed sign-ins", () => {
         code: "invalid-login-credentials",
       });
     }
-    expect(await signIn("10.0.0.1", email, STRONG_PASSWORD)).toMatchObject({
-      status: 429,
-      body: { code: "too-many-requests" },
-    });
+    const refused = await signIn("10.0.0.1", email, STRONG_PASSWORD);
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(Number(refused.headers.get("retry-after"))).toBe(LIMITS.signInWindowMs / 1000);
     pauses.length = 0;
     expect((await signIn("10.0.0.2", email, STRONG_PASSWORD)).status).toBe(200);
     expect(pauses).toEqual([]);
@@ -74,7 +75,7 @@ describe("failed sign-ins", () => {
   });
 
   it("when an account is guessed at from many addresses, each further attempt from them waits, longer the more there are, but none is refused", async () => {
-    const email = await member();
+    const { email, home } = await memberAt();
     const guessers = Array.from({ length: 6 }, (_, i) => `10.0.2.${i + 1}`);
     for (const address of guessers) {
       for (let i = 0; i < LIMITS.signInFailuresPerPair - 1; i++) await signIn(address, email, WRONG);
@@ -87,10 +88,48 @@ describe("failed sign-ins", () => {
     pauses.length = 0;
     expect((await signIn("10.0.2.2", email, STRONG_PASSWORD)).status).toBe(200);
     expect(pauses).toEqual([2 * LIMITS.signInSlowdownMs]);
-    // The owner on an address that has not failed is not held up.
+    // The owner at home, or back on an address he has signed in from, is not held up.
     pauses.length = 0;
-    expect((await signIn("10.0.4.1", email, STRONG_PASSWORD)).status).toBe(200);
+    expect((await signIn(home, email, STRONG_PASSWORD)).status).toBe(200);
+    expect((await signIn("10.0.2.1", email, WRONG)).status).toBe(400);
     expect(pauses).toEqual([]);
+  });
+
+  it("when an account has failed past its ceiling, an attempt from a fresh address waits too; the owner's own addresses do not", async () => {
+    const { email, home } = await memberAt();
+    for (let a = 0; a < 6; a++) {
+      for (let i = 0; i < LIMITS.signInFailuresPerPair - 1; i++) await signIn(`10.0.6.${a}`, email, WRONG);
+    }
+    pauses.length = 0;
+    // A seventh address, which has never failed, guessing on.
+    expect((await signIn("10.0.6.7", email, WRONG)).status).toBe(400);
+    expect(pauses).toEqual([LIMITS.signInSlowdownMs]);
+    pauses.length = 0;
+    expect((await signIn(home, email, STRONG_PASSWORD)).status).toBe(200);
+    expect(pauses).toEqual([]);
+  });
+
+  it("when an address last signed in to the account longer ago than an address is kept, it counts as fresh again", async () => {
+    const keptMs = 300;
+    await withTestServer(
+      { trustProxy: ["loopback"] },
+      async (server) => {
+        const email = TEST_SUPER_ADMIN_EMAIL;
+        const attempt = (address: string, password: string) =>
+          signIn(address, email, password, server.baseUrl);
+        expect((await attempt("10.0.7.1", TEST_SUPER_ADMIN_PASSWORD)).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 2 * keptMs));
+        for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++) await attempt(`10.0.8.${i}`, WRONG);
+        pauses.length = 0;
+        expect((await attempt("10.0.7.1", TEST_SUPER_ADMIN_PASSWORD)).status).toBe(200);
+        expect(pauses).toEqual([LIMITS.signInSlowdownMs]);
+        // Signed in again, it is the owner's for another while.
+        pauses.length = 0;
+        expect((await attempt("10.0.7.1", TEST_SUPER_ADMIN_PASSWORD)).status).toBe(200);
+        expect(pauses).toEqual([]);
+      },
+      { limits: { signInKnownAddressMs: keptMs }, pause: async (ms) => void pauses.push(ms) },
+    );
   });
 
   it("when the addresses of one IPv6 network take turns, they count as one address", async () => {
@@ -169,11 +208,23 @@ describe("sign-ups", () => {
       ).toBe(200);
     }
     const email = uniqueEmail("fourth");
-    expect(await from("10.3.0.1").post(API.signUp, { email, password: STRONG_PASSWORD })).toMatchObject({
-      status: 429,
-      body: { code: "too-many-requests" },
-    });
+    const refused = await from("10.3.0.1").post(API.signUp, { email, password: STRONG_PASSWORD });
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(Number(refused.headers.get("retry-after"))).toBe(LIMITS.signUpWindowMs / 1000);
     expect(await ctx.server.storage.findAccountByEmail(email)).toBeNull();
     expect((await from("10.3.0.2").post(API.signUp, { email, password: STRONG_PASSWORD })).status).toBe(200);
+  });
+
+  it("when one address has loaded the public list of line managers its share of times, the next load is refused, while other addresses still load it", async () => {
+    const load = (address: string) =>
+      new Client(ctx.server.baseUrl).raw(API.lineManagers, { headers: { "x-forwarded-for": address } });
+    for (let i = 0; i < 3; i++) expect((await load("10.4.0.1")).status).toBe(200);
+    const refused = await load("10.4.0.1");
+    expect(refused).toMatchObject({ status: 429, body: { code: "too-many-requests" } });
+    expect(Number(refused.headers.get("retry-after"))).toBe(LIMITS.signUpWindowMs / 1000);
+    const other = await load("10.4.0.2");
+    expect(other.status).toBe(200);
+    const [entry] = (other.body as { lineManagers: Record<string, unknown>[] }).lineManagers;
+    expect(Object.keys(entry ?? {}).sort()).toEqual(["email", "name", "uuid"]);
   });
 });

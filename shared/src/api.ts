@@ -128,3 +128,5 @@ export const MAX_BATCH_WRITES = 500;
 /** The app's queries use two filters at most; each filter costs the database a pass over the collection. */
 export const MAX_QUERY_FILTERS = 4;
 export const MAX_BODY_BYTES = 256 * 1024;
+/** Levels of lists and maps a body may nest: a batch of documents with a map in them needs five. */
+export const MAX_BODY_DEPTH = 32;

@@ -36,7 +36,9 @@ export function accountsRoutes(
 
   app.get(API.config, PUBLIC, async () => config);
 
-  app.get(API.lineManagers, PUBLIC, async () => ({ lineManagers: await accounts.lineManagers() }));
+  app.get(API.lineManagers, PUBLIC, async (request) => ({
+    lineManagers: await accounts.lineManagers(request.ip),
+  }));
 
   app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
     const account = await accounts.signUp(request.body.email, request.body.password, request.ip);
@@ -69,7 +71,10 @@ export function accountsRoutes(
     return { user: toAuthUser(caller.account) };
   });
 
-  app.post(API.displayName, { ...write, schema: { body: DisplayName } }, async (request) => ({
+  // The sign-up names the new account, files its document and sends the verification mail.
+  const signUpFlow = openTo("unregistered");
+
+  app.post(API.displayName, { ...write, ...signUpFlow, schema: { body: DisplayName } }, async (request) => ({
     user: toAuthUser(await accounts.setDisplayName(callerOf(request), request.body.displayName)),
   }));
 
@@ -96,7 +101,7 @@ export function accountsRoutes(
     },
   );
 
-  app.post(API.sendVerification, { schema: { body: NO_INPUT } }, async (request) => {
+  app.post(API.sendVerification, { ...signUpFlow, schema: { body: NO_INPUT } }, async (request) => {
     await accounts.sendVerification(callerOf(request));
     return {};
   });

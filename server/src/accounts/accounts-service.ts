@@ -8,9 +8,9 @@ import {
 } from "@morvanta/shared/credentials";
 import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
-import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
+import { ApiError, invalidArgument, permissionDenied, tooManyRequests } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
-import { mayResetPassword } from "../rules/access-rules";
+import { mayDeleteOwnAccount, mayResetPassword } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
 import { generateId } from "../documents/document-service";
 import type { Mailer } from "./mailer";
@@ -72,6 +72,7 @@ const newUid = () => generateId(28);
 export class AccountsService {
   private readonly signIns: SignInThrottle;
   private readonly signUps: StoredLimit;
+  private readonly lineManagerLists: StoredLimit;
   private readonly verificationMails: StoredLimit;
   /** The sign-up's own mail, which must not use up the resend its user asks for when it does not come. */
   private readonly signUpMails: StoredLimit;
@@ -89,6 +90,12 @@ export class AccountsService {
       storage,
       "sign-up-address",
       limits.signUpsPerAddress,
+      limits.signUpWindowMs,
+    );
+    this.lineManagerLists = new StoredLimit(
+      storage,
+      "line-managers-address",
+      limits.lineManagerListsPerAddress,
       limits.signUpWindowMs,
     );
     this.verificationMails = new StoredLimit(
@@ -112,10 +119,7 @@ export class AccountsService {
     this.refuseReserved(email);
     const address = addressGroup(ip);
     if (await this.signUps.isReached(address)) {
-      throw new ApiError(
-        "too-many-requests",
-        "Too many accounts were registered from here. Try again later.",
-      );
+      throw this.signUps.refusal("Too many accounts were registered from here. Try again later.");
     }
     if (await this.storage.findAccountByEmail(email)) {
       throw new ApiError("email-already-in-use", "An account with this e-mail address already exists.");
@@ -123,6 +127,7 @@ export class AccountsService {
     await this.signUps.record(address);
     const account = await this.newAccount(email, password, null);
     await this.store(account);
+    await this.signIns.succeeded(email, ip);
     return account;
   }
 
@@ -161,6 +166,8 @@ export class AccountsService {
 
   /** The account and its "Employees" document, which would otherwise stay behind listed among the staff. */
   async deleteAccount(caller: Caller): Promise<void> {
+    if (!mayDeleteOwnAccount(caller))
+      throw permissionDenied("The super-administrator's account cannot be deleted.");
     const document = { collection: "Employees", id: caller.employeeDocId };
     await this.storage.commit([document], ([current]) => (current ? [{ ...document, data: null }] : []));
     await this.storage.deleteAccount(caller.uid);
@@ -208,7 +215,7 @@ export class AccountsService {
     // Another server process sent the last one: its time is not known here.
     const seconds = last === undefined ? undefined : Math.max(1, Math.ceil((last + window - now) / 1000));
     const wait = seconds === undefined ? "a minute" : seconds === 1 ? "1 second" : `${seconds} seconds`;
-    throw new ApiError("too-many-requests", `Wait ${wait} before asking again`);
+    throw tooManyRequests(`Wait ${wait} before asking again`, (seconds ?? window / 1000) * 1000);
   }
 
   /** Uses up a verification token; true when it was valid. */
@@ -311,8 +318,17 @@ export class AccountsService {
     }
   }
 
-  /** Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs. */
-  async lineManagers(): Promise<LineManagerEntry[]> {
+  /**
+   * Shown on the sign-up form before anyone is signed in, so only what a choice of line manager needs, and counted
+   * per address as sign-ups are.
+   */
+  async lineManagers(ip: string): Promise<LineManagerEntry[]> {
+    const address = addressGroup(ip);
+    if ((await this.lineManagerLists.record(address)) > this.lineManagerLists.limit) {
+      throw this.lineManagerLists.refusal(
+        "The list of line managers was loaded too often from here. Try again later.",
+      );
+    }
     const rows = await this.storage.query("Employees", {
       filters: [{ field: "shouldDelete", op: "==", value: false }],
     });

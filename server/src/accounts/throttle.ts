@@ -1,5 +1,5 @@
 // Counters of what callers do, kept in storage so that a restart or a second server process does not reset them.
-import { ApiError } from "../http/api-error";
+import { tooManyRequests, type ApiError } from "../http/api-error";
 import { addressGroup } from "../http/addresses";
 import type { Limits } from "../limits";
 import type { Storage } from "../storage/storage";
@@ -33,6 +33,11 @@ export class StoredLimit {
   forget(key: string): Promise<void> {
     return this.storage.forgetEvents(this.key(key));
   }
+
+  /** The refusal of a key whose count is full: it may ask again once the window has ended, at the latest. */
+  refusal(message: string): ApiError {
+    return tooManyRequests(message, this.windowMs);
+  }
 }
 
 export type Pause = (ms: number) => Promise<void>;
@@ -47,18 +52,22 @@ type SignInLimits = Pick<
   | "signInWindowMs"
   | "signInSlowdownMs"
   | "signInSlowdownMaxMs"
+  | "signInKnownAddressMs"
 >;
 
 /**
  * Failed sign-ins slow a guesser without locking the account's owner out. Failures are counted for each account
  * and address together, and only that pair is refused once it has too many; the account and the address are
- * counted too, with far higher ceilings past which attempts are slowed, never refused. An address without recent
- * failures is never slowed, so the owner signing in from his own phone or office gets in at once.
+ * counted too, with far higher ceilings past which attempts are slowed, never refused. Past the account's ceiling
+ * every address is slowed but those that signed in to it lately, so a guesser gains nothing by a fresh address for
+ * each guess, while the owner on his own phone or office gets in at once.
  */
 export class SignInThrottle {
   private readonly pairs: StoredLimit;
   private readonly accounts: StoredLimit;
   private readonly addresses: StoredLimit;
+  /** Addresses that signed in to an account; each one's window runs from its last success. */
+  private readonly known: StoredLimit;
 
   constructor(
     storage: Storage,
@@ -76,19 +85,21 @@ export class SignInThrottle {
       window,
       now,
     );
+    this.known = new StoredLimit(storage, "sign-in-known", 1, limits.signInKnownAddressMs, now);
   }
 
   /** Refuses a pair with too many failures; waits first when the account or the address is being guessed at. */
   async check(email: string, ip: string): Promise<void> {
     const address = addressGroup(ip);
-    if (await this.pairs.isReached(`${email}|${address}`)) {
-      throw new ApiError("too-many-requests", "Too many failed sign-ins. Try again later.");
+    const pair = `${email}|${address}`;
+    if (await this.pairs.isReached(pair)) {
+      throw this.pairs.refusal("Too many failed sign-ins. Try again later.");
     }
     const fromAddress = await this.addresses.current(address);
-    if (fromAddress === 0) return;
     const toAccount = await this.accounts.current(email);
+    const guessed = toAccount >= this.accounts.limit && !(await this.known.isReached(pair));
     const delay = Math.max(
-      this.slowdown(toAccount, this.accounts.limit),
+      guessed ? this.slowdown(toAccount, this.accounts.limit) : 0,
       this.slowdown(fromAddress, this.addresses.limit),
     );
     if (delay > 0) await this.wait(delay);
@@ -101,9 +112,15 @@ export class SignInThrottle {
     await this.addresses.record(address);
   }
 
-  /** The owner is back: his address's failures on his account no longer count. The others still do. */
+  /**
+   * The owner is here (signed in, or made the account): his address's failures on his account no longer count,
+   * and the address is one of his for a while. The others' failures still count.
+   */
   async succeeded(email: string, ip: string): Promise<void> {
-    await this.pairs.forget(`${email}|${addressGroup(ip)}`);
+    const pair = `${email}|${addressGroup(ip)}`;
+    await this.pairs.forget(pair);
+    await this.known.forget(pair);
+    await this.known.record(pair);
   }
 
   private slowdown(failures: number, ceiling: number): number {

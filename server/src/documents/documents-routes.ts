@@ -1,10 +1,11 @@
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { FastifyInstance, onRequestHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
+import type { WriteLimit } from "../http/write-budget";
 import type { DocumentService } from "./document-service";
 
 // Paths are checked for known collections and valid ids by the service, which names the fault.
@@ -47,17 +48,19 @@ const Batch = fields({
 
 const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
 
-/** `writeLimit` counts each write against its caller's share. */
+/** `writes` counts each write against its caller's share. */
 export function documentsRoutes(
   server: FastifyInstance,
   documents: DocumentService,
-  writeLimit: onRequestHookHandler,
+  writes: WriteLimit,
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
-  const write = { onRequest: writeLimit };
-  // A limited account's app reads its own document and keeps its device token; a deleted one removes the document.
-  const ownDocument = openTo("marked-for-deletion", "initial-password");
+  const write = writes.one;
+  // A limited account's app reads its own document and keeps its device token (a new one's has no document yet, so
+  // its app hears not-found); a deleted one removes the document; a new one files it.
+  const ownDocument = openTo("marked-for-deletion", "initial-password", "unregistered");
   const deletionFlow = openTo("marked-for-deletion");
+  const signUpFlow = openTo("unregistered");
 
   app.get(
     HISTORY_API.requestHistory,
@@ -74,7 +77,7 @@ export function documentsRoutes(
       .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
   });
 
-  app.post(API.setDocument, { ...write, schema: { body: WriteDocument } }, async (request) => {
+  app.post(API.setDocument, { ...write, ...signUpFlow, schema: { body: WriteDocument } }, async (request) => {
     await documents.set(callerOf(request), request.body.path, request.body.data);
     return {};
   });
@@ -107,7 +110,7 @@ export function documentsRoutes(
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post(API.batch, { ...write, schema: { body: Batch } }, async (request) => {
+  app.post(API.batch, { ...writes.batch, schema: { body: Batch } }, async (request) => {
     await documents.batch(callerOf(request), request.body.writes);
     return {};
   });

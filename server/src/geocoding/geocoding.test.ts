@@ -252,9 +252,14 @@ describe("GET /api/geocoding/reverse", () => {
     },
   );
 
-  it("when a signed-in account has no employee record yet, it gets the address all the same", async () => {
+  it("when a signed-in account has no employee record yet, it is refused: a sign-up needs no addresses", async () => {
     const { client } = await ctx.account("unregistered");
-    expect((await client.get(reversePath(...freshPoint()))).status).toBe(200);
+    const before = fake.requests.length;
+    expect(await client.get(reversePath(...freshPoint()))).toMatchObject({
+      status: 403,
+      body: { code: "permission-denied" },
+    });
+    expect(fake.requests.length).toBe(before);
   });
 
   it.each([

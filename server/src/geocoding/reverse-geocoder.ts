@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Placemark } from "@morvanta/shared/geocoding";
-import { ApiError } from "../http/api-error";
+import { ApiError, tooManyRequests } from "../http/api-error";
 
 /** Time as the request spacing sees it; tests run it on a clock of their own. */
 export interface Clock {
@@ -82,7 +82,7 @@ const unavailable = () =>
   new ApiError("unavailable", "The address service is not available now. Try again later.");
 
 const tooManyAtOnce = () =>
-  new ApiError("too-many-requests", "Too many addresses were asked for at once. Try again in a moment.");
+  tooManyRequests("Too many addresses were asked for at once. Try again in a moment.", 1000);
 
 /**
  * Reverse geocoding through an outside Nominatim-style service, within its usage rules: answers are kept (by

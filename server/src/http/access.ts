@@ -28,6 +28,7 @@ declare module "fastify" {
 export const openTo = (...limitations: Limitation[]) => ({ config: { openTo: limitations } });
 
 const LIMITED: Record<Limitation, string> = {
+  unregistered: "Finish signing up first.",
   "marked-for-deletion": "This account has been deleted.",
   "initial-password": "Choose a password of your own first.",
 };

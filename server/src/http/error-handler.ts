@@ -16,8 +16,13 @@ function fromFastifyError(error: FastifyError): ApiError | null {
     case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return new ApiError("invalid-argument", "The request body does not match its length.");
   }
-  if (error instanceof SyntaxError || error.statusCode === 400) {
+  if (error instanceof SyntaxError || error.code?.startsWith("FST_ERR_CTP_")) {
     return new ApiError("invalid-argument", "The request body is not valid JSON.");
+  }
+  // A path the app's files refuse (one that climbs out of them, or holds U+0000) is no address the server has.
+  if (error.statusCode === 403 || error.statusCode === 404) return noSuchAddress();
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return new ApiError("invalid-argument", "The request is not valid.");
   }
   return null;
 }
@@ -27,6 +32,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     const known = error instanceof ApiError ? error : (validationProblem(error) ?? fromFastifyError(error));
     if (known) {
       noteRefusal(request, known.code);
+      if (known.code === "too-many-requests") {
+        const seconds = Math.max(1, Math.ceil((known.retryAfterMs ?? 1000) / 1000));
+        reply.header("retry-after", String(seconds));
+      }
       return reply.status(known.statusCode).send(known.toBody());
     }
     request.log.error({ err: error }, "request failed");

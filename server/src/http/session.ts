@@ -17,8 +17,10 @@ export type Role = "admin" | "employee" | "driver" | "unregistered";
  *   the mark at sign-in and removes the document and the account.
  * - `initial-password`: it still has the password an administrator's account creation (or reset) gave it, which
  *   others know; its app asks for a password of its own first.
+ * - `unregistered`: it has just signed up and not yet filed its own "Employees" document; anyone with an address
+ *   of the company's domain can get that far without proving the address is his.
  */
-export type Limitation = "marked-for-deletion" | "initial-password";
+export type Limitation = "unregistered" | "marked-for-deletion" | "initial-password";
 
 /** The signed-in account behind a request, with its "Employees" document and the role that document gives. */
 export interface Caller {
@@ -56,6 +58,7 @@ export function limitationOf(account: CallerAccount, employee: DocumentData | nu
   if (employee?.shouldDelete === true || (employee === null && account.registered)) {
     return "marked-for-deletion";
   }
+  if (employee === null) return "unregistered";
   // Its document says it has not chosen a password, and none was set since the account was made. A self-registered
   // account chose its own at sign-up, and its document says so.
   if (employee !== null && !account.passwordChanged && employee.hasChangedEmail !== true) {

@@ -1,7 +1,9 @@
 // HTTPS served by the server itself: the certificate and key from files, read again whenever either changes (a
 // renewal writes new ones), and a plain-HTTP port that only sends browsers to the HTTPS one.
-import { readFileSync, unwatchFile, watchFile } from "node:fs";
+import { X509Certificate } from "node:crypto";
+import { readFileSync, statSync, unwatchFile, watchFile } from "node:fs";
 import http from "node:http";
+import { isIP } from "node:net";
 import type { Server as TlsServer } from "node:tls";
 import { createSecureContext } from "node:tls";
 
@@ -67,18 +69,48 @@ export function reloadTlsOnChange(server: TlsServer, files: TlsFiles, log: Log):
 const HOST = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d+)?$/;
 
 /**
- * Answers every plain-HTTP request with a redirect to the same address over HTTPS: to `publicUrl`'s origin when it
- * is an https: one, else to the host the browser asked for, on the port `httpsPort` answers.
+ * Whether a host is one the certificate in `certFile` names (its DNS names, wildcards as TLS takes them, and its
+ * addresses). The file is read again when it changes, so a renewal's names count from then on.
  */
-export function httpsRedirectServer(httpsPort: () => number, publicUrl: string | undefined): http.Server {
-  const fixed =
-    publicUrl !== undefined && new URL(publicUrl).protocol === "https:" ? new URL(publicUrl).origin : null;
+export function certificateNames(certFile: string): (host: string) => boolean {
+  let seen: { version: string; cert: X509Certificate | null } | undefined;
+  return (host) => {
+    let version = "";
+    try {
+      const stat = statSync(certFile);
+      version = `${stat.mtimeMs}:${stat.size}`;
+      if (seen?.version !== version) seen = { version, cert: new X509Certificate(readFileSync(certFile)) };
+    } catch {
+      // Unreadable for the moment (being renewed): no name is taken until it can be read again.
+      seen = { version, cert: null };
+    }
+    const cert = seen.cert;
+    if (cert === null) return false;
+    const bare = host.startsWith("[") ? host.slice(1, -1) : host;
+    return isIP(bare) === 0 ? cert.checkHost(bare) !== undefined : cert.checkIP(bare) !== undefined;
+  };
+}
+
+/**
+ * Answers every plain-HTTP request with a redirect to the same address over HTTPS: to `publicUrl`'s host when it is
+ * set, else to the host the browser asked for when the server is named so (`isServerName`, the certificate's
+ * names), on the port `httpsPort` answers. Any other Host is refused, so that nobody can have the server send a
+ * browser to a site of theirs.
+ */
+export function httpsRedirectServer(
+  httpsPort: () => number,
+  publicUrl: string | undefined,
+  isServerName: (host: string) => boolean,
+): http.Server {
+  const configured = publicUrl === undefined ? null : new URL(publicUrl);
   return http.createServer((request, response) => {
     const path = (request.url ?? "/").startsWith("/") ? (request.url ?? "/") : "/";
-    let origin = fixed;
-    if (origin === null) {
-      const host = HOST.exec(request.headers.host ?? "")?.[1];
-      if (host === undefined) {
+    let origin: string;
+    if (configured?.protocol === "https:") {
+      origin = configured.origin;
+    } else {
+      const host = configured?.hostname ?? HOST.exec(request.headers.host ?? "")?.[1];
+      if (host === undefined || (configured === null && !isServerName(host))) {
         response.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("Use https://.\n");
         return;
       }

@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from "fastify-type-provider-zod";
 import { z } from "zod";
+import { MAX_BODY_DEPTH } from "@morvanta/shared/api";
 import { invalidArgument, type ApiError } from "./api-error";
 
 const BODY_METHODS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -27,6 +28,7 @@ export function installValidation(app: FastifyInstance): void {
 function unstorableProblem(input: unknown, place: keyof typeof PLACES): ApiError | null {
   const at = unstorableTextAt(input);
   if (!at) return null;
+  if (at === TOO_DEEP) return invalidArgument(`${PLACES[place]} nests deeper than ${MAX_BODY_DEPTH} levels`);
   const where = at.length > 0 ? at.join(".") : PLACES[place];
   return invalidArgument(`${where}: a text may not hold the character U+0000 or half of a surrogate pair`);
 }
@@ -35,19 +37,29 @@ function unstorableProblem(input: unknown, place: keyof typeof PLACES): ApiError
 // eslint-disable-next-line no-control-regex -- finding U+0000 is the point
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Where in a parsed JSON value a text (a value or a key) holds what no storage can keep, or null. */
-export function unstorableTextAt(value: unknown): string[] | null {
-  const at = reversedPathOfUnstorable(value);
-  return at && at.reverse();
+/** Found instead of a path when the value nests deeper than any input may. */
+export const TOO_DEEP = Symbol("too deep");
+
+/**
+ * Where in a parsed JSON value a text (a value or a key) holds what no storage can keep, or null; `TOO_DEEP` for a
+ * value nested deeper than `MAX_BODY_DEPTH`, which nothing walks further.
+ */
+export function unstorableTextAt(value: unknown): string[] | typeof TOO_DEEP | null {
+  const at = reversedPathOfUnstorable(value, 1);
+  return at === TOO_DEEP ? at : at && at.reverse();
 }
 
-// Every request's input passes through here: the path is built only for the rare value that is refused.
-function reversedPathOfUnstorable(value: unknown): string[] | null {
+// Every request's input passes through here, first of all the walks of it: the depth is bounded here, so that the
+// walks after it (this one's recursion too) stay far from the stack's end. The path is built only for the rare
+// value that is refused.
+function reversedPathOfUnstorable(value: unknown, depth: number): string[] | typeof TOO_DEEP | null {
   if (typeof value === "string") return UNSTORABLE.test(value) ? [] : null;
   if (typeof value !== "object" || value === null) return null;
+  if (depth > MAX_BODY_DEPTH) return TOO_DEEP;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
-      const found = reversedPathOfUnstorable(value[i]);
+      const found = reversedPathOfUnstorable(value[i], depth + 1);
+      if (found === TOO_DEEP) return found;
       if (found) {
         found.push(String(i));
         return found;
@@ -58,7 +70,8 @@ function reversedPathOfUnstorable(value: unknown): string[] | null {
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
     if (UNSTORABLE.test(key)) return [key];
-    const found = reversedPathOfUnstorable((value as Record<string, unknown>)[key]);
+    const found = reversedPathOfUnstorable((value as Record<string, unknown>)[key], depth + 1);
+    if (found === TOO_DEEP) return found;
     if (found) {
       found.push(key);
       return found;

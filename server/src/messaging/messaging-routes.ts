@@ -13,9 +13,8 @@ import {
 import { StoredLimit } from "../accounts/throttle";
 import { callerOf, openTo, PUBLIC, SERVER_KEY } from "../http/access";
 import { addressGroup } from "../http/addresses";
-import { invalidArgument } from "../http/api-error";
+import { invalidArgument, tooManyRequests } from "../http/api-error";
 import { fields } from "../http/validation";
-import { ApiError } from "../http/api-error";
 import { TEXT_LIMITS } from "@morvanta/shared/schemas";
 import type { Limits } from "../limits";
 import type { Settings } from "../settings";
@@ -146,8 +145,8 @@ export function messagingRoutes(
     max: limits.messagesPerMinute,
     timeWindow: 60_000,
     allowList: (request) => request.caller === null,
-    errorResponseBuilder: () =>
-      new ApiError("too-many-requests", "Too many messages in a short time. Try again in a minute."),
+    errorResponseBuilder: (_request, context) =>
+      tooManyRequests("Too many messages in a short time. Try again in a minute.", context.ttl),
   });
 
   app.post(

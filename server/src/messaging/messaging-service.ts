@@ -67,7 +67,7 @@ export class MessagingService {
     }
 
     if (await this.newDevices.isReached(who.limitKey)) {
-      throw new ApiError("too-many-requests", "Too many devices registered. Try again later.");
+      throw this.newDevices.refusal("Too many devices registered. Try again later.");
     }
     await this.newDevices.record(who.limitKey);
     const secret = newSecret();

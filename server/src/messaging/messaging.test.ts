@@ -17,6 +17,7 @@ import {
 } from "@morvanta/shared/messaging";
 import { loadSettings, SettingsError } from "../settings";
 import { cookieFetch, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD, type TestServer } from "../testing";
+import { employeeData } from "../../test/client";
 import { useTestServer, withTestServer } from "../../test/setup";
 import { VAPID_KEYS_FILE } from "./web-push-sender";
 
@@ -48,11 +49,18 @@ class Tab {
     return this;
   }
 
-  /** Self-registers a fresh account, which signs this tab in. */
+  /** Self-registers a fresh account and files its document, as the sign-up form does; this tab is signed in. */
   async signUp(): Promise<this> {
     const email = `user-${randomUUID().slice(0, 8)}@example.com`;
-    const reply = await this.send("POST", API.signUp, { email, password: "Strong#Pass1" });
+    const reply = await this.send<{ user: { uid: string } }>("POST", API.signUp, {
+      email,
+      password: "Strong#Pass1",
+    });
     if (reply.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+    const uid = reply.body.user.uid;
+    const data = { ...employeeData(email), uuid: uid, lineManagerUuid: "", hasChangedEmail: true };
+    const filed = await this.send("POST", API.setDocument, { path: ["Employees", uid], data });
+    if (filed.status !== 200) throw new Error(`filing the document failed: ${JSON.stringify(filed.body)}`);
     return this;
   }
 

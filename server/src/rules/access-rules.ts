@@ -62,6 +62,14 @@ const keepsUuid = ({ ref, before, after }: WriteContext): boolean =>
 
 const STAFF_ROLES: readonly unknown[] = [EMPLOYEE_TYPES.employee, EMPLOYEE_TYPES.driver];
 
+/**
+ * Whether the caller may take this account out of use (deactivate it, mark it for deletion) or reset its password.
+ * An administrator's account is the super-administrator's alone to retire, as its role is: otherwise any
+ * administrator could switch off or delete the others.
+ */
+const mayRetire = (caller: Caller, target: DocumentData | null): boolean =>
+  caller.isSuperAdmin || target?.type !== EMPLOYEE_TYPES.admin;
+
 const roleChange = (ctx: WriteContext): boolean => {
   if (!isOtherAccount(ctx)) return false;
   if (ctx.caller.isSuperAdmin) return true;
@@ -104,9 +112,15 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
       },
       {
         who: ["admin"],
-        keys: ["phone", "lineManagerUuid", "uuid", "isActive", "shouldDelete"],
+        keys: ["phone", "lineManagerUuid", "uuid"],
         when: (ctx) => isOtherAccount(ctx) && keepsUuid(ctx),
-        why: "administrators edit, deactivate and mark for deletion other accounts, never the super-administrator's",
+        why: "administrators edit other accounts, never the super-administrator's",
+      },
+      {
+        who: ["admin"],
+        keys: ["isActive", "shouldDelete"],
+        when: (ctx) => isOtherAccount(ctx) && mayRetire(ctx.caller, ctx.before),
+        why: "administrators deactivate and mark for deletion other accounts; an administrator's only the super-administrator, never the super-administrator's",
       },
       {
         who: ["admin"],
@@ -122,7 +136,14 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
         why: "administrators make employees drivers and back; only the super-administrator gives or takes away the administrator's role; nobody changes his own",
       },
     ],
-    delete: [{ who: ANYONE_REGISTERED, ownDocument: true, why: "a user removes their own account" }],
+    delete: [
+      {
+        who: ANYONE_REGISTERED,
+        ownDocument: true,
+        when: ({ caller }) => mayDeleteOwnAccount(caller),
+        why: "a user removes their own account; the super-administrator's stays, or nobody could administer",
+      },
+    ],
   },
   Cars: {
     read: SIGNED_IN,
@@ -196,7 +217,15 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
 export function mayResetPassword(caller: Caller, ref: DocumentRef, target: DocumentData | null): boolean {
   if (caller.role !== "admin" || target === null) return false;
   if (!isOtherAccount({ caller, ref })) return false;
-  return caller.isSuperAdmin || target.type !== EMPLOYEE_TYPES.admin;
+  return mayRetire(caller, target);
+}
+
+/**
+ * Whether the caller may delete its own account (and its document). Never the super-administrator: until a restart
+ * made it again, nobody could sign in as administrator.
+ */
+export function mayDeleteOwnAccount(caller: Caller): boolean {
+  return !caller.isSuperAdmin;
 }
 
 /**
@@ -208,10 +237,18 @@ interface LimitedRules {
   update: readonly string[];
   /** Whether it may delete its own document. */
   deleteOwn: boolean;
+  /** Whether it may create its own document, as the collection's rules for creating allow. */
+  createOwn?: boolean;
   why: string;
 }
 
 export const LIMITED_ACCESS: Readonly<Record<Limitation, LimitedRules>> = {
+  unregistered: {
+    update: [],
+    deleteOwn: false,
+    createOwn: true,
+    why: "its app has made the account and files its own document (as the Employees rules allow), nothing more",
+  },
   "marked-for-deletion": {
     update: ["deviceToken"],
     deleteOwn: true,
@@ -259,8 +296,11 @@ export function mayReadDocument(caller: Caller, ref: DocumentRef): boolean {
 }
 
 function mayWriteLimited(limitation: Limitation, ctx: WriteContext): boolean {
-  if (!isOwnDocument(ctx.caller, ctx.ref) || ctx.before === null) return false;
+  if (!isOwnDocument(ctx.caller, ctx.ref)) return false;
   const rules = LIMITED_ACCESS[limitation];
+  if (ctx.before === null) {
+    return (rules.createOwn ?? false) && ACCESS_RULES.Employees.create.some((rule) => applies(rule, ctx));
+  }
   if (ctx.after === null) return rules.deleteOwn;
   return changedKeys(ctx.before, ctx.after).every((key) => rules.update.includes(key));
 }

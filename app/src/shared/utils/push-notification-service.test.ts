@@ -93,6 +93,26 @@ async function signedInFetch(server: TestServer, signUp: boolean): Promise<typeo
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`could not sign in: ${await response.text()}`);
+  if (signUp) {
+    // The sign-up form files the account's document, which the phone's messages need.
+    const { user } = (await response.json()) as { user: { uid: string; email: string } };
+    const data = {
+      uuid: user.uid,
+      name: "Phone Person",
+      email: user.email,
+      phone: "+10000000000",
+      lineManagerUuid: "",
+      hasChangedEmail: true,
+      isActive: true,
+      shouldDelete: false,
+    };
+    const filed = await fetch(server.baseUrl + API.setDocument, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ path: ["Employees", user.uid], data }),
+    });
+    if (!filed.ok) throw new Error(`could not file the account's document: ${await filed.text()}`);
+  }
   return fetch;
 }
 

@@ -300,17 +300,25 @@ describe("roles", () => {
     expect((await storedDocument(server, "Employees", employee.uuid ?? ""))?.type).toBe(2);
   });
 
-  it("an administrator cannot change another administrator's role nor reset his password; the super-administrator can", async () => {
+  it("an administrator cannot change another administrator's role, switch him off nor reset his password; the super-administrator can", async () => {
     const { employee } = await staffMember(EmployeeTypeEnum.admin);
     const byAdmin = form(admin.clients, employee);
     expect(choosable(byAdmin.controller)).toEqual([]);
     expect(byAdmin.controller.canChangeRole).toBe(false);
     expect(byAdmin.controller.canResetPassword).toBe(false);
     expect(byAdmin.controller.roleNote).toBe("Only the super-administrator changes an administrator's role");
+    expect(byAdmin.controller.canChangeActive).toBe(false);
+    expect(byAdmin.controller.activeNote).toBe("Only the super-administrator deactivates an administrator");
+    byAdmin.controller.setActive(false);
+    expect(byAdmin.controller.isActive).toBe(true);
 
     const bySuperAdmin = form(root, employee);
     expect(choosable(bySuperAdmin.controller)).toEqual(["employee", "driver", "admin"]);
     expect(bySuperAdmin.controller.canResetPassword).toBe(true);
+    expect([bySuperAdmin.controller.canChangeActive, bySuperAdmin.controller.activeNote]).toEqual([
+      true,
+      undefined,
+    ]);
     bySuperAdmin.controller.setRole(EmployeeTypeEnum.employee);
     await bySuperAdmin.controller.submitAction?.();
     expect(bySuperAdmin.ui.lastSnack?.message).toBe("Employee Info Updated");
@@ -337,6 +345,7 @@ describe("the administrator's own account", () => {
       false,
     ]);
     expect(controller.roleNote).toBe("Your own role stays as it is");
+    expect(controller.activeNote).toBe("Your own account stays active");
     expect(controller.employees.map((candidate) => candidate.uuid)).not.toContain(admin.uid);
     controller.setActive(false);
     expect(controller.isActive).toBe(true);

@@ -108,9 +108,21 @@ export class EditEmployeeController {
     return this.role === EmployeeTypeEnum.employee && this.lineManager === undefined;
   }
 
-  /** Nobody switches his own account off: it would lock him out. */
+  /**
+   * Nobody switches his own account off: it would lock him out. An administrator's only the super-administrator
+   * switches, as he alone changes its role.
+   */
   get canChangeActive(): boolean {
-    return !this.isOwn;
+    if (this.isOwn) return false;
+    return this.isSuperAdmin || this.employee?.type !== EmployeeTypeEnum.admin;
+  }
+
+  /** Why the active switch cannot be moved here, when it cannot. */
+  get activeNote(): string | undefined {
+    if (this.canChangeActive || !this.employee) return undefined;
+    return this.isOwn
+      ? "Your own account stays active"
+      : "Only the super-administrator deactivates an administrator";
   }
 
   /**

@@ -113,12 +113,12 @@ export const EditEmployeeScreen = observer(function EditEmployeeScreen() {
             <Typography id="active-label" variant="bodyLarge" sx={{ display: "block" }}>
               Is user active?
             </Typography>
-            {!controller.canChangeActive && (
+            {controller.activeNote && (
               <Typography
                 variant="bodyMedium"
                 sx={{ display: "block", color: ColorTheme.get.onSurfaceVariant }}
               >
-                Your own account stays active
+                {controller.activeNote}
               </Typography>
             )}
           </Box>

@@ -173,6 +173,18 @@ describe("loading", () => {
     expect(controller.isOwn(alice as EmployeeModel)).toBe(false);
   });
 
+  it("an administrator cannot mark another administrator for deletion; the super-administrator can", async () => {
+    const w = await world();
+    const other = await newAccount(w.server, await signedInSuperAdmin(w.server), EmployeeTypeEnum.admin);
+    const byAdmin = (await loadedList(w.me)).controller;
+    const otherAdmin = byAdmin.employees[positionOf(byAdmin.employees, other)] as EmployeeModel;
+    const alice = byAdmin.employees[positionOf(byAdmin.employees, w.alice)] as EmployeeModel;
+    expect([byAdmin.canMark(otherAdmin), byAdmin.canMark(alice)]).toEqual([false, true]);
+    const root = { uid: "", email: TEST_SUPER_ADMIN_EMAIL, clients: await signedInSuperAdmin(w.server) };
+    const bySuperAdmin = (await loadedList(root)).controller;
+    expect(bySuperAdmin.canMark(otherAdmin)).toBe(true);
+  });
+
   it("when the server cannot be reached, the error shows and the list keeps what it held", async () => {
     const w = await world();
     const { controller, ui } = await loadedList(w.me);

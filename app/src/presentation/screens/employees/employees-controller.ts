@@ -3,6 +3,7 @@ import type { AuthRepository } from "../../../data/remote/firebase/repositories/
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { withLineManagers } from "../../../models/car-request-join";
+import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
@@ -39,12 +40,22 @@ export class EmployeesController {
   loaded = false;
   /** The signed-in administrator's user id: his own account can be edited but not deleted. */
   private readonly ownUid: string | undefined;
+  private readonly isSuperAdmin: boolean;
 
   constructor(private readonly deps: EmployeesControllerDeps) {
-    this.ownUid = deps.auth.getCurrentUser()?.uid;
-    makeAutoObservable<this, "deps" | "closed" | "ownUid">(
+    const user = deps.auth.getCurrentUser();
+    this.ownUid = user?.uid;
+    this.isSuperAdmin = user !== undefined && user.email.toLowerCase() === deps.superAdminEmail.toLowerCase();
+    makeAutoObservable<this, "deps" | "closed" | "ownUid" | "isSuperAdmin">(
       this,
-      { employees: observableRef, markedPositions: observableRef, deps: false, closed: false, ownUid: false },
+      {
+        employees: observableRef,
+        markedPositions: observableRef,
+        deps: false,
+        closed: false,
+        ownUid: false,
+        isSuperAdmin: false,
+      },
       { autoBind: true },
     );
   }
@@ -60,6 +71,12 @@ export class EmployeesController {
   /** The signed-in administrator's own row. */
   isOwn(employee: EmployeeModel): boolean {
     return this.ownUid !== undefined && employee.uuid === this.ownUid;
+  }
+
+  /** Whether the account can be marked for deletion: never one's own, an administrator's only by the super-administrator. */
+  canMark(employee: EmployeeModel): boolean {
+    if (this.isOwn(employee)) return false;
+    return this.isSuperAdmin || employee.type !== EmployeeTypeEnum.admin;
   }
 
   isMarked(index: number): boolean {
@@ -87,13 +104,13 @@ export class EmployeesController {
   /**
    * Marks the accounts for deletion in one batch, with no confirmation, and then deletes the requests they filed.
    * The requests go only once the marking has succeeded: a refused batch leaves the accounts, so it must leave
-   * their requests too. The signed-in administrator never deletes himself, whatever is marked.
+   * their requests too. Only the accounts he may mark are deleted, whatever is marked.
    */
   async delete(): Promise<void> {
     const { navigation, dialogs, employees, requests } = this.deps;
     void dialogs.showLoading();
     const ids = markedEntries(this.employees, this.markedPositions).flatMap((employee) =>
-      employee.uuid !== undefined && !this.isOwn(employee) ? [employee.uuid] : [],
+      employee.uuid !== undefined && this.canMark(employee) ? [employee.uuid] : [],
     );
     const outcome = await employees.markDeleteBatch(ids);
     if (this.closed) return;

@@ -28,7 +28,7 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
               index={index}
               selectionMode={controller.selectionMode}
               marked={controller.isMarked(index)}
-              canMark={!controller.isOwn(employee)}
+              canMark={controller.canMark(employee)}
               onSelectionChanged={controller.onSelectionChanged}
               onTap={() => controller.openEmployee(employee)}
             />

@@ -10,14 +10,11 @@ import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
-  connect,
   newAccount,
   seedDocument,
   signedInSuperAdmin,
   silenceLogger,
   storedDocument,
-  STRONG_PASSWORD,
-  uniqueEmail,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { UNKNOWN_EMPLOYEE_NAME } from "../../../models/car-request-join";
@@ -379,13 +376,12 @@ describe("whose requests", () => {
 
   it("when the signed-in user has no loaded account, no entry is own, taps and the add button do nothing", async () => {
     const w = await world();
-    // Signed up, but its account document was never filed.
-    const clients = await connect(w.server);
-    const email = uniqueEmail("joiner");
-    const { user } = await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
-    if (!user) throw new Error("the sign-up made no user");
-    await seedRequest(w.server, "r1", { requesterUid: user.uid });
-    const { controller, ui } = await loadedHome({ uid: user.uid, email, clients });
+    // Its account document says whose it is nowhere, so the loaded accounts hold nobody by its user id. (One that
+    // was never filed leaves it nothing to read at all.)
+    const joiner = await newAccount(w.server, w.admin);
+    await seedDocument(w.server, "Employees", joiner.uid, { uuid: null, hasChangedEmail: true });
+    await seedRequest(w.server, "r1", { requesterUid: joiner.uid });
+    const { controller, ui } = await loadedHome(joiner);
 
     expect(controller.employee).toBeUndefined();
     const request = controller.requests[0];
