@@ -51,6 +51,8 @@ import { Metrics } from "./metrics";
 import { StorageUnavailable } from "./storage/unavailable";
 import { checkSharedSecrets } from "./shared-secrets";
 import { StartRefused } from "./start-refused";
+import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
+import { calendarRoutes } from "./calendar/calendar-routes";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -115,6 +117,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** How a slowed sign-in waits; tests record the waits instead of taking them. */
   pause?: Pause;
+  /** In place of the waits of decision mail; tests shorten them. */
+  decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -265,7 +269,21 @@ async function assemble(
     writes.one.onRequest,
     appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
-  documentsRoutes(app, new DocumentService(storage), writes);
+  const decisionMail = settings.decisionMail
+    ? new DecisionMailer(storage, mailer, app.log, {
+        superAdminEmail: settings.superAdminEmail,
+        publicUrl,
+        timeZone: settings.timeZone,
+        ...DECISION_MAIL_TIMES,
+        ...options.decisionMailTimes,
+      })
+    : undefined;
+  if (decisionMail) {
+    // Stopped before the storage closes, with the mail it is sending sent.
+    app.addHook("preClose", async () => decisionMail.stop());
+    app.addHook("onReady", async () => decisionMail.start());
+  }
+  documentsRoutes(app, new DocumentService(storage, decisionMail ? [decisionMail] : []), writes);
   const messaging = messagingServices(storage, settings, {
     pushAgent: options.pushAgent,
     limits,
@@ -277,9 +295,11 @@ async function assemble(
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
     ...(metrics ? { onPushMessage: (outcome: string) => metrics.pushMessage(outcome) } : {}),
+    ...(decisionMail ? { onPush: decisionMail.pushed.bind(decisionMail) } : {}),
   });
   const { streams } = messaging;
   metrics?.streams(() => streams.count);
+  calendarRoutes(app, storage, settings, publicUrl, writes.one.onRequest);
   geocodingRoutes(
     app,
     reverseGeocoder(settings, { clock: options.geocoderClock, link: storage.processLink?.(), log: app.log }),

@@ -105,9 +105,30 @@ const SettingsSchema = z.object({
     .regex(/^[1-9]\d{0,6}$/, { message: "must be a whole number from 1 to 9999999" })
     .transform(Number)
     .default(LIMITS.writesPerMinute),
+  DECISION_MAIL: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .pipe(z.enum(["on", "off"], { message: "must be on or off" }))
+    .default("on"),
+  TIME_ZONE: optionalText.refine((v) => v === undefined || isTimeZone(v), {
+    message: "must be a time zone name such as Europe/Berlin",
+  }),
+  CALENDAR_KEY: optionalText.refine((v) => v === undefined || (base64urlBytes(v)?.length ?? 0) >= 32, {
+    message: "must be at least 32 bytes in base64url (43 characters or more)",
+  }),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function isHttpUrl(text: string): boolean {
   return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
@@ -195,6 +216,12 @@ export interface Settings {
   trustProxy: readonly string[];
   /** Writes one account may make a minute. */
   writesPerMinute: number;
+  /** Whether a decision is mailed to those its push messages did not reach. */
+  decisionMail: boolean;
+  /** The zone in which mails give dates and times: the setting, else the server's own. */
+  timeZone: string;
+  /** Signs the calendar addresses; when unset, one is generated into the data directory. */
+  calendarKey: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -277,6 +304,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     requestLogLevel: s.REQUEST_LOG_LEVEL,
     trustProxy: s.TRUST_PROXY,
     writesPerMinute: s.WRITES_PER_MINUTE,
+    decisionMail: s.DECISION_MAIL === "on",
+    timeZone: s.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    calendarKey: s.CALENDAR_KEY,
   };
 }
 

@@ -74,13 +74,19 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     requestLogLevel: "info",
     trustProxy: [],
     writesPerMinute: LIMITS.writesPerMinute,
+    decisionMail: true,
+    timeZone: "Europe/Berlin",
+    calendarKey: undefined,
     ...overrides,
   };
 }
 
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Omit<ServerOptions, "mailer"> = {},
+  options: Omit<ServerOptions, "mailer"> & {
+    /** Mail goes where the settings send it (SMTP, else the outbox) instead of into `mails`. */
+    realMail?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-test-"));
   const settings = testSettings(dataDir, overrides);
@@ -91,8 +97,9 @@ export async function startTestServer(
     },
   };
   const routes: RouteEntry[] = [];
+  const { realMail, ...serverOptions } = options;
   const built = await buildServer(settings, {
-    ...options,
+    ...serverOptions,
     // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
     limits: {
       signUpsPerAddress: 1_000_000,
@@ -100,7 +107,7 @@ export async function startTestServer(
       messagesPerMinute: 1_000_000,
       ...options.limits,
     },
-    mailer,
+    ...(realMail ? {} : { mailer }),
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
       options.onRoute?.(route);

@@ -493,6 +493,9 @@ describe("settings", () => {
       messagingServerKey: undefined,
       smtpUrl: undefined,
       logLevel: "info",
+      decisionMail: true,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      calendarKey: undefined,
     });
   });
 
@@ -506,6 +509,8 @@ describe("settings", () => {
         "SUPER_ADMIN_EMAIL=Boss@Morvanta.test",
         "EXCLUDED_CAR_ID=car-1",
         "SMTP_URL=smtp://mail.morvanta.test:25",
+        "DECISION_MAIL=Off",
+        "TIME_ZONE=America/New_York",
       ].join("\n"),
     );
     expect(loadSettings({}, cwd)).toMatchObject({
@@ -515,6 +520,8 @@ describe("settings", () => {
       superAdminEmail: "boss@morvanta.test",
       excludedCarId: "car-1",
       smtpUrl: "smtp://mail.morvanta.test:25",
+      decisionMail: false,
+      timeZone: "America/New_York",
     });
   });
 
@@ -553,6 +560,9 @@ describe("settings", () => {
     ["TRUST_PROXY", "loopback, 10.0.0.1/8/8"],
     ["WRITES_PER_MINUTE", "0"],
     ["WRITES_PER_MINUTE", "many"],
+    ["DECISION_MAIL", "sometimes"],
+    ["TIME_ZONE", "Mars/Olympus_Mons"],
+    ["CALENDAR_KEY", "too-short"],
     ["DATABASE_URL", "postgres://db.example.com"],
     ["DATABASE_URL", "postgresql://db.example.com:port/morvanta"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {

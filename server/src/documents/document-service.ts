@@ -72,8 +72,27 @@ interface PlannedWrite {
   data?: DocumentData;
 }
 
+/** One document's net change in a commit. */
+export interface DocumentChange {
+  ref: DocumentRef;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  at: number;
+}
+
+/** Work of another part of the server that goes with the documents' commits. */
+export interface CommitHook {
+  /** Further writes for the commit that makes the change, landing with it or not at all. */
+  writes(change: DocumentChange): Mutation[];
+  /** Once the commit has landed, with all it wrote; answered before the write is, and never fails it. */
+  committed(writes: readonly Mutation[]): Promise<void>;
+}
+
 export class DocumentService {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly hooks: readonly CommitHook[] = [],
+  ) {}
 
   /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
   async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
@@ -170,6 +189,7 @@ export class DocumentService {
     const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
     const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
     let changes: CommittedChange[] = [];
+    let written: Mutation[] = [];
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -210,12 +230,17 @@ export class DocumentService {
         const alongside = this.byCollection(changes).flatMap(
           ([name, ofCollection]) => COLLECTION_HOOKS[name]?.alongside?.(caller, ofCollection, at) ?? [],
         );
-        return [...mutations.values(), ...alongside];
+        const hooked = changes.flatMap((change) =>
+          this.hooks.flatMap((hook) => hook.writes({ ...change, at })),
+        );
+        written = [...mutations.values(), ...alongside, ...hooked];
+        return written;
       },
     );
     for (const [name, ofCollection] of this.byCollection(changes)) {
       await COLLECTION_HOOKS[name]?.afterCommit?.(caller, ofCollection, this.storage);
     }
+    for (const hook of this.hooks) await hook.committed(written);
   }
 
   /** The changes grouped by collection, in the order the collections first appear. */

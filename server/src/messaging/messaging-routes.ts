@@ -65,6 +65,8 @@ export function messagingRoutes(
     limits: Limits;
     /** Told the outcome of every message posted. */
     onPushMessage?: (outcome: string) => void;
+    /** Hears the outcome of each message for an account's device, before it is answered. */
+    onPush?: (recipient: string | null, title: string | undefined, delivered: boolean) => Promise<void>;
   },
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
@@ -130,6 +132,7 @@ export function messagingRoutes(
       const { result, recipient } = await messaging.send(body.to, body.collapse_key, body.notification);
       const ok = "message_id" in result;
       options.onPushMessage?.(ok ? "delivered" : result.error);
+      await options.onPush?.(recipient, body.notification?.title, ok);
       // Who told whom, so that a message no flow of the app sent can be traced to its sender.
       request.log.info(
         {

@@ -14,11 +14,17 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../accounts/bootstrap";
 import { VAPID_KEYS_FILE } from "../messaging/web-push-sender";
+import { CALENDAR_KEY_FILE } from "../calendar/calendar-key";
 import { runningServer } from "../running-marker";
 import { DataDirectoryInUse, lockDataDirectory, type DataDirectoryLock } from "../data-directory";
 
 /** The files a server writes its generated secrets to; without them a restored server would not match its data. */
-export const SECRET_FILES = [SUPER_ADMIN_PASSWORD_FILE, INITIAL_PASSWORD_FILE, VAPID_KEYS_FILE] as const;
+export const SECRET_FILES = [
+  SUPER_ADMIN_PASSWORD_FILE,
+  INITIAL_PASSWORD_FILE,
+  VAPID_KEYS_FILE,
+  CALENDAR_KEY_FILE,
+] as const;
 
 const SECRETS_TABLE = "morvanta_backup_secrets";
 const INFO_TABLE = "morvanta_backup_info";

@@ -2,6 +2,7 @@ import { Api, setSharedApi } from "../../data/remote/api/api";
 import { FcmRepository } from "../../data/remote/api/api-repositories/fcm-repository";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
 import { GeocodingRepository } from "../../data/remote/firebase/repositories/geocoding-repository";
@@ -83,6 +84,7 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),
           requests: new RequestRepository(),
+          calendar: new CalendarRepository(),
         }),
     );
     locator.lazyPut(
@@ -217,6 +219,7 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),
           requests: new RequestRepository(),
+          calendar: new CalendarRepository(),
           // Best accuracy for the track, and never a wait longer than half the sampling period.
           location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
           wakeLock: new BrowserWakeLock(),

@@ -1,5 +1,6 @@
 import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
 import type { AuthClient } from "./auth-client";
+import type { CalendarClient } from "./calendar-client";
 import type { DocumentClient } from "./document-client";
 import type { GeocodingClient } from "./geocoding-client";
 import type { HistoryClient } from "./history-client";
@@ -12,6 +13,7 @@ import {
   type HttpBackendOptions,
 } from "./http-backend";
 import { HttpGeocodingClient } from "./http-geocoding-client";
+import { HttpCalendarClient } from "./http-calendar-client";
 import { HttpHistoryClient } from "./http-history-client";
 
 /** The deployment's settings that the app needs, as the server gives them. */
@@ -37,6 +39,7 @@ export interface BackendClients {
   directory: DirectoryClient;
   geocoding: GeocodingClient;
   history: HistoryClient;
+  calendar: CalendarClient;
   settings: DeploymentSettings;
 }
 
@@ -61,6 +64,7 @@ export async function connectHttpBackend(options: HttpBackendOptions): Promise<B
     directory: new HttpDirectoryClient(http),
     geocoding: new HttpGeocodingClient(http),
     history: new HttpHistoryClient(http),
+    calendar: new HttpCalendarClient(http),
     settings: toDeploymentSettings(config),
   };
 }

@@ -6,6 +6,7 @@ import { type TestServer } from "@morvanta/server/testing";
 import { MemoryRideWriteStore } from "../../../data/local/ride-write-queue";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
@@ -184,6 +185,7 @@ function driverHome(w: World, options: HomeOptions = {}): Home {
     employees: new EmployeesRepository(clients),
     cars: new CarsRepository(clients),
     requests: options.requests ?? new RequestRepository(clients),
+    calendar: new CalendarRepository(clients),
     location,
     wakeLock,
     locks: options.locks ?? new LocalLocks(),

@@ -1,6 +1,7 @@
 import { makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
 import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
+import type { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
@@ -16,6 +17,7 @@ import type { RideBroadcast, RideCompleted } from "../../../shared/utils/ride-br
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
 import { showCompletionQuestion } from "./widgets/complete-ride-dialog";
 import { showDriverRequestSheet } from "./widgets/driver-request-sheet";
 import { formatedTime } from "./widgets/ride-clock";
@@ -29,6 +31,8 @@ export interface DriverHomeControllerDeps extends RideSessionDeps {
   readonly snackbar: SnackbarService;
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
+  /** The account's calendar feed address, for the "Add to calendar" sheet. */
+  readonly calendar: CalendarRepository;
   /** Tells the app's other windows of a completion, and hears theirs. */
   readonly rideBroadcast?: RideBroadcast;
   /** Ends with the route: the first load, the clock and the ride's session (its timer, wake lock and lock). */
@@ -225,6 +229,11 @@ export class DriverHomeController {
   }
 
   /** Sampling stops with the session; the ride stays going on, so the driver's next sign-in resumes it. */
+  /** The "Add to calendar" sheet, from the app bar. */
+  openCalendarFeed(): void {
+    void showCalendarFeedSheet(this.deps, this.deps.calendar);
+  }
+
   async logout(): Promise<void> {
     const { dialogs, auth } = this.deps;
     this.session.stopSampling();

@@ -5,6 +5,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
@@ -98,6 +99,7 @@ function homeFor(account: TestAccount, ui: UiServices = new FakeUiServices(Route
     employees: new EmployeesRepository(clients),
     cars: new CarsRepository(clients),
     requests: new RequestRepository(clients),
+    calendar: new CalendarRepository(clients),
   });
   // As the service locator does when the route opens.
   controller.onInit();

@@ -2,6 +2,7 @@ import { makeAutoObservable, observable, observableRef, type IObservableArray } 
 import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
@@ -15,6 +16,7 @@ import { registerForegroundRefresh } from "../../../shared/utils/foreground-refr
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
 import type { Lifetime } from "../../services/lifetime";
+import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
 import type {
   DialogService,
   NavigationService,
@@ -33,6 +35,8 @@ export interface HomeControllerDeps {
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
   readonly requests: RequestRepository;
+  /** The account's calendar feed address, for the "Add to calendar" sheet. */
+  readonly calendar: CalendarRepository;
   /** Ends with the route: the start delay and the push refresh are registered here. */
   readonly lifetime: Lifetime;
 }
@@ -144,6 +148,11 @@ export class HomeController {
   /** A tap on a calendar entry opens it only when it is the employee's own. */
   onCalendarTap(request: CarRequestModel | undefined): void {
     if (request && this.isMine(request)) this.openRequest(request);
+  }
+
+  /** The "Add to calendar" sheet, from the app bar. */
+  openCalendarFeed(): void {
+    void showCalendarFeedSheet(this.deps, this.deps.calendar);
   }
 
   async logout(): Promise<void> {
