@@ -3,6 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { simpleParser, type ParsedMail } from "mailparser";
+import * as webpush from "web-push";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { DECISION_MAIL_COLLECTION } from "../src/messaging/decision-mail";
@@ -250,8 +251,14 @@ describe("decision mail from two servers on one database", () => {
     sink = await startSmtpSink();
     const database = parseDatabaseUrl(await testDatabase(), process.cwd());
     if ("problem" in database) throw new Error(database.problem);
+    // Processes of one deployment share its secrets, or the second is refused.
+    const vapid = webpush.generateVAPIDKeys();
+    const secrets = { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey };
     const start = () =>
-      startTestServer({ database, smtpUrl: sink.url }, { realMail: true, decisionMailTimes: TIMES });
+      startTestServer(
+        { database, smtpUrl: sink.url, ...secrets },
+        { realMail: true, decisionMailTimes: TIMES },
+      );
     // One after the other: the first makes the schema and the super-administrator.
     servers.push(await start());
     servers.push(await start());
