@@ -53,7 +53,15 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp, noPresentation] }] },
   },
   {
-    files: ["app/src/presentation/**/*.tsx"],
+    // Screens and widgets, whatever their file type; controllers (and the ride session and home loads a controller
+    // owns) and the registrations that hand them their repositories are the layer below.
+    files: ["app/src/presentation/**/*.{ts,tsx}"],
+    ignores: [
+      "app/src/presentation/**/*-controller.ts",
+      "app/src/presentation/screens/driver_home/ride-session.ts",
+      "app/src/presentation/services/home-loads.ts",
+      "app/src/presentation/routes/initial-bindings.ts",
+    ],
     rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp, noRepositoriesInScreens] }] },
   },
   {

@@ -36,6 +36,8 @@ export default defineConfig({
           globalSetup: ["server/test/postgres-setup.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
+          // The rules table's rows run side by side on one server; past ten they only queue for its CPU.
+          maxConcurrency: 10,
         },
       },
       browserFlows("e2e", "10:00"),

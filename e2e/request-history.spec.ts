@@ -4,7 +4,8 @@ import { API } from "@morvanta/shared/api";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
-import { browserTimes, dayCalendar, localTexts, shot } from "./support/car-request";
+import { dayCalendar, localTexts, shot } from "./support/car-request";
+import { localInstant } from "./support/clock";
 import { startProduct, type Product } from "./support/product";
 import { screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
@@ -59,11 +60,10 @@ async function adminPage(): Promise<Page> {
 
 describe("a request's history in the administrator's sheet", () => {
   it("shows who filed, accepted and edited the request and when, newest first", async () => {
-    const page = await adminPage();
-    const timeStamp = await browserTimes(page).at(1, 10, 30);
-    const { isoDay } = await localTexts(page, timeStamp);
+    const timeStamp = localInstant(1, 10, 30);
 
-    // Nina files for tomorrow; the administrator accepts it with the van and then makes it an hour longer.
+    // Nina files for tomorrow; the administrator accepts it with the van and then makes it an hour longer, all
+    // before the dashboard opens, whose one load then shows it.
     const nina = new ApiSession(product.baseUrl);
     await nina.signIn(requester.email, requester.password);
     await nina.post(API.setDocument, {
@@ -90,6 +90,8 @@ describe("a request's history in the administrator's sheet", () => {
     });
     await admin.post(API.updateDocument, { path: ["Requests", REQUEST_ID], data: { noOfHours: 3 } });
 
+    const page = await adminPage();
+    const { isoDay } = await localTexts(page, timeStamp);
     const dashboard = screen(page, "/admin_home");
     await dashboard.getByRole("button", { name: "Next day" }).click();
     await dayCalendar(dashboard).entries(isoDay).filter({ hasText: "Nina Park" }).click();

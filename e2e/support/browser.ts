@@ -65,6 +65,15 @@ export async function phoneContext(browser: Browser, baseUrl: string): Promise<B
   return context;
 }
 
+/** A desk's browser window: a mouse and a keyboard, no touch. */
+export const DESK = { width: 1280, height: 800 };
+
+export async function deskContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: DESK, deviceScaleFactor: 1 });
+  await context.grantPermissions(["notifications", "geolocation"], { origin: baseUrl });
+  return context;
+}
+
 interface Watched {
   readonly context: BrowserContext;
   /** The flow it was opened in; none when it was opened for the whole file. */

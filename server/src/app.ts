@@ -13,8 +13,13 @@ import fastifyStatic from "@fastify/static";
 import { API, MAX_BODY_BYTES } from "@morvanta/shared/api";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { Settings } from "./settings";
-import { lockDataDirectory, preparePrivateDirectory, type DataDirectoryLock } from "./data-directory";
-import { installAccess, PUBLIC } from "./http/access";
+import {
+  lockDatabaseFile,
+  lockDataDirectory,
+  preparePrivateDirectory,
+  type DataDirectoryLock,
+} from "./data-directory";
+import { ANYONE, installAccess } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import { installRequestLog, RequestLog, requestLoggerFactory } from "./http/request-log";
@@ -32,7 +37,8 @@ import { appStyleSheets } from "./accounts/verification-page";
 import { outboxMailer, smtpMailer, type Mailer } from "./accounts/mailer";
 import { ensureSuperAdmin, initialAccountPassword } from "./accounts/bootstrap";
 import { messagingRoutes } from "./messaging/messaging-routes";
-import { geocodingRoutes } from "./geocoding/geocoding-routes";
+import { messagingServices } from "./messaging/messaging-service";
+import { geocodingRoutes, reverseGeocoder } from "./geocoding/geocoding-routes";
 import type { Clock } from "./geocoding/reverse-geocoder";
 import { addressGroup, addressMatcher } from "./http/addresses";
 import { checkingIntervalFor, limitConnections } from "./http/connections";
@@ -40,12 +46,26 @@ import { installSecurityHeaders } from "./http/security-headers";
 import { WriteBudget, writeLimit } from "./http/write-budget";
 import type { Pause } from "./accounts/throttle";
 import { LIMITS, type Limits } from "./limits";
+import { drainable, type Drain } from "./http/drain";
+import { Metrics } from "./metrics";
+import { StorageUnavailable } from "./storage/unavailable";
+import { checkSharedSecrets } from "./shared-secrets";
+import { StartRefused } from "./start-refused";
+import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
+import { calendarRoutes } from "./calendar/calendar-routes";
 
 export interface BuiltServer {
   app: FastifyInstance;
   storage: Storage;
   /** With TLS and an HTTP port: the plain-HTTP server that redirects to HTTPS, listening once the app does. */
   redirect: http.Server | undefined;
+  /** With a metrics port: the server of the Prometheus metrics, listening once the app does. */
+  metrics: http.Server | undefined;
+  /**
+   * The first part of a stop: takes no more connections, ends the live streams and answers every request sent so
+   * far (up to a bounded time); `app.close()` then closes the rest and the storage.
+   */
+  drain(): Promise<void>;
 }
 
 const REDACTED = [
@@ -97,6 +117,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** How a slowed sign-in waits; tests record the waits instead of taking them. */
   pause?: Pause;
+  /** In place of the waits of decision mail; tests shorten them. */
+  decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<BuiltServer> {
@@ -116,7 +138,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
-    // Live event streams would otherwise hold a shutdown open until every phone lets go.
+    // Whatever is still open once `drain` has let the callers go (or a test closes the server) is ended at once.
     forceCloseConnections: true,
     requestTimeout: limits.requestTimeoutMs,
     // Only the named proxies may say whom they forward for (and whether over HTTPS); anyone else would name any
@@ -139,6 +161,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     limitConnections(redirect, connections, isTrustedProxy);
   }
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
+  const drain = drainable(app.server as unknown as http.Server);
+  const metrics = settings.metricsPort === undefined ? undefined : new Metrics();
+  metrics?.observe(app);
   installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);
@@ -148,7 +173,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   preparePrivateDirectory(settings.dataDir);
   const lock = lockDataDirectory(settings.dataDir);
   try {
-    return await assemble(app, settings, options, limits, lock, redirect);
+    if (!options.storage && settings.database.engine === "sqlite") {
+      const file = lockDatabaseFile(settings.database.file);
+      app.addHook("onClose", async () => file.release());
+    }
+    return await assemble(app, settings, options, limits, lock, { redirect, drain, metrics });
   } catch (error) {
     // Whatever was opened is closed again, and the directory let go, so that a corrected start can take it.
     await app.close().catch(() => {});
@@ -165,14 +194,17 @@ async function assemble(
   options: ServerOptions,
   limits: Limits,
   lock: DataDirectoryLock,
-  redirect: BuiltServer["redirect"],
+  parts: { redirect: BuiltServer["redirect"]; drain: Drain; metrics: Metrics | undefined },
 ): Promise<BuiltServer> {
-  const storage = options.storage ?? (await openStorage(settings.database, app.log));
+  const { redirect, drain, metrics } = parts;
+  const opened = options.storage ?? (await openStorage(settings.database, app.log));
   app.addHook("onClose", async () => {
     clearInterval(pruning);
-    await storage.close();
+    await opened.close();
     lock.release();
   });
+  metrics?.pool(opened);
+  const storage = metrics ? metrics.timed(opened) : opened;
   // Deletions are remembered for the phones' copies as long as the setting says, then forgotten.
   const pruneTombstones = () =>
     storage
@@ -196,6 +228,7 @@ async function assemble(
     ...(options.pause ? { pause: options.pause } : {}),
   });
   await ensureSuperAdmin(settings, storage, accounts, app.log);
+  await checkSharedSecrets(storage, settings, app.log);
 
   const sessions = new Sessions(storage, settings.superAdminEmail);
   // Before every route and the app's files, so that all of them are compressed; the app never sends compressed
@@ -219,13 +252,16 @@ async function assemble(
     keyGenerator: (request) => request.caller?.uid ?? `address:${addressGroup(request.ip)}`,
   });
   const writes = writeLimit(new WriteBudget(limits.writesPerMinute));
-  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes.
-  app.get(API.health, { ...PUBLIC, compress: false }, async (request) => {
+  // A few bytes, asked for often: not worth the compression hook, whose first use loads the fetch classes. Neither
+  // looks at a session, so that neither depends on the database but for what it checks.
+  app.get(API.health, { ...ANYONE, compress: false }, async () => ({ status: "ok" }));
+  app.get(API.ready, { ...ANYONE, compress: false }, async () => {
+    // A stopping process takes no new callers: the load balancer sends them elsewhere.
+    if (drain.draining) throw new ApiError("unavailable", "The server is stopping.");
     try {
       await storage.ping();
     } catch (error) {
-      request.log.warn({ err: error }, "the database does not answer");
-      throw new ApiError("unavailable", "The database does not answer.");
+      throw new StorageUnavailable("The database does not answer.", { cause: error });
     }
     return { status: "ok" };
   });
@@ -243,20 +279,48 @@ async function assemble(
     writes.one.onRequest,
     appStyleSheets(settings.appDir ?? DEFAULT_APP_DIR),
   );
-  documentsRoutes(app, new DocumentService(storage), writes);
-  messagingRoutes(app, storage, settings, {
+  const decisionMail = settings.decisionMail
+    ? new DecisionMailer(storage, mailer, app.log, {
+        superAdminEmail: settings.superAdminEmail,
+        publicUrl,
+        timeZone: settings.timeZone,
+        ...DECISION_MAIL_TIMES,
+        ...options.decisionMailTimes,
+      })
+    : undefined;
+  if (decisionMail) {
+    // Stopped before the storage closes, with the mail it is sending sent.
+    app.addHook("preClose", async () => decisionMail.stop());
+    app.addHook("onReady", async () => decisionMail.start());
+  }
+  documentsRoutes(app, new DocumentService(storage, decisionMail ? [decisionMail] : []), writes);
+  const messaging = messagingServices(storage, settings, {
     pushAgent: options.pushAgent,
+    limits,
+    log: app.log,
+  });
+  // Open streams would otherwise hold the server open when it is asked to close.
+  app.addHook("preClose", async () => messaging.streams.close());
+  messagingRoutes(app, messaging, {
     allowPrivatePushEndpoints: options.allowPrivatePushEndpoints ?? false,
     limits,
+    ...(metrics ? { onPushMessage: (outcome: string) => metrics.pushMessage(outcome) } : {}),
+    ...(decisionMail ? { onPush: decisionMail.pushed.bind(decisionMail) } : {}),
   });
-  geocodingRoutes(app, settings, { clock: options.geocoderClock, link: storage.processLink?.() });
+  const { streams } = messaging;
+  metrics?.streams(() => streams.count);
+  calendarRoutes(app, storage, settings, publicUrl, writes.one.onRequest);
+  geocodingRoutes(
+    app,
+    reverseGeocoder(settings, { clock: options.geocoderClock, link: storage.processLink?.(), log: app.log }),
+  );
 
   const appDir = settings.appDir ?? DEFAULT_APP_DIR;
   const hasApp = existsSync(path.join(appDir, "index.html"));
   await app.register(async (files) => {
     // The app's own files are what a browser loads before anyone can sign in.
     files.addHook("onRoute", (route) => {
-      route.config = { ...route.config, ...PUBLIC.config };
+      route.config = { ...route.config, ...ANYONE.config };
     });
     if (hasApp) {
       await files.register(fastifyStatic, {
@@ -276,12 +340,31 @@ async function assemble(
       return reply.status(missing.statusCode).send(missing.toBody());
     });
   });
-  return { app, storage, redirect };
+  const metricsServer = metrics?.server();
+  if (metricsServer) {
+    app.addHook("onClose", async () => {
+      if (!metricsServer.listening) return;
+      metricsServer.closeAllConnections();
+      await new Promise((resolve) => metricsServer.close(resolve));
+    });
+  }
+  return {
+    app,
+    storage,
+    redirect,
+    metrics: metricsServer,
+    async drain() {
+      const accepting = drain.drain();
+      if (redirect?.listening) {
+        redirect.closeAllConnections();
+        redirect.close();
+      }
+      streams.close();
+      await accepting;
+    },
+  };
 }
 
-/**
- * Listens on the server's port and, with TLS and an HTTP port, on that one too; fails when either cannot be had.
- */
 /** Addresses only this machine reaches. */
 const isLoopback = (host: string): boolean =>
   host === "localhost" || host === "::1" || /^(::ffff:)?127\./.test(host);
@@ -298,22 +381,71 @@ export function publicUrlWarning(settings: Settings, host: string): string | und
   );
 }
 
+/**
+ * Listens on the server's port, with TLS and an HTTP port on that one too, and on the metrics port when it is set;
+ * a port that cannot be had stops the start with one line naming its setting.
+ */
 export async function listen(built: BuiltServer, settings: Settings, host = settings.host): Promise<void> {
   const warning = publicUrlWarning(settings, host);
   if (warning) built.app.log.warn(warning);
-  await built.app.listen({ port: settings.port, host });
-  const redirect = built.redirect;
-  if (!redirect || settings.httpPort === undefined) return;
+  try {
+    await built.app.listen({ port: settings.port, host });
+  } catch (error) {
+    throw listenRefusal(error, "PORT", settings.port, host);
+  }
+  const { redirect, metrics } = built;
+  if (redirect && settings.httpPort !== undefined) {
+    const port = await listenOn(redirect, "HTTP_PORT", settings.httpPort, host);
+    built.app.log.info({ port }, "plain HTTP redirects to HTTPS");
+  }
+  if (metrics && settings.metricsPort !== undefined) {
+    const metricsHost = settings.metricsHost;
+    const port = await listenOn(metrics, "METRICS_PORT", settings.metricsPort, metricsHost, "METRICS_HOST");
+    built.app.log.info({ address: `http://${metricsHost}:${port}/metrics` }, "serving metrics");
+  }
+}
+
+async function listenOn(
+  server: http.Server,
+  setting: string,
+  port: number,
+  host: string,
+  hostSetting = "HOST",
+): Promise<number> {
   await new Promise<void>((resolve, reject) => {
-    redirect.once("error", reject);
-    redirect.listen(settings.httpPort, host, () => {
-      redirect.off("error", reject);
+    const failed = (error: Error) => reject(listenRefusal(error, setting, port, host, hostSetting));
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
       resolve();
     });
   });
-  const address = redirect.address();
-  const port = typeof address === "object" && address !== null ? address.port : settings.httpPort;
-  built.app.log.info({ port }, "plain HTTP redirects to HTTPS");
+  const address = server.address();
+  return typeof address === "object" && address !== null ? address.port : port;
+}
+
+/** Why a port cannot be listened on, in one line that names the setting to change. */
+function listenRefusal(
+  error: unknown,
+  setting: string,
+  port: number,
+  host: string,
+  hostSetting = "HOST",
+): Error {
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case "EADDRINUSE":
+      return new StartRefused(`${setting}: port ${port} on ${host} is already in use by another program`);
+    case "EACCES":
+      return new StartRefused(`${setting}: port ${port} needs privileges this server does not have`);
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EINVAL":
+      return new StartRefused(`${hostSetting}: cannot listen on ${host}: no such address on this machine`);
+    default:
+      return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /** Renewed certificates put in use as they are written; plain HTTP sent to HTTPS when an HTTP port is set. */

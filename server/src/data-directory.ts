@@ -44,14 +44,8 @@ export function lockDataDirectory(
   what = "server",
   advice = "Stop it first, or give this server a DATA_DIR of its own.",
 ): DataDirectoryLock {
-  const file = path.join(dataDir, LOCK_FILE);
-  preparePrivateFile(file);
-  const db = new Database(file, { timeout: 0 });
-  try {
-    db.exec("BEGIN EXCLUSIVE");
-  } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+  const db = takeLock(path.join(dataDir, LOCK_FILE));
+  if (!db) {
     const holder = runningServer(dataDir);
     throw new DataDirectoryInUse(
       `Another ${what}${holder === null ? "" : ` (process ${holder})`} is using the data directory ${dataDir}. ${advice}`,
@@ -59,13 +53,48 @@ export function lockDataDirectory(
   }
   // Only the holder names itself, so a start that is refused never hides the server that runs.
   const unmark = markRunning(dataDir);
+  return releaseOnce(() => {
+    unmark();
+    db.close();
+  });
+}
+
+/**
+ * Takes the SQLite database file for this process, or throws `DataDirectoryInUse`: a DATABASE_URL can name the file
+ * in another server's data directory, which that server's lock alone would not keep from a second writer.
+ */
+export function lockDatabaseFile(databaseFile: string): DataDirectoryLock {
+  mkdirSync(path.dirname(databaseFile), { recursive: true });
+  const db = takeLock(`${databaseFile}.lock`);
+  if (!db) {
+    throw new DataDirectoryInUse(
+      `Another server is using the database ${databaseFile}. Stop it first, or give this server a DATABASE_URL of its own.`,
+    );
+  }
+  return releaseOnce(() => db.close());
+}
+
+/** An exclusive transaction on the file, held until the connection closes; null when another process holds one. */
+function takeLock(file: string): Database.Database | null {
+  preparePrivateFile(file);
+  const db = new Database(file, { timeout: 0 });
+  try {
+    db.exec("BEGIN EXCLUSIVE");
+    return db;
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code !== "SQLITE_BUSY") throw error;
+    return null;
+  }
+}
+
+function releaseOnce(release: () => void): DataDirectoryLock {
   let held = true;
   return {
     release() {
       if (!held) return;
       held = false;
-      unmark();
-      db.close();
+      release();
     },
   };
 }

@@ -38,6 +38,14 @@ const SettingsSchema = z.object({
     .transform(Number)
     .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
     .optional(),
+  METRICS_PORT: z
+    .string()
+    .trim()
+    .regex(/^\d+$/, { message: "must be a whole number from 0 to 65535" })
+    .transform(Number)
+    .pipe(z.number().max(65535, { message: "must be a whole number from 0 to 65535" }))
+    .optional(),
+  METRICS_HOST: z.string().trim().min(1).default("127.0.0.1"),
   TLS_CERT_FILE: optionalText,
   TLS_KEY_FILE: optionalText,
   DATA_DIR: z.string().trim().min(1).default("./data"),
@@ -103,9 +111,30 @@ const SettingsSchema = z.object({
     .regex(/^[1-9]\d{0,4}$/, { message: "must be a whole number of days from 1 to 99999" })
     .transform(Number)
     .default(30),
+  DECISION_MAIL: z
+    .string()
+    .trim()
+    .toLowerCase()
+    .pipe(z.enum(["on", "off"], { message: "must be on or off" }))
+    .default("on"),
+  TIME_ZONE: optionalText.refine((v) => v === undefined || isTimeZone(v), {
+    message: "must be a time zone name such as Europe/Berlin",
+  }),
+  CALENDAR_KEY: optionalText.refine((v) => v === undefined || (base64urlBytes(v)?.length ?? 0) >= 32, {
+    message: "must be at least 32 bytes in base64url (43 characters or more)",
+  }),
 });
 
 type RawSettings = z.infer<typeof SettingsSchema>;
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function isHttpUrl(text: string): boolean {
   return URL.canParse(text) && ["http:", "https:"].includes(new URL(text).protocol);
@@ -161,6 +190,9 @@ export interface Settings {
   /** The certificate (with its chain) and key HTTPS is served with, read again when they change. */
   tls: TlsFiles | undefined;
   host: string;
+  /** The port of the Prometheus metrics, on `metricsHost`; none are served when unset. */
+  metricsPort: number | undefined;
+  metricsHost: string;
   dataDir: string;
   /** Where the data is kept: DATABASE_URL, else the SQLite file in the data directory. */
   database: DatabaseLocation;
@@ -195,6 +227,12 @@ export interface Settings {
    * everything again.
    */
   tombstoneRetentionMs: number;
+  /** Whether a decision is mailed to those its push messages did not reach. */
+  decisionMail: boolean;
+  /** The zone in which mails give dates and times: the setting, else the server's own. */
+  timeZone: string;
+  /** Signs the calendar addresses; when unset, one is generated into the data directory. */
+  calendarKey: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -237,6 +275,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   } else if (s.HTTP_PORT !== undefined && s.HTTP_PORT !== 0 && s.HTTP_PORT === s.PORT) {
     problems.push("HTTP_PORT: must differ from PORT, which serves HTTPS");
   }
+  if (
+    s.METRICS_PORT !== undefined &&
+    s.METRICS_PORT !== 0 &&
+    [s.PORT, s.HTTP_PORT].includes(s.METRICS_PORT)
+  ) {
+    problems.push("METRICS_PORT: must differ from PORT and HTTP_PORT, which anyone may reach");
+  }
   if ("problem" in database) problems.push(`DATABASE_URL: ${database.problem}`);
   if (problems.length > 0 || "problem" in database) {
     throw new SettingsError(`Invalid settings:\n${problems.join("\n")}`);
@@ -246,6 +291,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     httpPort: s.HTTP_PORT,
     tls,
     host: s.HOST,
+    metricsPort: s.METRICS_PORT,
+    metricsHost: s.METRICS_HOST,
     dataDir,
     database,
     publicUrl: s.PUBLIC_URL,
@@ -269,6 +316,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     trustProxy: s.TRUST_PROXY,
     writesPerMinute: s.WRITES_PER_MINUTE,
     tombstoneRetentionMs: s.TOMBSTONE_RETENTION_DAYS * 24 * 60 * 60 * 1000,
+    decisionMail: s.DECISION_MAIL === "on",
+    timeZone: s.TIME_ZONE ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    calendarKey: s.CALENDAR_KEY,
   };
 }
 

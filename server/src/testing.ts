@@ -32,6 +32,8 @@ export interface TestServer {
   baseUrl: string;
   /** With TLS and an HTTP port: the plain-HTTP address that redirects to HTTPS. */
   redirectUrl: string | undefined;
+  /** With a metrics port: the address of the metrics. */
+  metricsUrl: string | undefined;
   /** Every route the server added, one entry per method. */
   routes: RouteEntry[];
   settings: Settings;
@@ -47,6 +49,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     httpPort: undefined,
     tls: undefined,
     host: "127.0.0.1",
+    metricsPort: undefined,
+    metricsHost: "127.0.0.1",
     dataDir,
     database: defaultDatabase(dataDir),
     publicUrl: "http://localhost",
@@ -71,13 +75,19 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     trustProxy: [],
     writesPerMinute: LIMITS.writesPerMinute,
     tombstoneRetentionMs: 30 * 24 * 60 * 60 * 1000,
+    decisionMail: true,
+    timeZone: "Europe/Berlin",
+    calendarKey: undefined,
     ...overrides,
   };
 }
 
 export async function startTestServer(
   overrides: Partial<Settings> = {},
-  options: Omit<ServerOptions, "mailer"> = {},
+  options: Omit<ServerOptions, "mailer"> & {
+    /** Mail goes where the settings send it (SMTP, else the outbox) instead of into `mails`. */
+    realMail?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-test-"));
   const settings = testSettings(dataDir, overrides);
@@ -88,8 +98,9 @@ export async function startTestServer(
     },
   };
   const routes: RouteEntry[] = [];
+  const { realMail, ...serverOptions } = options;
   const built = await buildServer(settings, {
-    ...options,
+    ...serverOptions,
     // Tests make hundreds of accounts and writes a minute from one address; a test of a limit gives it.
     limits: {
       signUpsPerAddress: 1_000_000,
@@ -97,32 +108,38 @@ export async function startTestServer(
       messagesPerMinute: 1_000_000,
       ...options.limits,
     },
-    mailer,
+    ...(realMail ? {} : { mailer }),
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
       options.onRoute?.(route);
     },
   });
-  const { app, storage, redirect } = built;
+  const { app, storage, redirect, metrics } = built;
+  let closing: Promise<void> | undefined;
   await listen(built, settings, "127.0.0.1");
   const address = app.server.address();
   if (address === null || typeof address === "string") throw new Error("the test server has no port");
   return {
     baseUrl: `${settings.tls ? "https" : "http"}://127.0.0.1:${address.port}`,
-    redirectUrl: redirectAddress(redirect),
+    redirectUrl: localAddress(redirect),
+    metricsUrl: localAddress(metrics),
     routes,
     settings: { ...settings, port: address.port },
     storage,
     mails,
-    async close() {
-      await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+    // Once, however often it is asked: a test that cuts the server off closes it before its teardown does.
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await rm(dataDir, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }
 
-function redirectAddress(redirect: { address(): unknown } | undefined): string | undefined {
-  const address = redirect?.address() as { port: number } | null | undefined;
+function localAddress(server: { address(): unknown } | undefined): string | undefined {
+  const address = server?.address() as { port: number } | null | undefined;
   return address ? `http://127.0.0.1:${address.port}` : undefined;
 }
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
+import { CALENDAR_API } from "@morvanta/shared/calendar";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import type { RouteEntry } from "../src/testing";
 import { Client, createAccount, seedEmployee, type Reply } from "./client";
@@ -16,11 +17,14 @@ const PUBLIC_ROUTES = [
   ...["GET", "HEAD"].flatMap((method) =>
     [
       API.health,
+      API.ready,
       API.config,
       API.lineManagers,
       API.currentUser,
       API.verifyEmail,
       MESSAGING_API.vapidPublicKey,
+      // a calendar app fetches the feed without a session: its address is the secret
+      CALENDAR_API.feed,
       // the app's files, all under one route
       "/*",
     ].map((url) => `${method} ${url}`),

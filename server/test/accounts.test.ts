@@ -448,17 +448,19 @@ describe("public information", () => {
     });
   });
 
-  it("when the database is open, /healthz answers 200 without sign-in", async () => {
+  it("when the database is open, /healthz and /readyz answer 200 without sign-in", async () => {
     expect(await anonymous().get(API.health)).toMatchObject({ status: 200, body: { status: "ok" } });
+    expect(await anonymous().get(API.ready)).toMatchObject({ status: 200, body: { status: "ok" } });
   });
 
-  it("when the database stops answering, /healthz answers 503 unavailable", async () => {
+  it("when the database stops answering, /readyz answers 503 unavailable with Retry-After, and /healthz still 200", async () => {
     await withTestServer({}, async (failing) => {
       await failing.storage.close();
-      expect(await new Client(failing.baseUrl).get(API.health)).toMatchObject({
-        status: 503,
-        body: { code: "unavailable" },
-      });
+      const ready = await fetch(`${failing.baseUrl}${API.ready}`);
+      expect(ready.status).toBe(503);
+      expect(ready.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(await ready.json()).toMatchObject({ code: "unavailable" });
+      expect((await new Client(failing.baseUrl).get(API.health)).status).toBe(200);
     });
   });
 });
@@ -491,6 +493,9 @@ describe("settings", () => {
       messagingServerKey: undefined,
       smtpUrl: undefined,
       logLevel: "info",
+      decisionMail: true,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      calendarKey: undefined,
     });
   });
 
@@ -504,6 +509,8 @@ describe("settings", () => {
         "SUPER_ADMIN_EMAIL=Boss@Morvanta.test",
         "EXCLUDED_CAR_ID=car-1",
         "SMTP_URL=smtp://mail.morvanta.test:25",
+        "DECISION_MAIL=Off",
+        "TIME_ZONE=America/New_York",
       ].join("\n"),
     );
     expect(loadSettings({}, cwd)).toMatchObject({
@@ -513,6 +520,8 @@ describe("settings", () => {
       superAdminEmail: "boss@morvanta.test",
       excludedCarId: "car-1",
       smtpUrl: "smtp://mail.morvanta.test:25",
+      decisionMail: false,
+      timeZone: "America/New_York",
     });
   });
 
@@ -551,6 +560,9 @@ describe("settings", () => {
     ["TRUST_PROXY", "loopback, 10.0.0.1/8/8"],
     ["WRITES_PER_MINUTE", "0"],
     ["WRITES_PER_MINUTE", "many"],
+    ["DECISION_MAIL", "sometimes"],
+    ["TIME_ZONE", "Mars/Olympus_Mons"],
+    ["CALENDAR_KEY", "too-short"],
     ["DATABASE_URL", "postgres://db.example.com"],
     ["DATABASE_URL", "postgresql://db.example.com:port/morvanta"],
   ])("when %s is %j, the settings are refused with a message naming it", async (name, value) => {

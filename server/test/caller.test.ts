@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { hashToken } from "../src/http/session";
+import { SqliteStorage } from "../src/storage/sqlite-storage";
 import { startTestServer, TEST_INITIAL_PASSWORD, type TestServer } from "../src/testing";
 import {
   carData,
@@ -28,7 +29,8 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "morvanta-shared-db-"));
   const database = { engine: "sqlite", file: path.join(dir, "shared.sqlite") } as const;
   one = await startTestServer({ database });
-  other = await startTestServer({ database });
+  // A server holds its database file alone; the other one is handed a connection of its own to the same file.
+  other = await startTestServer({ database }, { storage: new SqliteStorage(database.file) });
   admin = await signInAsSuperAdmin(one);
 });
 afterAll(async () => {

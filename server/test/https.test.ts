@@ -16,7 +16,7 @@ import {
   TEST_SUPER_ADMIN_PASSWORD,
   type TestServer,
 } from "../src/testing";
-import { httpsRedirectServer, TLS_RELOAD_INTERVAL_MS } from "../src/http/tls";
+import { httpsRedirectServer, TLS_RELOAD_INTERVAL_MS, tlsProblem } from "../src/http/tls";
 
 const dir = mkdtempSync(path.join(tmpdir(), "morvanta-tls-"));
 
@@ -39,6 +39,15 @@ function certificate(name: string): { certFile: string; keyFile: string; cert: s
 
 const first = certificate("first");
 const second = certificate("second");
+// A key of another type than the certificates': what a renewal that switches key types leaves half-way.
+const rsaKeyFile = path.join(dir, "rsa-key.pem");
+execFileSync(
+  "openssl",
+  ["genpkey", "-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048", "-out", rsaKeyFile],
+  {
+    stdio: "ignore",
+  },
+);
 // The files the server is told of; a renewal replaces them as a certificate tool does, by renaming over them.
 const served = { certFile: path.join(dir, "cert.pem"), keyFile: path.join(dir, "key.pem") };
 function install(pair: { certFile: string; keyFile: string }): void {
@@ -178,7 +187,40 @@ describe("HTTPS served by the server", () => {
     await waitFor(second.fingerprint);
     install(first);
     await waitFor(first.fingerprint);
-  }, 40_000);
+    // The renewed certificate beside a key of another type: refused too, though the TLS library takes it.
+    install({ certFile: second.certFile, keyFile: rsaKeyFile });
+    await new Promise((resolve) => setTimeout(resolve, 2 * TLS_RELOAD_INTERVAL_MS + 500));
+    const answer = await request(`${server.baseUrl}${API.health}`);
+    expect(answer).toMatchObject({ status: 200, fingerprint: first.fingerprint });
+    install(first);
+  }, 60_000);
+});
+
+describe("the certificate checks at start", () => {
+  const files = (cert: { certFile: string }, keyFile: string) => ({ certFile: cert.certFile, keyFile });
+  const validTo = Date.parse(new X509Certificate(first.cert).validTo);
+  const validFrom = Date.parse(new X509Certificate(first.cert).validFrom);
+
+  it.each([
+    ["its own key", files(first, first.keyFile), validFrom + 60_000, null],
+    ["another certificate's key", files(second, first.keyFile), validFrom + 60_000, /does not belong/],
+    ["a key of another type", files(second, rsaKeyFile), validFrom + 60_000, /does not belong/],
+    ["a time past its end", files(first, first.keyFile), validTo + 60_000, /expired at/],
+    ["a time before its start", files(first, first.keyFile), validFrom - 60_000, /not valid before/],
+    [
+      "a key file in place of the certificate",
+      files({ certFile: rsaKeyFile }, rsaKeyFile),
+      validFrom,
+      /no certificate/,
+    ],
+  ])(
+    "when the certificate is checked with %s, it is refused with the reason (or taken)",
+    (_, pair, now, reason) => {
+      const problem = tlsProblem(pair, now);
+      if (reason === null) expect(problem).toBeNull();
+      else expect(problem).toMatch(reason);
+    },
+  );
 });
 
 describe("the plain-HTTP redirect with PUBLIC_URL", () => {

@@ -3,7 +3,7 @@
 // root they run as an unprivileged user that owns the folder.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +15,13 @@ export interface PostgresServer {
   url: string;
   /** The URL of a new, empty database on it. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops it as `pg_ctl stop -m fast` does (open connections ended), its data kept. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
+  /** Stops every one of its processes where it stands (SIGSTOP), as a hung database does; `thaw` lets them go on. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -147,9 +154,8 @@ async function launch(
   password: string,
   as: RunAs | undefined,
 ): Promise<PostgresServer> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const child = spawn(
+  const spawnOn = (port: number) =>
+    spawn(
       path.join(bin, "postgres"),
       [
         "-D",
@@ -172,9 +178,15 @@ async function launch(
       ],
       { cwd: dir, env: childEnv(), stdio: ["ignore", "pipe", "pipe"], ...as },
     );
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    let child = spawnOn(port);
     let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const collect = (started: ChildProcess) => {
+      started.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      started.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    };
+    collect(child);
     const url = `postgres://${OWNER}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
     // A run that dies without stopping it still takes its server and files along.
     const killOnExit = () => {
@@ -203,9 +215,37 @@ async function launch(
     return {
       url,
       createDatabase: (name = `test_${process.pid}_${++counter}`) => createDatabase(url, name),
+      async halt() {
+        child.kill("SIGINT");
+        await exited(child);
+      },
+      async resume() {
+        child = spawnOn(port);
+        collect(child);
+        await ready(url, child, () => output);
+      },
+      freeze: () => signalAll(child, "SIGSTOP"),
+      thaw: () => signalAll(child, "SIGCONT"),
       stop,
     };
   }
+}
+
+/** Signals the server and the processes it started for its connections. */
+function signalAll(postmaster: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = postmaster.pid;
+  if (pid === undefined) return;
+  const children = readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      // The field after the parenthesised name: state, then the parent's id.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+    } catch {
+      return false;
+    }
+  });
+  for (const id of [pid, ...children.map(Number)]) process.kill(id, signal);
 }
 
 /** Makes a database on the server `serverUrl` reaches and answers its URL. */

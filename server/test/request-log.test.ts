@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
+import { CALENDAR_API, type CalendarAddressResponse } from "@morvanta/shared/calendar";
 import { MESSAGING_API } from "@morvanta/shared/messaging";
 import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { startChildServer } from "./child-server";
@@ -29,18 +30,22 @@ const lines = (output: string): LogLine[] =>
 
 const VERIFICATION_TOKEN = "token-that-must-stay-out-of-the-log";
 
-/** Three requests of different fates, and the server's log once it has answered them. */
-async function logOf(requestLogLevel: string): Promise<LogLine[]> {
-  const child = await startChildServer(
+/** A server of its own in a child process, logging at info, in a data directory named `name`. */
+const loggingServer = (name: string, settings: Record<string, string> = {}) =>
+  startChildServer(
     {
-      DATA_DIR: path.join(dir, requestLogLevel),
+      DATA_DIR: path.join(dir, name),
       SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
       INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
       LOG_LEVEL: "info",
-      REQUEST_LOG_LEVEL: requestLogLevel,
+      ...settings,
     },
     dir,
   );
+
+/** Three requests of different fates, and the server's log once it has answered them. */
+async function logOf(requestLogLevel: string): Promise<LogLine[]> {
+  const child = await loggingServer(requestLogLevel, { REQUEST_LOG_LEVEL: requestLogLevel });
   try {
     const client = new Client(child.baseUrl);
     expect((await client.get(API.health)).status).toBe(200);
@@ -84,15 +89,7 @@ describe("the request log", () => {
   });
 
   it("names the sender and the recipient of every push message, and never the token", async () => {
-    const child = await startChildServer(
-      {
-        DATA_DIR: path.join(dir, "messages"),
-        SUPER_ADMIN_PASSWORD: TEST_SUPER_ADMIN_PASSWORD,
-        INITIAL_ACCOUNT_PASSWORD: TEST_INITIAL_PASSWORD,
-        LOG_LEVEL: "info",
-      },
-      dir,
-    );
+    const child = await loggingServer("messages");
     try {
       const admin = await signInAsSuperAdmin(child);
       const uid = await admin.currentUid();
@@ -114,6 +111,27 @@ describe("the request log", () => {
         { sender: uid, recipient: null, outcome: "NotRegistered" },
       ]);
       expect(child.output()).not.toContain(token);
+    } finally {
+      child.process.kill("SIGTERM");
+      await child.exited;
+    }
+  });
+
+  it("names a calendar feed by its route, never by its address, which is its secret", async () => {
+    const child = await loggingServer("calendar");
+    try {
+      const admin = await signInAsSuperAdmin(child);
+      const { url } = (await admin.get<CalendarAddressResponse>(CALENDAR_API.address)).body;
+      const secret = /([^/]+)\.ics$/.exec(url)?.[1] ?? "";
+      const feed = await fetch(`${child.baseUrl}${new URL(url).pathname}`);
+      expect(feed.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const urls = lines(child.output())
+        .filter((line) => line.msg === "request")
+        .map((line) => line.url);
+      expect(urls).toContain(CALENDAR_API.feed);
+      expect(secret).toHaveLength(43);
+      expect(child.output()).not.toContain(secret);
     } finally {
       child.process.kill("SIGTERM");
       await child.exited;

@@ -137,33 +137,40 @@ async function actorFor(
 
 async function worldFor(role: RoleName): Promise<World> {
   const actor = await actorFor(role);
-  const other = uniqueId("other");
-  await seedEmployee(ctx.server.storage, other, { deviceToken: tokenOf(other) });
-  const otherAdmin = uniqueId("admin");
-  await seedEmployee(ctx.server.storage, otherAdmin, {
-    type: EMPLOYEE_TYPES.admin,
-    deviceToken: tokenOf(otherAdmin),
-  });
-  const [pending, approved, running, own, car, point] = [
+  const [other, otherAdmin, pending, approved, running, own, car, point] = [
+    "other",
+    "admin",
     "pending",
     "approved",
     "running",
     "own",
     "car",
     "point",
-  ].map(uniqueId) as [string, string, string, string, string, string];
-  await seedDocuments(ctx.server.storage, "Cars", [{ id: car, data: carData(car) }]);
-  await seedDocuments(ctx.server.storage, "Requests", [
-    { id: pending, data: requestData(pending, other) },
-    { id: approved, data: requestData(approved, other, { status: "Approved", carId: car }) },
+  ].map(uniqueId) as [string, string, string, string, string, string, string, string];
+  const account = (id: string, extra: DocumentData = {}) =>
+    employeeData(`${id}@example.com`, { uuid: id, type: EMPLOYEE_TYPES.employee, ...extra });
+  // One commit for the lot: the rows are many, and each commit waits for the disk.
+  await ctx.server.storage.commit([], () => [
+    { collection: "Employees", id: other, data: account(other, { deviceToken: tokenOf(other) }) },
     {
+      collection: "Employees",
+      id: otherAdmin,
+      data: account(otherAdmin, { type: EMPLOYEE_TYPES.admin, deviceToken: tokenOf(otherAdmin) }),
+    },
+    { collection: "Cars", id: car, data: carData(car) },
+    { collection: "Requests", id: pending, data: requestData(pending, other) },
+    {
+      collection: "Requests",
+      id: approved,
+      data: requestData(approved, other, { status: "Approved", carId: car }),
+    },
+    {
+      collection: "Requests",
       id: running,
       data: requestData(running, other, { status: "Approved", carId: car, isRideGoingOn: true }),
     },
-    { id: own, data: requestData(own, actor.uid) },
-  ]);
-  await seedDocuments(ctx.server.storage, `Requests/${approved}/Track`, [
-    { id: point, data: trackPoint(1000) },
+    { collection: "Requests", id: own, data: requestData(own, actor.uid) },
+    { collection: `Requests/${approved}/Track`, id: point, data: trackPoint(1000) },
   ]);
   return { ...actor, other, otherAdmin, pending, approved, running, own, car, point };
 }
@@ -238,7 +245,12 @@ const TABLE: Row[] = [
   {
     operation: "read a ride's Track",
     run: (w) => w.actor.query(["Requests", w.approved, "Track"], [], "timestamp"),
-    allowed: REGISTERED,
+    allowed: ["driver", ...ADMINS],
+  },
+  {
+    operation: "read one point of a ride's Track",
+    run: (w) => w.actor.getDoc(["Requests", w.approved, "Track", w.point]),
+    allowed: ["driver", ...ADMINS],
   },
   {
     operation: "find an account by its e-mail",
@@ -815,7 +827,8 @@ const TABLE: Row[] = [
     // What a phone does when the answer to a point it sent was lost: the point stays as it is.
     operation: "send a stored track point again unchanged",
     run: (w) => w.actor.setDoc(["Requests", w.approved, "Track", w.point], trackPoint(1000)),
-    allowed: REGISTERED,
+    // Answered like a read: anyone else could learn a position by guessing it.
+    allowed: ["driver", ...ADMINS],
   },
   {
     operation: "send a stored track point again with other values",
@@ -896,7 +909,8 @@ const CASES = TABLE.flatMap((row) =>
 );
 
 describe("access rules", () => {
-  it.each(CASES)("%s", async (_name, { role, run, outcome }) => {
+  // Each row makes its own caller and documents, so the rows run side by side.
+  it.concurrent.for(CASES)("%s", async ([, { role, run, outcome }], { expect }) => {
     const reply = await run(await worldFor(role));
     if (outcome === "allowed") {
       expect(reply.status, JSON.stringify(reply.body)).toBe(200);

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { API } from "@morvanta/shared/api";
 import { LIMITS } from "../src/limits";
 import { loadSettings } from "../src/settings";
+import { SqliteStorage } from "../src/storage/sqlite-storage";
 import { startTestServer, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
 import { Client, STRONG_PASSWORD, uniqueEmail, type Reply } from "./client";
 import { useTestServer, withTestServer } from "./setup";
@@ -145,7 +146,8 @@ describe("failed sign-ins", () => {
     const settings = { database, trustProxy: ["loopback"] };
     try {
       const first = await startTestServer(settings);
-      const second = await startTestServer(settings);
+      // A server holds its database file alone; the second is handed a connection of its own to the same file.
+      const second = await startTestServer(settings, { storage: new SqliteStorage(database.file) });
       for (let i = 0; i < LIMITS.signInFailuresPerPair; i++) {
         await signIn("10.0.5.1", TEST_SUPER_ADMIN_EMAIL, WRONG, first.baseUrl);
       }

@@ -2,7 +2,10 @@ import type { DocumentData, PathSegments } from "./documents";
 
 // The server's HTTP API. Every body is JSON; every error is an ApiErrorBody.
 export const API = {
+  /** The process serves: for a supervisor, which restarts a process that stops answering. */
   health: "/healthz",
+  /** The process and its database answer: for a load balancer, which sends nothing to a process that is not ready. */
+  ready: "/readyz",
   config: "/api/config",
   lineManagers: "/api/public/line-managers",
   signUp: "/api/auth/sign-up",

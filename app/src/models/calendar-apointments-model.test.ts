@@ -78,6 +78,29 @@ describe("the entries near a day", () => {
   });
 });
 
+describe("the entries of a week", () => {
+  // The week of Monday 20 May 2024: the calendar gets Sunday the 19th and Monday the 27th with it.
+  const monday = new Date(2024, 4, 20);
+  const list = [
+    entry("the Saturday before", new Date(2024, 4, 18, 12), 1),
+    entry("Sunday before, late", new Date(2024, 4, 19, 23), 2),
+    entry("Wednesday", new Date(2024, 4, 22, 10), 2),
+    entry("Sunday, late", new Date(2024, 4, 26, 23, 30), 1),
+    entry("the Monday after", new Date(2024, 4, 27, 8), 1),
+    entry("the Tuesday after", new Date(2024, 4, 28, 8), 1),
+  ];
+  const model = new CalendarApointmentsModel(list);
+
+  it("are those reaching into its seven days or the day either side, in the list's order", () => {
+    expect(
+      model
+        .eventsOfDays(monday, 7)
+        .map((event) => CalendarApointmentsModel.appointmentOf(event.extendedProps ?? {})?.request.id),
+    ).toEqual(["Sunday before, late", "Wednesday", "Sunday, late", "the Monday after"]);
+    expect(model.eventsOfDays(monday, 1)).toEqual(model.eventsNear(monday));
+  });
+});
+
 describe("the entries near a day, where the clocks change and past midnight", () => {
   // Zurich moves to summer time at 02:00 on 29 March 2026 (a day of 23 hours) and back at 03:00 on 25 October
   // (25 hours). The day's bounds are local midnights, the hours elapsed time.

@@ -55,8 +55,13 @@ export class CalendarApointmentsModel {
    * the calendar needs to draw that day, however many years of requests the list holds.
    */
   eventsNear(day: Date): EventInput[] {
-    const from = new Date(day.getFullYear(), day.getMonth(), day.getDate() - 1).getTime();
-    const to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 2).getTime();
+    return this.eventsOfDays(day, 1);
+  }
+
+  /** The entries that take up any of the `days` days from the start of `first`'s day, and the days either side. */
+  eventsOfDays(first: Date, days: number): EventInput[] {
+    const from = new Date(first.getFullYear(), first.getMonth(), first.getDate() - 1).getTime();
+    const to = new Date(first.getFullYear(), first.getMonth(), first.getDate() + days + 1).getTime();
     const events: EventInput[] = [];
     this.appointments.forEach((appointment, index) => {
       if (appointment.startTime.getTime() < to && appointment.endTime.getTime() >= from)

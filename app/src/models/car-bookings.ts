@@ -39,3 +39,18 @@ export function conflictingBookings(
       overlaps(window, bookingWindow(other)),
   );
 }
+
+/**
+ * The pending requests whose day is `day`'s or later, the earliest ride first (rides at the same time in the order
+ * they were asked for).
+ */
+export function pendingFrom(requests: readonly CarRequestModel[], day: Date): CarRequestModel[] {
+  const from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+  return requests
+    .filter((request) => request.status === RequestStatusEnum.pending && request.time.getTime() >= from)
+    .sort(
+      (a, b) =>
+        a.time.getTime() - b.time.getTime() ||
+        a.requestCreationTimeStamp.getTime() - b.requestCreationTimeStamp.getTime(),
+    );
+}

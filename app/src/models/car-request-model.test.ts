@@ -69,13 +69,26 @@ describe("CarRequestModel", () => {
     expect(request().isRideGoingOn).toBe(false);
   });
 
-  it("the dashboard's change of car and status shows in equality and the map", () => {
-    const decided = request();
-    decided.car = camry;
-    decided.status = RequestStatusEnum.approved;
-    expect(decided.equals(request({ car: camry, status: RequestStatusEnum.approved }))).toBe(true);
-    expect(decided.toMap()["status"]).toBe("Approved");
-    expect(decided.toMap()["car"]).toEqual(camry.toMap());
+  describe("copyWith", () => {
+    it("changes what it is given and leaves the original as it was", () => {
+      const original = request();
+      const decided = original.copyWith({ car: camry, status: RequestStatusEnum.approved });
+      expect(decided.equals(request({ car: camry, status: RequestStatusEnum.approved }))).toBe(true);
+      expect(decided.toMap()["car"]).toEqual(camry.toMap());
+      expect(original.equals(request())).toBe(true);
+      expect(decided.requestCreationTimeStamp).toEqual(original.requestCreationTimeStamp);
+    });
+
+    it("undefined keeps a field, null takes the car away", () => {
+      const withCar = request({ car: camry });
+      expect(withCar.copyWith({ car: undefined, distance: undefined }).equals(withCar)).toBe(true);
+      expect(withCar.copyWith({ car: null }).car).toBeUndefined();
+      expect(withCar.copyWith({ isRideGoingOn: false, distance: 12.5 }).toMap()).toMatchObject({
+        car: camry.toMap(),
+        isRideGoingOn: false,
+        distance: 12.5,
+      });
+    });
   });
 
   it("maps to its twelve keys in order, with nested maps and times in milliseconds", () => {

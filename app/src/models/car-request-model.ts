@@ -1,7 +1,7 @@
 import type { RequestStatusEnum } from "../shared/constants/request-status-enum";
 import type { CardModel } from "./card-model";
 import type { EmployeeModel } from "./employee-model";
-import { MappedRecord, copyTime, frozenList, toMillis } from "./record-support";
+import { MappedRecord, copyTime, frozenList, toMillis, withChanges } from "./record-support";
 import type { DocumentData, Field } from "./record-support";
 
 export interface CarRequestModelFields {
@@ -32,11 +32,9 @@ export class CarRequestModel extends MappedRecord {
   readonly noOfHours: number;
   readonly pickupLocation: string;
   readonly destination: string;
-  /** Set by the dashboard before a decision is saved. */
-  car: CardModel | undefined;
+  readonly car: CardModel | undefined;
   readonly purpose: string;
-  /** Set by the dashboard before a decision is saved. */
-  status: RequestStatusEnum;
+  readonly status: RequestStatusEnum;
   readonly isRideGoingOn: boolean;
   readonly distance: number;
   /** Shown on the request, but two joins of one request that differ only here are the same request. */
@@ -58,6 +56,17 @@ export class CarRequestModel extends MappedRecord {
     this.isRideGoingOn = fields.isRideGoingOn ?? false;
     this.distance = fields.distance;
     this.requestCreationTimeStamp = copyTime(fields.requestCreationTimeStamp);
+  }
+
+  /** A field given as undefined keeps its value; `car: null` takes the car away. */
+  copyWith(
+    changes: Partial<Omit<CarRequestModelFields, "car">> & { car?: CardModel | null },
+  ): CarRequestModel {
+    const { car, ...rest } = changes;
+    const fields = withChanges<CarRequestModelFields>(this, rest);
+    return new CarRequestModel(
+      car === null ? { ...fields, car: undefined } : car ? { ...fields, car } : fields,
+    );
   }
 
   /** Never written to the backend; the stored request is a `CreateRequestDto`. */

@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cookieFetch, startTestServer, type TestServer } from "@morvanta/server/testing";
+import { cookieFetch } from "@morvanta/server/testing";
 import { initializeBackend } from "../data/remote/firebase/backend";
-import { silenceLogger } from "../data/remote/firebase/repositories/test-support";
+import { useAppTestServer } from "../data/remote/firebase/repositories/test-support";
 import { hasForegroundRefresh } from "../shared/utils/foreground-refresh";
 import { createAppShell, type AppShell } from "./app-shell";
 import { RouteNames } from "./routes/route-names";
@@ -19,22 +19,17 @@ import { SplashController } from "./screens/splash/splash-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let restoreLogger: () => void;
+const ctx = useAppTestServer();
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
   // The location picker's service holds the browser's navigator, which Node 20 does not have.
   if (!("navigator" in globalThis)) vi.stubGlobal("navigator", {});
-  server = await startTestServer();
   // The registrations make their repositories over the app's shared clients.
-  await initializeBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
+  await initializeBackend({ baseUrl: ctx.server.baseUrl, fetch: cookieFetch() });
 });
 
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   vi.unstubAllGlobals();
-  restoreLogger();
 });
 
 afterEach(() => {

@@ -1,12 +1,14 @@
 import { useEffect, type ReactNode } from "react";
 import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
+import { observer } from "mobx-react-lite";
 import { AppTheme } from "../shared/themes/app-theme";
 import { ColorTheme } from "../shared/themes/color-theme";
 import type { AppShell } from "./app-shell";
 import { ShellContext } from "./routes/route-context";
 import { Routes } from "./routes/routes";
 import { HistorySync } from "./services/history-sync";
+import { DESK_MEDIA, hasDeskLayout } from "./widgets/desk-layout";
 import { DialogHost } from "./widgets/dialog-widget";
 import { InsecurePageNotice } from "./widgets/insecure-page-notice";
 import { NavigatorHost } from "./widgets/navigator-host";
@@ -20,8 +22,11 @@ const popStates = (listener: (state: unknown) => void) => {
   return () => window.removeEventListener("popstate", onPopState);
 };
 
-/** The phone-wide column the app lives in; on a wide screen it stays phone-wide, centred. */
-export function AppColumn({ children }: { children: ReactNode }) {
+/**
+ * The phone-wide column the app lives in; on a wide screen it stays phone-wide, centred. While `wide` (a screen with
+ * a desk layout is on top), a window of a desk's width gives it all its width.
+ */
+export function AppColumn({ children, wide = false }: { children: ReactNode; wide?: boolean }) {
   return (
     <Box sx={{ height: "100dvh", backgroundColor: ColorTheme.get.surfaceVariant }}>
       <Box
@@ -33,6 +38,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
           overflow: "hidden",
           backgroundColor: ColorTheme.get.background,
           boxShadow: "0 0 24px rgba(0, 0, 0, 0.12)",
+          ...(wide && { [`@media ${DESK_MEDIA}`]: { width: "100%", boxShadow: "none" } }),
         }}
       >
         {children}
@@ -42,15 +48,26 @@ export function AppColumn({ children }: { children: ReactNode }) {
 }
 
 /** The theme, the screen-size adapter, and the app's fonts and light colour scheme whatever the phone's setting. */
-export function AppFrame({ children }: { children: ReactNode }) {
+export function AppFrame({ children, wide = false }: { children: ReactNode; wide?: boolean }) {
   return (
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />
       <GlobalStyles styles={screenSizeCss} />
-      <AppColumn>{children}</AppColumn>
+      <AppColumn wide={wide}>{children}</AppColumn>
     </ThemeProvider>
   );
 }
+
+/** The frame of the running app: wide while the screen on top has a desk layout. */
+const ShellFrame = observer(function ShellFrame({
+  shell,
+  children,
+}: {
+  shell: AppShell;
+  children: ReactNode;
+}) {
+  return <AppFrame wide={hasDeskLayout(shell.stack.pages.at(-1)?.route)}>{children}</AppFrame>;
+});
 
 /** The app root: title "Morvanta Car App", `AppTheme.light`, initial route "/", the route table. */
 export function MainApp({ shell }: { shell: AppShell }) {
@@ -61,7 +78,7 @@ export function MainApp({ shell }: { shell: AppShell }) {
   }, [shell]);
 
   return (
-    <AppFrame>
+    <ShellFrame shell={shell}>
       <ShellContext.Provider value={shell}>
         <NavigatorHost stack={shell.stack} screenOf={Routes.screenOf} />
         <DialogHost stack={shell.stack} />
@@ -69,6 +86,6 @@ export function MainApp({ shell }: { shell: AppShell }) {
         <ToastHost state={shell.toast} />
         <InsecurePageNotice />
       </ShellContext.Provider>
-    </AppFrame>
+    </ShellFrame>
   );
 }

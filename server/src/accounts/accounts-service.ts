@@ -10,9 +10,9 @@ import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied, tooManyRequests } from "../http/api-error";
 import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
-import { mayDeleteOwnAccount, mayResetPassword } from "../rules/access-rules";
+import { mayDeleteOwnAccount, mayResetPassword, mayUse } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
-import { generateId } from "../documents/document-service";
+import { generateId } from "@morvanta/shared/ids";
 import type { Mailer } from "./mailer";
 import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
 import type { Limits } from "../limits";
@@ -234,7 +234,7 @@ export class AccountsService {
     displayName: string,
     given: DocumentData,
   ): Promise<string> {
-    if (caller.role !== "admin") throw permissionDenied("Only administrators create accounts.");
+    if (!mayUse(caller, "create accounts")) throw permissionDenied("Only administrators create accounts.");
     const email = checkNewEmail(emailValue);
     if (emailDomain(email) !== this.options.companyEmailDomain) {
       throw new ApiError(
@@ -288,7 +288,7 @@ export class AccountsService {
    * not chosen a password of its own, so the app asks for a new one at its next sign-in as it does for a new account.
    */
   async resetPassword(caller: Caller, uid: string): Promise<void> {
-    if (caller.role !== "admin") throw permissionDenied("Only administrators reset passwords.");
+    if (!mayUse(caller, "reset passwords")) throw permissionDenied("Only administrators reset passwords.");
     const account = await this.storage.getAccount(uid);
     if (!account) throw new ApiError("not-found", "There is no account with this id.");
     const key = { collection: "Employees", id: employeeDocIdOf(account, this.options.superAdminEmail) };

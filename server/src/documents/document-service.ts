@@ -1,30 +1,31 @@
-import { randomInt } from "node:crypto";
 import type { BatchWrite, QueryFilter } from "@morvanta/shared/api";
 import type { HistoryEntry } from "@morvanta/shared/history";
+import { generateId } from "@morvanta/shared/ids";
 import {
   parseCollectionPath,
   parseDocumentPath,
   PathError,
   SUB_COLLECTIONS,
+  type CollectionName,
   type CollectionRef,
   type DocumentData,
   type DocumentRef,
   type PathSegments,
 } from "@morvanta/shared/documents";
-import { DOCUMENT_FORMATS, documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
+import { DOCUMENT_FORMATS, documentProblem } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied } from "../http/api-error";
 import type { Caller } from "../http/session";
-import { mayQueryBy, mayRead, mayReadDeviceToken, mayReadDocument, mayWrite } from "../rules/access-rules";
+import {
+  mayQueryBy,
+  mayRead,
+  mayReadDocument,
+  mayUse,
+  mayWrite,
+  seesEveryDeviceToken,
+} from "../rules/access-rules";
+import { COLLECTION_HOOKS, type CommittedChange } from "../rules/collection-hooks";
 import type { Mutation, RawDocument, Storage } from "../storage/storage";
-import { historyWrites, readHistory } from "./request-history";
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-export function generateId(length = 20): string {
-  let id = "";
-  for (let i = 0; i < length; i++) id += ID_ALPHABET.charAt(randomInt(ID_ALPHABET.length));
-  return id;
-}
+import { readHistory } from "./request-history";
 
 function documentRef(segments: PathSegments): DocumentRef {
   try {
@@ -61,43 +62,8 @@ function checkFormat(ref: DocumentRef, data: DocumentData): void {
   if (problem) throw invalidArgument(`${ref.path}: ${problem.message}`);
 }
 
-/** An account as this reader may see it: without the device tokens its flows do not send to. */
-function visibleAccount(caller: Caller, id: string | null, data: DocumentData): DocumentData {
-  const visible: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (key === "deviceToken" && !mayReadDeviceToken(caller, id, data)) continue;
-    const isMap = typeof value === "object" && value !== null && !Array.isArray(value);
-    // The stored form may carry the line manager's record, token and all. In the reader's own document that is his
-    // own line manager, whom his requests tell.
-    const ownManager = id !== null && id === caller.employeeDocId;
-    visible[key] =
-      key === "lineManager" && isMap && !ownManager
-        ? visibleAccount(caller, null, value as DocumentData)
-        : value;
-  }
-  return visible;
-}
-
 function merge(before: DocumentData, change: DocumentData): DocumentData {
   return { ...before, ...change };
-}
-
-// A new account's role is the server's to give, never the app's.
-function withServerDefaults(
-  caller: Caller,
-  ref: DocumentRef,
-  before: DocumentData | null,
-  data: DocumentData,
-) {
-  if (
-    ref.collection.name === "Employees" &&
-    before === null &&
-    caller.role === "unregistered" &&
-    !("type" in data)
-  ) {
-    return { ...data, type: EMPLOYEE_TYPES.employee };
-  }
-  return data;
 }
 
 interface PlannedWrite {
@@ -106,18 +72,39 @@ interface PlannedWrite {
   data?: DocumentData;
 }
 
+/** One document's net change in a commit. */
+export interface DocumentChange {
+  ref: DocumentRef;
+  before: DocumentData | null;
+  after: DocumentData | null;
+  at: number;
+}
+
+/** Work of another part of the server that goes with the documents' commits. */
+export interface CommitHook {
+  /** Further writes for the commit that makes the change, landing with it or not at all. */
+  writes(change: DocumentChange): Mutation[];
+  /** Once the commit has landed, with all it wrote; answered before the write is, and never fails it. */
+  committed(writes: readonly Mutation[]): Promise<void>;
+}
+
 export class DocumentService {
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly hooks: readonly CommitHook[] = [],
+  ) {}
 
   /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
   async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
     const ref = documentRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
     const key = { collection: ref.collection.path, id: ref.id };
-    // Accounts are answered as this caller may see them; every other document passes on as stored.
-    if (ref.collection.name !== "Employees") return this.storage.getDocumentJson(key);
+    // A collection that shows its documents differently to different readers is answered as this caller may see
+    // them; every other document passes on as stored.
+    const visible = COLLECTION_HOOKS[ref.collection.name]?.visible;
+    if (!visible) return this.storage.getDocumentJson(key);
     const data = await this.storage.getDocument(key);
-    return data && JSON.stringify(visibleAccount(caller, ref.id, data));
+    return data && JSON.stringify(visible(caller, ref.id, data));
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
@@ -174,17 +161,19 @@ export class DocumentService {
   /** The documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */
   private documentsJson(caller: Caller, ref: CollectionRef, rows: readonly RawDocument[]): string {
     // Only accounts need a look inside, for the device tokens an administrator alone sees all of.
+    const visible = COLLECTION_HOOKS[ref.name]?.visible;
     const json =
-      ref.name === "Employees" && caller.role !== "admin"
-        ? (row: RawDocument) =>
-            JSON.stringify(visibleAccount(caller, row.id, JSON.parse(row.json) as DocumentData))
+      visible && !(ref.name === "Employees" && seesEveryDeviceToken(caller))
+        ? (row: RawDocument) => JSON.stringify(visible(caller, row.id, JSON.parse(row.json) as DocumentData))
         : (row: RawDocument) => row.json;
     return `[${rows.map((row) => `{"id":${JSON.stringify(row.id)},"data":${json(row)}}`).join(",")}]`;
   }
 
   /** A request's history, newest first; administrators only. */
   async history(caller: Caller, requestId: string): Promise<HistoryEntry[]> {
-    if (caller.role !== "admin") throw permissionDenied("Only administrators read a request's history.");
+    if (!mayUse(caller, "read request history")) {
+      throw permissionDenied("Only administrators read a request's history.");
+    }
     return readHistory(this.storage, requestId);
   }
 
@@ -223,8 +212,8 @@ export class DocumentService {
     // Parents are read in the same transaction, so that a rule about them holds when the write lands.
     const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
     const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
-    let registered = false;
-    const deactivated = new Set<string>();
+    let changes: CommittedChange[] = [];
+    let written: Mutation[] = [];
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
@@ -239,20 +228,15 @@ export class DocumentService {
             if (before === null) throw new ApiError("not-found", `No document to update: ${write.ref.path}`);
             after = merge(before, write.data as DocumentData);
           } else {
-            after = withServerDefaults(caller, write.ref, before, write.data as DocumentData);
+            const stored = COLLECTION_HOOKS[write.ref.collection.name]?.stored;
+            const sent = write.data as DocumentData;
+            after = stored ? stored(caller, write.ref, before, sent) : sent;
           }
           if (after !== null) checkFormat(write.ref, after);
           const parentRef = parentOf(write.ref);
           const parent = parentRef ? (state.get(parentRef.path) ?? null) : null;
           if (!mayWrite({ caller, ref: write.ref, before, after, parent })) {
             throw permissionDenied(`You may not ${write.kind} ${write.ref.path}.`);
-          }
-          if (
-            caller.role === "unregistered" &&
-            before === null &&
-            write.ref.collection.name === "Employees"
-          ) {
-            registered = true;
           }
           state.set(write.ref.path, after);
           mutations.set(write.ref.path, {
@@ -261,33 +245,35 @@ export class DocumentService {
             data: after,
           });
         }
-        deactivated.clear();
-        keys.forEach((ref, i) => {
-          const wasActive = current[i]?.isActive !== false;
-          const isOff = state.get(ref.path)?.isActive === false;
-          if (ref.collection.name === "Employees" && wasActive && isOff) deactivated.add(ref.id);
-        });
-        // Each request's history: the net change of every request the commit wrote, made with it or not at all.
+        changes = keys.flatMap((ref, i) =>
+          mutations.has(ref.path)
+            ? [{ ref, before: current[i] ?? null, after: state.get(ref.path) ?? null }]
+            : [],
+        );
         const at = Date.now();
-        const history = keys
-          .filter((ref) => ref.collection.name === "Requests" && ref.collection.parentId === null)
-          .filter((ref) => mutations.has(ref.path))
-          .flatMap((ref) =>
-            historyWrites(
-              caller,
-              ref.id,
-              current[keys.indexOf(ref)] ?? null,
-              state.get(ref.path) ?? null,
-              at,
-            ),
-          );
-        return [...mutations.values(), ...history];
+        const alongside = this.byCollection(changes).flatMap(
+          ([name, ofCollection]) => COLLECTION_HOOKS[name]?.alongside?.(caller, ofCollection, at) ?? [],
+        );
+        const hooked = changes.flatMap((change) =>
+          this.hooks.flatMap((hook) => hook.writes({ ...change, at })),
+        );
+        written = [...mutations.values(), ...alongside, ...hooked];
+        return written;
       },
     );
-    // Once filed, the account's own document can never be filed again by the account, whatever happens to it.
-    if (registered) await this.storage.updateAccount(caller.uid, { registered: true });
-    // A deactivated account is signed out everywhere at once, not only refused at its next call; its live streams
-    // end with their sessions. An account's document id is its user id.
-    for (const uid of deactivated) await this.storage.deleteSessionsOf(uid);
+    for (const [name, ofCollection] of this.byCollection(changes)) {
+      await COLLECTION_HOOKS[name]?.afterCommit?.(caller, ofCollection, this.storage);
+    }
+    for (const hook of this.hooks) await hook.committed(written);
+  }
+
+  /** The changes grouped by collection, in the order the collections first appear. */
+  private byCollection(changes: readonly CommittedChange[]): [CollectionName, CommittedChange[]][] {
+    const groups = new Map<CollectionName, CommittedChange[]>();
+    for (const change of changes) {
+      const name = change.ref.collection.name;
+      groups.set(name, [...(groups.get(name) ?? []), change]);
+    }
+    return [...groups];
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import {
@@ -32,22 +32,24 @@ export function geocoderUserAgent(settings: Pick<Settings, "publicUrl" | "superA
   return `MorvantaCarApp/1.0 (+${contact.join("; ")})`;
 }
 
-export function geocodingRoutes(
-  server: FastifyInstance,
+/** The address service's client for this deployment. */
+export function reverseGeocoder(
   settings: Settings,
-  options: { clock: Clock | undefined; link: ProcessLink | undefined },
-): void {
-  const app = server.withTypeProvider<ZodTypeProvider>();
+  options: { clock: Clock | undefined; link: ProcessLink | undefined; log: FastifyBaseLogger },
+): ReverseGeocoder {
   const { link } = options;
-  const geocoder = new ReverseGeocoder({
+  return new ReverseGeocoder({
     serviceUrl: settings.geocoderUrl,
     userAgent: geocoderUserAgent(settings),
     clock: options.clock,
     // The service's limit is per deployment, so every process on the database takes turns from one queue.
     ...(link ? { sharedTurn: (interval, maxWait) => link.takeTurn("geocoder", interval, maxWait) } : {}),
-    log: app.log,
+    log: options.log,
   });
+}
 
+export function geocodingRoutes(server: FastifyInstance, geocoder: ReverseGeocoder): void {
+  const app = server.withTypeProvider<ZodTypeProvider>();
   app.get(
     GEOCODING_API.reverse,
     { schema: { querystring: ReverseQuery } },

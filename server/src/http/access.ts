@@ -9,8 +9,10 @@ import type { Caller, Limitation, Sessions } from "./session";
  * - `public`: anyone; the caller is still resolved when the request carries a session, and may be deactivated.
  * - `server-key`: a server-side caller holding the messaging server key ("Authorization: key=…"), or a signed-in
  *   one.
+ * - `anyone`: anyone, without a look at the session: the app's own files, which must load while the database is
+ *   down so that the app can say so, and the health checks.
  */
-export type Access = "public" | "server-key";
+export type Access = "public" | "server-key" | "anyone";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -36,6 +38,9 @@ const LIMITED: Record<Limitation, string> = {
 /** Route options of a route open to anyone. */
 export const PUBLIC = { config: { access: "public" } } as const satisfies { config: { access: Access } };
 
+/** Route options of a route that never looks at the caller. */
+export const ANYONE = { config: { access: "anyone" } } as const satisfies { config: { access: Access } };
+
 /** Route options of a route open to holders of the messaging server key as well as signed-in callers. */
 export const SERVER_KEY = { config: { access: "server-key" } } as const satisfies {
   config: { access: Access };
@@ -51,7 +56,7 @@ function isServerKey(header: string, serverKey: string | undefined): boolean {
 
 export function accessOf(request: FastifyRequest): Access | "signed-in" {
   // An address no route answers is answered "not found" (or with the app's page) to anyone.
-  if (request.is404) return "public";
+  if (request.is404) return "anyone";
   return request.routeOptions.config.access ?? "signed-in";
 }
 
@@ -66,6 +71,7 @@ export function installAccess(
   app.decorateRequest("caller", null);
   app.addHook("onRequest", async (request) => {
     const access = accessOf(request);
+    if (access === "anyone") return;
     if (access === "public") {
       request.caller = await sessions.resolve(request);
       return;

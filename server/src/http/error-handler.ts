@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isStorageUnavailable, RETRY_AFTER_S } from "../storage/unavailable";
 import { ApiError } from "./api-error";
 import { noteRefusal } from "./request-log";
 import { validationProblem } from "./validation";
@@ -38,6 +39,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       }
       return reply.status(known.statusCode).send(known.toBody());
     }
+    if (isStorageUnavailable(error)) return answerUnavailable(error, request, reply);
     request.log.error({ err: error }, "request failed");
     const internal = new ApiError("internal", "Something went wrong on the server.");
     return reply.status(internal.statusCode).send(internal.toBody());
@@ -45,3 +47,18 @@ export function installErrorHandler(app: FastifyInstance): void {
 }
 
 export const noSuchAddress = (): ApiError => new ApiError("not-found", "There is no such address.");
+
+/** The database cannot answer now: the caller is told to try again shortly, and the log says why once per request. */
+function answerUnavailable(error: Error, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // The storage's own log says once what became of the database; its requests, each a line of their own, say 503.
+  request.log.debug({ err: error }, "the database does not answer");
+  const unavailable = new ApiError(
+    "unavailable",
+    "The server cannot reach its database just now. Try again shortly.",
+  );
+  noteRefusal(request, unavailable.code);
+  return reply
+    .status(unavailable.statusCode)
+    .header("retry-after", String(RETRY_AFTER_S))
+    .send(unavailable.toBody());
+}

@@ -12,6 +12,13 @@ import { hostname } from "node:os";
 import type { Bindings, ChildLoggerOptions, LogFn } from "pino";
 import type { ErrorCode } from "@morvanta/shared/errors";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The address itself is a secret: the log names the route's pattern instead. */
+    secretAddress?: boolean;
+  }
+}
+
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -55,9 +62,13 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    // The query string can hold a verification token; it never reaches the log.
+    // The query string can hold a verification token; it never reaches the log, nor does an address that is a secret.
     const query = request.url.indexOf("?");
-    const url = query < 0 ? request.url : request.url.slice(0, query);
+    const url = request.routeOptions.config.secretAddress
+      ? (request.routeOptions.url ?? "")
+      : query < 0
+        ? request.url
+        : request.url.slice(0, query);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (error) {
       const line = { method: request.method, url, status: reply.statusCode, ip: request.ip, ms };

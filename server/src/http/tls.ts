@@ -1,6 +1,6 @@
 // HTTPS served by the server itself: the certificate and key from files, read again whenever either changes (a
 // renewal writes new ones), and a plain-HTTP port that only sends browsers to the HTTPS one.
-import { X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate, type KeyObject } from "node:crypto";
 import { readFileSync, statSync, unwatchFile, watchFile } from "node:fs";
 import http from "node:http";
 import { isIP } from "node:net";
@@ -17,17 +17,48 @@ export interface TlsPair {
   key: Buffer;
 }
 
-/** Reads the pair and checks that the key belongs to the certificate; throws with the reason otherwise. */
-export function readTlsPair(files: TlsFiles): TlsPair {
+/**
+ * Reads the pair and checks that the key belongs to the certificate and that the certificate is valid at `now`;
+ * throws with the reason otherwise.
+ */
+export function readTlsPair(files: TlsFiles, now = Date.now()): TlsPair {
   const pair = { cert: readFileSync(files.certFile), key: readFileSync(files.keyFile) };
+  checkTlsPair(pair, now);
   createSecureContext(pair);
   return pair;
 }
 
-/** Why the files cannot serve HTTPS, or null when they can. */
-export function tlsProblem(files: TlsFiles): string | null {
+/**
+ * The TLS library compares a key with its certificate only when both are of one type: an EC certificate beside an
+ * RSA key (a renewal that changes the key's type, its files written one after the other) would be put in use, and
+ * every handshake would then fail.
+ */
+function checkTlsPair(pair: TlsPair, now: number): void {
+  let certificate: X509Certificate;
   try {
-    readTlsPair(files);
+    // The first certificate of a chain is the server's own.
+    certificate = new X509Certificate(pair.cert);
+  } catch {
+    throw new Error("the certificate file holds no certificate");
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pair.key);
+  } catch {
+    throw new Error("the key file holds no private key (or one protected by a passphrase)");
+  }
+  if (!certificate.checkPrivateKey(key))
+    throw new Error("the certificate does not belong to the private key");
+  const from = Date.parse(certificate.validFrom);
+  const to = Date.parse(certificate.validTo);
+  if (now < from) throw new Error(`the certificate is not valid before ${new Date(from).toISOString()}`);
+  if (now > to) throw new Error(`the certificate expired at ${new Date(to).toISOString()}`);
+}
+
+/** Why the files cannot serve HTTPS at `now`, or null when they can. */
+export function tlsProblem(files: TlsFiles, now = Date.now()): string | null {
+  try {
+    readTlsPair(files, now);
     return null;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
@@ -40,12 +71,13 @@ export const TLS_RELOAD_INTERVAL_MS = 2_000;
 
 interface Log {
   info(details: object, message: string): void;
-  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
 }
 
 /**
  * Puts a new certificate in use for new connections when the files change. A pair that does not fit (the key
- * written before its certificate, say) leaves the one in use until the next change.
+ * written before its certificate, say) or is out of its dates is refused, and the one in use stays until the next
+ * change.
  */
 export function reloadTlsOnChange(server: TlsServer, files: TlsFiles, log: Log): () => void {
   const reload = () => {
@@ -53,7 +85,11 @@ export function reloadTlsOnChange(server: TlsServer, files: TlsFiles, log: Log):
       server.setSecureContext(readTlsPair(files));
       log.info({ certFile: files.certFile }, "using the renewed TLS certificate");
     } catch (error) {
-      log.warn({ err: error }, "the TLS files changed but cannot be used yet; the certificate in use stays");
+      const reason = error instanceof Error ? error.message : String(error);
+      log.error(
+        { certFile: files.certFile, keyFile: files.keyFile, reason },
+        "refused the changed TLS files; the certificate in use stays",
+      );
     }
   };
   const options = { interval: TLS_RELOAD_INTERVAL_MS, persistent: false };

@@ -2,6 +2,12 @@ import type { ServerResponse } from "node:http";
 import { STREAM_EVENT, type PushPayload } from "@morvanta/shared/messaging";
 
 export const HEARTBEAT_MS = 25_000;
+/**
+ * When the server stops, each app is told to come back after one to five seconds: long enough for another process
+ * (or this one restarted) to take it, and spread so that a thousand phones do not all come back at once.
+ */
+const RECONNECT_MIN_MS = 1_000;
+const RECONNECT_SPREAD_MS = 4_000;
 
 interface LiveStream {
   token: string;
@@ -76,9 +82,21 @@ export class LiveStreams {
     for (const stream of [...(this.byToken.get(token) ?? [])]) stream.response.end();
   }
 
+  get count(): number {
+    let count = 0;
+    for (const list of this.byToken.values()) count += list.length;
+    return count;
+  }
+
   endAll(): void {
     clearInterval(this.heartbeat);
-    for (const token of [...this.byToken.keys()]) this.end(token);
+    for (const list of [...this.byToken.values()]) {
+      for (const stream of [...list]) {
+        const retry = RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS);
+        if (stream.response.writable) stream.response.write(`retry: ${retry}\n\n`);
+        stream.response.end();
+      }
+    }
   }
 
   private remove(stream: LiveStream): void {

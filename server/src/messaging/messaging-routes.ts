@@ -1,4 +1,3 @@
-import type { Agent } from "node:https";
 import type { FastifyInstance } from "fastify";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
@@ -10,20 +9,14 @@ import {
   type SendResponse,
   type VapidPublicKeyResponse,
 } from "@morvanta/shared/messaging";
-import { StoredLimit } from "../accounts/throttle";
 import { callerOf, openTo, PUBLIC, SERVER_KEY } from "../http/access";
 import { addressGroup } from "../http/addresses";
 import { invalidArgument, tooManyRequests } from "../http/api-error";
 import { fields } from "../http/validation";
 import { TEXT_LIMITS } from "@morvanta/shared/schemas";
 import type { Limits } from "../limits";
-import type { Settings } from "../settings";
-import type { Storage } from "../storage/storage";
-import { DeviceStore } from "./device-store";
-import { StreamHub } from "./stream-hub";
-import { MessagingService } from "./messaging-service";
+import type { MessagingServices } from "./messaging-service";
 import { isPrivateEndpoint } from "./push-endpoint";
-import { vapidDetails, webPushSender } from "./web-push-sender";
 
 // A message is a few hundred bytes; a subscription about one kilobyte.
 const BODY_LIMIT = 16 * 1024;
@@ -66,30 +59,18 @@ const SendSchema = fields({
 
 export function messagingRoutes(
   server: FastifyInstance,
-  storage: Storage,
-  settings: Settings,
-  options: { pushAgent: Agent | undefined; allowPrivatePushEndpoints: boolean; limits: Limits },
+  { messaging, streams }: MessagingServices,
+  options: {
+    allowPrivatePushEndpoints: boolean;
+    limits: Limits;
+    /** Told the outcome of every message posted. */
+    onPushMessage?: (outcome: string) => void;
+    /** Hears the outcome of each message for an account's device, before it is answered. */
+    onPush?: (recipient: string | null, title: string | undefined, delivered: boolean) => Promise<void>;
+  },
 ): void {
   const app = server.withTypeProvider<ZodTypeProvider>();
-  const streams = new StreamHub(
-    async (sessionHash) => {
-      const session = await storage.getSession(sessionHash);
-      return session !== null && session.expiresAt > Date.now();
-    },
-    storage.processLink?.(),
-    app.log,
-  );
-  // Open streams would otherwise hold the server open when it is asked to close.
-  app.addHook("preClose", async () => streams.close());
-  const push = webPushSender(vapidDetails(settings, app.log), app.log, options.pushAgent);
   const { limits } = options;
-  const newDevices = new StoredLimit(
-    storage,
-    "new-device",
-    limits.newDevicesPerCaller,
-    limits.newDeviceWindowMs,
-  );
-  const messaging = new MessagingService(new DeviceStore(storage), streams, push, newDevices);
 
   // Open before sign-in: the login screen registers its device, and the subscription is made with this key.
   app.get(MESSAGING_API.vapidPublicKey, PUBLIC, async (): Promise<VapidPublicKeyResponse> => ({
@@ -150,6 +131,8 @@ export function messagingRoutes(
       const body = request.body ?? {};
       const { result, recipient } = await messaging.send(body.to, body.collapse_key, body.notification);
       const ok = "message_id" in result;
+      options.onPushMessage?.(ok ? "delivered" : result.error);
+      await options.onPush?.(recipient, body.notification?.title, ok);
       // Who told whom, so that a message no flow of the app sent can be traced to its sender.
       request.log.info(
         {

@@ -8,10 +8,15 @@ import {
 } from "@morvanta/shared/messaging";
 import { ApiError } from "../http/api-error";
 import { hashToken } from "../http/session";
-import type { StoredLimit } from "../accounts/throttle";
-import type { Device, DeviceStore } from "./device-store";
-import type { StreamHub } from "./stream-hub";
-import type { PushSender } from "./web-push-sender";
+import type { Agent } from "node:https";
+import type { FastifyBaseLogger } from "fastify";
+import { StoredLimit } from "../accounts/throttle";
+import type { Limits } from "../limits";
+import type { Settings } from "../settings";
+import type { Storage } from "../storage/storage";
+import { DeviceStore, type Device } from "./device-store";
+import { StreamHub } from "./stream-hub";
+import { vapidDetails, webPushSender, type PushSender } from "./web-push-sender";
 
 const newSecret = (): string => randomBytes(32).toString("base64url");
 
@@ -137,4 +142,35 @@ export class MessagingService {
     }
     return { error: "Unavailable" };
   }
+}
+
+export interface MessagingServices {
+  readonly messaging: MessagingService;
+  /** The live event streams of open apps; closed before the server closes, or they would hold it open. */
+  readonly streams: StreamHub;
+}
+
+/** The messaging services over the storage: devices, live streams of every process on it, and Web Push. */
+export function messagingServices(
+  storage: Storage,
+  settings: Settings,
+  options: { pushAgent: Agent | undefined; limits: Limits; log: FastifyBaseLogger },
+): MessagingServices {
+  const { limits, log } = options;
+  const streams = new StreamHub(
+    async (sessionHash) => {
+      const session = await storage.getSession(sessionHash);
+      return session !== null && session.expiresAt > Date.now();
+    },
+    storage.processLink?.(),
+    log,
+  );
+  const push = webPushSender(vapidDetails(settings, log), log, options.pushAgent);
+  const newDevices = new StoredLimit(
+    storage,
+    "new-device",
+    limits.newDevicesPerCaller,
+    limits.newDeviceWindowMs,
+  );
+  return { messaging: new MessagingService(new DeviceStore(storage), streams, push, newDevices), streams };
 }

@@ -93,6 +93,11 @@ export class StreamHub {
     }
   }
 
+  /** The streams this process holds. */
+  get count(): number {
+    return this.local.count;
+  }
+
   close(): void {
     this.unsubscribe();
     for (const resolve of this.waiting.values()) resolve(false);

@@ -14,11 +14,17 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../accounts/bootstrap";
 import { VAPID_KEYS_FILE } from "../messaging/web-push-sender";
+import { CALENDAR_KEY_FILE } from "../calendar/calendar-key";
 import { runningServer } from "../running-marker";
 import { DataDirectoryInUse, lockDataDirectory, type DataDirectoryLock } from "../data-directory";
 
 /** The files a server writes its generated secrets to; without them a restored server would not match its data. */
-export const SECRET_FILES = [SUPER_ADMIN_PASSWORD_FILE, INITIAL_PASSWORD_FILE, VAPID_KEYS_FILE] as const;
+export const SECRET_FILES = [
+  SUPER_ADMIN_PASSWORD_FILE,
+  INITIAL_PASSWORD_FILE,
+  VAPID_KEYS_FILE,
+  CALENDAR_KEY_FILE,
+] as const;
 
 const SECRETS_TABLE = "morvanta_backup_secrets";
 const INFO_TABLE = "morvanta_backup_info";
@@ -37,10 +43,13 @@ export function backupSqlite(databaseFile: string, dataDir: string, destination:
   mkdirSync(path.dirname(destination), { recursive: true });
   const partial = `${destination}.partial-${process.pid}`;
   rmSync(partial, { force: true });
+  // The moment the copy is of: writes acknowledged before it are in, later ones are not.
+  let madeAt: string;
   try {
     const source = new Database(databaseFile, { fileMustExist: true });
     try {
       source.pragma("busy_timeout = 10000");
+      madeAt = new Date().toISOString();
       // One read transaction: every write committed before it began is in the copy, none half-way.
       source.prepare("VACUUM INTO ?").run(partial);
     } finally {
@@ -63,9 +72,7 @@ export function backupSqlite(databaseFile: string, dataDir: string, destination:
         putSecret.run(name, readFileSync(file));
         secrets.push(name);
       }
-      copy
-        .prepare(`INSERT INTO ${INFO_TABLE} (key, value) VALUES ('madeAt', ?)`)
-        .run(new Date().toISOString());
+      copy.prepare(`INSERT INTO ${INFO_TABLE} (key, value) VALUES ('madeAt', ?)`).run(madeAt);
     } finally {
       copy.close();
     }

@@ -195,7 +195,9 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
     delete: [{ who: ["admin"], why: "administrators delete the requests of removed accounts" }],
   },
   Track: {
-    read: SIGNED_IN,
+    // Where the company's drivers have been: the administrators see the routes, and a driver's phone reads back the
+    // ride it tracks to sum its distance.
+    read: ["admin", "driver"],
     create: [
       {
         who: ["admin", "driver"],
@@ -208,6 +210,22 @@ export const ACCESS_RULES: Readonly<Record<CollectionName, CollectionRules>> = {
     delete: [],
   },
 };
+
+/** What callers may ask of the server outside the document API, and who may. */
+export type Operation = "create accounts" | "reset passwords" | "read request history";
+
+const OPERATION_RULES: Readonly<Record<Operation, { who: readonly Role[]; why: string }>> = {
+  "create accounts": {
+    who: ["admin"],
+    why: "administrators make the company's accounts, with the initial password",
+  },
+  "reset passwords": { who: ["admin"], why: "administrators help staff who forgot their password" },
+  "read request history": { who: ["admin"], why: "administrators answer for the decisions on requests" },
+};
+
+export function mayUse(caller: Caller, operation: Operation): boolean {
+  return OPERATION_RULES[operation].who.includes(caller.role);
+}
 
 /**
  * Setting another account's password back to the initial password (its sessions end, and it chooses a new one at
@@ -282,6 +300,11 @@ export function mayReadDeviceToken(caller: Caller, id: string | null, account: D
   if (account.type === EMPLOYEE_TYPES.admin) return true;
   const manager = caller.employee?.lineManagerUuid;
   return typeof manager === "string" && manager !== "" && (account.uuid === manager || id === manager);
+}
+
+/** Whether the reader is handed every account's "deviceToken" as stored, so the accounts need no look inside. */
+export function seesEveryDeviceToken(caller: Caller): boolean {
+  return caller.role === "admin" && !caller.limitation;
 }
 
 /** Whether queries may name the key: ordered by a token, a reader could find out tokens it may not see. */

@@ -80,18 +80,21 @@ export class StorageOpenError extends Error {}
 
 export async function openStorage(
   location: DatabaseLocation,
-  log?: { warn(details: object, message: string): void },
+  log?: { info(details: object, message: string): void; warn(details: object, message: string): void },
 ): Promise<Storage> {
+  const onMigration = (version: number) =>
+    log?.info({ version, database: describeDatabase(location) }, "applied the database migration");
   try {
     if (location.engine === "sqlite") {
       mkdirSync(path.dirname(location.file), { recursive: true });
       prepareDatabaseFile(location.file);
-      return new SqliteStorage(location.file);
+      return new SqliteStorage(location.file, onMigration);
     }
     // The PostgreSQL client is loaded only by the deployments that use it.
     const { PostgresStorage } = await import("./postgres-storage");
     return await PostgresStorage.open(location.url, {
       onError: (error, what) => log?.warn({ err: error }, what),
+      onMigration,
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);

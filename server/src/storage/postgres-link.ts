@@ -8,7 +8,13 @@ const CHANNEL = "morvanta_processes";
 /** How often a process says it is alive; one silent for STALE_MS is taken for gone, with its streams. */
 const HEARTBEAT_MS = 5_000;
 const STALE_MS = 20_000;
-const RECONNECT_MS = 1_000;
+/**
+ * The listening connection is made again after a quarter of a second, then twice as long after each failure, up to
+ * five seconds: soon enough that a database restarted in a second or two is heard again at once, seldom enough that
+ * one down for long is not asked many times a second by every process.
+ */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 5_000;
 /** The database's clock in milliseconds: one clock for every process, whatever their machines' say. */
 export const DB_NOW_MS = "(extract(epoch from clock_timestamp()) * 1000)::bigint";
 
@@ -37,6 +43,7 @@ export class PostgresLink implements ProcessLink {
   private listener: pg.Client | undefined;
   private readonly heartbeat: NodeJS.Timeout;
   private reconnect: NodeJS.Timeout | undefined;
+  private reconnectMs = RECONNECT_FIRST_MS;
   private closed = false;
 
   constructor(
@@ -84,8 +91,9 @@ export class PostgresLink implements ProcessLink {
       client.end().catch(() => {});
       if (this.closed) return;
       this.report(error, "lost the connection that hears the other server processes");
-      this.reconnect = setTimeout(() => this.listen(), RECONNECT_MS);
+      this.reconnect = setTimeout(() => this.listen(), this.reconnectMs);
       this.reconnect.unref();
+      this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
     };
     client.on("error", retry);
     client.on("end", () => retry(new Error("the connection ended")));
@@ -96,7 +104,24 @@ export class PostgresLink implements ProcessLink {
     client
       .connect()
       .then(() => client.query(`LISTEN ${CHANNEL}`))
+      .then(() => {
+        if (!failed) this.reconnectMs = RECONNECT_FIRST_MS;
+      })
       .catch((error: unknown) => retry(error));
+  }
+
+  /** Whether another process has said lately that it is alive; then records this one as alive, in the same work. */
+  async joinOthers(db: Pick<pg.PoolClient, "query">): Promise<boolean> {
+    const { rows } = await db.query(
+      `SELECT 1 FROM server_processes WHERE process_id <> $1 AND seen_at >= ${DB_NOW_MS} - $2 LIMIT 1`,
+      [this.processId, STALE_MS],
+    );
+    await db.query(
+      `INSERT INTO server_processes (process_id, seen_at) VALUES ($1, ${DB_NOW_MS}) ` +
+        "ON CONFLICT (process_id) DO UPDATE SET seen_at = excluded.seen_at",
+      [this.processId],
+    );
+    return rows.length > 0;
   }
 
   async publish(message: string): Promise<void> {

@@ -4,6 +4,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
 import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
+import { StorageUnavailable } from "./unavailable";
 import type {
   Account,
   CallerAccount,
@@ -11,6 +12,7 @@ import type {
   DocumentKey,
   DocumentQuery,
   Mutation,
+  PoolStats,
   ProcessLink,
   RawDocument,
   Session,
@@ -62,6 +64,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   // Counted events (failed sign-ins, sign-ups), shared by every process.
   `CREATE TABLE event_counts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ends_at BIGINT NOT NULL);
    CREATE INDEX event_counts_ends_at ON event_counts (ends_at);`,
+  // The fingerprints of the secrets every process must share, so that one started with others is refused.
+  "CREATE TABLE shared_secrets (name TEXT PRIMARY KEY, fingerprint TEXT NOT NULL);",
   // Every document carries the sequence of the commit that wrote it, and a deletion leaves a tombstone, so that a
   // reader can ask what changed since it last read. One row counts the commits: taking the next number locks it
   // until the commit ends, so the numbers become visible in the order they were taken.
@@ -163,8 +167,60 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
   registered: "registered",
 };
 
+/** How long a readiness check waits for the database: one that hangs (stopped, say) must not hang the check. */
+export const PING_TIMEOUT_MS = 1_000;
+
+/**
+ * Asks the database a trivial query on a connection of the pool, and fails once `ms` have passed without an answer.
+ * A connection still waiting then is taken out of the pool, so that checks repeated while the database hangs never
+ * use up the connections the requests need.
+ */
+async function pingWithin(pool: pg.Pool, ms: number): Promise<void> {
+  let client: pg.PoolClient | undefined;
+  let done = false;
+  const finish = (failure?: Error | boolean) => {
+    if (done) return;
+    done = true;
+    client?.release(failure);
+  };
+  const lost = () => finish(true);
+  const check = (async () => {
+    client = await pool.connect();
+    // Arrived after the wait ended: it is fine, and goes back to the pool.
+    if (done) {
+      client.release();
+      return;
+    }
+    client.on("error", lost);
+    try {
+      await client.query("SELECT 1 FROM documents LIMIT 1");
+      client.off("error", lost);
+      finish();
+    } catch (error) {
+      finish(error instanceof Error ? error : true);
+      throw error;
+    }
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      finish(true);
+      done = true;
+      reject(new StorageUnavailable(`the database did not answer within ${ms} ms`));
+    }, ms);
+  });
+  check.catch(() => {});
+  try {
+    await Promise.race([check, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The advisory lock that start-ups take while they bring the schema up to date. */
 const SCHEMA_LOCK = 0x6d6f7276;
+/** The one taken while a start-up settles the shared secrets' fingerprints. */
+const SECRETS_LOCK = 0x6d6f7273;
 
 const PREPARED = new Map<string, string>();
 
@@ -223,6 +279,8 @@ export interface PostgresStorageOptions {
   migrations?: readonly string[];
   /** Told of a connection lost or a message to the other processes that failed; each is made again when needed. */
   onError?: (error: Error, what: string) => void;
+  /** Told of each migration applied, once it is committed. */
+  onMigration?: (version: number) => void;
 }
 
 /**
@@ -273,9 +331,10 @@ export class PostgresStorage implements Storage {
         await db.query(migrations[version] as string);
         await db.query("DELETE FROM schema_version");
         await db.query("INSERT INTO schema_version (version) VALUES ($1)", [version + 1]);
-        return true;
+        return version + 1;
       });
-      if (!applied) return;
+      if (applied === false) return;
+      this.options.onMigration?.(applied);
     }
   }
 
@@ -283,6 +342,12 @@ export class PostgresStorage implements Storage {
   async transaction<T>(work: (db: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // The pool listens only to its idle connections: a connection lost while checked out (the database restarted)
+    // would otherwise end the process. Its queries fail on their own.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       try {
@@ -296,7 +361,8 @@ export class PostgresStorage implements Storage {
         throw error;
       }
     } finally {
-      // A connection that could not roll back is not handed to the next caller.
+      client.off("error", lost);
+      // A connection that could not roll back, or was lost, is not handed to the next caller.
       client.release(broken);
     }
   }
@@ -531,6 +597,37 @@ export class PostgresStorage implements Storage {
     return this.link;
   }
 
+  async settleSharedSecrets(
+    mine: Readonly<Record<string, string>>,
+    agrees: (name: string, recorded: string) => Promise<boolean>,
+  ): Promise<string[]> {
+    const link = this.processLink() as PostgresLink;
+    const names = Object.keys(mine);
+    const fingerprints = names.map((name) => mine[name] as string);
+    return this.transaction(async (db) => {
+      await db.query("SELECT pg_advisory_xact_lock($1)", [SECRETS_LOCK]);
+      const othersAlive = await link.joinOthers(db);
+      const put = (onConflict: string) =>
+        db.query(
+          "INSERT INTO shared_secrets (name, fingerprint) SELECT * FROM unnest($1::text[], $2::text[]) " +
+            `ON CONFLICT (name) ${onConflict}`,
+          [names, fingerprints],
+        );
+      if (!othersAlive) {
+        await put("DO UPDATE SET fingerprint = excluded.fingerprint");
+        return [];
+      }
+      const { rows } = await db.query<{ name: string; fingerprint: string }>(
+        "SELECT name, fingerprint FROM shared_secrets WHERE name = ANY($1::text[]) ORDER BY name",
+        [names],
+      );
+      const differ: string[] = [];
+      for (const row of rows) if (!(await agrees(row.name, row.fingerprint))) differ.push(row.name);
+      await put("DO NOTHING");
+      return differ;
+    });
+  }
+
   async countEvent(key: string, windowMs: number, now: number): Promise<number> {
     // Windows that have passed are of no use to anyone; clearing them keeps the table as small as the traffic.
     await this.q("DELETE FROM event_counts WHERE ends_at <= $1", [now]);
@@ -559,7 +656,11 @@ export class PostgresStorage implements Storage {
 
   async ping(): Promise<void> {
     if (this.closed) throw new Error("the storage is closed");
-    await this.q("SELECT 1 FROM documents LIMIT 1");
+    await pingWithin(this.pool, PING_TIMEOUT_MS);
+  }
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   private closed = false;

@@ -205,7 +205,8 @@ export class SqliteStorage implements Storage {
   private ownersVersion = -1;
   private ownersCheckedAt = -Infinity;
 
-  constructor(file: string) {
+  /** `onMigration` is told of each migration applied, once it is committed. */
+  constructor(file: string, onMigration?: (version: number) => void) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL syncs the log on every commit, so an acknowledged write survives a crash of the process or the machine.
@@ -213,7 +214,7 @@ export class SqliteStorage implements Storage {
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     try {
-      this.migrate();
+      this.migrate(onMigration);
     } catch (error) {
       this.db.close();
       throw error;
@@ -317,7 +318,7 @@ export class SqliteStorage implements Storage {
     return this.db.pragma("user_version", { simple: true }) as number;
   }
 
-  private migrate(): void {
+  private migrate(onMigration?: (version: number) => void): void {
     const known = SQLITE_MIGRATIONS.length;
     for (;;) {
       // IMMEDIATE: of two processes opening the file at once, one migrates and the other then sees it done.
@@ -328,10 +329,11 @@ export class SqliteStorage implements Storage {
           if (version === known) return false;
           this.db.exec(SQLITE_MIGRATIONS[version] as string);
           this.db.pragma(`user_version = ${version + 1}`);
-          return true;
+          return version + 1;
         })
         .immediate();
-      if (!applied) return;
+      if (applied === false) return;
+      onMigration?.(applied);
     }
   }
 

@@ -66,6 +66,13 @@ export interface SessionOwner {
   employee: DocumentData | null;
 }
 
+export interface PoolStats {
+  /** Connections open, idle among them, and callers waiting for one. */
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 /**
  * How server processes sharing one database reach each other. Only an engine that several processes can share
  * offers one; without it the server is the only process on its data.
@@ -146,7 +153,20 @@ export interface Storage {
   /** The link to the other server processes on this database; absent when the engine serves one process. */
   processLink?(): ProcessLink;
 
-  /** Resolves once the database answers a query; fails while it cannot. */
+  /**
+   * Settles the fingerprints of the secrets every process on one database must share (`mine`, by name). Processes
+   * starting together take turns. When no other process is alive on the database, `mine` are recorded, so that a
+   * deployment started again with new secrets takes them; else each recorded one is handed to `agrees` with its name,
+   * and the names it disagrees with are answered. Only an engine that several processes share offers it.
+   */
+  settleSharedSecrets?(
+    mine: Readonly<Record<string, string>>,
+    agrees: (name: string, recorded: string) => Promise<boolean>,
+  ): Promise<string[]>;
+  /** The connections of an engine that keeps a pool of them. */
+  poolStats?(): PoolStats;
+
+  /** Resolves once the database answers a query; fails while it cannot, or does not answer within about a second. */
   ping(): Promise<void>;
   /** Closing again does nothing. */
   close(): Promise<void>;

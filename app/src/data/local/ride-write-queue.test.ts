@@ -1,17 +1,14 @@
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { beforeAll, describe, expect, it } from "vitest";
 import { EmployeeTypeEnum } from "../../shared/constants/employee-type-enum";
 import { LocalLocks } from "../../shared/utils/exclusive-locks";
 import { LocationTracker } from "../../shared/utils/location-tracker";
-import type { BackendClients } from "../remote/firebase/backend";
 import { RequestRepository } from "../remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   successValue,
   switchableLink,
@@ -26,28 +23,18 @@ import {
   type RideWriteStore,
 } from "./ride-write-queue";
 
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer();
 let link: SwitchableLink;
 let driver: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
   link = switchableLink();
-  driver = await newAccount(server, admin, EmployeeTypeEnum.driver, link);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
+  driver = await newAccount(ctx.server, ctx.root, EmployeeTypeEnum.driver, link);
 });
 
 async function approvedRide(status = "Approved"): Promise<string> {
   const id = `ride-${randomUUID().slice(0, 8)}`;
-  await seedDocument(server, "Requests", id, {
+  await seedDocument(ctx.server, "Requests", id, {
     id,
     requesterUid: "someone",
     passengersUids: [],
@@ -83,7 +70,7 @@ const pointWrite = (requestId: string, n: number): RideWrite => ({
 });
 
 const storedTrack = async (id: string) =>
-  (await server.storage.query(`Requests/${id}/Track`, { filters: [] })).map(
+  (await ctx.server.storage.query(`Requests/${id}/Track`, { filters: [] })).map(
     (row) => JSON.parse(row.json) as { timestamp: number },
   );
 
@@ -130,7 +117,10 @@ describe("sending", () => {
       T0 + 60_000,
       T0 + 120_000,
     ]);
-    expect(await storedDocument(server, "Requests", id)).toMatchObject({ isRideGoingOn: true, distance: 0 });
+    expect(await storedDocument(ctx.server, "Requests", id)).toMatchObject({
+      isRideGoingOn: true,
+      distance: 0,
+    });
   });
 
   it("a write the server refuses is dropped and the writes after it still go", async () => {
@@ -144,7 +134,7 @@ describe("sending", () => {
     await queue.flush();
 
     expect(await queue.pending()).toEqual([]);
-    expect(await storedDocument(server, "Requests", refusedId)).toMatchObject({ isRideGoingOn: false });
+    expect(await storedDocument(ctx.server, "Requests", refusedId)).toMatchObject({ isRideGoingOn: false });
     expect(await storedTrack(id)).toHaveLength(1);
   });
 
@@ -156,7 +146,7 @@ describe("sending", () => {
     await queueFor(store).flush();
 
     expect(await store.list()).toHaveLength(1);
-    expect(await storedDocument(server, "Requests", id)).toMatchObject({ isRideGoingOn: false });
+    expect(await storedDocument(ctx.server, "Requests", id)).toMatchObject({ isRideGoingOn: false });
   });
 
   it("a ride completed without a connection has its whole track summed and stored once the connection is back", async () => {
@@ -174,7 +164,7 @@ describe("sending", () => {
 
     const track = successValue(await repository().getTrack(id));
     expect(track).toHaveLength(3);
-    expect(await storedDocument(server, "Requests", id)).toMatchObject({
+    expect(await storedDocument(ctx.server, "Requests", id)).toMatchObject({
       isRideGoingOn: false,
       distance: LocationTracker.calculateTotalDistance(track),
     });

@@ -2,6 +2,7 @@ import { Api, setSharedApi } from "../../data/remote/api/api";
 import { FcmRepository } from "../../data/remote/api/api-repositories/fcm-repository";
 import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
 import { CopyRepository } from "../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
@@ -85,6 +86,7 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),
           requests: new RequestRepository(),
+          calendar: new CalendarRepository(),
         }),
     );
     locator.lazyPut(
@@ -99,6 +101,10 @@ export const InitialBindings = {
           requests: new RequestRepository(),
           fcm: FcmRepository,
           fileStorage: FileStorage,
+          mapTiles: {
+            tileUrl: backendClients().settings.tileUrl,
+            tileAttribution: backendClients().settings.tileAttribution,
+          },
         }),
     );
     locator.lazyPut(
@@ -109,7 +115,6 @@ export const InitialBindings = {
           lifetime,
           auth: new AuthRepository(),
           employees: new EmployeesRepository(),
-          requests: new RequestRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
         }),
     );
@@ -216,6 +221,7 @@ export const InitialBindings = {
           employees: new EmployeesRepository(),
           cars: new CarsRepository(),
           requests: new RequestRepository(),
+          calendar: new CalendarRepository(),
           // Best accuracy for the track, and never a wait longer than half the sampling period.
           location: new BrowserLocationService(navigator, { highAccuracy: true, timeoutMs: 30_000 }),
           wakeLock: new BrowserWakeLock(),

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { NavigationStack } from "./navigation-stack";
-import type { DialogService, LoadingOptions, LoadingProgress, SheetOptions } from "./ui-services";
+import type { DialogService, Loaded, LoadingOptions, LoadingProgress, SheetOptions } from "./ui-services";
 
 export interface LoadingPayload {
   readonly isDownload: boolean;
@@ -27,9 +27,22 @@ export class AppDialogService implements DialogService {
     return this.stack.overlays.some((overlay) => overlay.kind === "sheet");
   }
 
-  async showLoading(options: LoadingOptions = {}): Promise<void> {
+  async withLoading<T>(work: () => Promise<T>, options: LoadingOptions = {}): Promise<Loaded<T>> {
+    const page = this.stack.top.key;
     const payload: LoadingPayload = { isDownload: options.isDownload ?? false, progress: options.progress };
-    await this.stack.openOverlay("loading", payload).result;
+    const { key } = this.stack.openOverlay("loading", payload);
+    let value: T;
+    try {
+      value = await work();
+    } finally {
+      this.closeLoading(key);
+    }
+    return this.stack.pages.some((entry) => entry.key === page) ? { open: true, value } : { open: false };
+  }
+
+  /** Closes that loading dialog if it is still open. */
+  protected closeLoading(key: string): void {
+    this.stack.closeOverlay(key);
   }
 
   showCustomBlurredDialog<R = unknown>(

@@ -137,16 +137,17 @@ describe("HistorySync", () => {
     expect(history.urls).toEqual(["/home"]);
   });
 
-  it("the back button does nothing under the loading dialog, which its opener then closes", async () => {
+  it("the back button does nothing under the loading dialog, which closes when its work ends", async () => {
     const { stack, history, dialogs } = setUp("/login");
-    const loading = dialogs.showLoading();
+    let finish: () => void = () => undefined;
+    const loading = dialogs.withLoading(() => new Promise<void>((resolve) => (finish = resolve)));
     await settle();
     history.pressBack();
     await settle();
     expect(stack.overlays).toHaveLength(1);
     expect(history.urls).toHaveLength(2);
     expect(history.left).toBe(false);
-    stack.back();
+    finish();
     await loading;
     await settle();
     expect(history.urls).toEqual(["/login"]);
@@ -154,10 +155,12 @@ describe("HistorySync", () => {
 
   it("catches up with changes made while the browser was still going back", async () => {
     const { stack, history, dialogs } = setUp("/login");
-    void dialogs.showLoading();
+    let finish: () => void = () => undefined;
+    const loading = dialogs.withLoading(() => new Promise<void>((resolve) => (finish = resolve)));
     await settle();
     // The login's usual ending: close the loading dialog, then replace everything with the landing screen.
-    stack.back();
+    finish();
+    await loading;
     stack.offAll("/home");
     void stack.toNamed("/new_request");
     await settle();

@@ -4,6 +4,17 @@ import { NavigationStack } from "./navigation-stack";
 
 const routes = (stack: NavigationStack) => stack.pages.map((page) => page.route);
 
+/** Work that ends when the test says so. */
+function pending<T>(): { work: () => Promise<T>; finish: (value: T) => void; fail: (error: Error) => void } {
+  let finish: (value: T) => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const promise = new Promise<T>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  return { work: () => promise, finish, fail };
+}
+
 describe("NavigationStack", () => {
   it("opens routes by name with their argument record, and says which is current", () => {
     const stack = new NavigationStack({ initialRoute: "/" });
@@ -93,22 +104,46 @@ describe("NavigationStack", () => {
 });
 
 describe("NavigationStack with dialogs and sheets", () => {
-  it("back() closes the loading dialog first (that is how its opener closes it), then the screen", async () => {
+  it("withLoading shows the loading dialog while its work runs, then closes that dialog and answers the value", async () => {
     const stack = new NavigationStack({ initialRoute: "/" });
     const dialogs = new AppDialogService(stack);
     void stack.toNamed("/login");
-    const loading = dialogs.showLoading();
-    expect(dialogs.isDialogOpen).toBe(true);
-    stack.back();
-    await expect(loading).resolves.toBeUndefined();
+    const save = pending<string>();
+    const loaded = dialogs.withLoading(save.work, { isDownload: true });
+    expect(stack.overlays.map((overlay) => [overlay.kind, overlay.payload])).toEqual([
+      ["loading", { isDownload: true }],
+    ]);
+    save.finish("stored");
+    await expect(loaded).resolves.toEqual({ open: true, value: "stored" });
     expect(dialogs.isDialogOpen).toBe(false);
     expect(routes(stack)).toEqual(["/", "/login"]);
+  });
+
+  it("withLoading closes only its own dialog, not a sheet opened over it", async () => {
+    const stack = new NavigationStack({ initialRoute: "/driver_home" });
+    const dialogs = new AppDialogService(stack);
+    const load = pending<number>();
+    const loaded = dialogs.withLoading(load.work);
+    void dialogs.showBottomSheet(() => null);
+    load.finish(3);
+    await expect(loaded).resolves.toEqual({ open: true, value: 3 });
+    expect(stack.overlays.map((overlay) => overlay.kind)).toEqual(["sheet"]);
+  });
+
+  it("when the work fails, withLoading closes its dialog and hands the error on", async () => {
+    const stack = new NavigationStack({ initialRoute: "/" });
+    const dialogs = new AppDialogService(stack);
+    const send = pending<undefined>();
+    const loaded = dialogs.withLoading(send.work);
+    send.fail(new Error("unreachable"));
+    await expect(loaded).rejects.toThrow("unreachable");
+    expect(stack.overlays).toEqual([]);
   });
 
   it("the back button is ignored while the loading dialog is up", () => {
     const stack = new NavigationStack({ initialRoute: "/" });
     void stack.toNamed("/login");
-    void new AppDialogService(stack).showLoading({ isDownload: true });
+    void new AppDialogService(stack).withLoading(pending<undefined>().work);
     expect(stack.handleBackButton()).toBe("ignored");
     expect(stack.overlays).toHaveLength(1);
     expect(routes(stack)).toEqual(["/", "/login"]);
@@ -145,13 +180,19 @@ describe("NavigationStack with dialogs and sheets", () => {
     await expect(answer).resolves.toBe(true);
   });
 
-  it("replacing the screens closes what is open over them", async () => {
+  it("replacing the screens closes what is open over them; withLoading then says its screen has gone", async () => {
     const stack = new NavigationStack({ initialRoute: "/home" });
     const dialogs = new AppDialogService(stack);
-    const loading = dialogs.showLoading();
+    const logout = pending<undefined>();
+    const loaded = dialogs.withLoading(logout.work);
+    const sheet = dialogs.showBottomSheet(() => null);
     stack.offAll("/login");
-    await expect(loading).resolves.toBeUndefined();
+    await expect(sheet).resolves.toBeUndefined();
     expect(stack.overlays).toEqual([]);
+    void dialogs.showCustomBlurredDialog(() => null);
+    logout.finish(undefined);
+    await expect(loaded).resolves.toEqual({ open: false });
+    expect(stack.overlays.map((overlay) => overlay.kind)).toEqual(["dialog"]);
     expect(routes(stack)).toEqual(["/login"]);
   });
 });

@@ -30,9 +30,16 @@ export interface LoadingOptions {
   progress?: LoadingProgress;
 }
 
+/** What `withLoading` answers: the work's value, unless the screen that asked has closed meanwhile. */
+export type Loaded<T> = { readonly open: true; readonly value: T } | { readonly open: false };
+
 export interface DialogService {
-  /** The modal loading dialog; the back button and taps outside are ignored. Resolves once it is closed (`back()`). */
-  showLoading(options?: LoadingOptions): Promise<void>;
+  /**
+   * Shows the modal loading dialog (the back button and taps outside are ignored) while `work` runs, then closes
+   * that dialog, whatever is on top of it. A screen closed meanwhile gets `open: false` and must not touch the
+   * user interface; when `work` fails, the dialog closes and the error goes on to the caller.
+   */
+  withLoading<T>(work: () => Promise<T>, options?: LoadingOptions): Promise<Loaded<T>>;
   /** A blurred dialog showing `content`; resolves with what it is closed with. The back button closes it. */
   showCustomBlurredDialog<R = unknown>(
     content: (close: (result?: R) => void) => ReactNode,

@@ -7,6 +7,7 @@ import { Lifetime } from "../services/lifetime";
 import { NavigationStack } from "../services/navigation-stack";
 import { SnackbarState } from "../services/snackbar-state";
 import type {
+  Loaded,
   LoadingOptions,
   NavigationService,
   SheetOptions,
@@ -25,7 +26,7 @@ export interface SnackRecord {
 export interface OpenSheet {
   readonly content: (close: (result?: unknown) => void) => ReactNode;
   readonly barrierColor: string | undefined;
-  /** Closes this sheet (if it is still open) with `result`, as a choice in it would. */
+  /** Closes this sheet (if it is still open) with `result`, as a choice in it would; recorded as "back". */
   close(result?: unknown): void;
 }
 
@@ -39,9 +40,15 @@ class RecordingDialogService extends AppDialogService {
     super(stackOf);
   }
 
-  override showLoading(options?: LoadingOptions): Promise<void> {
+  override withLoading<T>(work: () => Promise<T>, options?: LoadingOptions): Promise<Loaded<T>> {
     this.record("loading");
-    return super.showLoading(options);
+    return super.withLoading(work, options);
+  }
+
+  // Recorded as "back", as closing any overlay is.
+  protected override closeLoading(key: string): void {
+    if (this.stackOf.overlays.some((overlay) => overlay.key === key)) this.record("back");
+    super.closeLoading(key);
   }
 
   override showCustomBlurredDialog<R = unknown>(
@@ -61,7 +68,10 @@ class RecordingDialogService extends AppDialogService {
     this.sheets.push({
       content: content as OpenSheet["content"],
       barrierColor: options.barrierColor,
-      close: (answer) => this.stackOf.closeOverlay(key, answer),
+      close: (answer) => {
+        if (this.stackOf.overlays.some((overlay) => overlay.key === key)) this.record("back");
+        this.stackOf.closeOverlay(key, answer);
+      },
     });
     return result;
   }
@@ -190,3 +200,32 @@ export async function until(condition: () => boolean, deadlineMs = 10_000): Prom
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Starts `save` and, while it waits on the server, closes its screen the way a sign-out elsewhere does (the whole
+ * history replaced by the login); once `save` has ended, answers what the user interface shows and was asked since.
+ * A form that left its screen alone answers `CLOSED_QUIETLY`.
+ */
+export async function closedDuringSave(ui: FakeUiServices, save: () => Promise<void>): Promise<ClosedSave> {
+  const running = save();
+  if (!ui.loadingOpen) throw new Error("the save did not show the loading dialog");
+  ui.navigation.offAll("/login");
+  const mark = ui.events.length;
+  await running;
+  return {
+    after: ui.events.slice(mark),
+    snacks: ui.snacks,
+    routes: ui.routes,
+    overlays: ui.stack.overlays.length,
+  };
+}
+
+export interface ClosedSave {
+  readonly after: readonly string[];
+  readonly snacks: readonly SnackRecord[];
+  readonly routes: readonly string[];
+  readonly overlays: number;
+}
+
+/** Nothing asked of the user interface after the closing, no message, the login alone, nothing drawn over it. */
+export const CLOSED_QUIETLY: ClosedSave = { after: [], snacks: [], routes: ["/login"], overlays: 0 };

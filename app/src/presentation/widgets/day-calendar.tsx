@@ -22,7 +22,7 @@ const SWIPE_PX = 60;
 const c = ColorTheme.get;
 
 // The calendar theme's colours, taken from the app's scheme.
-const palette = {
+export const calendarPalette = {
   "--fc-monarch-primary": c.primary,
   "--fc-monarch-primary-foreground": c.onPrimary,
   "--fc-monarch-primary-over": withOpacity(c.primary, 0.9),
@@ -44,13 +44,13 @@ const palette = {
 } as Record<string, string>;
 
 // The tile draws the whole entry, so the theme's inner spacing goes.
-const EVENT_INNER = "app-calendar-event-inner";
+export const EVENT_INNER = "app-calendar-event-inner";
 
 /** The hour the day's calendar shows at its top when it opens or changes day: a quarter to seven. */
 const FIRST_SHOWN = { slot: "06:00:00", fraction: 0.75 };
 
 /** Scrolls the hours so that a quarter to seven stands at the top. */
-function scrollToMorning(scroller: HTMLElement | null): void {
+export function scrollToMorning(scroller: HTMLElement | null): void {
   const slot = scroller?.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`);
   if (!scroller || !slot) return;
   const top = slot.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
@@ -110,7 +110,7 @@ export const DayCalendar = observer(function DayCalendar({
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => (touch.current = null)}
       sx={{
-        ...palette,
+        ...calendarPalette,
         height: "100%",
         display: "flex",
         flexDirection: "column",

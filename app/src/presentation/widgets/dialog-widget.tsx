@@ -122,6 +122,8 @@ export function BlurredDialog({ leaving, children }: { leaving: boolean; childre
           sx={{
             pointerEvents: "auto",
             width: "100%",
+            // As on a phone when the app is wider (a desk layout).
+            maxWidth: `calc(var(--column-width) - ${w(80)})`,
             maxHeight: "100%",
             overflow: "auto",
             boxSizing: "border-box",
@@ -159,6 +161,14 @@ export function BottomSheet({
   const c = ColorTheme.get;
   const sheet = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
+  // A keyboard goes on inside the sheet, and back to where it was once the sheet has gone.
+  useEffect(() => {
+    const before = document.activeElement;
+    if (!sheet.current?.contains(before)) sheet.current?.focus({ preventScroll: true });
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
 
   const onPointerDown = (event: ReactPointerEvent) => {
     event.currentTarget.setPointerCapture(event.pointerId);
@@ -185,6 +195,7 @@ export function BottomSheet({
         ref={sheet}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         style={
           drag ? { transform: `translateY(${drag.dy}px)`, ["--drag" as string]: `${drag.dy}px` } : undefined
         }
@@ -193,12 +204,16 @@ export function BottomSheet({
           left: w(narrowerBy / 2),
           right: w(narrowerBy / 2),
           bottom: 0,
+          // As on a phone, centred, when the app is wider (a desk layout).
+          maxWidth: `calc(var(--column-width) - ${w(narrowerBy)})`,
+          mx: "auto",
           maxHeight: "90%",
           display: "flex",
           flexDirection: "column",
           // The app's sheets are drawn on the on-primary colour.
           backgroundColor: c.onPrimary,
           color: c.onSurface,
+          outline: "none",
           borderTopLeftRadius: w(28),
           borderTopRightRadius: w(28),
           boxShadow: "0 -2px 12px rgba(0,0,0,0.12)",

@@ -8,7 +8,9 @@ import { toFirstCapital, toSentenceCase } from "../../shared/utils/text-extensio
 import type { ToastService } from "../services/ui-services";
 import type { HistoryEntry } from "../../data/remote/firebase/history-client";
 import type { Outcome } from "../../models/outcome";
+import { Lifetime } from "../services/lifetime";
 import { formatDistance, historyLines, type HistoryLine, type HistoryNames } from "./request-history";
+import { RideRouteState, type RideRouteInput } from "./ride-route-state";
 
 /** What the opener of the request detail sheet passes. The sheet only shows and collects; the callbacks act. */
 export interface RequestSheetInput {
@@ -28,6 +30,8 @@ export interface RequestSheetInput {
   /** An administrator's sheet shows the request's history, read when it opens; without it, no "History". */
   readonly history?:
     { load: () => Promise<Outcome<readonly HistoryEntry[]>>; names: HistoryNames } | undefined;
+  /** An administrator's sheet shows the ride's route on a map when it has a track; without it, no map. */
+  readonly route?: RideRouteInput | undefined;
 }
 
 /** The "History" section: read when the sheet opens. */
@@ -43,6 +47,14 @@ export function checkRequestTime(time: Date, now: Date = new Date()): boolean {
 }
 
 export { formatDistance } from "./request-history";
+
+/** The car the sheet shows chosen when it opens: the request's own, else the last car offered. */
+export function initialCarChoice(
+  request: CarRequestModel,
+  cars: readonly CardModel[] | undefined,
+): CardModel | undefined {
+  return request.car ?? cars?.at(-1);
+}
 
 /** A passenger's toast: name, e-mail and phone on three lines, as stored. */
 export const passengerDetails = (employee: EmployeeModel): string =>
@@ -60,6 +72,10 @@ export class RequestSheetState {
   selectedCar: CardModel | undefined;
   /** Undefined when the sheet shows no history. */
   history: HistoryView | undefined;
+  /** Undefined when the sheet shows no route. */
+  readonly route: RideRouteState | undefined;
+  /** Ends with the sheet: what the route reads while it is open. */
+  private readonly lifetime = new Lifetime();
   private readonly input: RequestSheetInput;
   private readonly toast: ToastService;
 
@@ -68,16 +84,18 @@ export class RequestSheetState {
     this.toast = toast;
     this.request = input.request;
     this.isAdmin = input.isAdmin;
-    const cars = input.cars ?? [];
-    this.selectedCar = input.request.car ?? (cars.length > 0 ? cars.at(-1) : undefined);
+    this.selectedCar = initialCarChoice(input.request, input.cars);
     this.isPast = checkRequestTime(input.request.time, now);
     this.history = input.history ? { state: "loading" } : undefined;
-    makeAutoObservable<this, "input" | "toast">(
+    this.route = input.route ? new RideRouteState(input.route, this.lifetime) : undefined;
+    makeAutoObservable<this, "input" | "toast" | "lifetime">(
       this,
       {
         request: false,
         selectedCar: observableRef,
         history: observableRef,
+        route: false,
+        lifetime: false,
         input: false,
         toast: false,
       },
@@ -95,6 +113,11 @@ export class RequestSheetState {
         (entries) => ({ state: "ready", lines: historyLines(entries, history.names) }),
       ),
     );
+  }
+
+  /** The sheet has closed: nothing it started goes on. */
+  dispose(): void {
+    this.lifetime.dispose();
   }
 
   setHistory(view: HistoryView): void {

@@ -5,6 +5,7 @@ import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import { textStyleCss } from "../../shared/themes/text-style-theme";
 import { MaterialSymbol } from "./material-symbol";
 import type { HistoryView, RequestSheetState } from "./request-sheet-state";
+import { RideRouteSection } from "./ride-route-section";
 import { h, w } from "./screen-size";
 
 /** Text shown in full up to three lines; beyond that it fades out. */
@@ -213,6 +214,8 @@ export const RequestSheet = observer(function RequestSheet({ state }: { state: R
           )}
         </Row>
       )}
+
+      {state.route && <RideRouteSection route={state.route} />}
 
       <PassengersStrip state={state} />
 

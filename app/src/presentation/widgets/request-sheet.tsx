@@ -19,7 +19,9 @@ export function showRequestSheet(
   input: RequestSheetInput,
 ): Promise<unknown> {
   const state = new RequestSheetState(input, services.toast);
-  return services.dialogs.showBottomSheet(() => <RequestSheet state={state} />, {
+  const closed = services.dialogs.showBottomSheet(() => <RequestSheet state={state} />, {
     narrowerBy: REQUEST_SHEET_NARROWER_BY,
   });
+  void closed.finally(state.dispose);
+  return closed;
 }

@@ -95,7 +95,16 @@ export const SnackbarHost = observer(function SnackbarHost({ state }: { state: S
   const snack = state.current;
   return (
     <Box
-      sx={{ position: "absolute", left: 0, right: 0, zIndex: 1400, pointerEvents: "none" }}
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        // Phone-wide and centred when the app is wider (a desk layout).
+        maxWidth: "var(--column-width)",
+        mx: "auto",
+        zIndex: 1400,
+        pointerEvents: "none",
+      }}
       style={{ bottom: `${state.bottomClearance}px` }}
     >
       {snack && <SnackbarWidget key={snack.id} snack={snack} onDismissed={() => state.dismiss(snack.id)} />}

@@ -1,6 +1,7 @@
 import type { LineManagerEntry, PublicConfig } from "@morvanta/shared/api";
 import { openCopyStore, SyncedCollections, type CopyStore } from "../../local/document-copy";
 import type { AuthClient } from "./auth-client";
+import type { CalendarClient } from "./calendar-client";
 import type { DocumentClient } from "./document-client";
 import type { GeocodingClient } from "./geocoding-client";
 import type { HistoryClient } from "./history-client";
@@ -13,6 +14,7 @@ import {
   type HttpBackendOptions,
 } from "./http-backend";
 import { HttpGeocodingClient } from "./http-geocoding-client";
+import { HttpCalendarClient } from "./http-calendar-client";
 import { HttpHistoryClient } from "./http-history-client";
 
 /** The deployment's settings that the app needs, as the server gives them. */
@@ -38,6 +40,7 @@ export interface BackendClients {
   directory: DirectoryClient;
   geocoding: GeocodingClient;
   history: HistoryClient;
+  calendar: CalendarClient;
   settings: DeploymentSettings;
   /** The signed-in account's copy of the collections the homes draw. */
   copy: SyncedCollections;
@@ -70,6 +73,7 @@ export async function connectHttpBackend(
     directory: new HttpDirectoryClient(http),
     geocoding: new HttpGeocodingClient(http),
     history: new HttpHistoryClient(http),
+    calendar: new HttpCalendarClient(http),
     settings: toDeploymentSettings(config),
   };
 }

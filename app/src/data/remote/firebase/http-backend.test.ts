@@ -1,26 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GENERATED_ID_LENGTH, ID_ALPHABET, idProblem } from "@morvanta/shared/documents";
 import { BackendException } from "./backend-exceptions";
-import { generateDocumentId, HttpTransport } from "./http-backend";
-
-describe("generateDocumentId", () => {
-  it("makes ids of the service's length and alphabet, valid as document ids, never the same twice", () => {
-    const ids = Array.from({ length: 2000 }, () => generateDocumentId());
-    const allowed = new Set(ID_ALPHABET);
-
-    expect(GENERATED_ID_LENGTH).toBe(20);
-    for (const id of ids) {
-      expect(id).toHaveLength(GENERATED_ID_LENGTH);
-      expect([...id].every((char) => allowed.has(char))).toBe(true);
-      expect(idProblem(id)).toBeNull();
-    }
-    expect(new Set(ids).size).toBe(ids.length);
-    // Every character turns up: none of the alphabet is left out by the way bytes are cut.
-    expect(new Set(ids.join("")).size).toBe(ID_ALPHABET.length);
-  });
-});
+import { HttpTransport } from "./http-backend";
 
 describe("the request time-out", () => {
   // Wide enough that a busy machine, late by a tenth of a second, still keeps the pieces inside it.

@@ -9,7 +9,8 @@ import {
   type QueryResponse,
   type UserResponse,
 } from "@morvanta/shared/api";
-import { GENERATED_ID_LENGTH, ID_ALPHABET, type DocumentData } from "@morvanta/shared/documents";
+import type { DocumentData } from "@morvanta/shared/documents";
+import { generateId } from "@morvanta/shared/ids";
 import type { AuthClient, AuthUser, UserCredential } from "./auth-client";
 import { AuthException, BackendException } from "./backend-exceptions";
 import {
@@ -29,19 +30,6 @@ export interface HttpBackendOptions {
   /** Node needs one that keeps the session cookie; the browser's own does that already. */
   fetch?: typeof fetch;
   timeoutMs?: number;
-}
-
-/** A new document id as the service makes them, each character equally likely. */
-export function generateDocumentId(length = GENERATED_ID_LENGTH): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(length * 2));
-  let id = "";
-  // Rejecting bytes above the largest multiple keeps every character equally likely.
-  const limit = 256 - (256 % ID_ALPHABET.length);
-  for (const byte of bytes) {
-    if (byte < limit) id += ID_ALPHABET.charAt(byte % ID_ALPHABET.length);
-    if (id.length === length) return id;
-  }
-  return id + generateDocumentId(length - id.length);
 }
 
 type ErrorFactory = (code: string, message: string) => Error;
@@ -241,7 +229,7 @@ class HttpWriteBatch implements WriteBatch {
 export class HttpDocumentClient implements DocumentClient {
   constructor(
     private readonly http: HttpTransport,
-    private readonly newId: () => string = generateDocumentId,
+    private readonly newId: () => string = generateId,
   ) {}
 
   collection(name: string): CollectionReference {

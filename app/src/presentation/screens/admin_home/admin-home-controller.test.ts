@@ -2,7 +2,7 @@ import { configure } from "mobx";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
 import { REPORT_HEADERS } from "../../../data/local/files/requests-report";
 import { readWorkbook } from "../../../data/local/files/test-support";
 import { Api, setSharedApi } from "../../../data/remote/api/api";
@@ -20,8 +20,7 @@ import { RequestRepository } from "../../../data/remote/firebase/repositories/re
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -39,6 +38,7 @@ import type { UiServices } from "../../services/ui-services";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
 import { seedRequestAt } from "../../testing/test-support";
 import type { RequestSheetState } from "../../widgets/request-sheet-state";
+import { FOLLOW_INTERVAL_MS } from "../../widgets/ride-route-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
 import {
@@ -50,17 +50,15 @@ import {
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
+const freshServer = useServerPerTest();
 let host: CaptureServer;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
   host = await startCaptureServer();
 });
 
 afterAll(async () => {
   await host.close();
-  restoreLogger();
 });
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
@@ -94,16 +92,8 @@ interface World {
   drivers: TestAccount[];
 }
 
-const worlds: TestServer[] = [];
-
-afterEach(async () => {
-  for (const server of worlds.splice(0)) await server.close();
-});
-
 async function world({ cars = true } = {}): Promise<World> {
-  const server = await startTestServer();
-  worlds.push(server);
-  const admin = await signedInSuperAdmin(server);
+  const { server, root: admin } = await freshServer();
   const manager = await newAccount(server, admin);
   const jane = await newAccount(server, admin);
   const carl = await newAccount(server, admin);
@@ -174,9 +164,9 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
   const controller = new AdminHomeController({
     ...ui,
     dialogs: {
-      showLoading: (options) => {
+      withLoading: (work, options) => {
         loadingForms.push(options?.isDownload ?? false);
-        return ui.dialogs.showLoading(options);
+        return ui.dialogs.withLoading(work, options);
       },
       showCustomBlurredDialog: (content) => ui.dialogs.showCustomBlurredDialog(content),
       showBottomSheet: (content, options) => ui.dialogs.showBottomSheet(content, options),
@@ -187,6 +177,7 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
     cars: new CarsRepository(clients),
     requests: new RequestRepository(clients),
     // The real sender, watched so that a test knows when every started message has been answered.
+    mapTiles: { tileUrl: "http://tiles.invalid/{z}/{x}/{y}.png", tileAttribution: "© Test Map" },
     fcm: {
       acceptRequest: watched(FcmRepository.acceptRequest),
       rejectRequest: watched(FcmRepository.rejectRequest),
@@ -328,7 +319,6 @@ describe("loading", () => {
   it("when the server cannot be reached, each load shows its error, the cards show 0 and the dialog closes", async () => {
     const w = await world();
     await w.server.close();
-    worlds.splice(worlds.indexOf(w.server), 1);
 
     const { controller, ui } = await loadedDashboard(w);
 
@@ -630,7 +620,6 @@ describe("the screens it opens", () => {
         await w.admin.db.deleteDoc(w.admin.db.doc("Cars", "car-1"));
       } else {
         await new EmployeesRepository(w.admin).markDeleteBatch([w.carl.uid]);
-        await new RequestRepository(w.admin).deleteUserRequests(w.carl.uid);
       }
       ui.navigation.back();
       await opening;
@@ -744,5 +733,130 @@ describe("logout", () => {
     expect(d.ui.routes).toEqual([RouteNames.login]);
     expect(d.ui.loadingOpen).toBe(false);
     expect((await storedDocument(w.server, "Employees", TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBeNull();
+  });
+});
+
+describe("the pending requests beside a desk's week", () => {
+  it("are the pending ones from today on, the earliest ride first, each with what stands against the car offered first", async () => {
+    const w = await world();
+    // Carl holds the red estate, the car a sheet offers first, from 10:00 to 13:00.
+    await seedRequest(w.server, "taken", { requesterUid: w.carl.uid, status: "Approved", carId: "car-2" });
+    await seedRequestAt(w.server, "later", TEN_AM + 48 * HOUR_MS, { requesterUid: w.jane.uid });
+    await seedRequestAt(w.server, "clash", TEN_AM + HOUR_MS, { requesterUid: w.jane.uid, noOfHours: 1 });
+    await seedRequestAt(w.server, "clash-filed-first", TEN_AM + HOUR_MS, {
+      requesterUid: w.carl.uid,
+      requestCreationTimeStamp: TEN_AM - 48 * HOUR_MS,
+    });
+    await seedRequestAt(w.server, "long-past", new Date(2020, 0, 6, 10).getTime(), {
+      requesterUid: w.jane.uid,
+    });
+    await seedRequestAt(w.server, "rejected", TEN_AM + HOUR_MS, {
+      requesterUid: w.jane.uid,
+      status: "Rejected",
+    });
+    const { controller } = await loadedDashboard(w);
+
+    expect(controller.pendingRequests.map((request) => request.id)).toEqual([
+      "clash-filed-first",
+      "clash",
+      "later",
+    ]);
+    expect(controller.pendingWarnings(byId(controller.requests, "clash"))).toEqual([
+      "Red Estate: Already booked 10:00am - 01:00pm by Carl Colleague",
+    ]);
+    expect(controller.pendingWarnings(byId(controller.requests, "later"))).toEqual([]);
+  });
+});
+
+describe("a ride's route in the sheet", () => {
+  const point = (minute: number) => ({
+    latidude: 47.37 + minute / 1000,
+    longitude: 8.54 + minute / 500,
+    timestamp: TEN_AM + minute * 60_000,
+  });
+  const seedPoint = (w: World, request: string, minute: number) =>
+    seedDocument(
+      w.server,
+      `Requests/${request}/Track`,
+      `p-${String(minute).padStart(3, "0")}`,
+      point(minute),
+    );
+  const minutes = (sheet: RequestSheetState) =>
+    (sheet.route?.points ?? []).map((p) => (p.timestamp.getTime() - TEN_AM) / 60_000);
+
+  it("of a completed ride is its track in time order with the stored distance, read once", async () => {
+    const w = await world();
+    await seedRequest(w.server, "ridden", {
+      requesterUid: w.jane.uid,
+      status: "Approved",
+      carId: "car-1",
+      distance: 12.5,
+    });
+    for (const minute of [2, 0, 1]) await seedPoint(w, "ridden", minute);
+    await seedRequest(w.server, "pending", { requesterUid: w.jane.uid });
+    const d = await loadedDashboard(w);
+
+    expect(openSheet(d, "pending").route).toBeUndefined();
+    d.ui.navigation.back();
+    const sheet = openSheet(d, "ridden");
+    await until(() => sheet.route?.shown === true);
+    expect(minutes(sheet)).toEqual([0, 1, 2]);
+    expect([sheet.route?.isGoingOn, sheet.route?.distanceText]).toEqual([false, "12.5 Km"]);
+    expect([sheet.route?.startText, sheet.route?.lastText]).toEqual(["Started 10:00am", "Ended 10:02am"]);
+
+    await seedPoint(w, "ridden", 3);
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS * 2);
+    expect(minutes(sheet)).toEqual([0, 1, 2]);
+  });
+
+  it("of a ride going on follows its new points while the sheet is open, until the ride ends", async () => {
+    const w = await world();
+    await seedRequest(w.server, "running", {
+      requesterUid: w.jane.uid,
+      status: "Approved",
+      carId: "car-1",
+      isRideGoingOn: true,
+    });
+    for (const minute of [0, 1]) await seedPoint(w, "running", minute);
+    const d = await loadedDashboard(w);
+    const sheet = openSheet(d, "running");
+    await until(() => sheet.route?.shown === true);
+    expect([sheet.route?.isGoingOn, sheet.route?.distanceText, sheet.route?.lastText]).toEqual([
+      true,
+      undefined,
+      "Latest position 10:01am",
+    ]);
+
+    await seedPoint(w, "running", 2);
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS);
+    await until(() => minutes(sheet).length === 3);
+
+    // The driver completes it: the sheet shows the stored distance and stops asking.
+    await seedPoint(w, "running", 3);
+    await seedDocument(w.server, "Requests", "running", { isRideGoingOn: false, distance: 3.2 });
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS);
+    await until(() => sheet.route?.isGoingOn === false);
+    expect([minutes(sheet), sheet.route?.distanceText]).toEqual([[0, 1, 2, 3], "3.2 Km"]);
+    await seedPoint(w, "running", 4);
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS * 2);
+    expect(minutes(sheet)).toEqual([0, 1, 2, 3]);
+  });
+
+  it("stops following once the sheet is closed", async () => {
+    const w = await world();
+    await seedRequest(w.server, "running", {
+      requesterUid: w.jane.uid,
+      status: "Approved",
+      carId: "car-1",
+      isRideGoingOn: true,
+    });
+    await seedPoint(w, "running", 0);
+    const d = await loadedDashboard(w);
+    const sheet = openSheet(d, "running");
+    await until(() => sheet.route?.shown === true);
+    d.ui.navigation.back();
+    await seedPoint(w, "running", 1);
+    await vi.advanceTimersByTimeAsync(FOLLOW_INTERVAL_MS * 2);
+    expect(minutes(sheet)).toEqual([0]);
   });
 });

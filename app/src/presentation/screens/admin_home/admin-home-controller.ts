@@ -8,7 +8,7 @@ import type { CarsRepository } from "../../../data/remote/firebase/repositories/
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
-import { bookingWindow, conflictingBookings } from "../../../models/car-bookings";
+import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
 import { joinRequests, withLineManagers } from "../../../models/car-request-join";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
@@ -27,12 +27,15 @@ import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
+  Loaded,
   NavigationService,
   SnackbarService,
   ToastService,
 } from "../../services/ui-services";
 import { showConfirmDialog } from "../../widgets/confirm-dialog";
 import { showRequestSheet } from "../../widgets/request-sheet";
+import { initialCarChoice } from "../../widgets/request-sheet-state";
+import type { MapTiles, RideProgress, RideRouteInput } from "../../widgets/ride-route-state";
 import { EditRequestArgs } from "../edit_request/edit-request-args";
 import { NewRequestArg } from "../new_request/new-request-arg";
 
@@ -51,6 +54,8 @@ export interface AdminHomeControllerDeps {
   readonly fileStorage: Pick<typeof FileStorage, "saveFile">;
   /** Ends with the route: the start delay and the push refresh are registered here. */
   readonly lifetime: Lifetime;
+  /** The tiles of the map that shows a ride's route; the location picker's. */
+  readonly mapTiles: MapTiles;
 }
 
 /** Lets the screen be drawn before the loading dialog covers it. */
@@ -82,6 +87,8 @@ export class AdminHomeController implements HomeDrawing {
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** The ids of the requests whose ride was going on at the last load. */
+  private ridesGoingOn: ReadonlySet<string> = new Set();
   /** The car chosen in the open detail sheet. */
   selectedCar: CardModel | undefined = undefined;
   isDrawerOpen = false;
@@ -95,7 +102,7 @@ export class AdminHomeController implements HomeDrawing {
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
     this.loads = new HomeLoads(deps, this, () => this.closed);
-    makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
+    makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads" | "ridesGoingOn">(
       this,
       {
         employees: observableRef,
@@ -108,6 +115,7 @@ export class AdminHomeController implements HomeDrawing {
         reloads: false,
         closed: false,
         loads: false,
+        ridesGoingOn: false,
       },
       { autoBind: true },
     );
@@ -132,6 +140,22 @@ export class AdminHomeController implements HomeDrawing {
     return this.cars.length;
   }
 
+  /** Every pending request from today on, the earliest ride first: the list beside a desk's week. */
+  get pendingRequests(): readonly CarRequestModel[] {
+    return pendingFrom(this.requests, new Date());
+  }
+
+  /**
+   * What stands against approving a pending request as its sheet opens: the other bookings, then, of the car the
+   * sheet chooses first, each after that car's name.
+   */
+  pendingWarnings(request: CarRequestModel): readonly string[] {
+    const car = initialCarChoice(request, this.cars);
+    return conflictingBookings(request, car, this.requests).map(
+      (other) => `${toFirstCapital(car?.carName ?? "")}: ${bookingWarning(request, other)}`,
+    );
+  }
+
   openDrawer(): void {
     this.isDrawerOpen = true;
   }
@@ -145,18 +169,18 @@ export class AdminHomeController implements HomeDrawing {
   }
 
   async getAllEmployees(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.employees.getAllEmployees());
-    outcome.fold(this.showFailure, this.setEmployees);
+    const loaded = await this.underLoading(showLoading, () => this.deps.employees.getAllEmployees());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
   }
 
   async getAllCars(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.cars.getAllCars());
-    outcome.fold(this.showFailure, this.setCars);
+    const loaded = await this.underLoading(showLoading, () => this.deps.cars.getAllCars());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setCars);
   }
 
   async getAllRequests(showLoading = true): Promise<void> {
-    const outcome = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
-    outcome.fold(this.showFailure, this.setRequests);
+    const loaded = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setRequests);
   }
 
   /**
@@ -183,6 +207,7 @@ export class AdminHomeController implements HomeDrawing {
       ...(request.id === undefined
         ? {}
         : {
+            route: this.routeOf(request, request.id),
             history: {
               load: () => this.deps.requests.getHistory(request.id ?? ""),
               names: {
@@ -192,6 +217,24 @@ export class AdminHomeController implements HomeDrawing {
             },
           }),
     });
+  }
+
+  /**
+   * The route of a ride that may have been driven (never of a request still pending): drivers' positions are shown
+   * to administrators only, in this sheet.
+   */
+  private routeOf(request: CarRequestModel, id: string): RideRouteInput | undefined {
+    if (request.status === RequestStatusEnum.pending) return undefined;
+    const { requests, mapTiles } = this.deps;
+    return {
+      loadTrack: () => requests.getTrack(id),
+      loadProgress: async () =>
+        (await requests.getRequest(id)).fold<Outcome<RideProgress | undefined>>(Outcome.failure, (dto) =>
+          Outcome.success(dto && { isRideGoingOn: dto.isRideGoingOn, distance: dto.distance }),
+        ),
+      progress: { isRideGoingOn: this.ridesGoingOn.has(id), distance: request.distance },
+      tiles: mapTiles,
+    };
   }
 
   /** "Accept" in the sheet: when the car already carries another booking then, approves only once confirmed. */
@@ -215,15 +258,16 @@ export class AdminHomeController implements HomeDrawing {
       return;
     }
     navigation.back();
-    const before = { status: request.status, car: request.car };
-    request.status = RequestStatusEnum.approved;
-    request.car = this.selectedCar ?? request.car;
-    void dialogs.showLoading();
-    const outcome = await requests.acceptOrReject(request);
-    if (outcome.isSuccess()) this.sendAcceptNotification(request);
-    if (this.closed) return;
-    navigation.back();
-    await this.afterDecision(outcome, request, before);
+    const decided = request.copyWith({
+      status: RequestStatusEnum.approved,
+      car: this.selectedCar ?? request.car,
+    });
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await requests.acceptOrReject(decided);
+      if (outcome.isSuccess()) this.sendAcceptNotification(decided);
+      return outcome;
+    });
+    if (loaded.open) await this.afterDecision(loaded.value);
   }
 
   /** Starts the approval's messages and does not wait for them. */
@@ -248,16 +292,14 @@ export class AdminHomeController implements HomeDrawing {
   async rejectRequest(request: CarRequestModel): Promise<void> {
     const { navigation, dialogs, fcm, requests } = this.deps;
     navigation.back();
-    const before = { status: request.status, car: request.car };
-    request.status = RequestStatusEnum.rejected;
-    request.car = undefined;
-    void dialogs.showLoading();
-    const outcome = await requests.acceptOrReject(request);
-    const token = request.requester.deviceToken;
-    if (outcome.isSuccess() && hasToken(token)) this.send(() => fcm.rejectRequest(token));
-    if (this.closed) return;
-    navigation.back();
-    await this.afterDecision(outcome, request, before);
+    const decided = request.copyWith({ status: RequestStatusEnum.rejected, car: null });
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await requests.acceptOrReject(decided);
+      const token = decided.requester.deviceToken;
+      if (outcome.isSuccess() && hasToken(token)) this.send(() => fcm.rejectRequest(token));
+      return outcome;
+    });
+    if (loaded.open) await this.afterDecision(loaded.value);
   }
 
   /** From the sheet's edit button; the dashboard reloads only when the form saved. */
@@ -295,56 +337,38 @@ export class AdminHomeController implements HomeDrawing {
    * cannot be made or saved says why instead of "File Saved".
    */
   async downloadReport(): Promise<void> {
-    const { navigation, dialogs, snackbar, fileStorage } = this.deps;
+    const { dialogs, snackbar, fileStorage } = this.deps;
     const progress = observable({ done: 0 });
-    void dialogs.showLoading({ isDownload: true, progress });
-    let outcome: Outcome<true>;
-    try {
-      const report = await buildRequestsReport(
-        this.requests,
-        action((done: number) => {
-          progress.done = done;
-        }),
-      );
-      outcome = await fileStorage.saveFile(report);
-    } catch (error) {
-      logger.error("The report could not be made:", error);
-      const reason = error instanceof Error ? error.message : String(error);
-      outcome = Outcome.failure(new Failure({ message: `The report could not be made: ${reason}` }));
-    }
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
+    const loaded = await dialogs.withLoading(
+      async (): Promise<Outcome<true>> => {
+        try {
+          const report = await buildRequestsReport(
+            this.requests,
+            action((done: number) => {
+              progress.done = done;
+            }),
+          );
+          return await fileStorage.saveFile(report);
+        } catch (error) {
+          logger.error("The report could not be made:", error);
+          const reason = error instanceof Error ? error.message : String(error);
+          return Outcome.failure(new Failure({ message: `The report could not be made: ${reason}` }));
+        }
+      },
+      { isDownload: true, progress },
+    );
+    if (!loaded.open) return;
+    loaded.value.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
   }
 
   async logout(): Promise<void> {
-    const { navigation, dialogs, auth } = this.deps;
-    void dialogs.showLoading();
-    await auth.logout();
-    // Signing out replaces the whole history, which closes the dialog with it.
-    if (navigation.currentRoute === RouteNames.adminHome) navigation.back();
+    await this.deps.dialogs.withLoading(() => this.deps.auth.logout());
   }
 
-  private async afterDecision(
-    outcome: Outcome<true>,
-    request: CarRequestModel,
-    before: { status: RequestStatusEnum; car: CardModel | undefined },
-  ): Promise<void> {
-    if (outcome.isSuccess()) {
-      await this.getAllRequests();
-      return;
-    }
-    // Nothing was stored, so the request is shown as it still is.
-    this.restore(request, before);
-    outcome.fold(this.showFailure, () => undefined);
-  }
-
-  private restore(
-    request: CarRequestModel,
-    before: { status: RequestStatusEnum; car: CardModel | undefined },
-  ) {
-    request.status = before.status;
-    request.car = before.car;
+  /** Nothing was changed on the phone before the decision was stored, so a refused one leaves the request as shown. */
+  private async afterDecision(outcome: Outcome<true>): Promise<void> {
+    if (outcome.isSuccess()) await this.getAllRequests();
+    else outcome.fold(this.showFailure, () => undefined);
   }
 
   /** A push message runs on by itself; its own failure shows as the sender's toast and is logged here. */
@@ -358,26 +382,15 @@ export class AdminHomeController implements HomeDrawing {
     })();
   }
 
-  private async underLoading<T>(showLoading: boolean, load: () => Promise<Outcome<T>>): Promise<Outcome<T>> {
-    if (!showLoading) return load();
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
-    try {
-      return await load();
-    } finally {
-      if (!this.closed) navigation.back();
-    }
+  /** Under a loading dialog of its own unless `showLoading` is false (the caller shows one over several loads). */
+  private async underLoading<T>(showLoading: boolean, load: () => Promise<T>): Promise<Loaded<T>> {
+    if (showLoading) return this.deps.dialogs.withLoading(load);
+    const value = await load();
+    return this.closed ? { open: false } : { open: true, value };
   }
 
   private async loadAll(): Promise<void> {
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
-    try {
-      await this.loads.load();
-    } finally {
-      // Had the route been replaced, its dialogs would have been closed with it.
-      if (!this.closed) navigation.back();
-    }
+    await this.deps.dialogs.withLoading(() => this.loads.load());
   }
 
   setEmployees(accounts: readonly EmployeeModel[]): void {
@@ -390,6 +403,7 @@ export class AdminHomeController implements HomeDrawing {
 
   setRequests(dtos: readonly CreateRequestDto[]): void {
     const requests = joinRequests(dtos, this.employees, this.cars);
+    this.ridesGoingOn = new Set(dtos.flatMap((dto) => (dto.isRideGoingOn && dto.id ? [dto.id] : [])));
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
   }

@@ -1,15 +1,19 @@
+import { useState } from "react";
 import { Box, IconButton } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
 import { CalendarTile } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
+import { useDeskLayout } from "../../widgets/desk-layout";
 import { DrawerIcons, DrawerWidget } from "../../widgets/drawer-widget";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
 import { ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { AdminHomeController } from "./admin-home-controller";
+import { WeekCalendarState } from "../../widgets/week-calendar-state";
+import { DeskDashboard } from "./widgets/desk-dashboard";
 import { ModuleCard } from "./widgets/module-card";
 import { preloadRequestSheet } from "../../widgets/request-sheet";
 
@@ -57,6 +61,9 @@ const Drawer = observer(function Drawer({ controller }: { controller: AdminHomeC
 /** The administrator's dashboard: every request on the day calendar, the counts, the menu and the report. */
 export const AdminHomeScreen = observer(function AdminHomeScreen() {
   const controller = useController(AdminHomeController);
+  const desk = useDeskLayout();
+  // Kept while the screen lives, whichever layout the window's width asks for.
+  const [week] = useState(() => new WeekCalendarState());
   const c = ColorTheme.get;
   return (
     <ScreenFrame background={c.surface}>
@@ -79,19 +86,29 @@ export const AdminHomeScreen = observer(function AdminHomeScreen() {
           </IconButton>
         }
       />
-      <ScreenBody>
-        <PullToRefresh onRefresh={controller.reload}>
-          <ModuleCards controller={controller} />
-          <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
-            <DayCalendar
-              dataSource={controller.dataSource}
-              headerHeight={72}
-              renderTile={(appointment) => <CalendarTile request={appointment.request} isMine />}
-              onTap={(appointment) => controller.openRequest(appointment.request)}
-            />
-          </Box>
-        </PullToRefresh>
-      </ScreenBody>
+      {desk ? (
+        <ScreenBody>
+          <DeskDashboard
+            controller={controller}
+            week={week}
+            modules={<ModuleCards controller={controller} />}
+          />
+        </ScreenBody>
+      ) : (
+        <ScreenBody>
+          <PullToRefresh onRefresh={controller.reload}>
+            <ModuleCards controller={controller} />
+            <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+              <DayCalendar
+                dataSource={controller.dataSource}
+                headerHeight={72}
+                renderTile={(appointment) => <CalendarTile request={appointment.request} isMine />}
+                onTap={(appointment) => controller.openRequest(appointment.request)}
+              />
+            </Box>
+          </PullToRefresh>
+        </ScreenBody>
+      )}
       <Drawer controller={controller} />
     </ScreenFrame>
   );

@@ -1,13 +1,12 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import {
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
 } from "../../../data/remote/firebase/repositories/test-support";
 import type { CardModel } from "../../../models/card-model";
@@ -19,11 +18,7 @@ import { CARS_LOAD_DELAY_MS, CarsController } from "./cars-controller";
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -47,12 +42,10 @@ interface World {
   admin: BackendClients;
 }
 
-const servers: TestServer[] = [];
 const lifetimes: Lifetime[] = [];
 
 afterEach(async () => {
   for (const lifetime of lifetimes.splice(0)) lifetime.dispose();
-  for (const server of servers.splice(0)) await server.close();
 });
 
 /** Car `index` is stored as "car-<index>", so the backend lists cars in index order. */
@@ -70,10 +63,9 @@ function seedCar(server: TestServer, index: number, name: string): Promise<void>
 
 /** A company of its own with the cars given, in this order. */
 async function world(carNames: readonly string[] = []): Promise<World> {
-  const server = await startTestServer();
-  servers.push(server);
+  const { server, root } = await freshServer();
   for (const [index, name] of carNames.entries()) await seedCar(server, index, name);
-  return { server, admin: await signedInSuperAdmin(server) };
+  return { server, admin: root };
 }
 
 function carsFor(clients: BackendClients, ui: UiServices = new FakeUiServices(RouteNames.cars)) {
@@ -112,14 +104,13 @@ describe("loading", () => {
     expect(ui.events).toEqual(["loading", "back"]);
     expect(names(controller.cars)).toEqual(["van", "sedan", "truck"]);
     expect(controller.loaded).toBe(true);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
   });
 
   it("when the server cannot be reached, the error shows and the list keeps what it held", async () => {
     const w = await world(["van"]);
     const { controller, ui } = await loadedCars(w.admin);
     await w.server.close();
-    servers.splice(servers.indexOf(w.server), 1);
 
     await controller.getAllCars();
 
@@ -146,35 +137,35 @@ describe("marking and deleting", () => {
     const w = await world(["a", "b", "c"]);
     const { controller } = await loadedCars(w.admin);
 
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 2);
-    controller.onSelectionChanged(true, 0);
-    controller.onSelectionChanged(true, 2);
-    controller.onSelectionChanged(false, 1);
-    controller.toggleSelectionMode();
-    expect(controller.selectionMode).toBe(false);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 2);
+    controller.selection.onSelectionChanged(true, 0);
+    controller.selection.onSelectionChanged(true, 2);
+    controller.selection.onSelectionChanged(false, 1);
+    controller.selection.toggleSelectionMode();
+    expect(controller.selection.selectionMode).toBe(false);
+    controller.selection.toggleSelectionMode();
 
-    expect(controller.markedPositions).toEqual([2, 0]);
-    expect([0, 1, 2].map(controller.isMarked)).toEqual([true, false, true]);
-    controller.onSelectionChanged(false, 2);
-    expect(controller.markedPositions).toEqual([0]);
+    expect(controller.selection.markedPositions).toEqual([2, 0]);
+    expect([0, 1, 2].map(controller.selection.isMarked)).toEqual([true, false, true]);
+    controller.selection.onSelectionChanged(false, 2);
+    expect(controller.selection.markedPositions).toEqual([0]);
   });
 
   it("Delete sends the marked cars' ids in marking order in one batch, skips a position beyond the end, leaves selection mode and reloads", async () => {
     const w = await world(["a", "b", "c", "d"]);
     const { controller, cars, ui } = await loadedCars(w.admin);
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 3);
-    controller.onSelectionChanged(true, 7);
-    controller.onSelectionChanged(true, 1);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 3);
+    controller.selection.onSelectionChanged(true, 7);
+    controller.selection.onSelectionChanged(true, 1);
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(cars.batches).toEqual([["car-3", "car-1"]]);
     expect(ui.events.slice(2)).toEqual(["loading", "back", "loading", "back"]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(names(controller.cars)).toEqual(["a", "c"]);
     expect(await storedDocument(w.server, "Cars", "car-3")).toBeNull();
     expect(await storedDocument(w.server, "Cars", "car-0")).not.toBeNull();
@@ -183,14 +174,14 @@ describe("marking and deleting", () => {
   it("Delete with nothing marked commits an empty batch, succeeds, leaves selection mode and reloads", async () => {
     const w = await world(["a"]);
     const { controller, cars, ui } = await loadedCars(w.admin);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(cars.batches).toEqual([[]]);
     expect(ui.snacks).toEqual([]);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.selection.selectionMode).toBe(false);
     expect(names(controller.cars)).toEqual(["a"]);
   });
 
@@ -199,13 +190,13 @@ describe("marking and deleting", () => {
     const { controller, ui } = await loadedCars(w.admin);
     // Signed out meanwhile, so the server refuses the batch.
     await w.admin.auth.signOut();
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, 0);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, 0);
 
     await controller.delete();
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(await storedDocument(w.server, "Cars", "car-0")).not.toBeNull();
     expect(names(controller.cars)).toEqual(["a", "b"]);
   });
@@ -217,7 +208,7 @@ describe("opening", () => {
     const { controller, ui } = await loadedCars(w.admin);
 
     controller.openCar(controller.cars[1] as CardModel);
-    controller.toggleSelectionMode();
+    controller.selection.toggleSelectionMode();
     controller.openCar(controller.cars[0] as CardModel);
 
     const shown = ui.sheets.map(

@@ -5,7 +5,7 @@ import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
-import { markedEntries, withMark } from "../../widgets/marked-positions";
+import { ListSelection } from "../../widgets/list-selection";
 import { showCarSheet } from "./widgets/car-sheet";
 
 export interface CarsControllerDeps {
@@ -22,17 +22,16 @@ export const CARS_LOAD_DELAY_MS = 500;
 
 /** The company's cars: the list, marking cars by their position and deleting them, adding a new one. */
 export class CarsController {
-  selectionMode = false;
+  /** Selection mode and the entries marked for deletion. */
+  readonly selection = new ListSelection();
   cars: readonly CardModel[] = [];
-  /** Positions in `cars`, in the order they were marked. */
-  markedPositions: readonly number[] = [];
   /** Whether a load has succeeded, so that an empty list can say so. */
   loaded = false;
 
   constructor(private readonly deps: CarsControllerDeps) {
     makeAutoObservable<this, "deps" | "closed">(
       this,
-      { cars: observableRef, markedPositions: observableRef, deps: false, closed: false },
+      { cars: observableRef, selection: false, deps: false, closed: false },
       { autoBind: true },
     );
   }
@@ -45,40 +44,19 @@ export class CarsController {
     return this.deps.lifetime.closed;
   }
 
-  isMarked(index: number): boolean {
-    return this.markedPositions.includes(index);
-  }
-
-  /** Leaving selection mode keeps the marks, so entering it again shows the same cars checked. */
-  toggleSelectionMode(): void {
-    this.selectionMode = !this.selectionMode;
-  }
-
-  onSelectionChanged(selected: boolean, index: number): void {
-    this.markedPositions = withMark(this.markedPositions, selected, index);
-  }
-
   async getAllCars(): Promise<void> {
-    const { navigation, dialogs, cars } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await cars.getAllCars();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, this.setCars);
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.cars.getAllCars());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setCars);
   }
 
   /** Deletes the marked cars in one batch, with no confirmation; an empty batch succeeds too. */
   async delete(): Promise<void> {
-    const { navigation, dialogs, cars } = this.deps;
-    void dialogs.showLoading();
-    const ids = markedEntries(this.cars, this.markedPositions).flatMap((car) =>
-      car.carId ? [car.carId] : [],
-    );
-    const outcome = await cars.deleteBatchCars(ids);
-    if (this.closed) return;
-    this.endSelection();
-    navigation.back();
-    outcome.fold(this.showFailure, () => void this.getAllCars());
+    const { dialogs, cars } = this.deps;
+    const ids = this.selection.marked(this.cars).flatMap((car) => (car.carId ? [car.carId] : []));
+    const loaded = await dialogs.withLoading(() => cars.deleteBatchCars(ids));
+    if (!loaded.open) return;
+    this.selection.end();
+    loaded.value.fold(this.showFailure, () => void this.getAllCars());
   }
 
   /** Opens the form, and reloads once it has closed. */
@@ -90,12 +68,6 @@ export class CarsController {
   /** The car's details, in either mode. */
   openCar(car: CardModel): void {
     void showCarSheet(this.deps.dialogs, car);
-  }
-
-  // Only the selection mode's "Delete" runs a deletion, so this always leaves it.
-  private endSelection(): void {
-    this.selectionMode = false;
-    this.markedPositions = [];
   }
 
   private setCars(cars: readonly CardModel[]): void {

@@ -16,7 +16,10 @@ export const CarsScreen = observer(function CarsScreen() {
         variant="plain"
         title="Cars"
         actions={
-          <SelectionModeButton on={controller.selectionMode} onToggle={controller.toggleSelectionMode} />
+          <SelectionModeButton
+            on={controller.selection.selectionMode}
+            onToggle={controller.selection.toggleSelectionMode}
+          />
         }
       />
       <ScreenBody scroll>
@@ -26,9 +29,9 @@ export const CarsScreen = observer(function CarsScreen() {
               key={car.carId ?? index}
               car={car}
               index={index}
-              selectionMode={controller.selectionMode}
-              marked={controller.isMarked(index)}
-              onSelectionChanged={controller.onSelectionChanged}
+              selectionMode={controller.selection.selectionMode}
+              marked={controller.selection.isMarked(index)}
+              onSelectionChanged={controller.selection.onSelectionChanged}
               onTap={() => controller.openCar(car)}
             />
           ))}
@@ -36,7 +39,7 @@ export const CarsScreen = observer(function CarsScreen() {
         {controller.loaded && controller.cars.length === 0 && <EmptyListText>No cars yet</EmptyListText>}
       </ScreenBody>
       <ListFab
-        selectionMode={controller.selectionMode}
+        selectionMode={controller.selection.selectionMode}
         addLabel="Add car"
         onAdd={() => void controller.addNewCar()}
         onDelete={() => void controller.delete()}

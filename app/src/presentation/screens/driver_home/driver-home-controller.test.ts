@@ -1,19 +1,19 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { type TestServer } from "@morvanta/server/testing";
 import { MemoryRideWriteStore } from "../../../data/local/ride-write-queue";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   switchableLink,
   type SwitchableLink,
@@ -56,11 +56,7 @@ import { ridePeople } from "./widgets/ride-people";
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // The controller's own timers are faked (the first load, the 60 s sampling, the 1 s clock); HTTP runs on real time.
 beforeEach(() => {
@@ -99,15 +95,8 @@ interface World {
   passenger: TestAccount;
 }
 
-const servers: TestServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
-
 async function world(): Promise<World> {
-  const server = await startTestServer();
-  servers.push(server);
-  const admin = await signedInSuperAdmin(server);
+  const { server, root: admin } = await freshServer();
   const link = switchableLink();
   const driver = await newAccount(server, admin, EmployeeTypeEnum.driver, link);
   const manager = await newAccount(server, admin);
@@ -196,6 +185,7 @@ function driverHome(w: World, options: HomeOptions = {}): Home {
     employees: new EmployeesRepository(clients),
     cars: new CarsRepository(clients),
     requests: options.requests ?? new RequestRepository(clients),
+    calendar: new CalendarRepository(clients),
     location,
     wakeLock,
     locks: options.locks ?? new LocalLocks(),
@@ -224,7 +214,7 @@ function openSheet(home: Home, id: string): DriverRequestSheetProps {
   home.controller.onCalendarTap(byId(home.controller.requests, id));
   const sheet = home.ui.sheets.at(-1);
   if (!sheet) throw new Error("no sheet opened");
-  return (sheet.content(() => undefined) as ReactElement<DriverRequestSheetProps>).props;
+  return (sheet.content(sheet.close) as ReactElement<DriverRequestSheetProps>).props;
 }
 
 /** Presses "Start" in the ride's sheet and waits for the start mark and the start point to be stored. */

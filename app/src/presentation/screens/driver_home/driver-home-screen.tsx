@@ -1,11 +1,11 @@
-import { Box, IconButton } from "@mui/material";
+import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { useController } from "../../routes/route-context";
 import { CalendarTileView } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
-import { MaterialSymbol } from "../../widgets/material-symbol";
+import { HomeBarActions } from "../../widgets/home-bar-actions";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
 import { ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { DriverHomeController } from "./driver-home-controller";
@@ -25,9 +25,10 @@ const DriverAppBar = observer(function DriverAppBar({ controller }: { controller
       titleVariant="headlineSmall"
       title={controller.employee?.name ?? "\u00a0"}
       actions={
-        <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
-          <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
-        </IconButton>
+        <HomeBarActions
+          onCalendar={() => controller.openCalendarFeed()}
+          onLogout={() => void controller.logout()}
+        />
       }
     />
   );

@@ -1,11 +1,6 @@
 import { configure } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  type TestServer,
-} from "@morvanta/server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
@@ -14,8 +9,7 @@ import {
   newAccount,
   seedDocument,
   signedIn,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   STRONG_PASSWORD,
   storedDocument,
   successValue,
@@ -26,7 +20,7 @@ import { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { EditEmployeeArg } from "../employees/arg/edit-employee-arg";
 import {
   EDIT_EMPLOYEE_LOAD_DELAY_MS,
@@ -36,23 +30,14 @@ import {
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let root: BackendClients;
+const ctx = useAppTestServer();
 let admin: TestAccount;
 let manager: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  root = await signedInSuperAdmin(server);
-  admin = await newAccount(server, root, EmployeeTypeEnum.admin);
-  manager = await newAccount(server, root);
-  await seedDocument(server, "Employees", manager.uid, { name: "mona manager" });
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLogger();
+  admin = await newAccount(ctx.server, ctx.root, EmployeeTypeEnum.admin);
+  manager = await newAccount(ctx.server, ctx.root);
+  await seedDocument(ctx.server, "Employees", manager.uid, { name: "mona manager" });
 });
 
 beforeEach(() => {
@@ -67,7 +52,7 @@ afterEach(() => {
 
 /** The account as the employees list hands it over: read from the list, its line manager filled in. */
 async function listed(uid: string): Promise<EmployeeModel> {
-  const all = await new EmployeesRepository(root).getAllEmployees();
+  const all = await new EmployeesRepository(ctx.root).getAllEmployees();
   const accounts = all.fold(
     (failure) => {
       throw new Error(failure.message);
@@ -85,7 +70,8 @@ function form(editor: BackendClients, employee: EmployeeModel) {
   const ui = new FakeUiServices(RouteNames.employees);
   void ui.navigation.toNamed(RouteNames.editEmployee, arg);
   ui.events.length = 0;
-  const lifetime = new Lifetime();
+  // Ends when the form leaves the stack, as the locator's does.
+  const lifetime = ui.routeLifetime();
   lifetimes.push(lifetime);
   const controller = new EditEmployeeController({
     ...ui,
@@ -96,7 +82,7 @@ function form(editor: BackendClients, employee: EmployeeModel) {
     arg: ui.navigation.currentArguments,
   });
   controller.onInit();
-  return { controller, ui };
+  return { controller, ui, lifetime };
 }
 
 async function loadedForm(editor: BackendClients, employee: EmployeeModel) {
@@ -111,8 +97,8 @@ async function loadedForm(editor: BackendClients, employee: EmployeeModel) {
 async function staffMember(
   type = EmployeeTypeEnum.employee,
 ): Promise<{ account: TestAccount; employee: EmployeeModel }> {
-  const account = await newAccount(server, root, type);
-  await seedDocument(server, "Employees", account.uid, {
+  const account = await newAccount(ctx.server, ctx.root, type);
+  await seedDocument(ctx.server, "Employees", account.uid, {
     name: `staff ${type.name}`,
     lineManagerUuid: manager.uid,
   });
@@ -200,8 +186,8 @@ describe("validation", () => {
 describe("an account without a line manager", () => {
   /** A member of staff of the given role whom nobody manages. */
   async function unmanaged(type: EmployeeTypeEnum): Promise<EmployeeModel> {
-    const account = await newAccount(server, root, type);
-    await seedDocument(server, "Employees", account.uid, {
+    const account = await newAccount(ctx.server, ctx.root, type);
+    await seedDocument(ctx.server, "Employees", account.uid, {
       name: `lone ${type.name}`,
       lineManagerUuid: null,
     });
@@ -215,13 +201,13 @@ describe("an account without a line manager", () => {
     "a %s is switched off with the field left empty, which stays out of the error colour",
     async (_name, type) => {
       const employee = await unmanaged(type);
-      const { controller } = await loadedForm(root, employee);
+      const { controller } = await loadedForm(ctx.root, employee);
       expect(controller.lineManagerMissing).toBe(false);
 
       controller.setActive(false);
       await controller.submitAction?.();
 
-      expect(await storedDocument(server, "Employees", employee.uuid ?? "")).toMatchObject({
+      expect(await storedDocument(ctx.server, "Employees", employee.uuid ?? "")).toMatchObject({
         isActive: false,
         lineManagerUuid: null,
         type: type.value,
@@ -250,14 +236,14 @@ describe("saving", () => {
   it("stores the phone, line manager and active flag, leaves the other keys, closes the form and says Employee Info Updated", async () => {
     const { employee } = await staffMember();
     const { controller, ui } = await loadedForm(admin.clients, employee);
-    const before = await storedDocument(server, "Employees", employee.uuid ?? "");
+    const before = await storedDocument(ctx.server, "Employees", employee.uuid ?? "");
     controller.setPhone("+1 555 77777");
     controller.setLineManager(controller.employees.find((candidate) => candidate.uuid === admin.uid));
     controller.setActive(false);
 
     await controller.submitAction?.();
 
-    expect(await storedDocument(server, "Employees", employee.uuid ?? "")).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", employee.uuid ?? "")).toEqual({
       ...before,
       phone: "+1 555 77777",
       lineManagerUuid: admin.uid,
@@ -269,7 +255,7 @@ describe("saving", () => {
 
   it("when the edit is refused, it says Something Went Wrong and the form stays open with its content", async () => {
     const { employee } = await staffMember();
-    const outsider = await newAccount(server, root);
+    const outsider = await newAccount(ctx.server, ctx.root);
     const { controller, ui } = form(outsider.clients, employee);
     controller.setPhone("+1 555 77777");
 
@@ -291,13 +277,13 @@ describe("roles", () => {
 
     first.controller.setRole(EmployeeTypeEnum.driver);
     await first.controller.submitAction?.();
-    expect((await storedDocument(server, "Employees", employee.uuid ?? ""))?.type).toBe(3);
+    expect((await storedDocument(ctx.server, "Employees", employee.uuid ?? ""))?.type).toBe(3);
 
     const second = form(admin.clients, await listed(employee.uuid ?? ""));
     expect(second.controller.role).toBe(EmployeeTypeEnum.driver);
     second.controller.setRole(EmployeeTypeEnum.employee);
     await second.controller.submitAction?.();
-    expect((await storedDocument(server, "Employees", employee.uuid ?? ""))?.type).toBe(2);
+    expect((await storedDocument(ctx.server, "Employees", employee.uuid ?? ""))?.type).toBe(2);
   });
 
   it("an administrator cannot change another administrator's role, switch him off nor reset his password; the super-administrator can", async () => {
@@ -312,7 +298,7 @@ describe("roles", () => {
     byAdmin.controller.setActive(false);
     expect(byAdmin.controller.isActive).toBe(true);
 
-    const bySuperAdmin = form(root, employee);
+    const bySuperAdmin = form(ctx.root, employee);
     expect(choosable(bySuperAdmin.controller)).toEqual(["employee", "driver", "admin"]);
     expect(bySuperAdmin.controller.canResetPassword).toBe(true);
     expect([bySuperAdmin.controller.canChangeActive, bySuperAdmin.controller.activeNote]).toEqual([
@@ -322,16 +308,16 @@ describe("roles", () => {
     bySuperAdmin.controller.setRole(EmployeeTypeEnum.employee);
     await bySuperAdmin.controller.submitAction?.();
     expect(bySuperAdmin.ui.lastSnack?.message).toBe("Employee Info Updated");
-    expect((await storedDocument(server, "Employees", employee.uuid ?? ""))?.type).toBe(2);
+    expect((await storedDocument(ctx.server, "Employees", employee.uuid ?? ""))?.type).toBe(2);
   });
 
   it("the super-administrator makes an employee an administrator", async () => {
     const { employee } = await staffMember();
-    const { controller, ui } = form(root, employee);
+    const { controller, ui } = form(ctx.root, employee);
     controller.setRole(EmployeeTypeEnum.admin);
     await controller.submitAction?.();
     expect(ui.lastSnack?.message).toBe("Employee Info Updated");
-    expect((await storedDocument(server, "Employees", employee.uuid ?? ""))?.type).toBe(1);
+    expect((await storedDocument(ctx.server, "Employees", employee.uuid ?? ""))?.type).toBe(1);
   });
 });
 
@@ -355,7 +341,7 @@ describe("the administrator's own account", () => {
     await controller.submitAction?.();
 
     expect(ui.lastSnack).toEqual({ title: "Success", message: "Employee Info Updated", isError: false });
-    expect(await storedDocument(server, "Employees", admin.uid)).toMatchObject({
+    expect(await storedDocument(ctx.server, "Employees", admin.uid)).toMatchObject({
       phone: "+1 555 88888",
       lineManagerUuid: manager.uid,
       isActive: true,
@@ -382,7 +368,7 @@ describe("resetting the password", () => {
     const { account, employee } = await staffMember();
     // The employee has chosen a password of his own and signs in with it on a second device too.
     successValue(await new AuthRepository(account.clients).changePassword(STRONG_PASSWORD));
-    const phone = await signedIn(server, account.email, STRONG_PASSWORD);
+    const phone = await signedIn(ctx.server, account.email, STRONG_PASSWORD);
     const { controller, ui } = form(admin.clients, employee);
 
     const resetting = controller.resetPassword();
@@ -398,8 +384,8 @@ describe("resetting the password", () => {
     ]);
     expect(ui.routes).toEqual([RouteNames.employees, RouteNames.editEmployee]);
     expect([await sessionLive(account.clients), await sessionLive(phone)]).toEqual([false, false]);
-    expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(false);
-    const device = await connect(server);
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.hasChangedEmail).toBe(false);
+    const device = await connect(ctx.server);
     await expect(
       device.auth.signInWithEmailAndPassword(account.email, STRONG_PASSWORD),
     ).rejects.toMatchObject({
@@ -427,5 +413,16 @@ describe("resetting the password", () => {
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", "snackbar Error: Not found"]);
     expect(ui.routes).toEqual([RouteNames.employees, RouteNames.editEmployee]);
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else, shows no message when the answer comes and leaves nothing running", async () => {
+    const { employee } = await staffMember();
+    const { controller, ui, lifetime } = await loadedForm(admin.clients, employee);
+    controller.setPhone("+1 555 77777");
+
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
+    expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
   });
 });

@@ -179,12 +179,9 @@ export class EditEmployeeController {
 
   /** The line-manager candidates; a failure leaves them as they were, without a message. */
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getAllEmployees();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
+    if (!loaded.open) return;
+    loaded.value.fold(
       () => undefined,
       (accounts) => this.setEmployees(accounts),
     );
@@ -198,7 +195,6 @@ export class EditEmployeeController {
 
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, employees } = this.deps;
-    void dialogs.showLoading();
     const dto = new EditEmployeeDto({
       phone: this.phone,
       lineManagerUuid: this.lineManager?.uuid,
@@ -206,9 +202,9 @@ export class EditEmployeeController {
       isActive: this.isActive,
       type: this.role === this.employee?.type ? undefined : this.role,
     });
-    const outcome = await employees.editEmployee(dto);
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => employees.editEmployee(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       () => snackbar.show("Error", "Something Went Wrong", true),
       () => {
         this.clear();
@@ -225,14 +221,12 @@ export class EditEmployeeController {
   async resetPassword(): Promise<void> {
     const uid = this.employee?.uuid;
     if (!this.canResetPassword || uid === undefined) return;
-    const { navigation, dialogs, snackbar, employees } = this.deps;
+    const { dialogs, snackbar, employees } = this.deps;
     const confirmed = await confirmResetPassword(dialogs, this.fullName);
     if (confirmed !== true || this.closed) return;
-    void dialogs.showLoading();
-    const outcome = await employees.resetPassword(uid);
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => employees.resetPassword(uid));
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => snackbar.show("Success", "Password reset to the initial password"),
     );

@@ -1,17 +1,14 @@
 import type { ReactElement } from "react";
 import { configure } from "mobx";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
-import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   successValue,
   type TestAccount,
@@ -20,7 +17,7 @@ import { joinRequest, withLineManagers } from "../../../models/car-request-join"
 import type { EmployeeModel } from "../../../models/employee-model";
 import { RouteNames } from "../../routes/route-names";
 import type { ContentPayload } from "../../services/app-dialog-service";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { seedRequestAt } from "../../testing/test-support";
 import type { DatePickerInput, TimePickerInput } from "../../widgets/date-time-picker-sheets";
 import type { EmployeesSelectionState } from "../../widgets/employees-selection-state";
@@ -31,25 +28,20 @@ configure({ enforceActions: "always" });
 
 const TEN_AM = new Date(2030, 4, 6, 10, 0).getTime();
 
-let restoreLogger: () => void;
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer();
 let jane: TestAccount;
 let carl: TestAccount;
 let omar: TestAccount;
 let counter = 0;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-  jane = await newAccount(server, admin);
-  carl = await newAccount(server, admin);
-  omar = await newAccount(server, admin);
-  await seedDocument(server, "Employees", jane.uid, { name: "jane doe" });
-  await seedDocument(server, "Employees", carl.uid, { name: "carl colleague" });
-  await seedDocument(server, "Employees", omar.uid, { name: "omar reyes" });
-  await seedDocument(server, "Cars", "car-1", {
+  jane = await newAccount(ctx.server, ctx.root);
+  carl = await newAccount(ctx.server, ctx.root);
+  omar = await newAccount(ctx.server, ctx.root);
+  await seedDocument(ctx.server, "Employees", jane.uid, { name: "jane doe" });
+  await seedDocument(ctx.server, "Employees", carl.uid, { name: "carl colleague" });
+  await seedDocument(ctx.server, "Employees", omar.uid, { name: "omar reyes" });
+  await seedDocument(ctx.server, "Cars", "car-1", {
     carId: "car-1",
     carName: "blue van",
     carRegistrationNumber: "MV-1",
@@ -57,11 +49,6 @@ beforeAll(async () => {
     driverName: "Dana Driver",
     driverPhoneNumber: "+1 555 0142",
   });
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
 });
 
 interface Form {
@@ -76,7 +63,7 @@ interface Form {
 /** A request of its own for each test, opened in the form as the dashboard opens it. */
 async function openForm(keys: DocumentData = {}): Promise<Form> {
   const id = `r${++counter}`;
-  await seedRequestAt(server, id, TEN_AM, {
+  await seedRequestAt(ctx.server, id, TEN_AM, {
     requesterUid: jane.uid,
     passengersUids: [carl.uid],
     carId: "car-1",
@@ -84,9 +71,9 @@ async function openForm(keys: DocumentData = {}): Promise<Form> {
     status: "Approved",
     ...keys,
   });
-  const employees = withLineManagers(successValue(await new EmployeesRepository(admin).getAllEmployees()));
-  const cars = successValue(await new CarsRepository(admin).getAllCars());
-  const dto = successValue(await new RequestRepository(admin).getAllRequests()).find(
+  const employees = withLineManagers(successValue(await new EmployeesRepository(ctx.root).getAllEmployees()));
+  const cars = successValue(await new CarsRepository(ctx.root).getAllCars());
+  const dto = successValue(await new RequestRepository(ctx.root).getAllRequests()).find(
     (entry) => entry.id === id,
   );
   if (!dto) throw new Error(`${id} was not stored`);
@@ -95,7 +82,7 @@ async function openForm(keys: DocumentData = {}): Promise<Form> {
   const result = ui.navigation.toNamed(RouteNames.editRequest, args);
   const controller = new EditRequestController({
     ...ui,
-    requests: new RequestRepository(admin),
+    requests: new RequestRepository(ctx.root),
     arg: ui.navigation.currentArguments,
   });
   ui.events.length = 0;
@@ -241,7 +228,7 @@ describe("saving", () => {
   it("updates only the five edited keys, closes with true and says Request Edited Successfully", async () => {
     const form = await openForm({ distance: 2.5 });
     const { controller, ui, id } = form;
-    const before = await storedDocument(server, "Requests", id);
+    const before = await storedDocument(ctx.server, "Requests", id);
     controller.increaseHours();
     controller.setDistanceText("12.75");
     controller.removePassenger(controller.passengers[0] as EmployeeModel);
@@ -255,7 +242,7 @@ describe("saving", () => {
     expect(ui.events).toEqual(["loading", "back", "back", "snackbar Success: Request Edited Successfully"]);
     expect(await form.result).toBe(true);
     expect(ui.snacks).toEqual([{ title: "Success", message: "Request Edited Successfully", isError: false }]);
-    expect(await storedDocument(server, "Requests", id)).toEqual({
+    expect(await storedDocument(ctx.server, "Requests", id)).toEqual({
       ...before,
       passengersUids: [],
       timeStamp: new Date(2030, 4, 6, 7, 45).getTime(),
@@ -266,7 +253,7 @@ describe("saving", () => {
 
   it("a distance above 100000 Km says so under the field, and Save stores nothing", async () => {
     const { controller, ui, id } = await openForm({ distance: 3 });
-    const before = await storedDocument(server, "Requests", id);
+    const before = await storedDocument(ctx.server, "Requests", id);
     controller.setDistanceText("100000");
     expect(controller.distanceError).toBeUndefined();
     controller.setDistanceText("100000.5");
@@ -276,24 +263,24 @@ describe("saving", () => {
     await controller.submit();
 
     expect(ui.events).toEqual([]);
-    expect(await storedDocument(server, "Requests", id)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Requests", id)).toEqual(before);
   });
 
   it("without a change, writes the same values again and still reports success", async () => {
     const form = await openForm({ distance: 3 });
-    const before = await storedDocument(server, "Requests", form.id);
+    const before = await storedDocument(ctx.server, "Requests", form.id);
 
     await form.controller.submit();
 
     expect(await form.result).toBe(true);
     expect(form.ui.snacks.at(-1)?.message).toBe("Request Edited Successfully");
-    expect(await storedDocument(server, "Requests", form.id)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Requests", form.id)).toEqual(before);
   });
 
   it("when the request is gone, shows the error and the form stays open with its values", async () => {
     const { controller, ui, id } = await openForm();
     controller.increaseHours();
-    await seedDocument(server, "Requests", id, null);
+    await seedDocument(ctx.server, "Requests", id, null);
 
     await controller.submit();
     await until(() => ui.snacks.length > 0);
@@ -302,5 +289,14 @@ describe("saving", () => {
     expect(ui.stack.currentRoute).toBe(RouteNames.editRequest);
     expect(ui.snacks[0]).toMatchObject({ title: "Error", isError: true });
     expect(controller.noOfHours).toBe(4);
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else and shows no message when the answer comes", async () => {
+    const { controller, ui } = await openForm();
+    controller.increaseHours();
+
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
   });
 });

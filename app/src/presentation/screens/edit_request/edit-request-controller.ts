@@ -172,7 +172,6 @@ export class EditRequestController {
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, requests } = this.deps;
     if (this.distanceError) return;
-    void dialogs.showLoading();
     const dto = new EditRequestDto({
       id: this.request.id ?? "",
       passengersUids: this.passengers.map((passenger) => passenger.uuid ?? ""),
@@ -180,9 +179,9 @@ export class EditRequestController {
       noOfHours: this.noOfHours,
       distance: this.distance,
     });
-    const outcome = await requests.editRequest(dto);
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => requests.editRequest(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => {
         navigation.back(true);

@@ -1,12 +1,11 @@
 import { configure } from "mobx";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { describe, expect, it } from "vitest";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { SignupDto } from "../../../data/remote/firebase/dtos/signup-dto";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import {
   connect,
-  silenceLogger,
+  useAppTestServer,
   STRONG_PASSWORD,
   successValue,
   uniqueEmail,
@@ -17,23 +16,12 @@ import { EmailVerificationController } from "./email-verification-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
+const ctx = useAppTestServer();
 
 /** A device where somebody has just registered, before any verification mail went out. */
 async function freshlyRegistered(): Promise<{ clients: BackendClients; email: string }> {
-  const clients = await connect(server);
-  const email = uniqueEmail("fresh", server.settings.companyEmailDomain);
+  const clients = await connect(ctx.server);
+  const email = uniqueEmail("fresh", ctx.server.settings.companyEmailDomain);
   await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
   return { clients, email };
 }
@@ -52,7 +40,7 @@ describe("resendEmail", () => {
   it("when the service takes it, the mail goes out and 'Email Sent' shows in the success style", async () => {
     const { clients, email } = await freshlyRegistered();
     const { controller, ui } = verificationScreen(clients);
-    const mailsBefore = server.mails.length;
+    const mailsBefore = ctx.server.mails.length;
 
     await controller.resendEmail();
 
@@ -62,7 +50,7 @@ describe("resendEmail", () => {
       "snackbar Email Sent: We've sent you an email with a verification link",
     ]);
     expect(ui.lastSnack?.isError).toBe(false);
-    expect(server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
+    expect(ctx.server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
   });
 
   it("right after the sign-up's own mail the first resend goes; the next one says how long to wait, and 'Email Sent' does not show", async () => {
@@ -70,7 +58,7 @@ describe("resendEmail", () => {
     // The sign-up sends its own mail.
     await new AuthRepository(clients).sendEmailVerification();
     const { controller, ui } = verificationScreen(clients);
-    const mailsBefore = server.mails.length;
+    const mailsBefore = ctx.server.mails.length;
 
     await controller.resendEmail();
     expect(ui.events).toEqual([
@@ -78,7 +66,7 @@ describe("resendEmail", () => {
       "back",
       "snackbar Email Sent: We've sent you an email with a verification link",
     ]);
-    expect(server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
+    expect(ctx.server.mails.slice(mailsBefore).map((mail) => mail.to)).toEqual([email]);
 
     await controller.resendEmail();
 
@@ -89,14 +77,14 @@ describe("resendEmail", () => {
     ]);
     expect(ui.lastSnack?.isError).toBe(true);
     expect(ui.loadingOpen).toBe(false);
-    expect(server.mails.length).toBe(mailsBefore + 1);
+    expect(ctx.server.mails.length).toBe(mailsBefore + 1);
   });
 });
 
 describe("login", () => {
   it("opens the login as the only screen, where the unverified account signs in and lands on its home", async () => {
-    const clients = await connect(server);
-    const email = uniqueEmail("unverified", server.settings.companyEmailDomain);
+    const clients = await connect(ctx.server);
+    const email = uniqueEmail("unverified", ctx.server.settings.companyEmailDomain);
     const dto = new SignupDto({
       name: "Una Verified",
       email,
@@ -113,7 +101,7 @@ describe("login", () => {
     const login = new LoginController({
       ...ui,
       auth: new AuthRepository(clients),
-      companyEmailDomain: server.settings.companyEmailDomain,
+      companyEmailDomain: ctx.server.settings.companyEmailDomain,
       deviceToken: () => Promise.resolve(""),
       lifetime: ui.routeLifetime(),
     });

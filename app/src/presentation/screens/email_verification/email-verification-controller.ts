@@ -4,7 +4,7 @@ import type { AuthRepository } from "../../../data/remote/firebase/repositories/
 import { firebaseExceptionToSentenceCase } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
-import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
+import type { DialogService, Loaded, NavigationService, SnackbarService } from "../../services/ui-services";
 
 export interface EmailVerificationControllerDeps {
   readonly navigation: NavigationService;
@@ -22,18 +22,15 @@ export class EmailVerificationController {
 
   /** Sends the verification e-mail again; a refusal of the service (such as too many requests) is shown as such. */
   async resendEmail(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
-    void dialogs.showLoading();
+    const { dialogs, snackbar, auth } = this.deps;
+    let sent: Loaded<void>;
     try {
-      await auth.sendEmailVerification();
+      sent = await dialogs.withLoading(() => auth.sendEmailVerification());
     } catch (error) {
-      if (lifetime.closed) return;
-      navigation.back();
-      snackbar.show("Error", errorText(error), true);
+      if (!this.deps.lifetime.closed) snackbar.show("Error", errorText(error), true);
       return;
     }
-    if (lifetime.closed) return;
-    navigation.back();
+    if (!sent.open) return;
     snackbar.show("Email Sent", "We've sent you an email with a verification link", false);
   }
 

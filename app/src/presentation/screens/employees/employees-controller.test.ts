@@ -1,16 +1,16 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_BATCH_WRITES } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
   signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -25,11 +25,7 @@ import { EMPLOYEES_LOAD_DELAY_MS, EmployeesController } from "./employees-contro
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -48,14 +44,6 @@ class RecordingEmployeesRepository extends EmployeesRepository {
   }
 }
 
-class RecordingRequestRepository extends RequestRepository {
-  readonly deletedFor: string[] = [];
-  override deleteUserRequests(uid: string) {
-    this.deletedFor.push(uid);
-    return super.deleteUserRequests(uid);
-  }
-}
-
 /** A company of its own: an administrator (whose list it is), a manager, two staff and a driver. */
 interface World {
   server: TestServer;
@@ -66,18 +54,14 @@ interface World {
   driver: TestAccount;
 }
 
-const servers: TestServer[] = [];
 const lifetimes: Lifetime[] = [];
 
 afterEach(async () => {
   for (const lifetime of lifetimes.splice(0)) lifetime.dispose();
-  for (const server of servers.splice(0)) await server.close();
 });
 
 async function world(): Promise<World> {
-  const server = await startTestServer();
-  servers.push(server);
-  const root = await signedInSuperAdmin(server);
+  const { server, root } = await freshServer();
   const me = await newAccount(server, root, EmployeeTypeEnum.admin);
   const manager = await newAccount(server, root);
   const alice = await newAccount(server, root);
@@ -92,7 +76,11 @@ async function world(): Promise<World> {
 }
 
 function seedRequest(server: TestServer, id: string, keys: DocumentData): Promise<void> {
-  return seedDocument(server, "Requests", id, {
+  return seedDocument(server, "Requests", id, requestDocument(id, keys));
+}
+
+function requestDocument(id: string, keys: DocumentData): DocumentData {
+  return {
     id,
     requesterUid: "",
     passengersUids: [],
@@ -107,24 +95,22 @@ function seedRequest(server: TestServer, id: string, keys: DocumentData): Promis
     isRideGoingOn: false,
     distance: 0,
     ...keys,
-  });
+  };
 }
 
 function listFor(account: TestAccount, ui: UiServices = new FakeUiServices(RouteNames.employees)) {
   const lifetime = new Lifetime();
   lifetimes.push(lifetime);
   const employees = new RecordingEmployeesRepository(account.clients);
-  const requests = new RecordingRequestRepository(account.clients);
   const controller = new EmployeesController({
     ...ui,
     lifetime,
     auth: new AuthRepository(account.clients),
     employees,
-    requests,
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
   });
   controller.onInit();
-  return { controller, employees, requests, lifetime };
+  return { controller, employees, lifetime };
 }
 
 async function loadedList(account: TestAccount) {
@@ -133,15 +119,6 @@ async function loadedList(account: TestAccount) {
   vi.advanceTimersByTime(EMPLOYEES_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
   return { ...opened, ui };
-}
-
-/** Waits on real I/O turns until an asynchronous check holds. */
-async function eventually(check: () => Promise<boolean>, deadlineMs = 10_000): Promise<void> {
-  const deadline = Date.now() + deadlineMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("the check never held");
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
 }
 
 const positionOf = (list: readonly EmployeeModel[], account: TestAccount): number => {
@@ -189,7 +166,6 @@ describe("loading", () => {
     const w = await world();
     const { controller, ui } = await loadedList(w.me);
     await w.server.close();
-    servers.splice(servers.indexOf(w.server), 1);
 
     await controller.getAllEmployees();
 
@@ -204,61 +180,81 @@ describe("deleting", () => {
     await seedRequest(w.server, "r1", { requesterUid: w.alice.uid });
     await seedRequest(w.server, "r2", { requesterUid: w.alice.uid, passengersUids: [w.bob.uid] });
     await seedRequest(w.server, "r3", { requesterUid: w.driver.uid, passengersUids: [w.alice.uid] });
-    const { controller, employees, requests, ui } = await loadedList(w.me);
+    const { controller, employees, ui } = await loadedList(w.me);
     const list = controller.employees;
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, positionOf(list, w.bob));
-    controller.onSelectionChanged(true, 42);
-    controller.onSelectionChanged(true, positionOf(list, w.me));
-    controller.onSelectionChanged(true, positionOf(list, w.alice));
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(list, w.bob));
+    controller.selection.onSelectionChanged(true, 42);
+    controller.selection.onSelectionChanged(true, positionOf(list, w.me));
+    controller.selection.onSelectionChanged(true, positionOf(list, w.alice));
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[w.bob.uid, w.alice.uid]]);
-    expect(requests.deletedFor).toEqual([w.bob.uid, w.alice.uid]);
     expect(ui.events.slice(2)).toEqual(["loading", "back", "loading", "back"]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect(controller.employees.map((employee) => employee.uuid)).not.toContain(w.alice.uid);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(true);
     expect((await storedDocument(w.server, "Employees", w.me.uid))?.shouldDelete).toBe(false);
-    // Their deletion was started, not waited for.
-    await eventually(async () => (await storedDocument(w.server, "Requests", "r2")) === null);
     expect(await storedDocument(w.server, "Requests", "r1")).toBeNull();
+    expect(await storedDocument(w.server, "Requests", "r2")).toBeNull();
     expect((await storedDocument(w.server, "Requests", "r3"))?.passengersUids).toEqual([w.alice.uid]);
   });
 
   it("Delete with nothing marked commits an empty batch, succeeds, leaves selection mode and reloads", async () => {
     const w = await world();
-    const { controller, employees, requests, ui } = await loadedList(w.me);
-    controller.toggleSelectionMode();
+    const { controller, employees, ui } = await loadedList(w.me);
+    controller.selection.toggleSelectionMode();
 
     await controller.delete();
     await until(() => ui.events.length === 6);
 
     expect(employees.batches).toEqual([[]]);
-    expect(requests.deletedFor).toEqual([]);
     expect(ui.snacks).toEqual([]);
-    expect(controller.selectionMode).toBe(false);
+    expect(controller.selection.selectionMode).toBe(false);
   });
 
   it("when the marking is refused, no account is marked and no request is deleted; the error shows and selection mode ends", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.alice.uid });
-    const { controller, requests, ui } = await loadedList(w.me);
-    controller.toggleSelectionMode();
-    controller.onSelectionChanged(true, positionOf(controller.employees, w.alice));
-    controller.onSelectionChanged(true, positionOf(controller.employees, w.bob));
+    const { controller, ui } = await loadedList(w.me);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.alice));
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.bob));
     // Gone from storage meanwhile, so the batch cannot update it and nothing of it is written.
     await seedDocument(w.server, "Employees", w.bob.uid, null);
 
     await controller.delete();
 
     expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
-    expect(requests.deletedFor).toEqual([]);
-    expect([controller.selectionMode, controller.markedPositions]).toEqual([false, []]);
+    expect([controller.selection.selectionMode, controller.selection.markedPositions]).toEqual([false, []]);
     expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(false);
     expect(await storedDocument(w.server, "Requests", "r1")).not.toBeNull();
+  });
+
+  it("when the filed requests cannot be deleted (more than one batch may hold), the error shows and no account is marked", async () => {
+    const w = await world();
+    const filed = Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => `filed-${i}`);
+    await w.server.storage.commit(
+      filed.map((id) => ({ collection: "Requests", id })),
+      () =>
+        filed.map((id) => ({
+          collection: "Requests",
+          id,
+          data: requestDocument(id, { requesterUid: w.alice.uid }),
+        })),
+    );
+    const { controller, ui } = await loadedList(w.me);
+    controller.selection.toggleSelectionMode();
+    controller.selection.onSelectionChanged(true, positionOf(controller.employees, w.alice));
+
+    await controller.delete();
+
+    expect(ui.events.slice(2)).toEqual(["loading", "back", expect.stringMatching(/^snackbar Error: /)]);
+    expect(ui.snacks.map((snack) => snack.title)).toEqual(["Error"]);
+    expect((await storedDocument(w.server, "Employees", w.alice.uid))?.shouldDelete).toBe(false);
+    expect(await storedDocument(w.server, "Requests", "filed-0")).not.toBeNull();
   });
 });
 

@@ -1,7 +1,6 @@
 import { makeAutoObservable, observableRef } from "mobx";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import { withLineManagers } from "../../../models/car-request-join";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import type { EmployeeModel } from "../../../models/employee-model";
@@ -9,7 +8,7 @@ import type { Failure } from "../../../models/failure";
 import { RouteNames } from "../../routes/route-names";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
-import { markedEntries, withMark } from "../../widgets/marked-positions";
+import { ListSelection } from "../../widgets/list-selection";
 import { EditEmployeeArg } from "./arg/edit-employee-arg";
 import { showEmployeeSheet } from "./widgets/employee-sheet";
 
@@ -19,7 +18,6 @@ export interface EmployeesControllerDeps {
   readonly snackbar: SnackbarService;
   readonly auth: AuthRepository;
   readonly employees: EmployeesRepository;
-  readonly requests: RequestRepository;
   /** Left out of the list. */
   readonly superAdminEmail: string;
   /** Ends with the route: the start delay is registered here. */
@@ -31,11 +29,10 @@ export const EMPLOYEES_LOAD_DELAY_MS = 500;
 
 /** The company's accounts: the list, marking accounts by position and deleting them, adding and editing. */
 export class EmployeesController {
-  selectionMode = false;
+  /** Selection mode and the entries marked for deletion. */
+  readonly selection = new ListSelection();
   /** Every account but the super-administrator's, each with its line manager filled in. */
   employees: readonly EmployeeModel[] = [];
-  /** Positions in `employees`, in the order they were marked. */
-  markedPositions: readonly number[] = [];
   /** Whether a load has succeeded, so that an empty list can say so. */
   loaded = false;
   /** The signed-in administrator's user id: his own account can be edited but not deleted. */
@@ -50,7 +47,7 @@ export class EmployeesController {
       this,
       {
         employees: observableRef,
-        markedPositions: observableRef,
+        selection: false,
         deps: false,
         closed: false,
         ownUid: false,
@@ -79,50 +76,24 @@ export class EmployeesController {
     return this.isSuperAdmin || employee.type !== EmployeeTypeEnum.admin;
   }
 
-  isMarked(index: number): boolean {
-    return this.markedPositions.includes(index);
-  }
-
-  /** Leaving selection mode keeps the marks. */
-  toggleSelectionMode(): void {
-    this.selectionMode = !this.selectionMode;
-  }
-
-  onSelectionChanged(selected: boolean, index: number): void {
-    this.markedPositions = withMark(this.markedPositions, selected, index);
-  }
-
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, employees } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getAllEmployees();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(this.showFailure, this.setEmployees);
+    const loaded = await this.deps.dialogs.withLoading(() => this.deps.employees.getAllEmployees());
+    if (loaded.open) loaded.value.fold(this.showFailure, this.setEmployees);
   }
 
   /**
-   * Marks the accounts for deletion in one batch, with no confirmation, and then deletes the requests they filed.
-   * The requests go only once the marking has succeeded: a refused batch leaves the accounts, so it must leave
-   * their requests too. Only the accounts he may mark are deleted, whatever is marked.
+   * Marks the accounts for deletion, with no confirmation, and deletes the requests they filed, in one batch: both or
+   * neither are stored. Only the accounts he may mark are deleted, whatever is marked.
    */
   async delete(): Promise<void> {
-    const { navigation, dialogs, employees, requests } = this.deps;
-    void dialogs.showLoading();
-    const ids = markedEntries(this.employees, this.markedPositions).flatMap((employee) =>
-      employee.uuid !== undefined && this.canMark(employee) ? [employee.uuid] : [],
-    );
-    const outcome = await employees.markDeleteBatch(ids);
-    if (this.closed) return;
-    outcome.fold(
-      () => undefined,
-      () => {
-        for (const id of ids) void requests.deleteUserRequests(id);
-      },
-    );
-    this.endSelection();
-    navigation.back();
-    outcome.fold(this.showFailure, () => void this.getAllEmployees());
+    const { dialogs, employees } = this.deps;
+    const ids = this.selection
+      .marked(this.employees)
+      .flatMap((employee) => (employee.uuid !== undefined && this.canMark(employee) ? [employee.uuid] : []));
+    const loaded = await dialogs.withLoading(() => employees.markDeleteBatch(ids));
+    if (!loaded.open) return;
+    this.selection.end();
+    loaded.value.fold(this.showFailure, () => void this.getAllEmployees());
   }
 
   /** Opens the form, and reloads once it has closed. */
@@ -142,12 +113,6 @@ export class EmployeesController {
     navigation.back();
     await navigation.toNamed(RouteNames.editEmployee, new EditEmployeeArg({ employee }));
     if (!this.closed) await this.getAllEmployees();
-  }
-
-  // Only the selection mode's "Delete" runs a deletion, so this always leaves it.
-  private endSelection(): void {
-    this.selectionMode = false;
-    this.markedPositions = [];
   }
 
   private setEmployees(accounts: readonly EmployeeModel[]): void {

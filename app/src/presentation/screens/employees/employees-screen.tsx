@@ -16,7 +16,10 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
         variant="plain"
         title="Employees"
         actions={
-          <SelectionModeButton on={controller.selectionMode} onToggle={controller.toggleSelectionMode} />
+          <SelectionModeButton
+            on={controller.selection.selectionMode}
+            onToggle={controller.selection.toggleSelectionMode}
+          />
         }
       />
       <ScreenBody scroll>
@@ -26,10 +29,10 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
               key={`${employee.uuid ?? employee.email}-${index}`}
               employee={employee}
               index={index}
-              selectionMode={controller.selectionMode}
-              marked={controller.isMarked(index)}
+              selectionMode={controller.selection.selectionMode}
+              marked={controller.selection.isMarked(index)}
               canMark={controller.canMark(employee)}
-              onSelectionChanged={controller.onSelectionChanged}
+              onSelectionChanged={controller.selection.onSelectionChanged}
               onTap={() => controller.openEmployee(employee)}
             />
           ))}
@@ -39,7 +42,7 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
         )}
       </ScreenBody>
       <ListFab
-        selectionMode={controller.selectionMode}
+        selectionMode={controller.selection.selectionMode}
         addLabel="Add employee"
         onAdd={() => void controller.addNewEmployee()}
         onDelete={() => void controller.delete()}

@@ -1,18 +1,18 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import {
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useServerPerTest,
   storedDocument,
   switchableLink,
   type TestAccount,
@@ -34,13 +34,7 @@ import { HOME_LOAD_DELAY_MS, HomeController } from "./home-controller";
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
-
-beforeAll(() => {
-  restoreLogger = silenceLogger();
-});
-
-afterAll(() => restoreLogger());
+const freshServer = useServerPerTest();
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -64,16 +58,8 @@ interface World {
   manager: TestAccount;
 }
 
-const worlds: TestServer[] = [];
-
-afterEach(async () => {
-  for (const server of worlds.splice(0)) await server.close();
-});
-
 async function world(): Promise<World> {
-  const server = await startTestServer();
-  worlds.push(server);
-  const admin = await signedInSuperAdmin(server);
+  const { server, root: admin } = await freshServer();
   const manager = await newAccount(server, admin);
   const me = await newAccount(server, admin);
   const colleague = await newAccount(server, admin);
@@ -114,6 +100,7 @@ function homeFor(account: TestAccount, ui: UiServices = new FakeUiServices(Route
     employees: new EmployeesRepository(clients),
     cars: new CarsRepository(clients),
     requests: new RequestRepository(clients),
+    calendar: new CalendarRepository(clients),
   });
   // As the service locator does when the route opens.
   controller.onInit();
@@ -266,7 +253,6 @@ describe("loading", () => {
     await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
     const { controller, ui } = await loadedHome(w.me);
     await w.server.close();
-    worlds.splice(worlds.indexOf(w.server), 1);
 
     await controller.reload();
 

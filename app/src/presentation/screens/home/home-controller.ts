@@ -2,6 +2,7 @@ import { makeAutoObservable, observable, observableRef, type IObservableArray } 
 import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
+import type { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
@@ -17,6 +18,7 @@ import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
 import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
+import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
 import type {
   DialogService,
   NavigationService,
@@ -35,6 +37,8 @@ export interface HomeControllerDeps {
   readonly employees: EmployeesRepository;
   readonly cars: CarsRepository;
   readonly requests: RequestRepository;
+  /** The account's calendar feed address, for the "Add to calendar" sheet. */
+  readonly calendar: CalendarRepository;
   /** Ends with the route: the start delay and the push refresh are registered here. */
   readonly lifetime: Lifetime;
 }
@@ -164,23 +168,20 @@ export class HomeController implements HomeDrawing {
     if (request && this.isMine(request)) this.openRequest(request);
   }
 
+  /** The "Add to calendar" sheet, from the app bar. */
+  openCalendarFeed(): void {
+    void showCalendarFeedSheet(this.deps, this.deps.calendar);
+  }
+
   async logout(): Promise<void> {
-    const { navigation, dialogs, auth } = this.deps;
-    void dialogs.showLoading();
-    await auth.logout();
-    // Signing out replaces the whole history, which closes the dialog with it.
-    if (navigation.currentRoute === RouteNames.home) navigation.back();
+    await this.deps.dialogs.withLoading(() => this.deps.auth.logout());
   }
 
   private async loadAll(): Promise<void> {
-    const { navigation, dialogs } = this.deps;
-    void dialogs.showLoading();
     try {
-      await this.loads.load();
+      await this.deps.dialogs.withLoading(() => this.loads.load());
     } finally {
       this.settleStrip();
-      // Had the route been replaced, its dialogs would have been closed with it.
-      if (!this.closed) navigation.back();
     }
   }
 

@@ -1,4 +1,4 @@
-import { Box, Divider, Fab, IconButton } from "@mui/material";
+import { Box, Divider, Fab } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
@@ -6,6 +6,7 @@ import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { useController } from "../../routes/route-context";
 import { CalendarTile } from "../../widgets/calendar-tile";
 import { DayCalendar } from "../../widgets/day-calendar";
+import { HomeBarActions } from "../../widgets/home-bar-actions";
 import { MaterialSymbol } from "../../widgets/material-symbol";
 import { PullToRefresh } from "../../widgets/pull-to-refresh";
 import {
@@ -32,9 +33,10 @@ const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: Ho
       variant="picture"
       title={name === undefined ? "\u00a0" : toFirstCapital(name)}
       actions={
-        <IconButton aria-label="Logout" onClick={() => void controller.logout()}>
-          <MaterialSymbol name="logout" color={ColorTheme.get.onSurface} />
-        </IconButton>
+        <HomeBarActions
+          onCalendar={() => controller.openCalendarFeed()}
+          onLogout={() => void controller.logout()}
+        />
       }
     />
   );

@@ -1,11 +1,9 @@
 import { configure } from "mobx";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  startTestServer,
   TEST_INITIAL_PASSWORD,
   TEST_SUPER_ADMIN_EMAIL,
   TEST_SUPER_ADMIN_PASSWORD,
-  type TestServer,
 } from "@morvanta/server/testing";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
@@ -18,8 +16,7 @@ import {
   seedDocument,
   SERVER_INTERNALS,
   signedIn,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   STRONG_PASSWORD,
   uniqueEmail,
@@ -34,20 +31,7 @@ configure({ enforceActions: "always" });
 const STRONG_PASSWORD_MESSAGE =
   "Password must contain 8 characters:\na number, a special character & an uppercase letter";
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
+const ctx = useAppTestServer();
 
 const userNameOf = (email: string): string => email.slice(0, email.indexOf("@"));
 
@@ -65,14 +49,14 @@ async function loginScreen(
     deviceToken?: () => Promise<string>;
   } = {},
 ): Promise<Screen> {
-  const clients = await connect(server);
+  const clients = await connect(ctx.server);
   const ui = new FakeUiServices("/login");
   const loadingWhileSigningIn: boolean[] = [];
   const deviceToken = options.deviceToken ?? (() => Promise.resolve("device-token-1"));
   const controller = new LoginController({
     ...ui,
     auth: options.authRepository?.(clients) ?? new AuthRepository(clients),
-    companyEmailDomain: server.settings.companyEmailDomain,
+    companyEmailDomain: ctx.server.settings.companyEmailDomain,
     deviceToken: () => {
       loadingWhileSigningIn.push(ui.loadingOpen);
       return deviceToken();
@@ -96,7 +80,7 @@ async function reshapeAccount(
   type: number,
   hasChangedEmail: boolean | undefined,
 ): Promise<void> {
-  await server.storage.commit([{ collection: "Employees", id: uid }], ([current]) => {
+  await ctx.server.storage.commit([{ collection: "Employees", id: uid }], ([current]) => {
     const { hasChangedEmail: _old, ...rest } = current ?? {};
     const data: DocumentData = {
       ...rest,
@@ -194,7 +178,7 @@ describe("submit", () => {
   ])(
     "when %s signs in, the whole history is replaced with %s",
     async (_who, route, type, hasChangedEmail) => {
-      const account = await newAccount(server, admin);
+      const account = await newAccount(ctx.server, ctx.root);
       await reshapeAccount(account.uid, type, hasChangedEmail);
       const screen = await loginScreen();
 
@@ -204,7 +188,9 @@ describe("submit", () => {
       expect(screen.ui.routes).toEqual([route]);
       expect(screen.ui.events).toEqual(["loading", "back", `offAll ${route}`]);
       expect(screen.loadingWhileSigningIn).toEqual([true]);
-      expect((await storedDocument(server, "Employees", account.uid))?.deviceToken).toBe("device-token-1");
+      expect((await storedDocument(ctx.server, "Employees", account.uid))?.deviceToken).toBe(
+        "device-token-1",
+      );
     },
   );
 
@@ -217,18 +203,18 @@ describe("submit", () => {
   });
 
   it("when the device has no push token, the sign-in goes on and stores an empty token", async () => {
-    const account = await newAccount(server, admin);
-    await seedDocument(server, "Employees", account.uid, { deviceToken: "older-device" });
+    const account = await newAccount(ctx.server, ctx.root);
+    await seedDocument(ctx.server, "Employees", account.uid, { deviceToken: "older-device" });
     const screen = await loginScreen({ deviceToken: () => Promise.reject(new Error("no push service")) });
 
     await signInWith(screen, account.email, TEST_INITIAL_PASSWORD);
 
     expect(screen.ui.routes).toEqual(["/new_password"]);
-    expect((await storedDocument(server, "Employees", account.uid))?.deviceToken).toBe("");
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.deviceToken).toBe("");
   });
 
   it("when the password is wrong, the error shows, the password empties, the user name stays and nothing opens", async () => {
-    const account = await newAccount(server, admin);
+    const account = await newAccount(ctx.server, ctx.root);
     const screen = await loginScreen();
 
     await signInWith(screen, account.email, "Wrong#Pass1");
@@ -243,8 +229,8 @@ describe("submit", () => {
   });
 
   it("when the account has no document, the sign-in's failure shows and the user stays on the login", async () => {
-    const clients = await connect(server);
-    const email = uniqueEmail("bare", server.settings.companyEmailDomain);
+    const clients = await connect(ctx.server);
+    const email = uniqueEmail("bare", ctx.server.settings.companyEmailDomain);
     await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
     const screen = await loginScreen();
 
@@ -266,7 +252,7 @@ describe("submit", () => {
         return outcome.isSuccess() ? Outcome.success(undefined) : outcome;
       }
     }
-    const account = await newAccount(server, admin);
+    const account = await newAccount(ctx.server, ctx.root);
     const screen = await loginScreen({ authRepository: (clients) => new NoRecordAuthRepository(clients) });
 
     await signInWith(screen, account.email, TEST_INITIAL_PASSWORD);
@@ -277,8 +263,8 @@ describe("submit", () => {
   });
 
   it("when the account is marked for deletion, it is deleted and signed out, and 'Sorry' shows on the login", async () => {
-    const account = await newAccount(server, admin);
-    await seedDocument(server, "Employees", account.uid, { shouldDelete: true });
+    const account = await newAccount(ctx.server, ctx.root);
+    await seedDocument(ctx.server, "Employees", account.uid, { shouldDelete: true });
     const routes = recordNavigation();
     const screen = await loginScreen();
 
@@ -295,8 +281,8 @@ describe("submit", () => {
     expect(screen.ui.routes).toEqual(["/login"]);
     expect(routes).toEqual([]);
     expect(screen.clients.auth.currentUser).toBeNull();
-    expect(await storedDocument(server, "Employees", account.uid)).toBeNull();
-    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).toBeNull();
+    await expect(signedIn(ctx.server, account.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
       code: "invalid-login-credentials",
     });
   });

@@ -66,15 +66,13 @@ export class LoginController {
   }
 
   async submit(): Promise<void> {
-    const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
-    void dialogs.showLoading();
-    const deviceToken = await this.deps.deviceToken().catch(() => "");
-    const outcome = await auth.signin(
-      new SigninDto({ email: this.email, password: this.password, deviceToken }),
-    );
-    // A screen that has gone took its dialog with it; `back()` would close what is open now.
-    if (lifetime.closed) return;
-    navigation.back();
+    const { navigation, dialogs, snackbar, auth } = this.deps;
+    const signedIn = await dialogs.withLoading(async () => {
+      const deviceToken = await this.deps.deviceToken().catch(() => "");
+      return auth.signin(new SigninDto({ email: this.email, password: this.password, deviceToken }));
+    });
+    if (!signedIn.open) return;
+    const outcome = signedIn.value;
     this.clearPassword();
     const account = outcome.fold(
       (failure) => {
@@ -86,11 +84,11 @@ export class LoginController {
     if (!account || !auth.getCurrentUser()) return;
 
     if (account.shouldDelete) {
-      void dialogs.showLoading();
-      await auth.deleteUser();
-      await auth.logout({ redirect: false });
-      if (lifetime.closed) return;
-      navigation.back();
+      const deleted = await dialogs.withLoading(async () => {
+        await auth.deleteUser();
+        await auth.logout({ redirect: false });
+      });
+      if (!deleted.open) return;
       snackbar.show("Sorry", "Your account is deleted", true);
       return;
     }

@@ -1,35 +1,18 @@
 import { configure } from "mobx";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { describe, expect, it } from "vitest";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
-import {
-  newAccount,
-  signedInSuperAdmin,
-  silenceLogger,
-} from "../../../data/remote/firebase/repositories/test-support";
+import { newAccount, useAppTestServer } from "../../../data/remote/firebase/repositories/test-support";
 import { RouteNames } from "../../routes/route-names";
-import { FakeUiServices } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices } from "../../testing/fake-ui-services";
 import { NEW_CAR_FIELDS, NewCarController, type NewCarField } from "./new-car-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLogger();
-});
+const ctx = useAppTestServer();
 
 /** The form as the list opens it: over "/cars". */
-function form(clients: BackendClients = admin) {
+function form(clients: BackendClients = ctx.root) {
   const ui = new FakeUiServices(RouteNames.cars);
   void ui.navigation.toNamed(RouteNames.newCar);
   ui.events.length = 0;
@@ -102,7 +85,7 @@ describe("saving", () => {
 
     await controller.submitAction?.();
 
-    const rows = await server.storage.query("Cars", {
+    const rows = await ctx.server.storage.query("Cars", {
       filters: [{ field: "carName", op: "==", value: carName }],
     });
     expect(rows).toHaveLength(1);
@@ -123,7 +106,7 @@ describe("saving", () => {
   });
 
   it("when the car cannot be stored, it says Something Went Wrong and the form stays open and filled", async () => {
-    const employee = await newAccount(server, admin);
+    const employee = await newAccount(ctx.server, ctx.root);
     const { controller, ui } = form(employee.clients);
     fill(controller);
 
@@ -134,5 +117,14 @@ describe("saving", () => {
     expect(ui.routes).toEqual([RouteNames.cars, RouteNames.newCar]);
     expect(controller.texts).toEqual(VALID);
     expect(controller.submitAction).not.toBeNull();
+  });
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else and shows no message when the answer comes", async () => {
+    const { controller, ui } = form();
+    fill(controller);
+
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
   });
 });

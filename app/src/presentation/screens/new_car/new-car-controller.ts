@@ -72,7 +72,6 @@ export class NewCarController {
 
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, cars } = this.deps;
-    void dialogs.showLoading();
     const { texts } = this;
     const dto = new CreateCarsDto({
       carName: texts.carName,
@@ -81,9 +80,9 @@ export class NewCarController {
       driverName: texts.driverName,
       driverPhoneNumber: texts.driverPhoneNumber,
     });
-    const outcome = await cars.createCar(dto);
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(() => cars.createCar(dto));
+    if (!loaded.open) return;
+    loaded.value.fold(
       () => snackbar.show("Error", "Something Went Wrong", true),
       () => {
         this.clear();

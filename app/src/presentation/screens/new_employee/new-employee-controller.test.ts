@@ -1,13 +1,13 @@
 import { configure } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import {
   newAccount,
   seedDocument,
   signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocumentsWhere,
   uniqueText,
   type TestAccount,
@@ -16,28 +16,19 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RouteNames } from "../../routes/route-names";
 import { Lifetime } from "../../services/lifetime";
-import { FakeUiServices, until } from "../../testing/fake-ui-services";
+import { CLOSED_QUIETLY, closedDuringSave, FakeUiServices, until } from "../../testing/fake-ui-services";
 import { NEW_EMPLOYEE_LOAD_DELAY_MS, NewEmployeeController } from "./new-employee-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let root: BackendClients;
+const ctx = useAppTestServer();
 let admin: TestAccount;
 let manager: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  root = await signedInSuperAdmin(server);
-  admin = await newAccount(server, root, EmployeeTypeEnum.admin);
-  manager = await newAccount(server, root);
-  await seedDocument(server, "Employees", manager.uid, { name: "mona manager" });
-});
-afterAll(async () => {
-  await server?.close();
-  restoreLogger();
+  admin = await newAccount(ctx.server, ctx.root, EmployeeTypeEnum.admin);
+  manager = await newAccount(ctx.server, ctx.root);
+  await seedDocument(ctx.server, "Employees", manager.uid, { name: "mona manager" });
 });
 
 beforeEach(() => {
@@ -55,7 +46,8 @@ function form(clients: BackendClients = admin.clients) {
   const ui = new FakeUiServices(RouteNames.employees);
   void ui.navigation.toNamed(RouteNames.newEmployee);
   ui.events.length = 0;
-  const lifetime = new Lifetime();
+  // Ends when the form leaves the stack, as the locator's does.
+  const lifetime = ui.routeLifetime();
   lifetimes.push(lifetime);
   const controller = new NewEmployeeController({
     ...ui,
@@ -65,7 +57,7 @@ function form(clients: BackendClients = admin.clients) {
     superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
   });
   controller.onInit();
-  return { controller, ui };
+  return { controller, ui, lifetime };
 }
 
 async function loadedForm(clients?: BackendClients) {
@@ -86,16 +78,16 @@ function fill(
   controller: NewEmployeeController,
   texts: { name?: string; phone?: string; user?: string } = {},
 ) {
-  controller.setFullName(texts.name ?? "Nina New");
-  controller.setPhone(texts.phone ?? "+1 555 01234");
-  controller.setUserName(texts.user ?? uniqueText("nina"));
-  controller.setLineManager(managerIn(controller.employees));
+  controller.form.setFullName(texts.name ?? "Nina New");
+  controller.form.setPhone(texts.phone ?? "+1 555 01234");
+  controller.form.setUserName(texts.user ?? uniqueText("nina"));
+  controller.form.setLineManager(managerIn(controller.form.employees));
 }
 
 describe("line-manager candidates", () => {
   it("150 ms after opening they load: every account not marked for deletion but the super-administrator's", async () => {
-    const deleted = await newAccount(server, root);
-    await seedDocument(server, "Employees", deleted.uid, { shouldDelete: true });
+    const deleted = await newAccount(ctx.server, ctx.root);
+    await seedDocument(ctx.server, "Employees", deleted.uid, { shouldDelete: true });
     const { controller, ui } = form();
     vi.advanceTimersByTime(NEW_EMPLOYEE_LOAD_DELAY_MS - 1);
     expect(ui.events).toEqual([]);
@@ -103,21 +95,21 @@ describe("line-manager candidates", () => {
     await until(() => !ui.loadingOpen);
 
     expect(ui.events).toEqual(["loading", "back"]);
-    const emails = controller.employees.map((employee) => employee.email);
+    const emails = controller.form.employees.map((employee) => employee.email);
     expect(emails).toEqual(expect.arrayContaining([admin.email, manager.email]));
     expect(emails).not.toContain(TEST_SUPER_ADMIN_EMAIL);
     expect(emails).not.toContain(deleted.email);
   });
 
   it("when they cannot be loaded, no message shows and none are offered", async () => {
-    const signedOut = await signedInSuperAdmin(server);
+    const signedOut = await signedInSuperAdmin(ctx.server);
     await signedOut.auth.signOut();
     const { controller, ui } = form(signedOut);
     vi.advanceTimersByTime(NEW_EMPLOYEE_LOAD_DELAY_MS);
     await until(() => ui.events.includes("back"));
 
     expect(ui.events).toEqual(["loading", "back"]);
-    expect(controller.employees).toEqual([]);
+    expect(controller.form.employees).toEqual([]);
   });
 });
 
@@ -130,34 +122,36 @@ describe("validation", () => {
   ])("a phone number of %s passes: %s", async (_case, phone, passes) => {
     const { controller } = await loadedForm();
     fill(controller, { phone });
-    expect(controller.phoneError).toBe(passes ? undefined : "Must be between 11 and 13 characters in length");
+    expect(controller.form.phoneError).toBe(
+      passes ? undefined : "Must be between 11 and 13 characters in length",
+    );
     expect(controller.submitAction !== null).toBe(passes);
   });
 
   it("a user name that makes no valid address with the domain shows Invalid email address and blocks Save", async () => {
     const { controller } = await loadedForm();
     fill(controller, { user: "nina new" });
-    expect(controller.email).toBe("nina new@example.com");
-    expect(controller.userNameError).toBe("Invalid email address");
+    expect(controller.form.email).toBe("nina new@example.com");
+    expect(controller.form.userNameError).toBe("Invalid email address");
     expect(controller.submitAction).toBeNull();
   });
 
   it("Save stays disabled until a line manager is chosen, and again once the choice is cleared", async () => {
     const { controller } = await loadedForm();
-    controller.setFullName("Nina");
-    controller.setPhone("+1 555 01234");
-    controller.setUserName("nina");
-    expect([controller.fullNameError, controller.phoneError, controller.userNameError]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    expect(controller.lineManagerMissing).toBe(true);
+    controller.form.setFullName("Nina");
+    controller.form.setPhone("+1 555 01234");
+    controller.form.setUserName("nina");
+    expect([
+      controller.form.fullNameError,
+      controller.form.phoneError,
+      controller.form.userNameError,
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(controller.form.lineManagerMissing).toBe(true);
     expect(controller.submitAction).toBeNull();
 
-    controller.setLineManager(managerIn(controller.employees));
+    controller.form.setLineManager(managerIn(controller.form.employees));
     expect(controller.submitAction).not.toBeNull();
-    controller.setLineManager(undefined);
+    controller.form.setLineManager(undefined);
     expect(controller.submitAction).toBeNull();
   });
 });
@@ -170,7 +164,7 @@ describe("saving", () => {
 
     await controller.submitAction?.();
 
-    const [stored] = await storedDocumentsWhere(server, "Employees", "email", `${user}@example.com`);
+    const [stored] = await storedDocumentsWhere(ctx.server, "Employees", "email", `${user}@example.com`);
     // The address keeps the capitals as typed; the sign-in account reads it without regard to case.
     expect(stored?.data).toMatchObject({
       uuid: stored?.id,
@@ -184,12 +178,12 @@ describe("saving", () => {
     });
     expect(ui.events).toEqual(["loading", "back", "back", "snackbar Success: User Added Successfully"]);
     expect(ui.routes).toEqual([RouteNames.employees]);
-    expect([controller.fullName, controller.phone, controller.userName, controller.lineManager]).toEqual([
-      "",
-      "",
-      "",
-      undefined,
-    ]);
+    expect([
+      controller.form.fullName,
+      controller.form.phone,
+      controller.form.userName,
+      controller.form.lineManager,
+    ]).toEqual(["", "", "", undefined]);
   });
 
   it.each([
@@ -205,7 +199,7 @@ describe("saving", () => {
       const { controller, ui } = await loadedForm();
       fill(controller);
       // Past the form's own check, as a stale form or another client could send it.
-      controller.setUserName(user());
+      controller.form.setUserName(user());
       const submit = controller.submit;
 
       await submit();
@@ -213,8 +207,18 @@ describe("saving", () => {
       expect(ui.events).toEqual(["loading", "back", `snackbar Error: ${message}`]);
       expect(ui.lastSnack?.isError).toBe(true);
       expect(ui.routes).toEqual([RouteNames.employees, RouteNames.newEmployee]);
-      expect(controller.userName).toBe(user());
-      expect(controller.lineManager?.uuid).toBe(manager.uid);
+      expect(controller.form.userName).toBe(user());
+      expect(controller.form.lineManager?.uuid).toBe(manager.uid);
     },
   );
+});
+
+describe("a form closed during its save", () => {
+  it("closes nothing else, shows no message when the answer comes and leaves nothing running", async () => {
+    const { controller, ui, lifetime } = await loadedForm();
+    fill(controller);
+
+    expect(await closedDuringSave(ui, () => controller.submit())).toEqual(CLOSED_QUIETLY);
+    expect([lifetime.closed, lifetime.size]).toEqual([true, 0]);
+  });
 });

@@ -1,6 +1,6 @@
 import { configure } from "mobx";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_INITIAL_PASSWORD, type TestServer } from "@morvanta/server/testing";
+import { describe, expect, it } from "vitest";
+import { TEST_INITIAL_PASSWORD } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
@@ -11,8 +11,7 @@ import {
   recordNavigation,
   seedDocument,
   signedIn,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   STRONG_PASSWORD,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -24,20 +23,7 @@ configure({ enforceActions: "always" });
 const STRONG_PASSWORD_MESSAGE =
   "Password must contain 8 characters:\na number, a special character & an uppercase letter";
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
-
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
+const ctx = useAppTestServer();
 
 function newPasswordScreen(clients: BackendClients) {
   const ui = new FakeUiServices("/new_password");
@@ -52,7 +38,7 @@ function newPasswordScreen(clients: BackendClients) {
 
 /** As an administrator makes accounts: able to do only what this screen needs until the password is replaced. */
 const onInitialPassword = (type = EmployeeTypeEnum.employee) =>
-  newAccount(server, admin, type, undefined, { onInitialPassword: true });
+  newAccount(ctx.server, ctx.root, type, undefined, { onInitialPassword: true });
 
 async function submitted(controller: NewPasswordController, password: string): Promise<void> {
   controller.setPassword(password);
@@ -64,7 +50,7 @@ async function submitted(controller: NewPasswordController, password: string): P
 
 describe("validate", () => {
   it("when nothing has been typed, no message shows and Submit is disabled", async () => {
-    const { controller } = newPasswordScreen(await connect(server));
+    const { controller } = newPasswordScreen(await connect(ctx.server));
 
     expect(controller.passwordError).toBeUndefined();
     expect(controller.confirmationError).toBeUndefined();
@@ -84,7 +70,7 @@ describe("validate", () => {
   ])(
     "with %s, the messages show and Submit follows them",
     async (_case, password, confirmation, passwordError, confirmationError) => {
-      const { controller } = newPasswordScreen(await connect(server));
+      const { controller } = newPasswordScreen(await connect(ctx.server));
 
       controller.setPassword(password);
       controller.setConfirmation(confirmation);
@@ -98,7 +84,7 @@ describe("validate", () => {
   );
 
   it("when Password is edited after the two matched, the mismatch shows at once and Submit is disabled", async () => {
-    const { controller } = newPasswordScreen(await connect(server));
+    const { controller } = newPasswordScreen(await connect(ctx.server));
     controller.setPassword(STRONG_PASSWORD);
     controller.setConfirmation(STRONG_PASSWORD);
 
@@ -119,8 +105,8 @@ describe("submit", () => {
 
     expect(ui.events).toEqual(["loading", "back", "off /home"]);
     expect(ui.routes).toEqual(["/home"]);
-    expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
-    await expect(signedIn(server, account.email, STRONG_PASSWORD)).resolves.toBeDefined();
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
+    await expect(signedIn(ctx.server, account.email, STRONG_PASSWORD)).resolves.toBeDefined();
   });
 
   it.each([
@@ -135,13 +121,13 @@ describe("submit", () => {
       await submitted(controller, STRONG_PASSWORD);
 
       expect(ui.events).toEqual(["loading", "back", `off ${home}`]);
-      expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
+      expect((await storedDocument(ctx.server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
     },
   );
 
   it("when the account's document is gone, the account counts as deleted: the error shows, the password stays and so do the texts", async () => {
     const account = await onInitialPassword();
-    await seedDocument(server, "Employees", account.uid, null);
+    await seedDocument(ctx.server, "Employees", account.uid, null);
     const { controller, ui } = newPasswordScreen(account.clients);
 
     await submitted(controller, STRONG_PASSWORD);
@@ -150,12 +136,12 @@ describe("submit", () => {
     expect(ui.lastSnack?.isError).toBe(true);
     expect(ui.routes).toEqual(["/new_password"]);
     expect([controller.password, controller.confirmation]).toEqual([STRONG_PASSWORD, STRONG_PASSWORD]);
-    await expect(signedIn(server, account.email, TEST_INITIAL_PASSWORD)).resolves.toBeDefined();
+    await expect(signedIn(ctx.server, account.email, TEST_INITIAL_PASSWORD)).resolves.toBeDefined();
   });
 
   it("when the session has ended elsewhere, the refusal shows under 'Error' and nothing opens", async () => {
     const account = await onInitialPassword();
-    const otherDevice = await signedIn(server, account.email, TEST_INITIAL_PASSWORD);
+    const otherDevice = await signedIn(ctx.server, account.email, TEST_INITIAL_PASSWORD);
     const { controller, ui } = newPasswordScreen(account.clients);
     await new AuthRepository(otherDevice).changePassword("Other#Pass1");
 
@@ -166,7 +152,7 @@ describe("submit", () => {
   });
 
   it("when nobody is signed in, the login takes this screen's place and nothing is closed after it", async () => {
-    const { controller, ui } = newPasswordScreen(await connect(server));
+    const { controller, ui } = newPasswordScreen(await connect(ctx.server));
     ui.installAsAppNavigator();
 
     await submitted(controller, STRONG_PASSWORD);
@@ -178,7 +164,7 @@ describe("submit", () => {
 
   it("when nobody is signed in, the change opens the login and this screen does not open the home", async () => {
     const routes = recordNavigation();
-    const { controller, ui } = newPasswordScreen(await connect(server));
+    const { controller, ui } = newPasswordScreen(await connect(ctx.server));
 
     await submitted(controller, STRONG_PASSWORD);
 

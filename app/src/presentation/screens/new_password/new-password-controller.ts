@@ -56,13 +56,15 @@ export class NewPasswordController {
     const { navigation, dialogs, snackbar, auth, lifetime } = this.deps;
     // With nobody signed in, the change signs out and opens the login itself; the user is left there.
     const user = auth.getCurrentUser();
-    void dialogs.showLoading();
-    const outcome = await auth.changePassword(this.password);
     // Signed out meanwhile: the login has taken this screen's place, and its dialog with it.
-    if (lifetime.closed) return;
-    const home = user && outcome.isSuccess() ? await this.homeOf(user.uid) : RouteNames.home;
-    if (lifetime.closed) return;
-    navigation.back();
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await auth.changePassword(this.password);
+      const home =
+        user && outcome.isSuccess() && !lifetime.closed ? await this.homeOf(user.uid) : RouteNames.home;
+      return { outcome, home };
+    });
+    if (!loaded.open) return;
+    const { outcome, home } = loaded.value;
     outcome.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => {

@@ -19,7 +19,7 @@ import {
   newAccount,
   seedDocument,
   signedInSuperAdmin,
-  silenceLogger,
+  useQuietLogger,
   successValue,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
@@ -37,18 +37,16 @@ import { NEW_REQUEST_LOAD_DELAY_MS, NewRequestController } from "./new-request-c
 
 configure({ enforceActions: "always" });
 
-let restoreLogger: () => void;
+useQuietLogger();
 let host: CaptureServer;
 let toast: ReturnType<typeof recordingToast>;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
   host = await startCaptureServer();
 });
 
 afterAll(async () => {
   await host.close();
-  restoreLogger();
 });
 
 // Only the form's own delay is faked; the HTTP underneath runs on real time.

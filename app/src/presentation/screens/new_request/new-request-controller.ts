@@ -197,12 +197,10 @@ export class NewRequestController {
 
   /** Under the loading dialog; a failure leaves no accounts, so no requester can be chosen. */
   async getAllEmployees(): Promise<void> {
-    const { navigation, dialogs, snackbar, employees } = this.deps;
-    void dialogs.showLoading();
-    const outcome = await employees.getAllEmployees();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(
+    const { dialogs, snackbar, employees } = this.deps;
+    const loaded = await dialogs.withLoading(() => employees.getAllEmployees());
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       (accounts) => this.takeAccounts(accounts),
     );
@@ -223,7 +221,6 @@ export class NewRequestController {
 
   async submit(): Promise<void> {
     const { navigation, dialogs, snackbar, requests } = this.deps;
-    void dialogs.showLoading();
     const dto = new CreateRequestDto({
       requesterUid: this.employee?.uuid ?? "",
       passengersUids: this.passengers.map((passenger) => passenger.uuid ?? ""),
@@ -238,13 +235,15 @@ export class NewRequestController {
       isRideGoingOn: false,
       distance: 0,
     });
-    const outcome = await requests.createRequest(dto);
     // Only a stored request is told of, even if the form has closed meanwhile; a message's own failure never holds
     // up or undoes the request.
-    if (outcome.isSuccess()) this.notify();
-    if (this.closed) return;
-    navigation.back();
-    outcome.fold(
+    const loaded = await dialogs.withLoading(async () => {
+      const outcome = await requests.createRequest(dto);
+      if (outcome.isSuccess()) this.notify();
+      return outcome;
+    });
+    if (!loaded.open) return;
+    loaded.value.fold(
       (failure) => snackbar.show("Error", failure.message, true),
       () => {
         navigation.back();

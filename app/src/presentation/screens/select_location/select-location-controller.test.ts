@@ -6,18 +6,11 @@ import {
   NO_PLACE,
   nominatimPlace,
   startFakeGeocoder,
-  startTestServer,
   type FakeAnswer,
   type FakeGeocoder,
-  type TestServer,
 } from "@morvanta/server/testing";
-import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { GeocodingRepository } from "../../../data/remote/firebase/repositories/geocoding-repository";
-import {
-  signedInSuperAdmin,
-  silenceLogger,
-  withLoggedErrors,
-} from "../../../data/remote/firebase/repositories/test-support";
+import { useAppTestServer, withLoggedErrors } from "../../../data/remote/firebase/repositories/test-support";
 import type { LatLng, LocationPermission, LocationService } from "../../../shared/utils/location-service";
 import { RouteNames } from "../../routes/route-names";
 import { FakeUiServices, until } from "../../testing/fake-ui-services";
@@ -86,22 +79,14 @@ class FakeMap implements MapViewController {
 }
 
 let fake: FakeGeocoder;
-let server: TestServer;
-let clients: BackendClients;
-let restoreLogger: () => void;
-
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
   fake = await startFakeGeocoder();
-  server = await startTestServer({ geocoderUrl: fake.url }, { geocoderClock: instantClock() });
-  clients = await signedInSuperAdmin(server);
 });
-
-afterAll(async () => {
-  await server.close();
-  await fake.close();
-  restoreLogger();
-});
+afterAll(() => fake.close());
+const ctx = useAppTestServer(
+  () => ({ geocoderUrl: fake.url }),
+  () => ({ geocoderClock: instantClock() }),
+);
 
 // Only the controller's first-frame timer is faked; the HTTP underneath runs on real time.
 beforeEach(() => {
@@ -132,10 +117,10 @@ function openPicker(setUp: (location: FakeLocation) => void = () => {}, withMap 
   const controller = new SelectLocationController({
     navigation: ui.navigation,
     snackbar: ui.snackbar,
-    geocoding: new GeocodingRepository(clients),
+    geocoding: new GeocodingRepository(ctx.root),
     location,
-    tileUrl: clients.settings.tileUrl,
-    tileAttribution: clients.settings.tileAttribution,
+    tileUrl: ctx.root.settings.tileUrl,
+    tileAttribution: ctx.root.settings.tileAttribution,
     lifetime: ui.routeLifetime(),
   });
   // As the service locator does when the route opens.

@@ -1,14 +1,13 @@
 import { configure } from "mobx";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_SUPER_ADMIN_EMAIL, type TestServer } from "@morvanta/server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import {
   connect,
   newAccount,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   STRONG_PASSWORD,
   uniqueText,
@@ -20,21 +19,11 @@ import { SIGNUP_LOAD_DELAY_MS, SignupController } from "./signup-controller";
 
 configure({ enforceActions: "always" });
 
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer();
 let manager: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-  manager = await newAccount(server, admin);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
+  manager = await newAccount(ctx.server, ctx.root);
 });
 
 // Only the controller's own delay is faked; the HTTP underneath runs on real time.
@@ -69,14 +58,14 @@ function signupScreen(clients: BackendClients): Screen {
 
 /** The screen once its line-manager choices have loaded. */
 async function loadedSignupScreen(): Promise<Screen> {
-  const screen = signupScreen(await connect(server));
+  const screen = signupScreen(await connect(ctx.server));
   vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
   await until(() => !screen.ui.loadingOpen);
   return screen;
 }
 
 const choiceOf = (screen: Screen, email: string): EmployeeModel => {
-  const choice = screen.controller.employees.find((employee) => employee.email === email);
+  const choice = screen.controller.form.employees.find((employee) => employee.email === email);
   if (!choice) throw new Error(`${email} is not offered`);
   return choice;
 };
@@ -85,15 +74,15 @@ function fillIn(
   controller: SignupController,
   fields: { fullName?: string; userName?: string; phone?: string; password?: string } = {},
 ): void {
-  controller.setFullName(fields.fullName ?? "Jane Doe");
-  controller.setUserName(fields.userName ?? uniqueText("jane"));
-  controller.setPhone(fields.phone ?? "+4915112345");
-  controller.setPassword(fields.password ?? STRONG_PASSWORD);
+  controller.form.setFullName(fields.fullName ?? "Jane Doe");
+  controller.form.setUserName(fields.userName ?? uniqueText("jane"));
+  controller.form.setPhone(fields.phone ?? "+4915112345");
+  controller.form.setPassword(fields.password ?? STRONG_PASSWORD);
 }
 
 describe("line-manager choices", () => {
   it("load under the loading dialog 150 ms after the screen opens, in the server's order, without the super-administrator", async () => {
-    const screen = signupScreen(await connect(server));
+    const screen = signupScreen(await connect(ctx.server));
 
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS - 1);
     expect(screen.ui.events).toEqual([]);
@@ -101,8 +90,8 @@ describe("line-manager choices", () => {
     expect(screen.ui.events).toEqual(["loading"]);
     await until(() => !screen.ui.loadingOpen);
 
-    const offered = screen.controller.employees.map((employee) => employee.email);
-    const everyone = (await new EmployeesRepository(admin).getLineManagerChoices()).fold(
+    const offered = screen.controller.form.employees.map((employee) => employee.email);
+    const everyone = (await new EmployeesRepository(ctx.root).getLineManagerChoices()).fold(
       () => [],
       (employees) => employees.map((employee) => employee.email),
     );
@@ -123,12 +112,12 @@ describe("line-manager choices", () => {
     fillIn(screen.controller);
 
     expect(screen.ui.events).toEqual(["loading", "back"]);
-    expect(screen.controller.employees).toEqual([]);
+    expect(screen.controller.form.employees).toEqual([]);
     expect(screen.controller.submitAction).toBeNull();
   });
 
   it("when the screen closes before the delay is over, nothing loads", async () => {
-    const screen = signupScreen(await connect(server));
+    const screen = signupScreen(await connect(ctx.server));
 
     screen.ui.navigation.offAll("/login");
     vi.advanceTimersByTime(SIGNUP_LOAD_DELAY_MS);
@@ -142,24 +131,24 @@ describe("validate", () => {
     const { controller } = await loadedSignupScreen();
 
     expect([
-      controller.fullNameError,
-      controller.userNameError,
-      controller.phoneError,
-      controller.passwordError,
+      controller.form.fullNameError,
+      controller.form.userNameError,
+      controller.form.phoneError,
+      controller.form.passwordError,
     ]).toEqual([undefined, undefined, undefined, undefined]);
-    expect(controller.lineManagerMissing).toBe(true);
+    expect(controller.form.lineManagerMissing).toBe(true);
     expect(controller.submitAction).toBeNull();
   });
 
   it("when the first field changes, every field is validated at once", async () => {
     const { controller } = await loadedSignupScreen();
 
-    controller.setFullName("Jane");
+    controller.form.setFullName("Jane");
 
-    expect(controller.fullNameError).toBeUndefined();
-    expect(controller.userNameError).toBe("Invalid email address");
-    expect(controller.phoneError).toBe("Must be between 11 and 13 characters in length");
-    expect(controller.passwordError).toMatch(/^Password must contain 8 characters:\n/);
+    expect(controller.form.fullNameError).toBeUndefined();
+    expect(controller.form.userNameError).toBe("Invalid email address");
+    expect(controller.form.phoneError).toBe("Must be between 11 and 13 characters in length");
+    expect(controller.form.passwordError).toMatch(/^Password must contain 8 characters:\n/);
   });
 
   it.each<
@@ -177,15 +166,15 @@ describe("validate", () => {
     "with %s and a line manager, the form is valid only when no field has a message",
     async (_case, fields, failing) => {
       const screen = await loadedSignupScreen();
-      screen.controller.setLineManager(choiceOf(screen, manager.email));
+      screen.controller.form.setLineManager(choiceOf(screen, manager.email));
 
       fillIn(screen.controller, fields);
 
       const messages = {
-        fullNameError: screen.controller.fullNameError,
-        userNameError: screen.controller.userNameError,
-        phoneError: screen.controller.phoneError,
-        passwordError: screen.controller.passwordError,
+        fullNameError: screen.controller.form.fullNameError,
+        userNameError: screen.controller.form.userNameError,
+        phoneError: screen.controller.form.phoneError,
+        passwordError: screen.controller.form.passwordError,
       };
       for (const [field, message] of Object.entries(messages)) {
         expect(message === undefined, field).toBe(field !== failing);
@@ -199,13 +188,13 @@ describe("validate", () => {
     fillIn(screen.controller);
     expect(screen.controller.submitAction).toBeNull();
 
-    screen.controller.setLineManager(choiceOf(screen, manager.email));
+    screen.controller.form.setLineManager(choiceOf(screen, manager.email));
     expect(screen.controller.submitAction).not.toBeNull();
-    expect(screen.controller.lineManagerMissing).toBe(false);
+    expect(screen.controller.form.lineManagerMissing).toBe(false);
 
-    screen.controller.setLineManager(undefined);
+    screen.controller.form.setLineManager(undefined);
     expect(screen.controller.submitAction).toBeNull();
-    expect(screen.controller.lineManagerMissing).toBe(true);
+    expect(screen.controller.form.lineManagerMissing).toBe(true);
   });
 });
 
@@ -213,8 +202,8 @@ describe("submit", () => {
   it("when the form is valid, the account is registered with its line manager and the whole history becomes the verification screen", async () => {
     const screen = await loadedSignupScreen();
     const userName = uniqueText("new.user");
-    const email = `${userName}@${server.settings.companyEmailDomain}`;
-    screen.controller.setLineManager(choiceOf(screen, manager.email));
+    const email = `${userName}@${ctx.server.settings.companyEmailDomain}`;
+    screen.controller.form.setLineManager(choiceOf(screen, manager.email));
     fillIn(screen.controller, { fullName: " Jane  Doe ", userName, phone: " 0123456789 " });
 
     await screen.controller.submitAction?.();
@@ -222,7 +211,7 @@ describe("submit", () => {
     expect(screen.ui.events.slice(2)).toEqual(["loading", "back", "offAll /email_verification"]);
     expect(screen.ui.routes).toEqual(["/email_verification"]);
     const uid = screen.clients.auth.currentUser?.uid ?? "";
-    expect(await storedDocument(server, "Employees", uid)).toMatchObject({
+    expect(await storedDocument(ctx.server, "Employees", uid)).toMatchObject({
       name: " Jane  Doe ",
       email,
       phone: " 0123456789 ",
@@ -232,13 +221,13 @@ describe("submit", () => {
       shouldDelete: false,
       type: 2,
     });
-    expect(server.mails.at(-1)?.to).toBe(email);
+    expect(ctx.server.mails.at(-1)?.to).toBe(email);
   });
 
   it("when the address is taken, the error shows and the form keeps its contents", async () => {
     const screen = await loadedSignupScreen();
     const takenUserName = manager.email.slice(0, manager.email.indexOf("@"));
-    screen.controller.setLineManager(choiceOf(screen, manager.email));
+    screen.controller.form.setLineManager(choiceOf(screen, manager.email));
     fillIn(screen.controller, { userName: takenUserName });
 
     await screen.controller.submitAction?.();
@@ -246,8 +235,8 @@ describe("submit", () => {
     expect(screen.ui.events.slice(2)).toEqual(["loading", "back", "snackbar Error: Email already in use"]);
     expect(screen.ui.lastSnack?.isError).toBe(true);
     expect(screen.ui.routes).toEqual(["/signup"]);
-    expect(screen.controller.userName).toBe(takenUserName);
-    expect(screen.controller.password).toBe(STRONG_PASSWORD);
+    expect(screen.controller.form.userName).toBe(takenUserName);
+    expect(screen.controller.form.password).toBe(STRONG_PASSWORD);
     expect(screen.controller.submitAction).not.toBeNull();
   });
 });

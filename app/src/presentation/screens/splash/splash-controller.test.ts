@@ -13,7 +13,7 @@ import { CreateUserDto } from "../../../data/remote/firebase/dtos/create-user-dt
 import { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import { CopyRepository } from "../../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import { logger } from "../../../shared/utils/logger";
+import { useQuietLogger } from "../../../data/remote/firebase/repositories/test-support";
 import { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
 import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
@@ -21,7 +21,7 @@ import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
 let server: TestServer;
 let admin: BackendClients;
 let accounts = 0;
-const quiet = { ...logger.enabled };
+useQuietLogger();
 
 const connect = () => connectHttpBackend({ baseUrl: server.baseUrl, fetch: cookieFetch() });
 
@@ -101,15 +101,12 @@ const settled = (ui: FakeUiServices) =>
   vi.waitFor(() => expect(ui.events.length + ui.snacks.length).toBeGreaterThan(0), { timeout: 5000 });
 
 beforeAll(async () => {
-  logger.enabled.debug = false;
-  logger.enabled.error = false;
   server = await startTestServer();
   admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
 });
 
 afterAll(async () => {
   await server.close();
-  Object.assign(logger.enabled, quiet);
 });
 
 afterEach(() => {

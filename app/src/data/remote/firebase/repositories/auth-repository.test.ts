@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
-  startTestServer,
   TEST_INITIAL_PASSWORD,
   TEST_SUPER_ADMIN_EMAIL,
   TEST_SUPER_ADMIN_PASSWORD,
-  type TestServer,
 } from "@morvanta/server/testing";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import type { BackendClients } from "../backend";
@@ -18,7 +16,7 @@ import {
   recordNavigation,
   seedDocument,
   signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   STRONG_PASSWORD,
   successValue,
@@ -28,31 +26,18 @@ import {
   withLoggedErrors,
 } from "./test-support";
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
+const ctx = useAppTestServer();
 let routes: string[];
-
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
 
 beforeEach(() => {
   routes = recordNavigation();
 });
 
-const employee = (): Promise<TestAccount> => newAccount(server, admin);
+const employee = (): Promise<TestAccount> => newAccount(ctx.server, ctx.root);
 
 /** A sign-in account that has no "Employees" document. */
 async function accountWithoutDocument(): Promise<TestAccount> {
-  const clients = await connect(server);
+  const clients = await connect(ctx.server);
   const email = uniqueEmail("bare");
   const { user } = await clients.auth.createUserWithEmailAndPassword(email, STRONG_PASSWORD);
   if (!user) throw new Error("no user was created");
@@ -60,14 +45,14 @@ async function accountWithoutDocument(): Promise<TestAccount> {
 }
 
 async function signinOnNewDevice(email: string, password: string, deviceToken = "token-new") {
-  const repository = new AuthRepository(await connect(server));
+  const repository = new AuthRepository(await connect(ctx.server));
   return { repository, outcome: await repository.signin(new SigninDto({ email, password, deviceToken })) };
 }
 
 describe("signin", () => {
   it("when the credentials are right, it returns the account as read before the update and stores the new token", async () => {
     const account = await employee();
-    await seedDocument(server, "Employees", account.uid, { deviceToken: "token-old" });
+    await seedDocument(ctx.server, "Employees", account.uid, { deviceToken: "token-old" });
 
     const { repository, outcome } = await signinOnNewDevice(
       account.email,
@@ -80,7 +65,7 @@ describe("signin", () => {
     expect(signedIn?.email).toBe(account.email);
     expect(signedIn?.type).toBe(EmployeeTypeEnum.employee);
     expect(signedIn?.deviceToken).toBe("token-old");
-    expect((await storedDocument(server, "Employees", account.uid))?.deviceToken).toBe("token-new");
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.deviceToken).toBe("token-new");
     expect(repository.getCurrentUser()?.uid).toBe(account.uid);
   });
 
@@ -94,10 +79,10 @@ describe("signin", () => {
     expect(successValue(outcome)?.type).toBe(EmployeeTypeEnum.admin);
     const uid = repository.getCurrentUser()?.uid ?? "";
     expect(uid).not.toBe("");
-    expect((await storedDocument(server, "Employees", TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBe(
+    expect((await storedDocument(ctx.server, "Employees", TEST_SUPER_ADMIN_EMAIL))?.deviceToken).toBe(
       "token-admin",
     );
-    expect(await storedDocument(server, "Employees", uid)).toBeNull();
+    expect(await storedDocument(ctx.server, "Employees", uid)).toBeNull();
   });
 
   it.each<[string, string, () => Promise<{ email: string; password: string }>]>([
@@ -116,7 +101,7 @@ describe("signin", () => {
       "User disabled",
       async () => {
         const account = await employee();
-        await seedDocument(server, "Employees", account.uid, { isActive: false });
+        await seedDocument(ctx.server, "Employees", account.uid, { isActive: false });
         return { email: account.email, password: TEST_INITIAL_PASSWORD };
       },
     ],
@@ -136,12 +121,12 @@ describe("signin", () => {
 
     expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
     expect(repository.getCurrentUser()?.uid).toBe(account.uid);
-    expect(await storedDocument(server, "Employees", account.uid)).toBeNull();
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).toBeNull();
   });
 
   it("when the account's document cannot be read, sign-in fails in the app's words, and the log names the document and the key", async () => {
     const account = await employee();
-    await seedDocument(server, "Employees", account.uid, { type: "three" });
+    await seedDocument(ctx.server, "Employees", account.uid, { type: "three" });
 
     const { result, errors } = await withLoggedErrors(() =>
       signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD),
@@ -164,7 +149,7 @@ describe("signup", () => {
     });
 
   it("when the form is valid, the new user is signed in with an employee document, a display name and a verification mail", async () => {
-    const repository = new AuthRepository(await connect(server));
+    const repository = new AuthRepository(await connect(ctx.server));
     const dto = form(uniqueEmail("signup"));
 
     expect(successValue(await repository.signup(dto))).toBe(true);
@@ -173,7 +158,7 @@ describe("signup", () => {
     expect(user?.email).toBe(dto.email);
     expect(user?.displayName).toBe("Ada Lovelace");
     const uid = user?.uid ?? "";
-    expect(await storedDocument(server, "Employees", uid)).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", uid)).toEqual({
       name: "Ada Lovelace",
       email: dto.email,
       phone: "+1 555 0199",
@@ -184,7 +169,7 @@ describe("signup", () => {
       uuid: uid,
       type: 2,
     });
-    const mails = server.mails.filter((mail) => mail.to === dto.email);
+    const mails = ctx.server.mails.filter((mail) => mail.to === dto.email);
     expect(mails).toHaveLength(1);
     expect(mails[0]?.text).toContain("Ada Lovelace");
   });
@@ -198,13 +183,13 @@ describe("signup", () => {
     ],
     ["the address is in use", "Email already in use", async () => form((await employee()).email)],
   ])("when %s, sign-up fails with %s and nobody is signed in", async (_situation, message, dto) => {
-    const repository = new AuthRepository(await connect(server));
-    const before = server.mails.length;
+    const repository = new AuthRepository(await connect(ctx.server));
+    const before = ctx.server.mails.length;
 
     expect(failureMessage(await repository.signup(await dto()))).toBe(message);
 
     expect(repository.getCurrentUser()).toBeUndefined();
-    expect(server.mails).toHaveLength(before);
+    expect(ctx.server.mails).toHaveLength(before);
   });
 });
 
@@ -217,16 +202,16 @@ describe("sendEmailVerification", () => {
     await repository.sendEmailVerification();
     await expect(repository.sendEmailVerification()).rejects.toMatchObject({ code: "too-many-requests" });
 
-    expect(server.mails.filter((mail) => mail.to === account.email)).toHaveLength(2);
+    expect(ctx.server.mails.filter((mail) => mail.to === account.email)).toHaveLength(2);
   });
 
   it("when nobody is signed in, it sends nothing", async () => {
-    const repository = new AuthRepository(await connect(server));
-    const before = server.mails.length;
+    const repository = new AuthRepository(await connect(ctx.server));
+    const before = ctx.server.mails.length;
 
     await repository.sendEmailVerification();
 
-    expect(server.mails).toHaveLength(before);
+    expect(ctx.server.mails).toHaveLength(before);
   });
 });
 
@@ -241,18 +226,18 @@ describe("logout", () => {
     ],
     [
       "the super-administrator",
-      async () => ({ clients: await signedInSuperAdmin(server), documentId: TEST_SUPER_ADMIN_EMAIL }),
+      async () => ({ clients: await signedInSuperAdmin(ctx.server), documentId: TEST_SUPER_ADMIN_EMAIL }),
     ],
   ])(
     "when %s logs out, the token on its document is cleared, the session ends and the login opens",
     async (_who, signIn) => {
       const { clients, documentId } = await signIn();
-      await seedDocument(server, "Employees", documentId, { deviceToken: "token-before" });
+      await seedDocument(ctx.server, "Employees", documentId, { deviceToken: "token-before" });
       const repository = new AuthRepository(clients);
 
       await repository.logout();
 
-      expect((await storedDocument(server, "Employees", documentId))?.deviceToken).toBeNull();
+      expect((await storedDocument(ctx.server, "Employees", documentId))?.deviceToken).toBeNull();
       expect(repository.getCurrentUser()).toBeUndefined();
       await expect(clients.db.getDoc(clients.db.doc("Employees", documentId))).rejects.toMatchObject({
         code: "unauthenticated",
@@ -283,11 +268,11 @@ describe("logout", () => {
 describe("deleteUser", () => {
   it("when nobody is signed in, it returns false and every account stays", async () => {
     const account = await employee();
-    const repository = new AuthRepository(await connect(server));
+    const repository = new AuthRepository(await connect(ctx.server));
 
     expect(successValue(await repository.deleteUser())).toBe(false);
 
-    expect(await storedDocument(server, "Employees", account.uid)).not.toBeNull();
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).not.toBeNull();
     expect(successValue((await signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD)).outcome)?.uuid).toBe(
       account.uid,
     );
@@ -300,19 +285,19 @@ describe("deleteUser", () => {
     expect(successValue(await repository.deleteUser())).toBe(true);
 
     expect(repository.getCurrentUser()).toBeUndefined();
-    expect(await storedDocument(server, "Employees", account.uid)).toBeNull();
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).toBeNull();
     const again = await signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD);
     expect(failureMessage(again.outcome)).toBe("Invalid login credentials");
   });
 
   it("when the signed-in account has been deactivated meanwhile, it fails and the document stays", async () => {
     const account = await employee();
-    await seedDocument(server, "Employees", account.uid, { isActive: false });
+    await seedDocument(ctx.server, "Employees", account.uid, { isActive: false });
 
     const outcome = await new AuthRepository(account.clients).deleteUser();
 
     expect(failureMessage(outcome)).not.toBe("");
-    expect(await storedDocument(server, "Employees", account.uid)).not.toBeNull();
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).not.toBeNull();
   });
 });
 
@@ -323,7 +308,7 @@ describe("changePassword", () => {
 
     expect(successValue(await repository.changePassword("Fresh#Pass2"))).toBe(true);
 
-    expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.hasChangedEmail).toBe(true);
     expect(repository.getCurrentUser()?.uid).toBe(account.uid);
     expect(successValue((await signinOnNewDevice(account.email, "Fresh#Pass2")).outcome)?.uuid).toBe(
       account.uid,
@@ -333,7 +318,7 @@ describe("changePassword", () => {
   });
 
   it("when nobody is signed in, it logs out to the login and succeeds", async () => {
-    const repository = new AuthRepository(await connect(server));
+    const repository = new AuthRepository(await connect(ctx.server));
 
     expect(successValue(await repository.changePassword("Fresh#Pass2"))).toBe(true);
 
@@ -347,7 +332,7 @@ describe("changePassword", () => {
 
     expect(message).toMatch(/password/i);
     expect(message).not.toBe("Weak password");
-    expect((await storedDocument(server, "Employees", account.uid))?.hasChangedEmail).toBe(false);
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.hasChangedEmail).toBe(false);
     expect(
       successValue((await signinOnNewDevice(account.email, TEST_INITIAL_PASSWORD)).outcome),
     ).toBeDefined();
@@ -360,11 +345,11 @@ describe("setUserDeviceToken", () => {
 
     await new AuthRepository(account.clients).setUserDeviceToken("token-push");
 
-    expect((await storedDocument(server, "Employees", account.uid))?.deviceToken).toBe("token-push");
+    expect((await storedDocument(ctx.server, "Employees", account.uid))?.deviceToken).toBe("token-push");
   });
 
   it.each<[string, () => Promise<BackendClients>]>([
-    ["nobody is signed in", () => connect(server)],
+    ["nobody is signed in", () => connect(ctx.server)],
     ["the user has no document", async () => (await accountWithoutDocument()).clients],
   ])("when %s, it completes without an error", async (_situation, clients) => {
     const repository = new AuthRepository(await clients());

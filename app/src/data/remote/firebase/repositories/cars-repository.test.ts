@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CardModel } from "../../../../models/card-model";
 import type { BackendClients } from "../backend";
 import { CreateCarsDto } from "../dtos/create-cars-dto";
@@ -9,8 +8,7 @@ import {
   failureMessage,
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   storedDocumentsWhere,
   successValue,
@@ -20,21 +18,11 @@ import {
   SERVER_INTERNALS,
 } from "./test-support";
 
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer();
 let employee: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-  employee = await newAccount(server, admin);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
+  employee = await newAccount(ctx.server, ctx.root);
 });
 
 const cars = (clients: BackendClients) => new CarsRepository(clients);
@@ -49,12 +37,12 @@ const carForm = () =>
     driverPhoneNumber: "+1 555 0142",
   });
 
-const storedByName = (carName: string) => storedDocumentsWhere(server, "Cars", "carName", carName);
+const storedByName = (carName: string) => storedDocumentsWhere(ctx.server, "Cars", "carName", carName);
 
 /** Adds a car through the administrator; the car as it should now read, with its document id. */
 async function createdCar(): Promise<CardModel> {
   const dto = carForm();
-  successValue(await cars(admin).createCar(dto));
+  successValue(await cars(ctx.root).createCar(dto));
   const [stored] = await storedByName(dto.carName);
   if (!stored) throw new Error("the created car is not stored");
   return new CardModel(dto.copyWith({ carId: stored.id }));
@@ -67,14 +55,14 @@ const createdCarIds = async (count: number): Promise<string[]> => {
 };
 
 const storedCars = (ids: readonly string[]) =>
-  Promise.all(ids.map((id) => storedDocument(server, "Cars", id)));
-const allStoredCars = () => server.storage.query("Cars", { filters: [] });
+  Promise.all(ids.map((id) => storedDocument(ctx.server, "Cars", id)));
+const allStoredCars = () => ctx.server.storage.query("Cars", { filters: [] });
 
 describe("createCar", () => {
   it("when an administrator adds a car, its document holds the six keys with its own id as carId", async () => {
     const dto = carForm();
 
-    expect(successValue(await cars(admin).createCar(dto))).toBe(true);
+    expect(successValue(await cars(ctx.root).createCar(dto))).toBe(true);
 
     const stored = await storedByName(dto.carName);
     expect(stored).toHaveLength(1);
@@ -111,13 +99,13 @@ describe("getAllCars", () => {
   it("when one document cannot be read, it is left out and logged with its path and reason, and the rest are returned", async () => {
     const [readable] = await createdCarIds(1);
     const unreadableId = uniqueText("unreadable");
-    await seedDocument(server, "Cars", unreadableId, {
+    await seedDocument(ctx.server, "Cars", unreadableId, {
       ...carForm().toMap(),
       carId: unreadableId,
       carColor: 7,
     });
     try {
-      const { result, errors } = await withLoggedErrors(() => cars(admin).getAllCars());
+      const { result, errors } = await withLoggedErrors(() => cars(ctx.root).getAllCars());
 
       const ids = successValue(result).map((car) => car.carId);
       expect(ids).toContain(readable);
@@ -126,12 +114,12 @@ describe("getAllCars", () => {
       expect(errors[0]).toContain(`Cars/${unreadableId}`);
       expect(errors[0]).toContain('"carColor"');
     } finally {
-      await seedDocument(server, "Cars", unreadableId, null);
+      await seedDocument(ctx.server, "Cars", unreadableId, null);
     }
   });
 
   it("when nobody is signed in, it fails", async () => {
-    expect(failureMessage(await cars(await connect(server)).getAllCars())).toMatch(/signed in/i);
+    expect(failureMessage(await cars(await connect(ctx.server)).getAllCars())).toMatch(/signed in/i);
   });
 });
 
@@ -139,7 +127,7 @@ describe("deleteBatchCars", () => {
   it("when an administrator deletes two of three cars, those two are gone and the third stays", async () => {
     const [first = "", second = "", third = ""] = await createdCarIds(3);
 
-    expect(successValue(await cars(admin).deleteBatchCars([first, second]))).toBe(true);
+    expect(successValue(await cars(ctx.root).deleteBatchCars([first, second]))).toBe(true);
 
     const [a, b, c] = await storedCars([first, second, third]);
     expect([a, b]).toEqual([null, null]);
@@ -150,13 +138,13 @@ describe("deleteBatchCars", () => {
     await createdCar();
     const before = await allStoredCars();
 
-    expect(successValue(await cars(admin).deleteBatchCars([]))).toBe(true);
+    expect(successValue(await cars(ctx.root).deleteBatchCars([]))).toBe(true);
 
     expect(await allStoredCars()).toEqual(before);
   });
 
   it.each<[string, () => BackendClients, string[]]>([
-    ["the last id is refused", () => admin, [".."]],
+    ["the last id is refused", () => ctx.root, [".."]],
     ["an employee deletes them", () => employee.clients, []],
   ])("when %s, it fails and none of the cars is deleted", async (_situation, caller, extraIds) => {
     const ids = await createdCarIds(2);

@@ -1,10 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startTestServer,
-  TEST_INITIAL_PASSWORD,
-  TEST_SUPER_ADMIN_EMAIL,
-  type TestServer,
-} from "@morvanta/server/testing";
+import { describe, expect, it } from "vitest";
+import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL } from "@morvanta/server/testing";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import type { BackendClients } from "../backend";
 import { CreateUserDto } from "../dtos/create-user-dto";
@@ -16,8 +11,7 @@ import {
   newAccount,
   seedDocument,
   signedIn,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   successValue,
   uniqueEmail,
@@ -27,42 +21,29 @@ import {
   SERVER_INTERNALS,
 } from "./test-support";
 
-let server: TestServer;
-let admin: BackendClients;
-let restoreLogger: () => void;
+const ctx = useAppTestServer();
 
-beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer();
-  admin = await signedInSuperAdmin(server);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
-});
-
-const employee = (): Promise<TestAccount> => newAccount(server, admin);
-const asAdmin = () => new EmployeesRepository(admin);
+const employee = (): Promise<TestAccount> => newAccount(ctx.server, ctx.root);
+const asAdmin = () => new EmployeesRepository(ctx.root);
 
 /** A document that the app cannot read: "type" holds text. Removed again by the returned function. */
 async function plantUnreadableEmployee(): Promise<{ id: string; remove: () => Promise<void> }> {
   const id = uniqueText("unreadable");
-  await seedDocument(server, "Employees", id, {
+  await seedDocument(ctx.server, "Employees", id, {
     name: "Broken",
     email: `${id}@example.com`,
     phone: "0",
     shouldDelete: false,
     type: "three",
   });
-  return { id, remove: () => seedDocument(server, "Employees", id, null) };
+  return { id, remove: () => seedDocument(ctx.server, "Employees", id, null) };
 }
 
 describe("getAllEmployees", () => {
   it("when some accounts are marked for deletion, the list leaves them out", async () => {
     const kept = await employee();
     const marked = await employee();
-    await seedDocument(server, "Employees", marked.uid, { shouldDelete: true });
+    await seedDocument(ctx.server, "Employees", marked.uid, { shouldDelete: true });
 
     const uuids = successValue(await asAdmin().getAllEmployees()).map((account) => account.uuid);
 
@@ -89,7 +70,7 @@ describe("getAllEmployees", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    const repository = new EmployeesRepository(await connect(server));
+    const repository = new EmployeesRepository(await connect(ctx.server));
 
     expect(failureMessage(await repository.getAllEmployees())).toMatch(/signed in/i);
   });
@@ -123,7 +104,7 @@ describe("getEmployee", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    const repository = new EmployeesRepository(await connect(server));
+    const repository = new EmployeesRepository(await connect(ctx.server));
 
     expect(failureMessage(await repository.getEmployee(TEST_SUPER_ADMIN_EMAIL))).toMatch(/signed in/i);
   });
@@ -138,13 +119,13 @@ describe("createEmployee", () => {
 
     expect(successValue(await asAdmin().createEmployee(dto))).toBe(true);
 
-    expect(admin.auth.currentUser?.email).toBe(TEST_SUPER_ADMIN_EMAIL);
+    expect(ctx.root.auth.currentUser?.email).toBe(TEST_SUPER_ADMIN_EMAIL);
     // Only an administrator's session may create accounts, so this shows the session is still the administrator's.
     successValue(await asAdmin().createEmployee(newEmployeeForm()));
-    const device = await signedIn(server, dto.email, TEST_INITIAL_PASSWORD);
+    const device = await signedIn(ctx.server, dto.email, TEST_INITIAL_PASSWORD);
     const uid = device.auth.currentUser?.uid ?? "";
     expect(device.auth.currentUser?.displayName).toBe("Grace Hopper");
-    expect(await storedDocument(server, "Employees", uid)).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", uid)).toEqual({
       name: "Grace Hopper",
       email: dto.email,
       phone: "+1 555 0123",
@@ -163,14 +144,14 @@ describe("createEmployee", () => {
     const outcome = await new EmployeesRepository((await employee()).clients).createEmployee(dto);
 
     expect(failureMessage(outcome)).toMatch(/administrator/i);
-    await expect(signedIn(server, dto.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
+    await expect(signedIn(ctx.server, dto.email, TEST_INITIAL_PASSWORD)).rejects.toMatchObject({
       code: "invalid-login-credentials",
     });
   });
 
   it("when the address is in use, it fails with the service's own text and the existing account stays as it was", async () => {
     const existing = await employee();
-    const before = await storedDocument(server, "Employees", existing.uid);
+    const before = await storedDocument(ctx.server, "Employees", existing.uid);
 
     const outcome = await asAdmin().createEmployee(newEmployeeForm(existing.email));
 
@@ -182,15 +163,15 @@ describe("createEmployee", () => {
         () => false,
       ),
     ).toBe(true);
-    expect(await storedDocument(server, "Employees", existing.uid)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Employees", existing.uid)).toEqual(before);
   });
 });
 
 describe("editEmployee", () => {
   it("when an administrator edits an account, phone, line manager, uuid and active flag change and every other key stays", async () => {
     const account = await employee();
-    await seedDocument(server, "Employees", account.uid, { uuid: null, deviceToken: "token-kept" });
-    const before = await storedDocument(server, "Employees", account.uid);
+    await seedDocument(ctx.server, "Employees", account.uid, { uuid: null, deviceToken: "token-kept" });
+    const before = await storedDocument(ctx.server, "Employees", account.uid);
     const dto = new EditEmployeeDto({
       phone: "+1 555 0999",
       lineManagerUuid: "manager-9",
@@ -200,7 +181,7 @@ describe("editEmployee", () => {
 
     expect(successValue(await asAdmin().editEmployee(dto))).toBe(true);
 
-    expect(await storedDocument(server, "Employees", account.uid)).toEqual({
+    expect(await storedDocument(ctx.server, "Employees", account.uid)).toEqual({
       ...before,
       phone: "+1 555 0999",
       lineManagerUuid: "manager-9",
@@ -210,14 +191,14 @@ describe("editEmployee", () => {
   });
 
   it.each<[string, () => Promise<{ caller: BackendClients; id: string }>]>([
-    ["the account does not exist", () => Promise.resolve({ caller: admin, id: uniqueText("absent") })],
+    ["the account does not exist", () => Promise.resolve({ caller: ctx.root, id: uniqueText("absent") })],
     [
       "an employee edits another account",
       async () => ({ caller: (await employee()).clients, id: (await employee()).uid }),
     ],
   ])("when %s, it fails and nothing changes", async (_situation, prepare) => {
     const { caller, id } = await prepare();
-    const before = await storedDocument(server, "Employees", id);
+    const before = await storedDocument(ctx.server, "Employees", id);
     const dto = new EditEmployeeDto({
       phone: "+1 555 0000",
       lineManagerUuid: undefined,
@@ -229,13 +210,13 @@ describe("editEmployee", () => {
       SERVER_INTERNALS,
     );
 
-    expect(await storedDocument(server, "Employees", id)).toEqual(before);
+    expect(await storedDocument(ctx.server, "Employees", id)).toEqual(before);
   });
 });
 
 describe("markDeleteBatch", () => {
   const shouldDeleteOf = async (ids: readonly string[]) =>
-    Promise.all(ids.map(async (id) => (await storedDocument(server, "Employees", id))?.shouldDelete));
+    Promise.all(ids.map(async (id) => (await storedDocument(ctx.server, "Employees", id))?.shouldDelete));
 
   it("when given three accounts, all three are marked", async () => {
     const ids = (await Promise.all([employee(), employee(), employee()])).map((account) => account.uid);
@@ -258,5 +239,38 @@ describe("markDeleteBatch", () => {
 
   it("when the list is empty, it succeeds", async () => {
     expect(successValue(await asAdmin().markDeleteBatch([]))).toBe(true);
+  });
+
+  const seedRequest = async (keys: { requesterUid: string; passengersUids?: string[] }) => {
+    const id = uniqueText("request");
+    await seedDocument(ctx.server, "Requests", id, { id, passengersUids: [], ...keys });
+    return id;
+  };
+  const storedRequests = (ids: readonly string[]) =>
+    Promise.all(ids.map(async (id) => (await storedDocument(ctx.server, "Requests", id)) !== null));
+
+  it("the requests the accounts filed go with the marks; those they only ride along in stay", async () => {
+    const [leaver, other] = await Promise.all([employee(), employee()]);
+    const filed = [
+      await seedRequest({ requesterUid: leaver.uid }),
+      await seedRequest({ requesterUid: leaver.uid }),
+    ];
+    const ridingAlong = await seedRequest({ requesterUid: other.uid, passengersUids: [leaver.uid] });
+
+    expect(successValue(await asAdmin().markDeleteBatch([leaver.uid]))).toBe(true);
+
+    expect(await storedRequests([...filed, ridingAlong])).toEqual([false, false, true]);
+    expect(await shouldDeleteOf([leaver.uid, other.uid])).toEqual([true, false]);
+  });
+
+  it("when an employee asks, it fails: nothing is marked and the requests stay", async () => {
+    const leaver = await employee();
+    const filed = await seedRequest({ requesterUid: leaver.uid });
+
+    const outcome = await new EmployeesRepository(leaver.clients).markDeleteBatch([leaver.uid]);
+
+    expect(outcome.isSuccess()).toBe(false);
+    expect(await storedRequests([filed])).toEqual([true]);
+    expect(await shouldDeleteOf([leaver.uid])).toEqual([false]);
   });
 });

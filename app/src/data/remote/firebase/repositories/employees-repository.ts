@@ -17,6 +17,7 @@ import {
 } from "./repository-support";
 
 const EMPLOYEES: CollectionName = "Employees";
+const REQUESTS: CollectionName = "Requests";
 
 /** The failure of `createEmployee` when the address already has an account; its message is the service's text. */
 export class EmailInUseFailure extends Failure {}
@@ -121,12 +122,21 @@ export class EmployeesRepository {
     }
   }
 
-  /** Marks all the accounts, or none of them when any cannot be marked. */
+  /**
+   * Marks the accounts for deletion and deletes every request they filed (those they only ride along in stay), all
+   * in one batch: a refused batch leaves both the accounts and their requests, so success means both are stored.
+   */
   async markDeleteBatch(ids: readonly string[]): Promise<Outcome<true>> {
     const { db } = this.clients;
     try {
+      const filed = await Promise.all(
+        ids.map((uid) =>
+          db.getDocs(db.collection(REQUESTS), { where: [{ field: "requesterUid", op: "==", value: uid }] }),
+        ),
+      );
       const batch = db.batch();
       for (const id of ids) batch.update(db.doc(EMPLOYEES, id), { shouldDelete: true });
+      for (const doc of filed.flat()) batch.delete(doc.ref);
       await batch.commit();
       return Outcome.success(true);
     } catch (error) {

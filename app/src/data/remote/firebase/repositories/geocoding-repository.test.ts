@@ -4,30 +4,25 @@ import {
   NO_PLACE,
   nominatimPlace,
   startFakeGeocoder,
-  startTestServer,
   type FakeGeocoder,
-  type TestServer,
 } from "@morvanta/server/testing";
 import { GeocodingRepository } from "./geocoding-repository";
-import { connect, failureMessage, signedInSuperAdmin, successValue } from "./test-support";
+import { connect, failureMessage, signedInSuperAdmin, successValue, useAppTestServer } from "./test-support";
 
 let fake: FakeGeocoder;
-let server: TestServer;
-
 beforeAll(async () => {
   fake = await startFakeGeocoder();
-  server = await startTestServer({ geocoderUrl: fake.url }, { geocoderClock: instantClock() });
 });
-
-afterAll(async () => {
-  await server.close();
-  await fake.close();
-});
+afterAll(() => fake.close());
+const ctx = useAppTestServer(
+  () => ({ geocoderUrl: fake.url }),
+  () => ({ geocoderClock: instantClock() }),
+);
 
 describe("placemarkFromCoordinates", () => {
   it("when signed in, answers the service's place at the point as a placemark", async () => {
     fake.respond = () => nominatimPlace({ road: "Quay Street", city: "Portview", country: "Morvantia" });
-    const repository = new GeocodingRepository(await signedInSuperAdmin(server));
+    const repository = new GeocodingRepository(await signedInSuperAdmin(ctx.server));
 
     const placemarks = successValue(await repository.placemarkFromCoordinates(51.5, -0.12));
 
@@ -39,21 +34,21 @@ describe("placemarkFromCoordinates", () => {
 
   it("when the service knows no place there, answers no placemarks", async () => {
     fake.respond = () => NO_PLACE;
-    const repository = new GeocodingRepository(await signedInSuperAdmin(server));
+    const repository = new GeocodingRepository(await signedInSuperAdmin(ctx.server));
     expect(successValue(await repository.placemarkFromCoordinates(0.5, -30.5))).toEqual([]);
   });
 
   it.each<[string, () => Promise<GeocodingRepository>, string]>([
     [
       "nobody is signed in",
-      async () => new GeocodingRepository(await connect(server)),
+      async () => new GeocodingRepository(await connect(ctx.server)),
       "You must be signed in.",
     ],
     [
       "the service fails",
       async () => {
         fake.respond = () => ({ status: 502, body: "bad gateway" });
-        return new GeocodingRepository(await signedInSuperAdmin(server));
+        return new GeocodingRepository(await signedInSuperAdmin(ctx.server));
       },
       "The address service is not available now. Try again later.",
     ],

@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@morvanta/server/testing";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CardModel } from "../../../../models/card-model";
 import { CarRequestModel } from "../../../../models/car-request-model";
 import { EmployeeModel } from "../../../../models/employee-model";
@@ -15,8 +14,7 @@ import {
   failureMessage,
   newAccount,
   seedDocument,
-  signedInSuperAdmin,
-  silenceLogger,
+  useAppTestServer,
   storedDocument,
   storedDocumentsWhere,
   successValue,
@@ -28,23 +26,13 @@ import {
 
 const EXCLUDED_CAR = "car-kept-off-the-drivers-list";
 
-let server: TestServer;
-let admin: BackendClients;
+const ctx = useAppTestServer(() => ({ excludedCarId: EXCLUDED_CAR }));
 let employee: TestAccount;
 let driver: TestAccount;
-let restoreLogger: () => void;
 
 beforeAll(async () => {
-  restoreLogger = silenceLogger();
-  server = await startTestServer({ excludedCarId: EXCLUDED_CAR });
-  admin = await signedInSuperAdmin(server);
-  employee = await newAccount(server, admin);
-  driver = await newAccount(server, admin, EmployeeTypeEnum.driver);
-});
-
-afterAll(async () => {
-  await server.close();
-  restoreLogger();
+  employee = await newAccount(ctx.server, ctx.root);
+  driver = await newAccount(ctx.server, ctx.root, EmployeeTypeEnum.driver);
 });
 
 const requests = (clients: BackendClients) => new RequestRepository(clients);
@@ -66,13 +54,13 @@ const requestForm = (fields: Partial<CreateRequestDtoFields> = {}) =>
     ...fields,
   });
 
-const storedByPurpose = (purpose: string) => storedDocumentsWhere(server, "Requests", "purpose", purpose);
-const storedRequest = (id: string) => storedDocument(server, "Requests", id);
+const storedByPurpose = (purpose: string) => storedDocumentsWhere(ctx.server, "Requests", "purpose", purpose);
+const storedRequest = (id: string) => storedDocument(ctx.server, "Requests", id);
 
 /** Files a request through the administrator; the stored document's id. */
 async function filedRequest(fields: Partial<CreateRequestDtoFields> = {}): Promise<string> {
   const dto = requestForm(fields);
-  successValue(await requests(admin).createRequest(dto));
+  successValue(await requests(ctx.root).createRequest(dto));
   const [stored] = await storedByPurpose(dto.purpose);
   if (!stored) throw new Error("the filed request is not stored");
   return stored.id;
@@ -117,7 +105,7 @@ const decision = (id: string, status: RequestStatusEnum, carId?: string) =>
 
 async function approvedRequest(carId = "car-1"): Promise<string> {
   const id = await filedRequest();
-  successValue(await requests(admin).acceptOrReject(decision(id, RequestStatusEnum.approved, carId)));
+  successValue(await requests(ctx.root).acceptOrReject(decision(id, RequestStatusEnum.approved, carId)));
   return id;
 }
 
@@ -131,8 +119,8 @@ async function runningRide(): Promise<string> {
 /** A document that the app cannot read: "noOfHours" holds a real number. Removed again by the returned function. */
 async function plantUnreadableRequest() {
   const id = uniqueText("unreadable");
-  await seedDocument(server, "Requests", id, { ...requestForm().toMap(), id, noOfHours: 1.5 });
-  return { id, remove: () => seedDocument(server, "Requests", id, null) };
+  await seedDocument(ctx.server, "Requests", id, { ...requestForm().toMap(), id, noOfHours: 1.5 });
+  return { id, remove: () => seedDocument(ctx.server, "Requests", id, null) };
 }
 
 describe("createRequest", () => {
@@ -185,7 +173,7 @@ describe("editRequest", () => {
     const id = await filedRequest();
     const before = await storedRequest(id);
 
-    expect(successValue(await requests(admin).editRequest(edit(id)))).toBe(true);
+    expect(successValue(await requests(ctx.root).editRequest(edit(id)))).toBe(true);
 
     expect(await storedRequest(id)).toEqual({
       ...before,
@@ -199,7 +187,7 @@ describe("editRequest", () => {
 
   it.each<[string, () => BackendClients, () => Promise<string>]>([
     ["an employee edits a request", () => employee.clients, () => filedRequest()],
-    ["the request does not exist", () => admin, () => Promise.resolve(uniqueText("absent"))],
+    ["the request does not exist", () => ctx.root, () => Promise.resolve(uniqueText("absent"))],
   ])("when %s, it fails, logs the error and nothing changes", async (_situation, caller, id) => {
     const requestId = await id();
     const before = await storedRequest(requestId);
@@ -220,7 +208,7 @@ describe("a value the server refuses", () => {
     async (distance) => {
       const id = await filedRequest();
       const { result } = await withLoggedErrors(() =>
-        requests(admin).editRequest(
+        requests(ctx.root).editRequest(
           new EditRequestDto({
             id,
             passengersUids: [],
@@ -255,7 +243,7 @@ describe("getAllRequests", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    expect(failureMessage(await requests(await connect(server)).getAllRequests())).toMatch(/signed in/i);
+    expect(failureMessage(await requests(await connect(ctx.server)).getAllRequests())).toMatch(/signed in/i);
   });
 });
 
@@ -265,7 +253,7 @@ describe("getApprovedRequestsForDriver", () => {
     const approved = await approvedRequest("car-1");
     const approvedExcluded = await approvedRequest(EXCLUDED_CAR);
     const rejected = await filedRequest();
-    successValue(await requests(admin).acceptOrReject(decision(rejected, RequestStatusEnum.rejected)));
+    successValue(await requests(ctx.root).acceptOrReject(decision(rejected, RequestStatusEnum.rejected)));
 
     const listed = successValue(await requests(driver.clients).getApprovedRequestsForDriver());
 
@@ -280,7 +268,7 @@ describe("getApprovedRequestsForDriver", () => {
   });
 
   it("when nobody is signed in, it fails", async () => {
-    const repository = requests(await connect(server));
+    const repository = requests(await connect(ctx.server));
 
     expect(failureMessage(await repository.getApprovedRequestsForDriver())).toMatch(/signed in/i);
   });
@@ -292,7 +280,9 @@ describe("acceptOrReject", () => {
     const before = await storedRequest(id);
 
     expect(
-      successValue(await requests(admin).acceptOrReject(decision(id, RequestStatusEnum.approved, "car-7"))),
+      successValue(
+        await requests(ctx.root).acceptOrReject(decision(id, RequestStatusEnum.approved, "car-7")),
+      ),
     ).toBe(true);
 
     expect(await storedRequest(id)).toEqual({ ...before, status: "Approved", carId: "car-7" });
@@ -301,7 +291,7 @@ describe("acceptOrReject", () => {
   it("when a previously approved request is rejected, its car is cleared", async () => {
     const id = await approvedRequest("car-7");
 
-    successValue(await requests(admin).acceptOrReject(decision(id, RequestStatusEnum.rejected)));
+    successValue(await requests(ctx.root).acceptOrReject(decision(id, RequestStatusEnum.rejected)));
 
     expect(await storedRequest(id)).toMatchObject({ status: "Rejected", carId: null });
   });
@@ -322,7 +312,7 @@ describe("acceptOrReject", () => {
 describe("startStopRide", () => {
   it("when a ride starts on a request whose distance was 3.2, the distance is reset to 0; completing it stores the sum", async () => {
     const id = await approvedRequest();
-    await seedDocument(server, "Requests", id, { distance: 3.2 });
+    await seedDocument(ctx.server, "Requests", id, { distance: 3.2 });
     const driving = requests(driver.clients);
 
     successValue(await driving.startStopRide(id, true));
@@ -378,7 +368,7 @@ describe("trackRide and getTrack", () => {
       ),
     );
 
-    const rows = await server.storage.query(`Requests/${id}/Track`, { filters: [] });
+    const rows = await ctx.server.storage.query(`Requests/${id}/Track`, { filters: [] });
     expect(rows.map((row) => JSON.parse(row.json) as unknown)).toEqual([
       { latidude: 1, longitude: 2, timestamp: base + 123 },
     ]);
@@ -393,7 +383,7 @@ describe("trackRide and getTrack", () => {
     successValue(await driving.trackRide(sample(id, 0), pointId));
     successValue(await driving.trackRide(sample(id, 1000)));
 
-    const rows = await server.storage.query(`Requests/${id}/Track`, { filters: [] });
+    const rows = await ctx.server.storage.query(`Requests/${id}/Track`, { filters: [] });
     expect(rows).toHaveLength(2);
     expect(rows.map((row) => row.id)).toContain(pointId);
     expect(pointId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -433,40 +423,10 @@ describe("trackRide and getTrack", () => {
     const id = await approvedRequest();
 
     const { result, errors } = await withLoggedErrors(async () =>
-      requests(await connect(server)).getTrack(id),
+      requests(await connect(ctx.server)).getTrack(id),
     );
 
     expect(failureMessage(result)).toMatch(/signed in/i);
     expect(errors).toHaveLength(1);
-  });
-});
-
-describe("deleteUserRequests", () => {
-  it("when the account filed requests, they are deleted and those it only rides along in stay", async () => {
-    const leaver = uniqueText("leaver");
-    const filed = [
-      await filedRequest({ requesterUid: leaver }),
-      await filedRequest({ requesterUid: leaver }),
-    ];
-    const ridingAlong = await filedRequest({ passengersUids: [leaver] });
-
-    expect(successValue(await requests(admin).deleteUserRequests(leaver))).toBe(true);
-
-    expect(await Promise.all(filed.map(storedRequest))).toEqual([null, null]);
-    expect(await storedRequest(ridingAlong)).not.toBeNull();
-  });
-
-  it("when the account filed nothing, it succeeds", async () => {
-    expect(successValue(await requests(admin).deleteUserRequests(uniqueText("nobody")))).toBe(true);
-  });
-
-  it("when an employee asks, it fails and all the requests stay", async () => {
-    await filedRequest();
-    const before = await storedDocumentsWhere(server, "Requests", "requesterUid", employee.uid);
-
-    const outcome = await requests(employee.clients).deleteUserRequests(employee.uid);
-
-    expect(failureMessage(outcome)).not.toMatch(SERVER_INTERNALS);
-    expect(await storedDocumentsWhere(server, "Requests", "requesterUid", employee.uid)).toEqual(before);
   });
 });

@@ -11,7 +11,13 @@ import { CreateRequestDto } from "../dtos/create-request-dto";
 import type { EditRequestDto } from "../dtos/edit-request-dto";
 import type { HistoryEntry } from "../history-client";
 import type { TrackRideDto } from "../dtos/track-ride-dto";
-import { decodeCopied, decodeDocuments, exceptionFailure, loggedFailure } from "./repository-support";
+import {
+  decodeCopied,
+  decodeDocument,
+  decodeDocuments,
+  exceptionFailure,
+  loggedFailure,
+} from "./repository-support";
 
 const REQUESTS: CollectionName = "Requests";
 const TRACK: CollectionName = "Track";
@@ -65,6 +71,18 @@ export class RequestRepository {
   async getStoredRequests(): Promise<CreateRequestDto[] | null> {
     const docs = await this.clients.copy.stored(REQUESTS);
     return docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap);
+  }
+
+  /** One request as stored now; undefined when there is none. */
+  async getRequest(id: string): Promise<Outcome<CreateRequestDto | undefined>> {
+    const { db } = this.clients;
+    try {
+      const ref = db.doc(REQUESTS, id);
+      const data = (await db.getDoc(ref)).data();
+      return Outcome.success(data ? decodeDocument(ref.path, data, CreateRequestDto.fromMap) : undefined);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
   }
 
   /** Approved requests, but never those of the car kept out of the drivers' list. */
@@ -167,22 +185,6 @@ export class RequestRepository {
       return Outcome.success(decodeDocuments(docs, RideTrackModel.fromMap));
     } catch (error) {
       return loggedFailure(error);
-    }
-  }
-
-  /** Deletes every request the account filed, all together; those it only rides along in stay. */
-  async deleteUserRequests(uid: string): Promise<Outcome<true>> {
-    const { db } = this.clients;
-    try {
-      const docs = await db.getDocs(db.collection(REQUESTS), {
-        where: [{ field: "requesterUid", op: "==", value: uid }],
-      });
-      const batch = db.batch();
-      for (const doc of docs) batch.delete(doc.ref);
-      await batch.commit();
-      return Outcome.success(true);
-    } catch (error) {
-      return exceptionFailure(error);
     }
   }
 }

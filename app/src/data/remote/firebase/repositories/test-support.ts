@@ -1,8 +1,10 @@
 // Test-only helpers for the repository tests, which run against the real server started in-process.
 import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
 import {
   cookieFetch,
+  startTestServer,
   TEST_INITIAL_PASSWORD,
   TEST_SUPER_ADMIN_EMAIL,
   TEST_SUPER_ADMIN_PASSWORD,
@@ -169,6 +171,73 @@ export async function withLoggedErrors<T>(
 }
 
 /** Failures the tests provoke on purpose would otherwise fill the output. */
+/**
+ * Keeps the app's logger quiet while the file's (or describe block's) tests run: their failures are expected, and
+ * the tests that care read the logger themselves.
+ */
+export function useQuietLogger(): void {
+  let restore: (() => void) | undefined;
+  beforeAll(() => {
+    restore = silenceLogger();
+  });
+  afterAll(() => restore?.());
+}
+
+type ServerSettings = Parameters<typeof startTestServer>[0];
+type ServerOptions = Parameters<typeof startTestServer>[1];
+
+export interface AppServerFixture {
+  readonly server: TestServer;
+  /** The super-administrator, signed in on a device of its own. */
+  readonly root: BackendClients;
+}
+
+/**
+ * The one way app-side tests get a shared server: the real one, in-process on a temporary directory, started before
+ * the file's (or describe block's) tests with the logger quiet, and closed after them.
+ */
+export function useAppTestServer(
+  settings: () => ServerSettings | Promise<ServerSettings> = () => ({}),
+  options: () => ServerOptions | Promise<ServerOptions> = () => ({}),
+): AppServerFixture {
+  useQuietLogger();
+  let server: TestServer | undefined;
+  let root: BackendClients | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the test server is used before it has started");
+    return value;
+  };
+  beforeAll(async () => {
+    server = await startTestServer(await settings(), await options());
+    root = await signedInSuperAdmin(server);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get server() {
+      return started(server);
+    },
+    get root() {
+      return started(root);
+    },
+  };
+}
+
+/** Servers of their own for single tests (a company of its own each), closed after the test that started them. */
+export function useServerPerTest(): () => Promise<AppServerFixture> {
+  useQuietLogger();
+  const open: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of open.splice(0)) await server.close();
+  });
+  return async () => {
+    const server = await startTestServer();
+    open.push(server);
+    return { server, root: await signedInSuperAdmin(server) };
+  };
+}
+
 export function silenceLogger(): () => void {
   const before = { ...logger.enabled };
   logger.enabled.debug = false;

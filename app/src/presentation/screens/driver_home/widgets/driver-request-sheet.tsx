@@ -18,7 +18,7 @@ export function preloadDriverRequestSheet(): void {
   void DriverRequestSheet.preload();
 }
 
-/** Opens a ride's details as a bottom sheet; resolves when it closes. */
+/** Opens a ride's details as a bottom sheet; "Start" closes it first. Resolves when it closes. */
 export function showDriverRequestSheet(
   services: { readonly dialogs: DialogService; readonly toast: ToastService },
   request: CarRequestModel,
@@ -29,7 +29,19 @@ export function showDriverRequestSheet(
     { request, onAccept: doNothing, onReject: doNothing, isAdmin: false },
     services.toast,
   );
-  return services.dialogs.showBottomSheet(() => <DriverRequestSheet state={state} onStart={onStart} />, {
-    narrowerBy: 32,
-  });
+  return services.dialogs.showBottomSheet(
+    (close) => (
+      <DriverRequestSheet
+        state={state}
+        onStart={
+          onStart &&
+          (() => {
+            close();
+            onStart();
+          })
+        }
+      />
+    ),
+    { narrowerBy: 32 },
+  );
 }

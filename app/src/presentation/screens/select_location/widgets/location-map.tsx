@@ -5,6 +5,7 @@ import markerIconUrl from "leaflet/dist/images/marker-icon.png";
 import markerIconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import markerShadowUrl from "leaflet/dist/images/marker-shadow.png";
 import { AttributionControl, MapContainer, Marker, TileLayer, useMap, useMapEvents } from "react-leaflet";
+import { attributionHtml } from "../../../widgets/map-attribution";
 import {
   INITIAL_POSITION,
   INITIAL_ZOOM,
@@ -23,13 +24,6 @@ const MARKER_ICON = new Icon({
   iconAnchor: [12, 41],
   shadowSize: [41, 41],
 });
-
-// Leaflet writes the attribution in as HTML; the setting is shown as the text it is.
-const asText = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
 
 function MapHooks({
   onTap,
@@ -79,7 +73,7 @@ export function LocationMap({
       attributionControl={false}
       style={{ position: "absolute", inset: 0 }}
     >
-      <TileLayer url={tileUrl} attribution={asText(tileAttribution)} />
+      <TileLayer url={tileUrl} attribution={attributionHtml(tileAttribution)} />
       <AttributionControl position="topright" />
       {markers.map((marker) => (
         <Marker
