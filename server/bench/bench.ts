@@ -24,7 +24,18 @@ import { SqliteStorage } from "../src/storage/sqlite-storage";
 import type { Storage } from "../src/storage/storage";
 import { startPostgres, type PostgresServer } from "../test/postgres";
 import { launchBenchBrowser, timeHome, type Conditions, type HomeLoad } from "./home-screen";
-import { cpuMs, load, residentMb, type LoadResult } from "./load";
+import { BROTLI_QUALITY } from "../src/app";
+import { DURABILITY_PRAGMAS } from "../src/storage/sqlite-storage";
+import {
+  compressionCosts,
+  cpuMs,
+  load,
+  NEW_ID,
+  newDocumentBodies,
+  residentMb,
+  type CompressionCost,
+  type LoadResult,
+} from "./load";
 
 const QUICK = process.env.BENCH_QUICK === "1";
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -35,12 +46,15 @@ const DATABASE_FILE = "morvanta.sqlite";
 const SERVER_SIZES = [1_000, 10_000];
 const HOME_SIZES = [1_000, 10_000, 100_000];
 const CONNECTIONS = 50;
-const ALTERNATIONS = QUICK ? 2 : 4;
-const ROUND_SECONDS = QUICK ? 1.5 : 3;
+const ALTERNATIONS = QUICK ? 2 : 6;
+const ROUND_SECONDS = QUICK ? 1.5 : 5;
 const STARTS = QUICK ? 3 : 7;
 const HOME_RUNS = QUICK ? 1 : 3;
 
 const STAFF = 500;
+const WRITES_A_BATCH = 100;
+/** What Chromium sends. */
+const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 const CARS = 25;
 const REQUESTS_A_DAY = 20;
 const USER_EMAIL = "user0@example.com";
@@ -298,9 +312,11 @@ async function round(
   url: string,
   headers: Record<string, string>,
   bodies: string[],
+  unique?: string,
 ): Promise<Round> {
   const before = cpuMs(server.pid);
-  const result = await load({ url, headers, bodies, connections: CONNECTIONS, seconds: ROUND_SECONDS });
+  const spec = { url, headers, bodies, connections: CONNECTIONS, seconds: ROUND_SECONDS };
+  const result = await load(unique === undefined ? spec : { ...spec, unique });
   const used = cpuMs(server.pid) - before;
   return { result, cpuPerRequestUs: (used * 1000) / Math.max(1, result.requests) };
 }
@@ -324,6 +340,9 @@ async function main(): Promise<void> {
   const readFigures: { size: number; loadedAtOnce: boolean; ratio: number; minRatio: number; cpu: number }[] =
     [];
   const figures = { startRatio: NaN, compressedAt10k: NaN };
+  const loadFigures: { operation: string; size: number; server: string; ratio: number }[] = [];
+  let compression: CompressionCost[] = [];
+  let pragmas = "";
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
   try {
@@ -345,6 +364,8 @@ async function main(): Promise<void> {
         CONFIG_FILE: config,
         SUPER_ADMIN_PASSWORD: generatePassword(),
         INITIAL_ACCOUNT_PASSWORD: generatePassword(),
+        // The write loads file thousands of requests a second as one employee.
+        WRITES_PER_MINUTE: "9999999",
       };
       say(`seeding ${size.toLocaleString("en")} requests…`);
       await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
@@ -363,6 +384,7 @@ async function main(): Promise<void> {
       const products: { label: string; server: Running }[] = [];
       const bare = await startBare(deployment);
       try {
+        pragmas ||= await (await fetch(`${bare.baseUrl}/pragmas`)).text();
         products.push({ label: "product", server: await startProduct(deployment) });
         // A server keeps its data directory to itself: the others have their own, the first on the same database.
         const beside = async (name: string, env: Record<string, string>) => {
@@ -397,7 +419,16 @@ async function main(): Promise<void> {
           cookies.set(server, `${session.name}=${session.value}`);
         }
         const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
-        const operations = [
+        const once = products.filter((product) => !product.label.includes("debug"));
+        const filed = (id: string) => ({ ...request(0, 1, Date.now()), id });
+        const operations: {
+          label: string;
+          url: string;
+          bodies: string[];
+          variants: typeof products;
+          headers?: Record<string, string>;
+          unique?: string;
+        }[] = [
           {
             label: "one document",
             url: API.getDocument,
@@ -405,14 +436,48 @@ async function main(): Promise<void> {
             variants: products,
           },
           {
+            label: "one Employees document",
+            url: API.getDocument,
+            bodies: Array.from({ length: STAFF }, (_, i) => JSON.stringify({ path: ["Employees", uid(i)] })),
+            variants: once,
+          },
+          {
             label: "whole collection",
             url: API.query,
             bodies: [JSON.stringify({ collection: ["Requests"] })],
-            variants: products.filter((product) => !product.label.includes("debug")),
+            variants: once,
+          },
+          {
+            label: "whole collection, accept-encoding as a browser",
+            url: API.query,
+            bodies: [JSON.stringify({ collection: ["Requests"] })],
+            variants: once,
+            headers: { "accept-encoding": BROWSER_ENCODINGS },
+          },
+          {
+            label: "whole Employees",
+            url: API.query,
+            bodies: [JSON.stringify({ collection: ["Employees"] })],
+            variants: once,
+            headers: { "accept-encoding": BROWSER_ENCODINGS },
+          },
+          {
+            label: "one write (new request)",
+            url: API.setDocument,
+            bodies: newDocumentBodies("Requests", filed),
+            variants: once,
+            unique: NEW_ID,
+          },
+          {
+            label: `${WRITES_A_BATCH}-write batch`,
+            url: API.batch,
+            bodies: newDocumentBodies("Requests", filed, WRITES_A_BATCH),
+            variants: once,
+            unique: NEW_ID,
           },
         ];
         for (const operation of operations) {
-          const sample = operation.bodies[0] as string;
+          const sample = (operation.bodies[0] as string).replaceAll(NEW_ID, `check${size}`);
           const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
           say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
           const rounds = operation.variants.map(() => [] as { product: Round; bare: Round }[]);
@@ -428,10 +493,11 @@ async function main(): Promise<void> {
           // virtual machine, the host's other guests) weighs on both alike.
           for (let turn = -1; turn < ALTERNATIONS; turn++) {
             for (const [v, { server }] of operation.variants.entries()) {
-              const headers = { cookie: cookies.get(server) ?? "" };
+              const headers = { cookie: cookies.get(server) ?? "", ...operation.headers };
+              const { bodies, unique } = operation;
               const [ours, b] = await Promise.all([
-                round(server, `${server.baseUrl}${operation.url}`, headers, operation.bodies),
-                round(bare, `${bare.baseUrl}${operation.url}`, {}, operation.bodies),
+                round(server, `${server.baseUrl}${operation.url}`, headers, bodies, unique),
+                round(bare, `${bare.baseUrl}${operation.url}`, { ...operation.headers }, bodies, unique),
               ]);
               if (turn >= 0) rounds[v]?.push({ product: ours, bare: b });
             }
@@ -442,7 +508,7 @@ async function main(): Promise<void> {
             loadedAtOnce: true,
           }));
           const first = operation.variants[0];
-          if (operation.url === API.getDocument && first) {
+          if (operation === operations[0] && first) {
             const taken: { product: Round; bare: Round }[] = [];
             const headers = { cookie: cookies.get(first.server) ?? "" };
             for (let turn = 0; turn < ALTERNATIONS; turn++) {
@@ -463,7 +529,8 @@ async function main(): Promise<void> {
             const ratios = turns.map((r) => r.product.result.perSecond / r.bare.result.perSecond);
             const cpuRatios = turns.map((r) => r.product.cpuPerRequestUs / r.bare.cpuPerRequestUs);
             const errors = turns.reduce((n, r) => n + r.product.result.errors + r.bare.result.errors, 0);
-            if (operation.url === API.getDocument && (v === 0 || !loadedAtOnce)) {
+            loadFigures.push({ operation: operation.label, size, server: label, ratio: median(ratios) });
+            if (operation === operations[0] && (v === 0 || !loadedAtOnce)) {
               readFigures.push({
                 size,
                 loadedAtOnce,
@@ -546,6 +613,9 @@ async function main(): Promise<void> {
             "accept-encoding": encoding,
           });
           sent[encoding] = reply.bytes.length;
+          if (encoding === "identity" && size === 10_000) {
+            compression = compressionCosts(reply.bytes, PHONE_NETWORK.downloadBitsPerSecond / 8);
+          }
           sent[`${encoding}Ms`] = performance.now() - started;
         }
         if (size === 10_000) figures.compressedAt10k = (sent.identity as number) / (sent.br as number);
@@ -654,6 +724,12 @@ async function main(): Promise<void> {
   );
   say("");
   say(
+    `Writes: the product files new requests as the signed-in employee (each batch one commit); the bare server ` +
+      `inserts the same bodies. Durability of both: ${DURABILITY_PRAGMAS.join(", ")}; the bare server's ` +
+      `connection reports ${pragmas || "nothing"} (synchronous 2 is FULL). The throwaway PostgreSQL runs without fsync.`,
+  );
+  say("");
+  say(
     `Start to the first 200 of /healthz, ${STARTS} starts each on data made by an earlier start; memory after it.`,
   );
   say("");
@@ -687,6 +763,18 @@ async function main(): Promise<void> {
         "brotli ms",
       ],
       sizeRows,
+    ),
+  );
+  say("");
+  say(
+    `What compressing the 10,000 requests' list costs here and saves on the phone network ` +
+      `(${PHONE_NETWORK.downloadBitsPerSecond / 1e6} Mbps, latency left out); the product sends brotli ${BROTLI_QUALITY}.`,
+  );
+  say("");
+  say(
+    table(
+      ["encoding", "KB", "compress ms", "compress + transfer ms"],
+      compression.map((c) => [c.label, kb(c.bytes), fixed(c.ms, 1), fixed(c.phoneMs, 0)]),
     ),
   );
   say("");
@@ -761,15 +849,38 @@ async function main(): Promise<void> {
     const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
     summary.push([
       `one-document reads, product / bare throughput, ${at} (median)`,
-      "≥ 0.7×",
+      "≥ 0.8×",
       times(read.ratio),
-      within(read.ratio, 0.7, false),
+      within(read.ratio, 0.8, false),
     ]);
     summary.push([
       `one-document reads, server CPU per request, product / bare, ${at}`,
-      "≤ 1.5×",
+      "≤ 1.3×",
       times(read.cpu),
-      within(read.cpu, 1.5),
+      within(read.cpu, 1.3),
+    ]);
+  }
+  const loaded = (operation: string, size: number, server: string) =>
+    loadFigures.find((f) => f.operation === operation && f.size === size && f.server === server)?.ratio;
+  for (const size of SERVER_SIZES) {
+    const at = size.toLocaleString("en");
+    for (const operation of ["one write (new request)", `${WRITES_A_BATCH}-write batch`]) {
+      const ratio = loaded(operation, size, "product");
+      summary.push([
+        `${operation}, product / bare inserts, ${at}`,
+        "≥ 0.8×",
+        times(ratio),
+        within(ratio, 0.8, false),
+      ]);
+    }
+    const onPostgres = loaded("one document", size, "product on PostgreSQL");
+    const onSqlite = loaded("one document", size, "product");
+    const ratio = onPostgres === undefined || onSqlite === undefined ? undefined : onPostgres / onSqlite;
+    summary.push([
+      `one-document reads, PostgreSQL / SQLite (each against bare), ${at}`,
+      "≥ 0.6×",
+      times(ratio),
+      within(ratio, 0.6, false),
     ]);
   }
   summary.push([

@@ -99,6 +99,12 @@ const SMALL_ANSWERS = new Set<string>([
   MESSAGING_API.vapidPublicKey,
 ]);
 
+/**
+ * Quality 5 makes the whole list of requests a quarter smaller than 4 does, for twice the time, and the time is well
+ * below what the bytes saved take on a phone's network; above it the bytes saved take about as long as the extra time.
+ */
+export const BROTLI_QUALITY = 5;
+
 export const DEFAULT_APP_DIR = path.resolve(import.meta.dirname, "../../app/dist");
 
 export interface ServerOptions {
@@ -238,9 +244,7 @@ async function assemble(
   });
   await app.register(compress, {
     encodings: ["br", "gzip"],
-    // Quality 5 makes the whole list of requests a quarter smaller than 4 does, for two thirds more time: on a
-    // phone's network the bytes cost far more than the server's milliseconds.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     globalDecompression: false,
   });
   await app.register(cookie);

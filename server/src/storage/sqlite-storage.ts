@@ -174,6 +174,12 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
   registered: "registered",
 };
 
+/**
+ * How commits reach the disk. FULL syncs the log on every commit, so an acknowledged write survives a crash of the
+ * process or the machine.
+ */
+export const DURABILITY_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL"] as const;
+
 /** Enough for every signed-in phone of a large company; past it the remembered owners are forgotten and read again. */
 const REMEMBERED_OWNERS = 10_000;
 
@@ -208,9 +214,7 @@ export class SqliteStorage implements Storage {
   /** `onMigration` is told of each migration applied, once it is committed. */
   constructor(file: string, onMigration?: (version: number) => void) {
     this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    // FULL syncs the log on every commit, so an acknowledged write survives a crash of the process or the machine.
-    this.db.pragma("synchronous = FULL");
+    for (const pragma of DURABILITY_PRAGMAS) this.db.pragma(pragma);
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     try {
