@@ -371,9 +371,7 @@ async function main(): Promise<void> {
       await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
       // The first start makes the super-administrator; every timed start after it finds the data ready.
       await (await startProduct({ dataDir, cwd, env })).stop();
-      for (const file of (await readdir(dataDir)).filter((f) => f.startsWith(DATABASE_FILE))) {
-        await copyFile(path.join(dataDir, file), path.join(dataDir, "bare", file));
-      }
+      await copyDatabase(dataDir, path.join(dataDir, "bare"));
       deployments.set(size, { dataDir, cwd, env });
     }
 
@@ -386,7 +384,7 @@ async function main(): Promise<void> {
       try {
         pragmas ||= await (await fetch(`${bare.baseUrl}/pragmas`)).text();
         products.push({ label: "product", server: await startProduct(deployment) });
-        // A server keeps its data directory to itself: the others have their own, the first on the same database.
+        // A server keeps its data directory and its database file to itself: the others have their own.
         const beside = async (name: string, env: Record<string, string>) => {
           const dataDir = path.join(deployment.dataDir, name);
           await mkdir(dataDir, { recursive: true });
@@ -396,12 +394,10 @@ async function main(): Promise<void> {
             env: { ...deployment.env, DATA_DIR: dataDir, ...env },
           });
         };
+        await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "debug"));
         products.push({
           label: "product, request lines at debug",
-          server: await beside("debug", {
-            DATABASE_URL: `sqlite:${path.join(deployment.dataDir, DATABASE_FILE)}`,
-            REQUEST_LOG_LEVEL: "debug",
-          }),
+          server: await beside("debug", { REQUEST_LOG_LEVEL: "debug" }),
         });
         if (postgres) {
           const databaseUrl = await postgres.createDatabase(`bench_${size}`);
@@ -419,7 +415,12 @@ async function main(): Promise<void> {
           cookies.set(server, `${session.name}=${session.value}`);
         }
         const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
+        // The writes go to a copy: the figures after these are taken on the data as seeded.
+        await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "writes"));
+        const writer = { label: "product", server: await beside("writes", {}) };
+        const writing = [writer, ...products.filter((product) => product.label.includes("PostgreSQL"))];
         const once = products.filter((product) => !product.label.includes("debug"));
+        products.push({ label: "product, writing", server: writer.server });
         const filed = (id: string) => ({ ...request(0, 1, Date.now()), id });
         const operations: {
           label: string;
@@ -459,20 +460,19 @@ async function main(): Promise<void> {
             url: API.query,
             bodies: [JSON.stringify({ collection: ["Employees"] })],
             variants: once,
-            headers: { "accept-encoding": BROWSER_ENCODINGS },
           },
           {
             label: "one write (new request)",
             url: API.setDocument,
             bodies: newDocumentBodies("Requests", filed),
-            variants: once,
+            variants: writing,
             unique: NEW_ID,
           },
           {
             label: `${WRITES_A_BATCH}-write batch`,
             url: API.batch,
             bodies: newDocumentBodies("Requests", filed, WRITES_A_BATCH),
-            variants: once,
+            variants: writing,
             unique: NEW_ID,
           },
         ];
@@ -920,6 +920,15 @@ async function changeOneRequest(deployment: Deployment, run: number): Promise<vo
     ]);
   } finally {
     await storage.close();
+  }
+}
+
+/** A copy of the database of one data directory in another, as it stands between runs of the product. */
+async function copyDatabase(fromDir: string, toDir: string): Promise<void> {
+  await mkdir(toDir, { recursive: true });
+  for (const file of (await readdir(fromDir)).filter((f) => f.startsWith(DATABASE_FILE))) {
+    // The lock file is the running product's alone.
+    if (!file.endsWith(".lock")) await copyFile(path.join(fromDir, file), path.join(toDir, file));
   }
 }
 

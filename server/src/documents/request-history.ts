@@ -1,6 +1,6 @@
 // Each request's history: the document service adds an entry for every change to a request in the same commit as
 // the change, under a collection the document API cannot reach, so only the server ever writes it.
-import { randomBytes } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { HistoryEntry } from "@morvanta/shared/history";
 import { DOCUMENT_FORMATS, REQUEST_STATUS } from "@morvanta/shared/schemas";
@@ -59,6 +59,21 @@ function nameOf(caller: Caller): string {
   return caller.account.displayName ?? caller.email;
 }
 
+const SUFFIX_BYTES = 6;
+// Drawn from the system's source a few kilobytes at a time: a batch of requests needs hundreds, and each draw of its
+// own costs more than the rest of the entry.
+const pool = Buffer.alloc(SUFFIX_BYTES * 512);
+let used = pool.length;
+
+function randomSuffix(): string {
+  if (used === pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  used += SUFFIX_BYTES;
+  return pool.toString("base64url", used - SUFFIX_BYTES, used);
+}
+
 /** The entries of one change to a request, as writes to go into the change's own commit. */
 export function historyWrites(
   caller: Caller,
@@ -70,7 +85,7 @@ export function historyWrites(
   return describeChange(before, after).map((entry, i) => ({
     collection: HISTORY_COLLECTION,
     // In the order they were made, those of one commit too, whatever the clock's resolution.
-    id: `${String(at).padStart(15, "0")}-${i}-${randomBytes(6).toString("base64url")}`,
+    id: `${String(at).padStart(15, "0")}-${i}-${randomSuffix()}`,
     data: {
       requestId,
       at,

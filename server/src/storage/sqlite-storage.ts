@@ -180,6 +180,11 @@ const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> 
  */
 export const DURABILITY_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL"] as const;
 
+type CommitPlan = (current: (DocumentData | null)[]) => Mutation[];
+
+/** Past this many different queries, the prepared ones are forgotten and prepared again. */
+const PREPARED_QUERIES = 256;
+
 /** Enough for every signed-in phone of a large company; past it the remembered owners are forgotten and read again. */
 const REMEMBERED_OWNERS = 10_000;
 
@@ -209,6 +214,9 @@ export class SqliteStorage implements Storage {
    */
   private readonly owners = new Map<string, { superAdminEmail: string; owner: SessionOwner }>();
   private ownersVersion = -1;
+  /** Made once: a transaction function takes a while to make, and every write runs one. */
+  private readonly committing: (keys: readonly DocumentKey[], plan: CommitPlan) => void;
+  private readonly queries = new Map<string, Database.Statement<SqlValue[], RawDocument>>();
   private ownersCheckedAt = -Infinity;
 
   /** `onMigration` is told of each migration applied, once it is committed. */
@@ -315,6 +323,13 @@ export class SqliteStorage implements Storage {
       dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     };
     this.statements.deleteExpiredSessions.run(Date.now());
+    this.committing = db.transaction((keys: readonly DocumentKey[], plan: CommitPlan) => {
+      const current = keys.map((key) => {
+        const row = this.statements.getDocument.get(key.collection, key.id);
+        return row ? (JSON.parse(row.data) as DocumentData) : null;
+      });
+      this.apply(plan(current));
+    });
   }
 
   /** The database's schema version as user_version records it. */
@@ -361,20 +376,22 @@ export class SqliteStorage implements Storage {
       order = `${TYPE_RANK(path)}, json_extract(data, ${path}), id`;
     }
     const sql = `SELECT id, data AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
-    return this.db.prepare<SqlValue[], RawDocument>(sql).all(...params);
+    return this.prepared(sql).all(...params);
   }
 
-  async commit(
-    keys: readonly DocumentKey[],
-    plan: (current: (DocumentData | null)[]) => Mutation[],
-  ): Promise<void> {
-    this.db.transaction(() => {
-      const current = keys.map((key) => {
-        const row = this.statements.getDocument.get(key.collection, key.id);
-        return row ? (JSON.parse(row.data) as DocumentData) : null;
-      });
-      this.apply(plan(current));
-    })();
+  /** The statement of a query's text, prepared once: the app asks the same few queries again and again. */
+  private prepared(sql: string): Database.Statement<SqlValue[], RawDocument> {
+    let statement = this.queries.get(sql);
+    if (statement === undefined) {
+      if (this.queries.size >= PREPARED_QUERIES) this.queries.clear();
+      statement = this.db.prepare<SqlValue[], RawDocument>(sql);
+      this.queries.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async commit(keys: readonly DocumentKey[], plan: CommitPlan): Promise<void> {
+    this.committing(keys, plan);
   }
 
   /** Inside a transaction: the mutations under the commit's one new sequence. */
