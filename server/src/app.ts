@@ -137,10 +137,19 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
   };
-  // Written while the server goes on, many lines to a write when busy; what is left is written at exit. The
-  // destination measures what it holds at every line, so it holds no more than a few kilobytes before writing.
+  // Written while the server goes on, a few kilobytes to a write, or what has come within a twentieth of a second;
+  // what is left is written at exit. Each write is work of its own off the main thread, and a busy server writes a
+  // line for every request: written one by one, they would cost more than the document reads they tell of.
   const logStream =
-    settings.logLevel === "silent" ? undefined : pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
+    settings.logLevel === "silent"
+      ? undefined
+      : pino.destination({
+          dest: 1,
+          sync: false,
+          maxWrite: 4096,
+          minLength: LOG_WRITE_BYTES,
+          periodicFlush: 50,
+        });
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
@@ -191,6 +200,9 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
 }
+
+/** What the log holds before writing it, below what one write may take. */
+const LOG_WRITE_BYTES = 3072;
 
 const TOMBSTONE_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 

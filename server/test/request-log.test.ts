@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -86,6 +87,26 @@ describe("the request log", () => {
     expect(log.filter((line) => /incoming request|request completed|request refused/.test(line.msg))).toEqual(
       [],
     );
+  });
+
+  it("writes the lines of a busy server whole and in order, the last ones too when it is stopped at once", async () => {
+    const child = await loggingServer("busy");
+    const client = new Client(child.baseUrl);
+    const count = 300;
+    try {
+      for (let i = 0; i < count; i++) expect((await client.get(`${API.health}?n=${i}`)).status).toBe(200);
+    } finally {
+      // No pause: whatever the log still holds must be written on the way out.
+      child.process.kill("SIGTERM");
+      await child.exited;
+      const { stdout } = child.process;
+      if (stdout && !stdout.closed) await once(stdout, "close");
+    }
+    const health = lines(child.output()).filter((line) => line.msg === "request");
+    expect(health).toHaveLength(count);
+    expect(health.every((line) => line.url === API.health)).toBe(true);
+    const times = health.map((line) => Number(line.time));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it("names the sender and the recipient of every push message, and never the token", async () => {
