@@ -408,6 +408,10 @@ async function main(): Promise<void> {
             server: await beside("postgres", { DATABASE_URL: databaseUrl }),
           });
         }
+        // The writes go to a copy: the figures after these are taken on the data as seeded.
+        await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "writes"));
+        const writer = { label: "product, writing", server: await beside("writes", {}) };
+        products.push(writer);
         // Each engine keeps its own sessions.
         const cookies = new Map<Running, string>();
         for (const { server } of products) {
@@ -415,12 +419,12 @@ async function main(): Promise<void> {
           cookies.set(server, `${session.name}=${session.value}`);
         }
         const ids = Array.from({ length: size }, (_, i) => `req${String(i).padStart(8, "0")}`);
-        // The writes go to a copy: the figures after these are taken on the data as seeded.
-        await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "writes"));
-        const writer = { label: "product", server: await beside("writes", {}) };
-        const writing = [writer, ...products.filter((product) => product.label.includes("PostgreSQL"))];
-        const once = products.filter((product) => !product.label.includes("debug"));
-        products.push({ label: "product, writing", server: writer.server });
+        const reading = products.filter((product) => product !== writer);
+        const writing = [
+          { label: "product", server: writer.server },
+          ...reading.filter((product) => product.label.includes("PostgreSQL")),
+        ];
+        const once = reading.filter((product) => !product.label.includes("debug"));
         const filed = (id: string) => ({ ...request(0, 1, Date.now()), id });
         const operations: {
           label: string;
@@ -434,7 +438,7 @@ async function main(): Promise<void> {
             label: "one document",
             url: API.getDocument,
             bodies: ids.map((id) => JSON.stringify({ path: ["Requests", id] })),
-            variants: products,
+            variants: reading,
           },
           {
             label: "one Employees document",
