@@ -24,6 +24,7 @@ import { SqliteStorage } from "../src/storage/sqlite-storage";
 import type { Storage } from "../src/storage/storage";
 import { startPostgres, type PostgresServer } from "../test/postgres";
 import { launchBenchBrowser, timeHome, type Conditions, type HomeLoad } from "./home-screen";
+import { benchLists, listRows, listTarget, type ListStep } from "./lists";
 import { cpuMs, load, residentMb, type LoadResult } from "./load";
 
 const QUICK = process.env.BENCH_QUICK === "1";
@@ -326,7 +327,16 @@ async function main(): Promise<void> {
   const figures = { startRatio: NaN, compressedAt10k: NaN };
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
+  let lists: ListStep[] = [];
+  const listsTable = () => table(["step", "longest task ms", "JS heap MB"], listRows(lists));
   try {
+    say("the long lists with many staff…");
+    lists = await benchLists(root, (env, cwd) => startProduct({ dataDir: env.DATA_DIR as string, cwd, env }));
+    // BENCH_ONLY=lists: these figures alone.
+    if (process.env.BENCH_ONLY === "lists") {
+      say(listsTable());
+      return;
+    }
     try {
       postgres = await startPostgres();
     } catch (error) {
@@ -790,6 +800,13 @@ async function main(): Promise<void> {
     times(figures.compressedAt10k, 1),
     within(figures.compressedAt10k, 8, false),
   ]);
+  say("");
+  say(
+    "The long lists in Chromium, 360 × 690, as the super-administrator: the longest task of each step (none under 50 ms is reported) and the JS heap after it.",
+  );
+  say("");
+  say(listsTable());
+  summary.push(listTarget(lists));
   say("");
   say("Against the targets:");
   say("");
