@@ -24,7 +24,7 @@ import { SqliteStorage } from "../src/storage/sqlite-storage";
 import type { Storage } from "../src/storage/storage";
 import { startPostgres, type PostgresServer } from "../test/postgres";
 import { launchBenchBrowser, timeHome, type Conditions, type HomeLoad } from "./home-screen";
-import { benchLists, listRows, listTarget, type ListStep } from "./lists";
+import { benchLists, LIST_HEADERS, listConditions, listRows, listTarget, type ListStep } from "./lists";
 import { cpuMs, load, residentMb, type LoadResult } from "./load";
 
 const QUICK = process.env.BENCH_QUICK === "1";
@@ -328,7 +328,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
   let lists: ListStep[] = [];
-  const listsTable = () => table(["step", "longest task ms", "JS heap MB"], listRows(lists));
+  const listsTable = () => `${listConditions()}\n\n${table(LIST_HEADERS, listRows(lists))}`;
   try {
     say("the long lists with many staff…");
     lists = await benchLists(root, (env, cwd) => startProduct({ dataDir: env.DATA_DIR as string, cwd, env }));
@@ -802,7 +802,7 @@ async function main(): Promise<void> {
   ]);
   say("");
   say(
-    "The long lists in Chromium, 360 × 690, as the super-administrator: the longest task of each step (none under 50 ms is reported) and the JS heap after it.",
+    "The long lists in Chromium, 360 × 690, as the super-administrator: the longest task of the page's main thread in each step and the JS heap after it.",
   );
   say("");
   say(listsTable());

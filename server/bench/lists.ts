@@ -1,7 +1,9 @@
 // The long lists with many staff: the employees screen, the new request form's passengers sheet and the new
 // employee form's line-manager sheet, opened and searched in a phone-sized Chromium. For each step the longest task
-// the page ran (the browser reports those over 50 ms) and the page's JS heap after it.
+// the page's main thread ran (from the browser's trace: its time on the clock and on the processor, which a busy
+// machine stretches less) and the page's JS heap after it, each the median of a few runs in fresh contexts.
 import { mkdir, writeFile } from "node:fs/promises";
+import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import type { Browser, Locator } from "playwright-core";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
@@ -19,6 +21,7 @@ export const LIST_TASK_TARGET_MS = 100;
 const ADMIN_EMAIL = "admin@example.com";
 const DATABASE_FILE = "morvanta.sqlite";
 const WAIT = { timeout: 120_000 };
+const RUNS = process.env.BENCH_QUICK === "1" ? 1 : 3;
 /** How long a step is watched after what it waits for shows, for the work that follows it. */
 const SETTLE_MS = 1_000;
 /** Between two keys, as a quick typist types. */
@@ -31,9 +34,37 @@ interface Product {
 
 export interface ListStep {
   label: string;
-  /** Undefined when no task took 50 ms or more. */
-  longestTaskMs: number | undefined;
+  /** The longest task of the page's main thread, on the clock and on the processor. */
+  longestTaskMs: number;
+  longestTaskCpuMs: number;
   heapMb: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/** The page's longest task in a trace, in milliseconds: its duration and its thread's time. */
+function longestTask(trace: Buffer): { wall: number; cpu: number } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const pageThreads = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = events.filter(
+    (e) => e.name === "RunTask" && e.ph === "X" && pageThreads.has(`${e.pid}:${e.tid}`),
+  );
+  return {
+    wall: Math.max(0, ...tasks.map((e) => e.dur ?? 0)) / 1000,
+    cpu: Math.max(0, ...tasks.map((e) => e.tdur ?? 0)) / 1000,
+  };
 }
 
 function staffMember(i: number): DocumentData {
@@ -53,14 +84,6 @@ function staffMember(i: number): DocumentData {
   if (problem) throw new Error(`the bench would seed a malformed account: ${problem.message}`);
   return data;
 }
-
-// Tasks the page ran, on its own clock, from the first script on.
-const WATCH_TASKS = `
-window.__tasks = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) window.__tasks.push([entry.startTime, entry.duration]);
-}).observe({ type: "longtask", buffered: true });
-`;
 
 /**
  * Seeds the staff on a data directory of its own, starts the product on it (with `start`), and times the three
@@ -100,24 +123,51 @@ export async function benchLists(
   const product = await start(env, cwd);
   const browser = await launchBenchBrowser();
   try {
-    return await timeLists(browser, product.baseUrl, password);
+    const runs: ListStep[][] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await timeLists(browser, product.baseUrl, password));
+    return (runs[0] ?? []).map((first, i) => {
+      const of = (pick: (s: ListStep) => number) => median(runs.map((steps) => pick(steps[i] ?? first)));
+      return {
+        label: first.label,
+        longestTaskMs: of((s) => s.longestTaskMs),
+        longestTaskCpuMs: of((s) => s.longestTaskCpuMs),
+        heapMb: of((s) => s.heapMb),
+      };
+    });
   } finally {
     await browser.close();
     await product.stop();
   }
 }
 
-const ms = (value: number | undefined) => (value === undefined ? "< 50" : value.toFixed(0));
-
-/** The steps as a table's rows: step, longest task, heap. */
-export function listRows(steps: readonly ListStep[]): string[][] {
-  return steps.map((s) => [s.label, ms(s.longestTaskMs), s.heapMb.toFixed(1)]);
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
+
+export const LIST_HEADERS = ["step", "longest task ms", "its processor time ms", "JS heap MB"];
+
+/** The steps as a table's rows, under `LIST_HEADERS`. */
+export function listRows(steps: readonly ListStep[]): string[][] {
+  return steps.map((s) => [
+    s.label,
+    s.longestTaskMs.toFixed(0),
+    s.longestTaskCpuMs.toFixed(0),
+    s.heapMb.toFixed(1),
+  ]);
+}
+
+/** What the lists' figures were measured under. */
+export const listConditions = (): string =>
+  `${RUNS} run(s), medians; 1-minute load average ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`;
 
 /** The target's row: the longest task of every step. */
 export function listTarget(steps: readonly ListStep[]): string[] {
-  const longest = Math.max(0, ...steps.map((s) => s.longestTaskMs ?? 0));
-  const figure = steps.length === 0 ? "no figure" : longest === 0 ? "< 50 ms" : `${longest.toFixed(0)} ms`;
+  const longest = Math.max(0, ...steps.map((s) => s.longestTaskMs));
+  const figure = steps.length === 0 ? "no figure" : `${longest.toFixed(0)} ms`;
   const met = steps.length === 0 ? "no figure" : longest <= LIST_TASK_TARGET_MS ? "yes" : "no";
   return [
     `longest task, ${LIST_STAFF.toLocaleString("en")} staff: employees screen, passengers and line-manager sheets`,
@@ -160,23 +210,17 @@ async function timeLists(browser: Browser, baseUrl: string, password: string): P
         sameSite: "Strict",
       },
     ]);
-    await context.addInitScript({ content: WATCH_TASKS });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const steps: ListStep[] = [];
     const step = async (label: string, act: () => Promise<void>) => {
-      const from = (await page.evaluate("performance.now()")) as number;
+      await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
       await act();
       await page.waitForTimeout(SETTLE_MS);
-      const tasks = (await page.evaluate("window.__tasks")) as [number, number][];
-      const durations = tasks.filter(([at]) => at >= from).map(([, duration]) => duration);
+      const { wall, cpu } = longestTask(await browser.stopTracing());
       await cdp.send("HeapProfiler.collectGarbage");
       const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-      steps.push({
-        label,
-        longestTaskMs: durations.length > 0 ? Math.max(...durations) : undefined,
-        heapMb: usedSize / 1024 / 1024,
-      });
+      steps.push({ label, longestTaskMs: wall, longestTaskCpuMs: cpu, heapMb: usedSize / 1024 / 1024 });
     };
     const loadingGone = () =>
       page.getByRole("dialog", { name: "loading_dialog" }).waitFor({ state: "detached" });
@@ -210,9 +254,8 @@ async function timeLists(browser: Browser, baseUrl: string, password: string): P
           if (node.scrollTop > 0) return;
         }
       });
-      await route("/employees")
-        .getByText(`staff member ${LIST_STAFF - 1}`, { exact: true })
-        .waitFor(WAIT);
+      // Every account but the super-administrator's.
+      await body.locator(`li[aria-posinset="${LIST_STAFF}"]`).waitFor(WAIT);
     });
 
     await step("line-manager sheet, opened", async () => {
