@@ -254,8 +254,17 @@ async function timeLists(browser: Browser, baseUrl: string, password: string): P
           if (node.scrollTop > 0) return;
         }
       });
-      // Every account but the super-administrator's.
-      await body.locator(`li[aria-posinset="${LIST_STAFF}"]`).waitFor(WAIT);
+      // Until the list's last row is drawn in view.
+      const atEnd = () =>
+        body.evaluate((list) => {
+          const last = list.lastElementChild;
+          if (!last) return false;
+          const { top, bottom } = last.getBoundingClientRect();
+          const place = last.getAttribute("aria-posinset");
+          const drawn = place === null || place === last.getAttribute("aria-setsize");
+          return drawn && bottom > 0 && top < list.ownerDocument.documentElement.clientHeight;
+        });
+      while (!(await atEnd())) await page.waitForTimeout(20);
     });
 
     await step("line-manager sheet, opened", async () => {
