@@ -1,6 +1,7 @@
 import {
   useCallback,
-  useLayoutEffect,
+  useDeferredValue,
+  useEffect,
   useRef,
   useState,
   type FocusEvent,
@@ -44,21 +45,28 @@ function offsetIn(list: HTMLElement, scroller: HTMLElement): number {
  * that the keyboard never loses it.
  */
 function VirtualListView<T>({
-  items,
   scroller,
   label,
   estimateSize,
   itemKey,
   renderRow,
+  ...props
 }: VirtualListProps<T>) {
+  // A new list (a load, a search) is drawn when the page has time, so that a key or a tap is never held up
+  // behind it.
+  const items = useDeferredValue(props.items);
   const list = useRef<HTMLUListElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const [focused, setFocused] = useState<number | undefined>(undefined);
 
-  useLayoutEffect(() => {
+  const [, setAttached] = useState(false);
+  // After the commit that made the list: the scroller, an ancestor, has its ref only once the list's own layout
+  // effects have run, so the virtualizer finds it on the redraw this asks for.
+  useEffect(() => {
     const element = list.current;
     const scrolling = scroller.current;
     if (!element || !scrolling) return;
+    setAttached(true);
     const measure = () => setScrollMargin(offsetIn(element, scrolling));
     measure();
     // What stands above the list changes height with the text size.
