@@ -78,3 +78,34 @@ export async function staysGone(target: Locator, ms = 1000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Moves the nearest scrolling element around a list on by most of a view, or back to its top from its end. */
+function scrollOnward(list: Element): void {
+  for (let node = list.parentElement; node; node = node.parentElement) {
+    if (node.scrollHeight <= node.clientHeight + 1 || getComputedStyle(node).overflowY !== "auto") continue;
+    const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 1;
+    if (atEnd) node.scrollTop = 0;
+    else node.scrollTop += node.clientHeight * 0.8;
+    return;
+  }
+}
+
+/**
+ * The row holding `text` in a list that draws only the rows near the view: the list is scrolled on, a view at a time
+ * and from its top again after its end, until the row is drawn, as a user scrolls to find it.
+ */
+export async function scrolledTo(list: Locator, text: string): Promise<Locator> {
+  const row = list.getByRole("listitem").filter({ hasText: text });
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        if ((await list.count()) > 0) await list.evaluate(scrollOnward);
+        return false;
+      },
+      { ...WAIT, message: `"${text}" to be drawn in ${list}` },
+    )
+    .toBe(true);
+  await row.scrollIntoViewIfNeeded();
+  return row;
+}

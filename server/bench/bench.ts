@@ -36,6 +36,7 @@ import {
   type CompressionCost,
   type LoadResult,
 } from "./load";
+import { benchLists, LIST_HEADERS, listConditions, listRows, listTarget, type ListStep } from "./lists";
 
 const QUICK = process.env.BENCH_QUICK === "1";
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -345,7 +346,16 @@ async function main(): Promise<void> {
   let pragmas = "";
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
+  let lists: ListStep[] = [];
+  const listsTable = () => `${listConditions()}\n\n${table(LIST_HEADERS, listRows(lists))}`;
   try {
+    say("the long lists with many staff…");
+    lists = await benchLists(root, (env, cwd) => startProduct({ dataDir: env.DATA_DIR as string, cwd, env }));
+    // BENCH_ONLY=lists: these figures alone.
+    if (process.env.BENCH_ONLY === "lists") {
+      say(listsTable());
+      return;
+    }
     try {
       postgres = await startPostgres();
     } catch (error) {
@@ -905,6 +915,13 @@ async function main(): Promise<void> {
     times(figures.compressedAt10k, 1),
     within(figures.compressedAt10k, 8, false),
   ]);
+  say("");
+  say(
+    "The long lists in Chromium, 360 × 690, as the super-administrator: the longest task of the page's main thread in each step and the JS heap after it.",
+  );
+  say("");
+  say(listsTable());
+  summary.push(listTarget(lists));
   say("");
   say("Against the targets:");
   say("");

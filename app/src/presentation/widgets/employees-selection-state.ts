@@ -35,12 +35,16 @@ export class EmployeesSelectionState {
     this.toast = toast;
     this.chosen = input.employees.filter((employee) => contains(input.selected, employee));
     this.visible = [...input.employees];
-    makeAutoObservable<this, "employees" | "toast">(this, {
-      chosen: observableRef,
-      visible: observableRef,
-      employees: false,
-      toast: false,
-    });
+    makeAutoObservable<this, "employees" | "toast">(
+      this,
+      {
+        chosen: observableRef,
+        visible: observableRef,
+        employees: false,
+        toast: false,
+      },
+      { autoBind: true },
+    );
   }
 
   get isSingleChoice(): boolean {

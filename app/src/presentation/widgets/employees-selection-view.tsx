@@ -1,8 +1,8 @@
+import { memo, useId, useRef } from "react";
 import {
   Box,
   Button,
   InputAdornment,
-  List,
   ListItem,
   ListItemButton,
   ListItemText,
@@ -10,11 +10,56 @@ import {
   Typography,
 } from "@mui/material";
 import { observer } from "mobx-react-lite";
+import type { EmployeeModel } from "../../models/employee-model";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import type { EmployeesSelectionState } from "./employees-selection-state";
 import { MaterialSymbol } from "./material-symbol";
 import { h, w } from "./screen-size";
 import { ShownScrollbar } from "./shown-scrollbar";
+import { VirtualList } from "./virtual-list";
+
+/** One account with its check box; drawn again only when its tick changes. */
+const SelectionRow = memo(function SelectionRow({
+  employee,
+  ticked,
+  onToggle,
+}: {
+  employee: EmployeeModel;
+  ticked: boolean;
+  onToggle: (employee: EmployeeModel) => void;
+}) {
+  const c = ColorTheme.get;
+  const id = useId();
+  return (
+    <ListItem component="div" disablePadding>
+      {/* The row is the check box, so that no control sits inside another. */}
+      <ListItemButton
+        role="checkbox"
+        aria-checked={ticked}
+        aria-labelledby={id}
+        onClick={() => onToggle(employee)}
+        sx={{ px: w(4), gap: w(16), borderRadius: w(8) }}
+      >
+        <Box sx={{ display: "grid", placeItems: "center", width: w(42), height: w(42), flex: "none" }}>
+          <MaterialSymbol
+            name={ticked ? "check_box" : "check_box_outline_blank"}
+            fill={ticked}
+            color={ticked ? c.primary : c.onSurfaceVariant}
+          />
+        </Box>
+        <ListItemText
+          id={id}
+          primary={employee.name}
+          secondary={employee.email}
+          slotProps={{
+            primary: { variant: "titleMedium" },
+            secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+});
 
 /** The heading, the search by name, the accounts with their check boxes, and "Save". */
 export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet({
@@ -25,6 +70,7 @@ export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet
   onSave: () => void;
 }) {
   const c = ColorTheme.get;
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <Box
       sx={{
@@ -56,44 +102,17 @@ export const EmployeesSelectionSheet = observer(function EmployeesSelectionSheet
           },
         }}
       />
-      <ShownScrollbar sx={{ flex: "1 1 auto" }}>
-        <List aria-label={state.title} sx={{ py: 0 }}>
-          {state.visible.map((employee, index) => {
-            const ticked = state.isChosen(employee);
-            const id = `employee-${index}`;
-            return (
-              <ListItem key={employee.uuid ?? `${employee.email}-${index}`} disablePadding>
-                {/* The row is the check box, so that no control sits inside another. */}
-                <ListItemButton
-                  role="checkbox"
-                  aria-checked={ticked}
-                  aria-labelledby={id}
-                  onClick={() => state.toggle(employee)}
-                  sx={{ px: w(4), gap: w(16), borderRadius: w(8) }}
-                >
-                  <Box
-                    sx={{ display: "grid", placeItems: "center", width: w(42), height: w(42), flex: "none" }}
-                  >
-                    <MaterialSymbol
-                      name={ticked ? "check_box" : "check_box_outline_blank"}
-                      fill={ticked}
-                      color={ticked ? c.primary : c.onSurfaceVariant}
-                    />
-                  </Box>
-                  <ListItemText
-                    id={id}
-                    primary={employee.name}
-                    secondary={employee.email}
-                    slotProps={{
-                      primary: { variant: "titleMedium" },
-                      secondary: { variant: "bodyMedium", sx: { color: c.onSurfaceVariant } },
-                    }}
-                  />
-                </ListItemButton>
-              </ListItem>
-            );
-          })}
-        </List>
+      <ShownScrollbar sx={{ flex: "1 1 auto" }} scrollerRef={scroller}>
+        <VirtualList
+          items={state.visible}
+          scroller={scroller}
+          label={state.title}
+          estimateSize={68}
+          itemKey={(employee, index) => employee.uuid ?? `${employee.email}-${index}`}
+          renderRow={(employee) => (
+            <SelectionRow employee={employee} ticked={state.isChosen(employee)} onToggle={state.toggle} />
+          )}
+        />
       </ShownScrollbar>
       <Button
         variant="contained"

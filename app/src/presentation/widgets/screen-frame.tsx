@@ -1,4 +1,4 @@
-import { useCallback, useContext, type ReactNode } from "react";
+import { useCallback, useContext, type ReactNode, type Ref } from "react";
 import { AppBar, Box, IconButton, Toolbar, Typography, type SxProps, type Theme } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../shared/themes/color-theme";
@@ -97,13 +97,17 @@ export function ScreenBody({
   children,
   scroll = false,
   sx,
+  ref,
 }: {
   children: ReactNode;
   scroll?: boolean;
   sx?: SxProps<Theme>;
+  /** The element that scrolls, for a list that draws only the rows in view. */
+  ref?: Ref<HTMLDivElement>;
 }) {
   return (
     <Box
+      ref={ref}
       sx={[
         { flex: "1 1 auto", minHeight: 0, position: "relative", overflowY: scroll ? "auto" : "visible" },
         ...(Array.isArray(sx) ? sx : [sx]),

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { w } from "./screen-size";
@@ -21,16 +21,34 @@ function thumbOf(scroller: HTMLElement): Thumb | undefined {
  * A scrolling column with a scroll bar that stays in view while there is more to scroll, also on a phone, whose own
  * bars show only while a finger moves the content. The bar only shows; the finger scrolls the content.
  */
-export function ShownScrollbar({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+export function ShownScrollbar({
+  children,
+  sx,
+  scrollerRef,
+}: {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  /** Given the element that scrolls, for a list that draws only the rows in view. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
+}) {
   const c = ColorTheme.get;
-  const scroller = useRef<HTMLDivElement>(null);
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const [thumb, setThumb] = useState<Thumb | undefined>(undefined);
 
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const update = () => setThumb(thumbOf(element));
-    update();
+    // Once a frame at most: a list that draws its rows as they scroll in changes many times in one.
+    let frame: number | undefined;
+    const update = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        const next = thumbOf(element);
+        setThumb((shown) => (shown?.top === next?.top && shown?.height === next?.height ? shown : next));
+      });
+    };
+    setThumb(thumbOf(element));
     // The content changes height as a search filters it; the column as the screen turns.
     const resized = new ResizeObserver(update);
     resized.observe(element);
@@ -41,8 +59,9 @@ export function ShownScrollbar({ children, sx }: { children: ReactNode; sx?: SxP
       resized.disconnect();
       changed.disconnect();
       element.removeEventListener("scroll", update);
+      if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [scroller]);
 
   return (
     <Box sx={[{ position: "relative", minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}>

@@ -1,15 +1,19 @@
-import { List } from "@mui/material";
+import { useRef } from "react";
+import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { EmptyListText, ListFab, SelectionModeButton } from "../../widgets/list-controls";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
+import { VirtualList } from "../../widgets/virtual-list";
 import { CarsController } from "./cars-controller";
 import { CarTile } from "./widgets/car-tile";
 
 /** The company's cars; selection mode marks cars for deletion. */
 export const CarsScreen = observer(function CarsScreen() {
   const controller = useController(CarsController);
+  const body = useRef<HTMLDivElement>(null);
+  const { selectionMode } = controller.selection;
   return (
     <ScreenFrame>
       <ScreenAppBar
@@ -22,20 +26,26 @@ export const CarsScreen = observer(function CarsScreen() {
           />
         }
       />
-      <ScreenBody scroll>
-        <List aria-label="Cars" sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
-          {controller.cars.map((car, index) => (
-            <CarTile
-              key={car.carId ?? index}
-              car={car}
-              index={index}
-              selectionMode={controller.selection.selectionMode}
-              marked={controller.selection.isMarked(index)}
-              onSelectionChanged={controller.selection.onSelectionChanged}
-              onTap={() => controller.openCar(car)}
-            />
-          ))}
-        </List>
+      <ScreenBody scroll ref={body}>
+        <Box sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
+          <VirtualList
+            items={controller.cars}
+            scroller={body}
+            label="Cars"
+            estimateSize={64}
+            itemKey={(car, index) => car.carId ?? String(index)}
+            renderRow={(car, index) => (
+              <CarTile
+                car={car}
+                index={index}
+                selectionMode={selectionMode}
+                marked={controller.selection.isMarked(index)}
+                onSelectionChanged={controller.selection.onSelectionChanged}
+                onTap={controller.openCar}
+              />
+            )}
+          />
+        </Box>
         {controller.loaded && controller.cars.length === 0 && <EmptyListText>No cars yet</EmptyListText>}
       </ScreenBody>
       <ListFab

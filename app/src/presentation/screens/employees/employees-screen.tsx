@@ -1,15 +1,19 @@
-import { List } from "@mui/material";
+import { useRef } from "react";
+import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { useController } from "../../routes/route-context";
 import { EmptyListText, ListFab, SelectionModeButton } from "../../widgets/list-controls";
 import { bottomInset, ScreenAppBar, ScreenBody, ScreenFrame } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
+import { VirtualList } from "../../widgets/virtual-list";
 import { EmployeesController } from "./employees-controller";
 import { EmployeeTile } from "./widgets/employee-tile";
 
 /** The company's accounts; selection mode marks accounts for deletion. */
 export const EmployeesScreen = observer(function EmployeesScreen() {
   const controller = useController(EmployeesController);
+  const body = useRef<HTMLDivElement>(null);
+  const { selectionMode } = controller.selection;
   return (
     <ScreenFrame>
       <ScreenAppBar
@@ -22,21 +26,27 @@ export const EmployeesScreen = observer(function EmployeesScreen() {
           />
         }
       />
-      <ScreenBody scroll>
-        <List aria-label="Employees" sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
-          {controller.employees.map((employee, index) => (
-            <EmployeeTile
-              key={`${employee.uuid ?? employee.email}-${index}`}
-              employee={employee}
-              index={index}
-              selectionMode={controller.selection.selectionMode}
-              marked={controller.selection.isMarked(index)}
-              canMark={controller.canMark(employee)}
-              onSelectionChanged={controller.selection.onSelectionChanged}
-              onTap={() => controller.openEmployee(employee)}
-            />
-          ))}
-        </List>
+      <ScreenBody scroll ref={body}>
+        <Box sx={{ pt: w(4), pb: bottomInset(w(88)) }}>
+          <VirtualList
+            items={controller.employees}
+            scroller={body}
+            label="Employees"
+            estimateSize={64}
+            itemKey={(employee, index) => `${employee.uuid ?? employee.email}-${index}`}
+            renderRow={(employee, index) => (
+              <EmployeeTile
+                employee={employee}
+                index={index}
+                selectionMode={selectionMode}
+                marked={controller.selection.isMarked(index)}
+                canMark={controller.canMark(employee)}
+                onSelectionChanged={controller.selection.onSelectionChanged}
+                onTap={controller.openEmployee}
+              />
+            )}
+          />
+        </Box>
         {controller.loaded && controller.employees.length === 0 && (
           <EmptyListText>No employees yet</EmptyListText>
         )}

@@ -6,6 +6,7 @@ import { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-requ
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
 import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import { withLineManagers } from "../../../models/car-request-join";
 import type { EmployeeModel } from "../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
@@ -342,13 +343,11 @@ export class NewRequestController {
   private takeAccounts(accounts: readonly EmployeeModel[]): void {
     const ownUid = this.isAdmin ? undefined : this.currentUser?.uid;
     const offered: EmployeeModel[] = [];
-    for (const account of accounts) {
+    const joined = withLineManagers(accounts);
+    for (const [at, account] of accounts.entries()) {
       const isAdminAccount = account.type === EmployeeTypeEnum.admin;
       if (isAdminAccount) this.admin = account;
-      const managerUuid = account.lineManagerUuid;
-      const manager =
-        managerUuid === undefined ? undefined : accounts.findLast((other) => other.uuid === managerUuid);
-      const copy = manager ? account.copyWith({ lineManager: manager }) : account;
+      const copy = joined[at] as EmployeeModel;
       if (ownUid !== undefined && account.uuid === ownUid) this.employee = copy;
       const isRequester = this.employee !== undefined && copy.uuid === this.employee.uuid;
       if (!isRequester && !isAdminAccount) offered.push(copy);

@@ -1,3 +1,4 @@
+import { memo, useId } from "react";
 import { Box, Checkbox, ListItem, ListItemButton, Typography } from "@mui/material";
 import type { CardModel } from "../../../../models/card-model";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
@@ -5,8 +6,11 @@ import { w } from "../../../widgets/screen-size";
 
 const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
-/** One car as a list row: name and colour, the registration number at the end; a check box in selection mode. */
-export function CarTile({
+/**
+ * One car as a list row: name and colour, the registration number at the end; a check box in selection mode. Drawn
+ * again only when one of its values changes.
+ */
+export const CarTile = memo(function CarTile({
   car,
   index,
   selectionMode,
@@ -19,12 +23,12 @@ export function CarTile({
   selectionMode: boolean;
   marked: boolean;
   onSelectionChanged: (selected: boolean, index: number) => void;
-  onTap: () => void;
+  onTap: (car: CardModel) => void;
 }) {
   const c = ColorTheme.get;
-  const titleId = `car-${index}`;
+  const titleId = useId();
   return (
-    <ListItem disablePadding sx={{ pl: selectionMode ? w(4) : 0 }}>
+    <ListItem component="div" disablePadding sx={{ pl: selectionMode ? w(4) : 0 }}>
       {/* Beside the row's button, not inside it, so that each is a control of its own. */}
       {selectionMode && (
         <Checkbox
@@ -34,7 +38,7 @@ export function CarTile({
         />
       )}
       <ListItemButton
-        onClick={onTap}
+        onClick={() => onTap(car)}
         sx={{ gap: w(12), py: w(10), pl: selectionMode ? w(4) : w(16), pr: w(16) }}
       >
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
@@ -54,4 +58,4 @@ export function CarTile({
       </ListItemButton>
     </ListItem>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo, useId } from "react";
 import { Box, Checkbox, ListItem, ListItemButton, Typography } from "@mui/material";
 import type { EmployeeModel } from "../../../../models/employee-model";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
@@ -13,8 +14,11 @@ export function roleLabel(employee: EmployeeModel): string | undefined {
   return undefined;
 }
 
-/** One account as a list row: name with its role, e-mail and phone; a check box in selection mode. */
-export function EmployeeTile({
+/**
+ * One account as a list row: name with its role, e-mail and phone; a check box in selection mode. Drawn again only
+ * when one of its values changes.
+ */
+export const EmployeeTile = memo(function EmployeeTile({
   employee,
   index,
   selectionMode,
@@ -30,13 +34,13 @@ export function EmployeeTile({
   /** False for the signed-in administrator's own row: nobody deletes himself. */
   canMark: boolean;
   onSelectionChanged: (selected: boolean, index: number) => void;
-  onTap: () => void;
+  onTap: (employee: EmployeeModel) => void;
 }) {
   const c = ColorTheme.get;
-  const titleId = `employee-${index}`;
+  const titleId = useId();
   const role = roleLabel(employee);
   return (
-    <ListItem disablePadding sx={{ pl: selectionMode ? w(4) : 0 }}>
+    <ListItem component="div" disablePadding sx={{ pl: selectionMode ? w(4) : 0 }}>
       {/* Beside the row's button, not inside it, so that each is a control of its own. */}
       {selectionMode && (
         <Checkbox
@@ -46,7 +50,10 @@ export function EmployeeTile({
           slotProps={{ input: { "aria-labelledby": titleId } }}
         />
       )}
-      <ListItemButton onClick={onTap} sx={{ py: w(10), pl: selectionMode ? w(4) : w(16), pr: w(16) }}>
+      <ListItemButton
+        onClick={() => onTap(employee)}
+        sx={{ py: w(10), pl: selectionMode ? w(4) : w(16), pr: w(16) }}
+      >
         <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
           <Typography id={titleId} variant="titleMedium" sx={{ display: "block", ...oneLine }}>
             {employee.name}
@@ -81,4 +88,4 @@ export function EmployeeTile({
       </ListItemButton>
     </ListItem>
   );
-}
+});
