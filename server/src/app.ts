@@ -45,6 +45,7 @@ import { checkingIntervalFor, limitConnections } from "./http/connections";
 import { installSecurityHeaders } from "./http/security-headers";
 import { WriteBudget, writeLimit } from "./http/write-budget";
 import type { Pause } from "./accounts/throttle";
+import type { PasswordCost } from "./accounts/passwords";
 import { LIMITS, type Limits } from "./limits";
 import { drainable, type Drain } from "./http/drain";
 import { Metrics } from "./metrics";
@@ -117,6 +118,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** How a slowed sign-in waits; tests record the waits instead of taking them. */
   pause?: Pause;
+  /** In place of the work the product puts into a new password hash; tests cut it. */
+  passwordCost?: PasswordCost;
   /** In place of the waits of decision mail; tests shorten them. */
   decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
@@ -226,6 +229,7 @@ async function assemble(
     publicUrl,
     limits,
     ...(options.pause ? { pause: options.pause } : {}),
+    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
   });
   await ensureSuperAdmin(settings, storage, accounts, app.log);
   await checkSharedSecrets(storage, settings, app.log);
