@@ -120,6 +120,8 @@ export interface ServerOptions {
   pause?: Pause;
   /** In place of the work the product puts into a new password hash; tests cut it. */
   passwordCost?: PasswordCost;
+  /** False: a SQLite database syncs its log at checkpoints only; tests, which crash no machine, skip the waits. */
+  syncEachCommit?: boolean;
   /** In place of the waits of decision mail; tests shorten them. */
   decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
@@ -200,7 +202,13 @@ async function assemble(
   parts: { redirect: BuiltServer["redirect"]; drain: Drain; metrics: Metrics | undefined },
 ): Promise<BuiltServer> {
   const { redirect, drain, metrics } = parts;
-  const opened = options.storage ?? (await openStorage(settings.database, app.log));
+  const opened =
+    options.storage ??
+    (await openStorage(
+      settings.database,
+      app.log,
+      options.syncEachCommit === undefined ? undefined : { syncEachCommit: options.syncEachCommit },
+    ));
   app.addHook("onClose", async () => {
     clearInterval(pruning);
     await opened.close();

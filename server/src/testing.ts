@@ -114,6 +114,9 @@ export async function startTestServer(
     // A sixteenth of the product's work per hash: each test makes accounts by the dozen, every one hashed and
     // verified. Verification follows what each stored hash names, so a test of the product's own cost gives it.
     passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
+    // Each commit's sync costs milliseconds of a blocked event loop, thousands of times a run; an in-process server
+    // outlives no crash of its machine. The engine's own tests and the processes the tests start sync as shipped.
+    syncEachCommit: options.syncEachCommit ?? false,
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
       options.onRoute?.(route);

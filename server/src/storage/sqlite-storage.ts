@@ -191,6 +191,10 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+export interface SqliteOptions {
+  syncEachCommit?: boolean;
+}
+
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements;
@@ -205,12 +209,19 @@ export class SqliteStorage implements Storage {
   private ownersVersion = -1;
   private ownersCheckedAt = -Infinity;
 
-  /** `onMigration` is told of each migration applied, once it is committed. */
-  constructor(file: string, onMigration?: (version: number) => void) {
+  /**
+   * `onMigration` is told of each migration applied, once it is committed. `syncEachCommit: false` leaves the
+   * syncing of the log to its checkpoints: a write then survives a crash of the process but not of the machine.
+   */
+  constructor(
+    file: string,
+    onMigration?: (version: number) => void,
+    { syncEachCommit = true }: SqliteOptions = {},
+  ) {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL syncs the log on every commit, so an acknowledged write survives a crash of the process or the machine.
-    this.db.pragma("synchronous = FULL");
+    this.db.pragma(syncEachCommit ? "synchronous = FULL" : "synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     try {
