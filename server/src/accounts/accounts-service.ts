@@ -9,7 +9,8 @@ import {
 import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied, tooManyRequests } from "../http/api-error";
-import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
+import { hashToken, type Caller } from "../http/session";
+import { employeeDocIdOf } from "../rules/callers";
 import { mayDeleteOwnAccount, mayResetPassword, mayUse } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
 import { generateId } from "@morvanta/shared/ids";

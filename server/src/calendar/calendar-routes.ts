@@ -1,10 +1,9 @@
 import type { FastifyInstance, onRequestHookHandler } from "fastify";
 import { CALENDAR_API, CALENDAR_FEED_SUFFIX, type CalendarAddressResponse } from "@morvanta/shared/calendar";
-import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { callerOf, PUBLIC } from "../http/access";
 import { noSuchAddress } from "../http/error-handler";
-import { employeeDocIdOf } from "../http/session";
 import { NO_INPUT } from "../http/validation";
+import { employeeDocIdOf, isInUse, roleOf } from "../rules/callers";
 import type { Settings } from "../settings";
 import type { Storage } from "../storage/storage";
 import { calendarFeed } from "./calendar-feed";
@@ -47,13 +46,13 @@ export function calendarRoutes(
             id: employeeDocIdOf(account, settings.superAdminEmail),
           })
         : null;
-      if (!account || !employee || employee.isActive === false || employee.shouldDelete === true) {
+      if (!account || !isInUse(employee)) {
         const missing = noSuchAddress();
         return reply.status(missing.statusCode).send(missing.toBody());
       }
       const feed = await calendarFeed(
         storage,
-        { uid: account.uid, isDriver: employee.type === EMPLOYEE_TYPES.driver },
+        { uid: account.uid, isDriver: roleOf(employee) === "driver" },
         { publicUrl, excludedCarId: settings.excludedCarId, now: Date.now() },
       );
       return reply

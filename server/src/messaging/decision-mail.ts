@@ -8,7 +8,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { EMPLOYEE_TYPES, REQUEST_STATUS } from "@morvanta/shared/schemas";
 import type { Mail, Mailer } from "../accounts/mailer";
 import type { CommitHook, DocumentChange } from "../documents/document-service";
-import { employeeDocIdOf } from "../http/session";
+import { employeeDocIdOf, isInUse } from "../rules/callers";
 import type { DocumentKey, Mutation, Storage } from "../storage/storage";
 import { decisionMail, pushTexts, type Decision } from "./decision-mail-text";
 
@@ -295,7 +295,7 @@ export class DecisionMailer implements CommitHook {
       collection: "Employees",
       id: employeeDocIdOf(account, this.options.superAdminEmail),
     });
-    if (!employee || employee.isActive === false || employee.shouldDelete === true) return null;
+    if (!isInUse(employee)) return null;
     return { uid, email: account.email, employee };
   }
 

@@ -205,7 +205,7 @@ export class SqliteStorage implements Storage {
    * no more than once a millisecond, since asking costs a read of its own and the only other connections are an
    * operator's tools (the data directory holds one server).
    */
-  private readonly owners = new Map<string, { superAdminEmail: string; owner: SessionOwner }>();
+  private readonly owners = new Map<string, { employeeDocId: string | null; owner: SessionOwner }>();
   private ownersVersion = -1;
   private ownersCheckedAt = -Infinity;
 
@@ -285,14 +285,13 @@ export class SqliteStorage implements Storage {
         "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
       ),
       sessionOwner: db.prepare<
-        [{ token: string; superAdmin: string }],
+        [string | null, string],
         CallerAccountRow & { expires_at: number; employee: string | null }
       >(
         `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
           "JOIN accounts a ON a.uid = s.uid " +
-          "LEFT JOIN documents d ON d.collection = 'Employees' " +
-          "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
-          "WHERE s.token_hash = @token",
+          "LEFT JOIN documents d ON d.collection = 'Employees' AND d.id = ? " +
+          "WHERE s.token_hash = ?",
       ),
       deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare<[string, string]>(
@@ -484,7 +483,7 @@ export class SqliteStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
-  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+  async getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null> {
     const now = performance.now();
     if (now - this.ownersCheckedAt >= OTHER_CONNECTIONS_SEEN_WITHIN_MS) {
       this.ownersCheckedAt = now;
@@ -495,8 +494,8 @@ export class SqliteStorage implements Storage {
       }
     }
     const remembered = this.owners.get(tokenHash);
-    if (remembered?.superAdminEmail === superAdminEmail) return remembered.owner;
-    const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
+    if (remembered !== undefined && remembered.employeeDocId === employeeDocId) return remembered.owner;
+    const row = this.statements.sessionOwner.get(employeeDocId, tokenHash);
     if (!row) return null;
     // Shared by every request of the session from now on: frozen, so that none can change what the next one sees.
     const owner = deepFreeze({
@@ -505,7 +504,7 @@ export class SqliteStorage implements Storage {
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
     });
     if (this.owners.size >= REMEMBERED_OWNERS) this.owners.clear();
-    this.owners.set(tokenHash, { superAdminEmail, owner });
+    this.owners.set(tokenHash, { employeeDocId, owner });
     return owner;
   }
 
