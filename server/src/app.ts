@@ -53,7 +53,9 @@ import { StorageUnavailable } from "./storage/unavailable";
 import { checkSharedSecrets } from "./shared-secrets";
 import { StartRefused } from "./start-refused";
 import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
+import { calendarKey } from "./calendar/calendar-key";
 import { calendarRoutes } from "./calendar/calendar-routes";
+import { CalendarService } from "./calendar/calendar-service";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -321,7 +323,12 @@ async function assemble(
   });
   const { streams } = messaging;
   metrics?.streams(() => streams.count);
-  calendarRoutes(app, storage, settings, publicUrl, writes.one.onRequest);
+  const calendar = new CalendarService(storage, calendarKey(settings, app.log), {
+    superAdminEmail: settings.superAdminEmail,
+    publicUrl,
+    excludedCarId: settings.excludedCarId,
+  });
+  calendarRoutes(app, calendar, writes.one.onRequest);
   geocodingRoutes(
     app,
     reverseGeocoder(settings, { clock: options.geocoderClock, link: storage.processLink?.(), log: app.log }),
