@@ -10,6 +10,12 @@ import {
   TEST_SUPER_ADMIN_PASSWORD,
   type TestServer,
 } from "@morvanta/server/testing";
+import {
+  useStartedServer,
+  type StartedServer,
+  type TestServerOptions,
+  type TestServerSettings,
+} from "@morvanta/server/testing-hooks";
 import type { Outcome } from "../../../../models/outcome";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { setAppNavigator } from "../../../../shared/utils/app-navigator";
@@ -183,45 +189,22 @@ export function useQuietLogger(): void {
   afterAll(() => restore?.());
 }
 
-type ServerSettings = Parameters<typeof startTestServer>[0];
-type ServerOptions = Parameters<typeof startTestServer>[1];
-
-export interface AppServerFixture {
-  readonly server: TestServer;
-  /** The super-administrator, signed in on a device of its own. */
-  readonly root: BackendClients;
-}
+export type AppServerFixture = StartedServer<BackendClients>;
 
 /**
- * The one way app-side tests get a shared server: the real one, in-process on a temporary directory, started before
- * the file's (or describe block's) tests with the logger quiet, and closed after them.
+ * The one way app-side tests get a shared server: the server tests' own, with the super-administrator signed in on
+ * a device of its own and the logger quiet.
  */
 export function useAppTestServer(
-  settings: () => ServerSettings | Promise<ServerSettings> = () => ({}),
-  options: () => ServerOptions | Promise<ServerOptions> = () => ({}),
+  settings: () => TestServerSettings | Promise<TestServerSettings> = () => ({}),
+  options: () => TestServerOptions | Promise<TestServerOptions> = () => ({}),
 ): AppServerFixture {
   useQuietLogger();
-  let server: TestServer | undefined;
-  let root: BackendClients | undefined;
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("the test server is used before it has started");
-    return value;
-  };
-  beforeAll(async () => {
-    server = await startTestServer(await settings(), await options());
-    root = await signedInSuperAdmin(server);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-  return {
-    get server() {
-      return started(server);
-    },
-    get root() {
-      return started(root);
-    },
-  };
+  return useStartedServer(
+    signedInSuperAdmin,
+    async () => (await settings()) ?? {},
+    async () => (await options()) ?? {},
+  );
 }
 
 /** Servers of their own for single tests (a company of its own each), closed after the test that started them. */
