@@ -22,6 +22,7 @@ import { registerForegroundRefresh } from "./foreground-refresh";
 import { LocalNotificationService, type NotificationDisplay } from "./local-notification-service";
 import { logger } from "./logger";
 import { PushNotificationService } from "./push-notification-service";
+import { useQuietLogger } from "./test-support";
 
 /** An EventSource over a fetch that keeps cookies, as a browser tab's EventSource sends them. */
 class FetchEventStream implements EventStreamLike {
@@ -121,14 +122,7 @@ const noDisplay = () => Promise.resolve();
 // Generous, since a loaded machine is slow to sign up and to open streams; nothing here is about speed.
 const eventually = { timeout: 10_000, interval: 20 };
 
-beforeAll(() => {
-  logger.enabled.debug = false;
-  logger.enabled.error = false;
-});
-afterAll(() => {
-  logger.enabled.debug = true;
-  logger.enabled.error = true;
-});
+useQuietLogger();
 
 describe("PushNotificationService with the real server", () => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 // Test-only helpers for the repository tests, which run against the real server started in-process.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterEach } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
 import {
   cookieFetch,
@@ -19,10 +19,12 @@ import {
 import type { Outcome } from "../../../../models/outcome";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { setAppNavigator } from "../../../../shared/utils/app-navigator";
-import { logger } from "../../../../shared/utils/logger";
+import { useQuietLogger } from "../../../../shared/utils/test-support";
 import { connectHttpBackend, type BackendClients } from "../backend";
 import { CreateUserDto } from "../dtos/create-user-dto";
 import { EmployeesRepository } from "./employees-repository";
+
+export { silenceLogger, useQuietLogger, withLoggedErrors } from "../../../../shared/utils/test-support";
 
 /** Passes the strong-password rule. */
 export const STRONG_PASSWORD = "Strong#Pass1";
@@ -160,35 +162,6 @@ export function recordNavigation(): string[] {
   return routes;
 }
 
-/** Runs `action` with the error log captured instead of printed. */
-export async function withLoggedErrors<T>(
-  action: () => Promise<T>,
-): Promise<{ result: T; errors: string[] }> {
-  const original = logger.error;
-  const errors: string[] = [];
-  logger.error = (...parts: unknown[]) => {
-    errors.push(parts.map(String).join(" "));
-  };
-  try {
-    return { result: await action(), errors };
-  } finally {
-    logger.error = original;
-  }
-}
-
-/** Failures the tests provoke on purpose would otherwise fill the output. */
-/**
- * Keeps the app's logger quiet while the file's (or describe block's) tests run: their failures are expected, and
- * the tests that care read the logger themselves.
- */
-export function useQuietLogger(): void {
-  let restore: (() => void) | undefined;
-  beforeAll(() => {
-    restore = silenceLogger();
-  });
-  afterAll(() => restore?.());
-}
-
 export type AppServerFixture = StartedServer<BackendClients>;
 
 /**
@@ -219,13 +192,6 @@ export function useServerPerTest(): () => Promise<AppServerFixture> {
     open.push(server);
     return { server, root: await signedInSuperAdmin(server) };
   };
-}
-
-export function silenceLogger(): () => void {
-  const before = { ...logger.enabled };
-  logger.enabled.debug = false;
-  logger.enabled.error = false;
-  return () => Object.assign(logger.enabled, before);
 }
 
 /** What a message a user reads must not hold: the server's collections, or a key in quotes. */
