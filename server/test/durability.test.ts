@@ -54,7 +54,8 @@ const signInTo = (child: ChildServer) => signInAsSuperAdmin(child);
 const WRITERS = 4;
 const KILL_AFTER = 300;
 
-describe.each(ENGINES)("durability on $name", (engine) => {
+// Each test has a data directory and a database of its own, so all four run at once.
+describe.concurrent.each(ENGINES)("durability on $name", (engine) => {
   it("when the server is killed in the middle of a stream of writes, every acknowledged write is there after a restart", async () => {
     const dataDir = path.join(dir, engine.name, "killed");
     const database = await engine.database();

@@ -15,12 +15,22 @@ declare module "vitest" {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+async function bundle(): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), "morvanta-server-bundle-"));
   // As in the checkout: the SQLite driver is found in node_modules above the bundle.
   await mkdir(path.join(dir, "server"));
   await bundleServer(path.join(ROOT, "server/src/main.ts"), path.join(dir, "server/dist"));
   await symlink(path.join(ROOT, "node_modules"), path.join(dir, "node_modules"), "dir");
+  return dir;
+}
+
+// Begun as the set-ups are loaded, so that it is made while the one before starts the database.
+const bundled = bundle();
+// Reported by the set-up, not as an unhandled rejection before it runs.
+bundled.catch(() => {});
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dir = await bundled;
   project.provide("serverBundle", path.join(dir, "server/dist/main.js"));
   return () => rm(dir, { recursive: true, force: true });
 }
