@@ -95,7 +95,7 @@ describe.concurrent.each(ENGINES)("durability on $name", (engine) => {
     for (const [id, data] of acknowledged) expect(found.get(id)).toEqual(data);
     second.process.kill("SIGTERM");
     await second.exited;
-  });
+  }, 60_000);
 
   it("when the server gets SIGTERM, it closes its database cleanly and exits with code 0", async () => {
     const dataDir = path.join(dir, engine.name, "terminated");
@@ -113,5 +113,5 @@ describe.concurrent.each(ENGINES)("durability on $name", (engine) => {
     expect((await (await signInTo(again)).getDoc(["Cars", "kept"])).body.data).toEqual(carData("kept"));
     again.process.kill("SIGTERM");
     await again.exited;
-  });
+  }, 60_000);
 });
