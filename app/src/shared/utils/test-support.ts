@@ -73,20 +73,29 @@ export class FakeLocation implements LocationService {
   }
 }
 
+/** Runs `action` with the log of `level` captured instead of printed; each entry as one text. */
+export async function withCapturedLog<T>(
+  level: "debug" | "error",
+  action: () => T | Promise<T>,
+): Promise<{ result: T; entries: string[] }> {
+  const original = logger[level];
+  const entries: string[] = [];
+  logger[level] = (...parts: unknown[]) => {
+    entries.push(parts.map(String).join(" "));
+  };
+  try {
+    return { result: await action(), entries };
+  } finally {
+    logger[level] = original;
+  }
+}
+
 /** Runs `action` with the error log captured instead of printed. */
 export async function withLoggedErrors<T>(
   action: () => Promise<T>,
 ): Promise<{ result: T; errors: string[] }> {
-  const original = logger.error;
-  const errors: string[] = [];
-  logger.error = (...parts: unknown[]) => {
-    errors.push(parts.map(String).join(" "));
-  };
-  try {
-    return { result: await action(), errors };
-  } finally {
-    logger.error = original;
-  }
+  const { result, entries } = await withCapturedLog("error", action);
+  return { result, errors: entries };
 }
 
 /**
