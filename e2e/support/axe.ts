@@ -1,8 +1,7 @@
 // Accessibility checks of what a flow shows: axe-core's WCAG 2.1 A and AA rules, run in the page.
 import axe from "axe-core";
 import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
-import { WAIT } from "./screens";
+import { cameToRest } from "./screens";
 
 const WCAG_21_A_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
@@ -29,23 +28,6 @@ interface Found {
 async function injected(page: Page): Promise<void> {
   const present = await page.evaluate(() => "axe" in window);
   if (!present) await page.evaluate(axe.source);
-}
-
-/** Until no screen, sheet or message is sliding or fading: colours are judged where things stand. */
-async function cameToRest(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity)
-              .length,
-        ),
-      { ...WAIT, message: "the page to come to rest" },
-    )
-    .toBe(0);
 }
 
 /** What axe finds against the rules on the page, or inside `scope`, less the documented contrast exceptions. */

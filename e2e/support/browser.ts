@@ -7,9 +7,17 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from "playwright-core";
 import { browserNow, TIME_ZONE } from "./clock";
 import { ROOT } from "./environment";
+import { cameToRest } from "./screens";
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -38,6 +46,7 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options?: BrowserContextOptions) => {
     const context = await newContext({ timezoneId: TIME_ZONE, locale: "en-GB", ...options });
+    context.on("page", tapsAtRest);
     await watch(context);
     return context;
   };
@@ -49,6 +58,25 @@ export async function launchBrowser(args: readonly string[] = []): Promise<Brows
     return page;
   };
   return browser;
+}
+
+type Tap = (this: Locator, options?: object) => Promise<void>;
+let tapsPatched = false;
+
+// A sheet that slides in, or a screen, is tapped where it will stand: on a loaded machine Playwright can judge a sheet
+// whose slide has not begun as stable and tap where its button is not yet. So every click and tap first waits until
+// nothing on the page slides or fades. Locators share one prototype, patched once.
+function tapsAtRest(page: Page): void {
+  if (tapsPatched) return;
+  tapsPatched = true;
+  const prototype = Object.getPrototypeOf(page.locator("body")) as Record<"click" | "tap", Tap>;
+  for (const name of ["click", "tap"] as const) {
+    const original = prototype[name];
+    prototype[name] = async function (this: Locator, options?: object) {
+      await cameToRest(this.page());
+      return original.call(this, options);
+    };
+  }
 }
 
 export const PHONE = { width: 360, height: 690 };

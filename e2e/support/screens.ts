@@ -40,6 +40,29 @@ export async function signIn(page: Page, userName: string, password: string): Pr
 export const shows = (target: Locator): Promise<void> =>
   expect.poll(() => target.isVisible(), { ...WAIT, message: `${target} to show` }).toBe(true);
 
+/** Until no screen, sheet or message is sliding or fading (the loading animation, which never ends, aside). */
+// A plain loop rather than expect.poll: clicks wait for it in set-up hooks too, outside any test.
+export async function cameToRest(page: Page): Promise<void> {
+  const until = Date.now() + WAIT.timeout;
+  for (;;) {
+    // A page that is navigating has no document to ask for a moment: asked again.
+    const moving = await page
+      .evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity).length,
+      )
+      .catch((error: unknown) => {
+        if (page.isClosed()) throw error;
+        return -1;
+      });
+    if (moving === 0) return;
+    if (Date.now() > until) throw new Error(`the page did not come to rest: ${moving} animations still run`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Until nothing matches the target. */
 export const gone = (target: Locator): Promise<void> =>
   expect.poll(() => target.count(), { ...WAIT, message: `${target} to be gone` }).toBe(0);
