@@ -32,10 +32,14 @@ export default defineConfig({
             "server/test/**/*.test.ts",
             "app/build/**/*.test.ts",
           ],
-          // One throwaway PostgreSQL for the run, for the tests of that engine.
-          globalSetup: ["server/test/postgres-setup.ts"],
+          // One throwaway PostgreSQL for the run, for the tests of that engine, and the server bundled once for
+          // the tests that start it as a process.
+          globalSetup: ["server/test/postgres-setup.ts", "server/test/server-bundle.ts"],
           testTimeout: 20000,
           hookTimeout: 30000,
+          // A worker's files share its loaded modules: loading the server and the app afresh for each file cost
+          // more than most files' tests. Each file sets up and puts back what it changes (clocks, globals, logger).
+          isolate: false,
           // The rules table's rows run side by side on one server; past ten they only queue for its CPU.
           maxConcurrency: 10,
         },

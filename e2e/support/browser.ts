@@ -17,6 +17,7 @@ import {
 } from "playwright-core";
 import { browserNow, TIME_ZONE } from "./clock";
 import { ROOT } from "./environment";
+import { PHONE } from "./phone";
 import { cameToRest } from "./screens";
 
 function chromiumPath(): string {
@@ -79,7 +80,7 @@ function tapsAtRest(page: Page): void {
   }
 }
 
-export const PHONE = { width: 360, height: 690 };
+export { PHONE };
 
 export async function phoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
   const context = await browser.newContext({

@@ -2,7 +2,7 @@
 // calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser } from "playwright-core";
-import { PHONE } from "../../e2e/support/browser";
+import { PHONE } from "../../e2e/support/phone";
 
 /**
  * Debian's Chromium (or CHROMIUM_PATH), with none of the browser flows' watching: the bench runs outside the test

@@ -11,7 +11,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { generatePassword } from "../src/settings";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
-import { PHONE } from "../../e2e/support/browser";
+import { PHONE } from "../../e2e/support/phone";
 import { launchBenchBrowser } from "./home-screen";
 
 export const LIST_STAFF = 5_000;

@@ -45,6 +45,7 @@ import { checkingIntervalFor, limitConnections } from "./http/connections";
 import { installSecurityHeaders } from "./http/security-headers";
 import { WriteBudget, writeLimit } from "./http/write-budget";
 import type { Pause } from "./accounts/throttle";
+import type { PasswordCost } from "./accounts/passwords";
 import { LIMITS, type Limits } from "./limits";
 import { drainable, type Drain } from "./http/drain";
 import { Metrics } from "./metrics";
@@ -52,7 +53,9 @@ import { StorageUnavailable } from "./storage/unavailable";
 import { checkSharedSecrets } from "./shared-secrets";
 import { StartRefused } from "./start-refused";
 import { DECISION_MAIL_TIMES, DecisionMailer } from "./messaging/decision-mail";
+import { calendarKey } from "./calendar/calendar-key";
 import { calendarRoutes } from "./calendar/calendar-routes";
+import { CalendarService } from "./calendar/calendar-service";
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -123,6 +126,10 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** How a slowed sign-in waits; tests record the waits instead of taking them. */
   pause?: Pause;
+  /** In place of the work the product puts into a new password hash; tests cut it. */
+  passwordCost?: PasswordCost;
+  /** False: a SQLite database syncs its log at checkpoints only; tests, which crash no machine, skip the waits. */
+  syncEachCommit?: boolean;
   /** In place of the waits of decision mail; tests shorten them. */
   decisionMailTimes?: Partial<typeof DECISION_MAIL_TIMES>;
 }
@@ -215,7 +222,13 @@ async function assemble(
   parts: { redirect: BuiltServer["redirect"]; drain: Drain; metrics: Metrics | undefined },
 ): Promise<BuiltServer> {
   const { redirect, drain, metrics } = parts;
-  const opened = options.storage ?? (await openStorage(settings.database, app.log));
+  const opened =
+    options.storage ??
+    (await openStorage(
+      settings.database,
+      app.log,
+      options.syncEachCommit === undefined ? undefined : { syncEachCommit: options.syncEachCommit },
+    ));
   app.addHook("onClose", async () => {
     clearInterval(pruning);
     await opened.close();
@@ -244,6 +257,7 @@ async function assemble(
     publicUrl,
     limits,
     ...(options.pause ? { pause: options.pause } : {}),
+    ...(options.passwordCost ? { passwordCost: options.passwordCost } : {}),
   });
   await ensureSuperAdmin(settings, storage, accounts, app.log);
   await checkSharedSecrets(storage, settings, app.log);
@@ -325,7 +339,12 @@ async function assemble(
   });
   const { streams } = messaging;
   metrics?.streams(() => streams.count);
-  calendarRoutes(app, storage, settings, publicUrl, writes.one.onRequest);
+  const calendar = new CalendarService(storage, calendarKey(settings, app.log), {
+    superAdminEmail: settings.superAdminEmail,
+    publicUrl,
+    excludedCarId: settings.excludedCarId,
+  });
+  calendarRoutes(app, calendar, writes.one.onRequest);
   geocodingRoutes(
     app,
     reverseGeocoder(settings, { clock: options.geocoderClock, link: storage.processLink?.(), log: app.log }),

@@ -8,6 +8,7 @@ import { LIMITS } from "./limits";
 import { defaultDatabase } from "./storage/open-storage";
 import type { Storage } from "./storage/storage";
 import type { Mail, Mailer } from "./accounts/mailer";
+import type { PasswordCost } from "./accounts/passwords";
 
 export {
   DEFAULT_PLACE,
@@ -21,6 +22,7 @@ export type { FakeGeocoder, FakeAnswer, FakeGeocoderRequest } from "./geocoding/
 export const TEST_SUPER_ADMIN_EMAIL = "admin@example.com";
 export const TEST_SUPER_ADMIN_PASSWORD = "Admin#Pass1";
 export const TEST_INITIAL_PASSWORD = "Welcome#2026";
+const TEST_PASSWORD_COST: PasswordCost = { N: 1024, r: 8, p: 1 };
 
 /** A route as the server added it: one of its methods and its address. */
 export interface RouteEntry {
@@ -109,6 +111,12 @@ export async function startTestServer(
       ...options.limits,
     },
     ...(realMail ? {} : { mailer }),
+    // A sixteenth of the product's work per hash: each test makes accounts by the dozen, every one hashed and
+    // verified. Verification follows what each stored hash names, so a test of the product's own cost gives it.
+    passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
+    // Each commit's sync costs milliseconds of a blocked event loop, thousands of times a run; an in-process server
+    // outlives no crash of its machine. The engine's own tests and the processes the tests start sync as shipped.
+    syncEachCommit: options.syncEachCommit ?? false,
     onRoute(route) {
       for (const method of [route.method].flat()) routes.push({ method, url: route.url });
       options.onRoute?.(route);

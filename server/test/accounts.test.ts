@@ -6,8 +6,15 @@ import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import { isStrongPassword } from "@morvanta/shared/credentials";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { INITIAL_PASSWORD_FILE, SUPER_ADMIN_PASSWORD_FILE } from "../src/accounts/bootstrap";
+import { PASSWORD_COST } from "../src/accounts/passwords";
+import { buildServer } from "../src/app";
 import { loadSettings, SettingsError } from "../src/settings";
-import { TEST_INITIAL_PASSWORD, TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD } from "../src/testing";
+import {
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  testSettings,
+} from "../src/testing";
 import { startChildServer } from "./child-server";
 import {
   Client,
@@ -120,6 +127,29 @@ describe("sign-in", () => {
     expect(
       (await anonymous().post(API.signIn, { email: other.email, password: STRONG_PASSWORD })).status,
     ).toBe(200);
+  });
+
+  it("a server started as the product starts hashes at the product's cost, and signs in with a cheaper stored hash too", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "morvanta-cost-"));
+    try {
+      const built = await buildServer(testSettings(dataDir));
+      try {
+        const hashed = await built.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL);
+        const [scheme, n, r, p] = hashed?.passwordHash.split("$") ?? [];
+        expect({ scheme, N: Number(n), r: Number(r), p: Number(p) }).toEqual({
+          scheme: "scrypt",
+          ...PASSWORD_COST,
+        });
+      } finally {
+        await built.app.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    // The shared server hashes at the tests' cost; its accounts still sign in.
+    const cheap = await ctx.server.storage.findAccountByEmail(TEST_SUPER_ADMIN_EMAIL);
+    expect(Number(cheap?.passwordHash.split("$")[1])).toBeLessThan(PASSWORD_COST.N);
+    await signInAsSuperAdmin(ctx.server);
   });
 
   it("when a sign-in succeeds, earlier failures no longer count towards the limit", async () => {

@@ -70,7 +70,8 @@ const signInTo = (child: ChildServer, dataDir: string): Promise<Client> =>
 
 const WRITERS = 4;
 
-describe("backup and restore", () => {
+// Each test has data directories and files of its own, so they run side by side.
+describe.concurrent("backup and restore", () => {
   it("when a backup is taken during a stream of writes and restored, a server started on it has every write acknowledged before the backup began", async () => {
     const dataDir = path.join(dir, "live");
     const server = await start(dataDir);

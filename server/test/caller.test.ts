@@ -8,7 +8,13 @@ import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { hashToken } from "../src/http/session";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
-import { startTestServer, TEST_INITIAL_PASSWORD, type TestServer } from "../src/testing";
+import {
+  startTestServer,
+  TEST_INITIAL_PASSWORD,
+  TEST_SUPER_ADMIN_EMAIL,
+  TEST_SUPER_ADMIN_PASSWORD,
+  type TestServer,
+} from "../src/testing";
 import {
   carData,
   Client,
@@ -117,6 +123,22 @@ describe("the caller of a request, with two servers on one database", () => {
     expect(await writes("promoted")).toEqual([200, 200]);
     await seedEmployee(one.storage, account.uid, { type: EMPLOYEE_TYPES.employee });
     expect(await writes("demoted")).toEqual([403, 403]);
+  });
+
+  it("the super-administrator's session, new to the other server, is the super-administrator's there from its first request", async () => {
+    const here = new Client(one.baseUrl);
+    const reply = await here.post(API.signIn, {
+      email: TEST_SUPER_ADMIN_EMAIL.toUpperCase(),
+      password: TEST_SUPER_ADMIN_PASSWORD,
+    });
+    const there = new SessionClient(other.baseUrl, sessionCookie(reply));
+    // Only that account may change its own document, kept under its e-mail.
+    for (const client of [there, here]) {
+      expect(
+        (await client.updateDoc(["Employees", TEST_SUPER_ADMIN_EMAIL], { phone: "+1 555 0199" })).status,
+      ).toBe(200);
+    }
+    expect(await writeCar(there, "by-the-boss")).toBe(200);
   });
 
   it("an account deleted on one server is signed out on the other at once", async () => {

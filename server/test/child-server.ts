@@ -1,14 +1,7 @@
-// The real server as its own process (`server/src/main.ts` under tsx), for what only a process shows:
-// its log, its exit, and a crash.
+// The real server as its own process (the run's bundle of `server/src/main.ts`, as `npm start` runs it), for what
+// only a process shows: its log, its exit, and a crash.
 import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
-// tsx's loader inside node itself, not the tsx command: that one runs the server in a grandchild process,
-// which a SIGKILL of the command would leave running.
-const TSX_LOADER = pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).href;
-const MAIN = path.join(ROOT, "server/src/main.ts");
+import { inject } from "vitest";
 
 export interface ChildServer {
   process: ChildProcess;
@@ -36,7 +29,7 @@ export async function startChildServer(
     HOST: "127.0.0.1",
     ...settings,
   };
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, MAIN], {
+  const child = spawn(process.execPath, [inject("serverBundle")], {
     cwd,
     env,
     stdio: ["ignore", "pipe", "pipe"],

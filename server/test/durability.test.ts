@@ -54,7 +54,8 @@ const signInTo = (child: ChildServer) => signInAsSuperAdmin(child);
 const WRITERS = 4;
 const KILL_AFTER = 300;
 
-describe.each(ENGINES)("durability on $name", (engine) => {
+// Each test has a data directory and a database of its own, so all four run at once.
+describe.concurrent.each(ENGINES)("durability on $name", (engine) => {
   it("when the server is killed in the middle of a stream of writes, every acknowledged write is there after a restart", async () => {
     const dataDir = path.join(dir, engine.name, "killed");
     const database = await engine.database();
@@ -94,7 +95,7 @@ describe.each(ENGINES)("durability on $name", (engine) => {
     for (const [id, data] of acknowledged) expect(found.get(id)).toEqual(data);
     second.process.kill("SIGTERM");
     await second.exited;
-  });
+  }, 60_000);
 
   it("when the server gets SIGTERM, it closes its database cleanly and exits with code 0", async () => {
     const dataDir = path.join(dir, engine.name, "terminated");
@@ -112,5 +113,5 @@ describe.each(ENGINES)("durability on $name", (engine) => {
     expect((await (await signInTo(again)).getDoc(["Cars", "kept"])).body.data).toEqual(carData("kept"));
     again.process.kill("SIGTERM");
     await again.exited;
-  });
+  }, 60_000);
 });

@@ -215,7 +215,8 @@ function sendTimes(): { times: Map<string, number>; stop: () => void } {
   return { times, stop: () => diagnostics.unsubscribe("undici:client:sendHeaders", listener) };
 }
 
-describe.each(ENGINES)("a stop for a deploy on $name", (engine) => {
+// The two engines' stops run at once: their writes carry ids of their own.
+describe.concurrent.each(ENGINES)("a stop for a deploy on $name", (engine) => {
   it("when SIGTERM comes in the middle of a write stream, every request sent before it is answered and every acknowledged write is kept", async () => {
     const database = await engine.database();
     const name = `deploy-${engine.name}`;
@@ -227,7 +228,7 @@ describe.each(ENGINES)("a stop for a deploy on $name", (engine) => {
     // Each writer goes on past the signal until the server takes no more connections.
     const writer = async (client: Client, w: number) => {
       for (let i = 0; ; i++) {
-        const id = `deploy-${w}-${i}`;
+        const id = `${name}-${w}-${i}`;
         const outcome = client
           .raw(API.setDocument, {
             method: "POST",
@@ -254,7 +255,9 @@ describe.each(ENGINES)("a stop for a deploy on $name", (engine) => {
       sent.stop();
     }
 
-    const before = [...sent.times].filter(([, at]) => at < signalledAt).map(([id]) => id);
+    const before = [...sent.times]
+      .filter(([id, at]) => at < signalledAt && outcomes.has(id))
+      .map(([id]) => id);
     expect(before.length).toBeGreaterThan(200);
     const failed = [];
     for (const id of before) {

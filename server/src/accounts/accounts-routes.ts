@@ -42,13 +42,13 @@ export function accountsRoutes(
 
   app.post(API.signUp, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
     const account = await accounts.signUp(request.body.email, request.body.password, request.ip);
-    await sessions.start(reply, request, account.uid);
+    await sessions.start(reply, request, account);
     return { user: toAuthUser(account) };
   });
 
   app.post(API.signIn, { ...PUBLIC, schema: { body: Credentials } }, async (request, reply) => {
     const account = await accounts.signIn(request.body.email, request.body.password, request.ip);
-    await sessions.start(reply, request, account.uid);
+    await sessions.start(reply, request, account);
     return { user: toAuthUser(account) };
   });
 
@@ -86,7 +86,7 @@ export function accountsRoutes(
       await accounts.setPassword(caller, request.body.password);
       // Every session ends with the old password; this device carries on with a fresh one.
       await sessions.endAll(caller.uid);
-      await sessions.start(reply, request, caller.uid);
+      await sessions.start(reply, request, caller);
       return {};
     },
   );

@@ -9,12 +9,19 @@ import {
 import { parseDocumentPath, type DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES, TEXT_LIMITS } from "@morvanta/shared/schemas";
 import { ApiError, invalidArgument, permissionDenied, tooManyRequests } from "../http/api-error";
-import { employeeDocIdOf, hashToken, type Caller } from "../http/session";
+import { hashToken, type Caller } from "../http/session";
+import { employeeDocIdOf } from "../rules/callers";
 import { mayDeleteOwnAccount, mayResetPassword, mayUse } from "../rules/access-rules";
 import type { Account, CallerAccount, Mutation, Storage } from "../storage/storage";
 import { generateId } from "@morvanta/shared/ids";
 import type { Mailer } from "./mailer";
-import { dummyPasswordHash, hashPassword, verifyPassword } from "./passwords";
+import {
+  dummyPasswordHash,
+  hashPassword,
+  PASSWORD_COST,
+  verifyPassword,
+  type PasswordCost,
+} from "./passwords";
 import type { Limits } from "../limits";
 import { addressGroup } from "../http/addresses";
 import { pause, SignInThrottle, StoredLimit, type Pause } from "./throttle";
@@ -27,6 +34,8 @@ export interface AccountsOptions {
   limits: Limits;
   /** How a slowed sign-in waits; tests record the waits instead. */
   pause?: Pause;
+  /** The work of a new password hash, in place of the product's; tests that make hundreds of accounts cut it. */
+  passwordCost?: PasswordCost;
 }
 
 const VERIFICATION_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -78,6 +87,7 @@ export class AccountsService {
   private readonly signUpMails: StoredLimit;
   /** When each account's last counted mail went from this process, to say how long to wait. */
   private readonly lastMailAt = new Map<string, number>();
+  private readonly passwordCost: PasswordCost;
 
   constructor(
     private readonly storage: Storage,
@@ -85,6 +95,7 @@ export class AccountsService {
     private readonly options: AccountsOptions,
   ) {
     const { limits } = options;
+    this.passwordCost = options.passwordCost ?? PASSWORD_COST;
     this.signIns = new SignInThrottle(storage, limits, options.pause ?? pause);
     this.signUps = new StoredLimit(
       storage,
@@ -135,7 +146,10 @@ export class AccountsService {
     const email = checkEmail(emailValue);
     await this.signIns.check(email, ip);
     const account = await this.storage.findAccountByEmail(email);
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
+    const ok = await verifyPassword(
+      password,
+      account?.passwordHash ?? (await dummyPasswordHash(this.passwordCost)),
+    );
     if (!account || !ok) {
       await this.signIns.failed(email, ip);
       throw new ApiError("invalid-login-credentials", "The e-mail address or the password is wrong.");
@@ -159,7 +173,7 @@ export class AccountsService {
   async setPassword(caller: Caller, value: string): Promise<void> {
     const password = checkStrong(value);
     await this.storage.updateAccount(caller.uid, {
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, this.passwordCost),
       passwordChanged: true,
     });
   }
@@ -297,7 +311,7 @@ export class AccountsService {
       throw permissionDenied("You may not reset the password of this account.");
     }
     await this.storage.updateAccount(uid, {
-      passwordHash: await hashPassword(this.options.initialAccountPassword),
+      passwordHash: await hashPassword(this.options.initialAccountPassword, this.passwordCost),
       passwordChanged: false,
     });
     await this.storage.commit([key], ([current]) =>
@@ -346,7 +360,7 @@ export class AccountsService {
     return {
       uid: newUid(),
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash: await hashPassword(password, this.passwordCost),
       displayName,
       emailVerified: false,
       passwordChanged: false,

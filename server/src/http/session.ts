@@ -3,8 +3,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_COOKIE } from "@morvanta/shared/api";
 import type {} from "@fastify/cookie";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import type { CallerAccount, SessionOwner, Storage } from "../storage/storage";
+import { employeeDocIdOf, limitationOf, roleOf } from "../rules/callers";
 import { ApiError, notSignedIn } from "./api-error";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -41,32 +41,6 @@ export interface Caller {
 
 export const hashToken = (token: string): string => hash("sha256", token, "hex");
 
-/** The super-administrator's document is kept under its e-mail; everybody else's under the user id. */
-export function employeeDocIdOf(account: { uid: string; email: string }, superAdminEmail: string): string {
-  return account.email.toLowerCase() === superAdminEmail.toLowerCase() ? superAdminEmail : account.uid;
-}
-
-export function roleOf(employee: DocumentData | null): Role {
-  if (!employee) return "unregistered";
-  if (employee.type === EMPLOYEE_TYPES.admin) return "admin";
-  if (employee.type === EMPLOYEE_TYPES.driver) return "driver";
-  return "employee";
-}
-
-export function limitationOf(account: CallerAccount, employee: DocumentData | null): Limitation | null {
-  // A registered account without its document is one whose deletion stopped half-way.
-  if (employee?.shouldDelete === true || (employee === null && account.registered)) {
-    return "marked-for-deletion";
-  }
-  if (employee === null) return "unregistered";
-  // Its document says it has not chosen a password, and none was set since the account was made. A self-registered
-  // account chose its own at sign-up, and its document says so.
-  if (employee !== null && !account.passwordChanged && employee.hasChangedEmail !== true) {
-    return "initial-password";
-  }
-  return null;
-}
-
 /** Past this many, the remembered token hashes are forgotten and worked out again. */
 const REMEMBERED_HASHES = 10_000;
 
@@ -78,6 +52,11 @@ export class Sessions {
   private readonly hashes = new Map<string, string>();
   /** The caller each owner makes, for as long as the storage hands out that owner again (the owner of one session). */
   private readonly callers = new WeakMap<SessionOwner, Caller>();
+  /**
+   * Each session's "Employees" document id, by token hash, as worked out from its account (whose uid and e-mail
+   * never change): the storage reads the document with the session once it is known.
+   */
+  private readonly employeeDocIds = new Map<string, string>();
 
   constructor(
     private readonly storage: Storage,
@@ -94,9 +73,23 @@ export class Sessions {
     return tokenHash;
   }
 
-  async start(reply: FastifyReply, request: FastifyRequest, uid: string): Promise<void> {
+  private rememberDocId(sessionHash: string, employeeDocId: string): void {
+    if (this.employeeDocIds.size >= REMEMBERED_HASHES) this.employeeDocIds.clear();
+    this.employeeDocIds.set(sessionHash, employeeDocId);
+  }
+
+  async start(
+    reply: FastifyReply,
+    request: FastifyRequest,
+    account: { uid: string; email: string },
+  ): Promise<void> {
     const token = randomBytes(32).toString("base64url");
-    await this.storage.createSession(hashToken(token), { uid, expiresAt: Date.now() + SESSION_LIFETIME_MS });
+    const sessionHash = hashToken(token);
+    await this.storage.createSession(sessionHash, {
+      uid: account.uid,
+      expiresAt: Date.now() + SESSION_LIFETIME_MS,
+    });
+    this.rememberDocId(sessionHash, employeeDocIdOf(account, this.superAdminEmail));
     reply.setCookie(SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: "strict",
@@ -107,6 +100,7 @@ export class Sessions {
   }
 
   async end(sessionHash: string): Promise<void> {
+    this.employeeDocIds.delete(sessionHash);
     await this.storage.deleteSession(sessionHash);
   }
 
@@ -123,7 +117,7 @@ export class Sessions {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const sessionHash = this.hashOf(token);
-    const owner = await this.storage.getSessionOwner(sessionHash, this.superAdminEmail);
+    const owner = await this.ownerOf(sessionHash);
     if (!owner) return null;
     if (owner.session.expiresAt <= Date.now()) {
       await this.storage.deleteSession(sessionHash);
@@ -135,6 +129,23 @@ export class Sessions {
       this.callers.set(owner, caller);
     }
     return caller;
+  }
+
+  /** The session's owner, with the document its account's id names read together with it. */
+  private async ownerOf(sessionHash: string): Promise<SessionOwner | null> {
+    let asked = this.employeeDocIds.get(sessionHash) ?? null;
+    for (;;) {
+      const owner = await this.storage.getSessionOwner(sessionHash, asked);
+      if (!owner) {
+        this.employeeDocIds.delete(sessionHash);
+        return null;
+      }
+      const employeeDocId = employeeDocIdOf(owner.account, this.superAdminEmail);
+      if (employeeDocId === asked) return owner;
+      // The first sight of the session in this process: now that its account is known, ask again with the id.
+      this.rememberDocId(sessionHash, employeeDocId);
+      asked = employeeDocId;
+    }
   }
 
   private callerOf({ account, employee }: SessionOwner, sessionHash: string): Caller {

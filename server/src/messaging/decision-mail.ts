@@ -5,10 +5,10 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import type { DocumentData } from "@morvanta/shared/documents";
-import { EMPLOYEE_TYPES, REQUEST_STATUS } from "@morvanta/shared/schemas";
+import { REQUEST_STATUS } from "@morvanta/shared/schemas";
 import type { Mail, Mailer } from "../accounts/mailer";
 import type { CommitHook, DocumentChange } from "../documents/document-service";
-import { employeeDocIdOf } from "../http/session";
+import { employeeDocIdOf, isInUse, roleOf } from "../rules/callers";
 import type { DocumentKey, Mutation, Storage } from "../storage/storage";
 import { decisionMail, pushTexts, type Decision } from "./decision-mail-text";
 
@@ -276,9 +276,7 @@ export class DecisionMailer implements CommitHook {
       const accounts = await this.storage.query("Employees", {
         filters: [{ field: "shouldDelete", op: "==", value: false }],
       });
-      const driver = accounts.find(
-        (row) => (JSON.parse(row.json) as DocumentData).type === EMPLOYEE_TYPES.driver,
-      );
+      const driver = accounts.find((row) => roleOf(JSON.parse(row.json) as DocumentData) === "driver");
       if (driver) people.push(await this.person(driver.id));
     }
     const once = new Map<string, Person>();
@@ -295,7 +293,7 @@ export class DecisionMailer implements CommitHook {
       collection: "Employees",
       id: employeeDocIdOf(account, this.options.superAdminEmail),
     });
-    if (!employee || employee.isActive === false || employee.shouldDelete === true) return null;
+    if (!isInUse(employee)) return null;
     return { uid, email: account.email, employee };
   }
 

@@ -1,7 +1,7 @@
 // Which engine keeps the data, as DATABASE_URL names it.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { SqliteStorage } from "./sqlite-storage";
+import { SqliteStorage, type SqliteOptions } from "./sqlite-storage";
 import { prepareDatabaseFile } from "../data-directory";
 import type { Storage } from "./storage";
 
@@ -81,6 +81,7 @@ export class StorageOpenError extends Error {}
 export async function openStorage(
   location: DatabaseLocation,
   log?: { info(details: object, message: string): void; warn(details: object, message: string): void },
+  sqlite?: SqliteOptions,
 ): Promise<Storage> {
   const onMigration = (version: number) =>
     log?.info({ version, database: describeDatabase(location) }, "applied the database migration");
@@ -88,7 +89,7 @@ export async function openStorage(
     if (location.engine === "sqlite") {
       mkdirSync(path.dirname(location.file), { recursive: true });
       prepareDatabaseFile(location.file);
-      return new SqliteStorage(location.file, onMigration);
+      return new SqliteStorage(location.file, onMigration, sqlite);
     }
     // The PostgreSQL client is loaded only by the deployments that use it.
     const { PostgresStorage } = await import("./postgres-storage");

@@ -530,15 +530,14 @@ export class PostgresStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: Number(row.expires_at) } : null;
   }
 
-  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+  async getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null> {
     // One statement sees one snapshot, so the account and its document are as they were together.
     const { rows } = await this.q<CallerAccountRow & { expires_at: string; employee: DocumentData | null }>(
       `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
         "JOIN accounts a ON a.uid = s.uid " +
-        "LEFT JOIN documents d ON d.collection = 'Employees' " +
-        "AND d.id = (CASE WHEN lower(a.email) = lower($2) THEN $2 ELSE a.uid END) " +
+        "LEFT JOIN documents d ON d.collection = 'Employees' AND d.id = $2 " +
         "WHERE s.token_hash = $1",
-      [tokenHash, superAdminEmail],
+      [tokenHash, employeeDocId],
     );
     const row = rows[0];
     if (!row) return null;

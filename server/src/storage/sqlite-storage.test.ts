@@ -42,7 +42,7 @@ describe("SQLite: session owners", () => {
       await server.createSession("s1", { uid: "u1", expiresAt: Date.now() + 60_000 });
       const owner = async () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
-        return server.getSessionOwner("s1", "boss@example.com");
+        return server.getSessionOwner("s1", "u1");
       };
       const asked = await owner();
       expect(asked?.employee).toEqual({ uuid: "u1", isActive: true });

@@ -202,6 +202,10 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+export interface SqliteOptions {
+  syncEachCommit?: boolean;
+}
+
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements;
@@ -212,17 +216,26 @@ export class SqliteStorage implements Storage {
    * no more than once a millisecond, since asking costs a read of its own and the only other connections are an
    * operator's tools (the data directory holds one server).
    */
-  private readonly owners = new Map<string, { superAdminEmail: string; owner: SessionOwner }>();
+  private readonly owners = new Map<string, { employeeDocId: string | null; owner: SessionOwner }>();
   private ownersVersion = -1;
   /** Made once: a transaction function takes a while to make, and every write runs one. */
   private readonly committing: (keys: readonly DocumentKey[], plan: CommitPlan) => void;
   private readonly queries = new Map<string, Database.Statement<SqlValue[], RawDocument>>();
   private ownersCheckedAt = -Infinity;
 
-  /** `onMigration` is told of each migration applied, once it is committed. */
-  constructor(file: string, onMigration?: (version: number) => void) {
+  /**
+   * `onMigration` is told of each migration applied, once it is committed. `syncEachCommit: false` leaves the
+   * syncing of the log to its checkpoints: a write then survives a crash of the process but not of the machine.
+   */
+  constructor(
+    file: string,
+    onMigration?: (version: number) => void,
+    { syncEachCommit = true }: SqliteOptions = {},
+  ) {
     this.db = new Database(file);
     for (const pragma of DURABILITY_PRAGMAS) this.db.pragma(pragma);
+    // Tests that need no crash safety leave the log's syncing to its checkpoints.
+    if (!syncEachCommit) this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     try {
@@ -286,14 +299,13 @@ export class SqliteStorage implements Storage {
         "SELECT uid, expires_at FROM sessions WHERE token_hash = ?",
       ),
       sessionOwner: db.prepare<
-        [{ token: string; superAdmin: string }],
+        [string | null, string],
         CallerAccountRow & { expires_at: number; employee: string | null }
       >(
         `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
           "JOIN accounts a ON a.uid = s.uid " +
-          "LEFT JOIN documents d ON d.collection = 'Employees' " +
-          "AND d.id = (CASE WHEN lower(a.email) = lower(@superAdmin) THEN @superAdmin ELSE a.uid END) " +
-          "WHERE s.token_hash = @token",
+          "LEFT JOIN documents d ON d.collection = 'Employees' AND d.id = ? " +
+          "WHERE s.token_hash = ?",
       ),
       deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessionsOf: db.prepare<[string, string]>(
@@ -494,7 +506,7 @@ export class SqliteStorage implements Storage {
     return row ? { uid: row.uid, expiresAt: row.expires_at } : null;
   }
 
-  async getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null> {
+  async getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null> {
     const now = performance.now();
     if (now - this.ownersCheckedAt >= OTHER_CONNECTIONS_SEEN_WITHIN_MS) {
       this.ownersCheckedAt = now;
@@ -505,8 +517,8 @@ export class SqliteStorage implements Storage {
       }
     }
     const remembered = this.owners.get(tokenHash);
-    if (remembered?.superAdminEmail === superAdminEmail) return remembered.owner;
-    const row = this.statements.sessionOwner.get({ token: tokenHash, superAdmin: superAdminEmail });
+    if (remembered !== undefined && remembered.employeeDocId === employeeDocId) return remembered.owner;
+    const row = this.statements.sessionOwner.get(employeeDocId, tokenHash);
     if (!row) return null;
     // Shared by every request of the session from now on: frozen, so that none can change what the next one sees.
     const owner = deepFreeze({
@@ -515,7 +527,7 @@ export class SqliteStorage implements Storage {
       employee: row.employee === null ? null : (JSON.parse(row.employee) as DocumentData),
     });
     if (this.owners.size >= REMEMBERED_OWNERS) this.owners.clear();
-    this.owners.set(tokenHash, { superAdminEmail, owner });
+    this.owners.set(tokenHash, { employeeDocId, owner });
     return owner;
   }
 

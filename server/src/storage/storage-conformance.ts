@@ -540,28 +540,32 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         await storage.createAccount(account("u2", "bob@example.com"));
         await storage.createSession("s1", { uid: "u1", expiresAt: later });
         await storage.createSession("s2", { uid: "u2", expiresAt: 1 });
-        // A document under an e-mail belongs to the super-administrator only.
-        await put("Employees", { "bob@example.com": { uuid: "not bob's" } });
 
-        expect(await storage.getSessionOwner("s1", "boss@example.com")).toEqual({
+        expect(await storage.getSessionOwner("s1", "u1")).toEqual({
           session: { uid: "u1", expiresAt: later },
           account: withoutHash(account("u1", "ann@example.com")),
           employee: { uuid: "u1", isActive: true },
         });
-        expect(await storage.getSessionOwner("s2", "boss@example.com")).toEqual({
+        expect(await storage.getSessionOwner("s2", "u2")).toEqual({
           session: { uid: "u2", expiresAt: 1 },
           account: withoutHash(account("u2", "bob@example.com")),
           employee: null,
         });
-        expect(await storage.getSessionOwner("none", "boss@example.com")).toBeNull();
+        // Asked without an id, before its caller knows the account: no document.
+        expect(await storage.getSessionOwner("s1", null)).toEqual({
+          session: { uid: "u1", expiresAt: later },
+          account: withoutHash(account("u1", "ann@example.com")),
+          employee: null,
+        });
+        expect(await storage.getSessionOwner("none", "u1")).toBeNull();
 
         await put("Employees", { u1: { uuid: "u1", isActive: false } });
-        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
+        expect((await storage.getSessionOwner("s1", "u1"))?.employee).toEqual({
           uuid: "u1",
           isActive: false,
         });
         await storage.deleteSession("s1");
-        expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
+        expect(await storage.getSessionOwner("s1", "u1")).toBeNull();
       });
 
       it("when a session is asked for again, it shows every change made since to its account, its document and its sessions", async () => {
@@ -572,7 +576,7 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         });
         await storage.createSession("s1", { uid: "u1", expiresAt: Date.now() + 60_000 });
         await storage.createSession("s2", { uid: "u1", expiresAt: Date.now() + 60_000 });
-        const owner = () => storage.getSessionOwner("s1", "boss@example.com");
+        const owner = () => storage.getSessionOwner("s1", "u1");
         expect((await owner())?.account.passwordChanged).toBe(false);
 
         await storage.updateAccount("u1", { passwordChanged: true, displayName: "Ann" });
@@ -585,20 +589,24 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect((await owner())?.employee).toBeNull();
         await storage.deleteSessionsOf("u1", "s2");
         expect(await owner()).toBeNull();
-        expect(await storage.getSessionOwner("s2", "boss@example.com")).not.toBeNull();
+        expect(await storage.getSessionOwner("s2", "u1")).not.toBeNull();
       });
 
-      it("when the session is the super-administrator's, its document is the one kept under its e-mail, in any case", async () => {
+      it("when the session is asked for with one document id and then another, each answer carries the document asked for", async () => {
         await storage.createAccount(account("boss-uid", "Boss@Example.com"));
         await put("Employees", {
           "boss@example.com": { uuid: "boss-uid", type: 1 },
-          "boss-uid": { wrong: true },
+          "boss-uid": { other: true },
         });
         await storage.createSession("s1", { uid: "boss-uid", expiresAt: Date.now() + 60_000 });
-        expect((await storage.getSessionOwner("s1", "boss@example.com"))?.employee).toEqual({
-          uuid: "boss-uid",
-          type: 1,
-        });
+        for (const [id, employee] of [
+          ["boss@example.com", { uuid: "boss-uid", type: 1 }],
+          ["boss-uid", { other: true }],
+          ["boss@example.com", { uuid: "boss-uid", type: 1 }],
+          ["nobody", null],
+        ] as const) {
+          expect((await storage.getSessionOwner("s1", id))?.employee, id).toEqual(employee);
+        }
         await storage.deleteAccount("boss-uid");
         expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
       });

@@ -127,11 +127,11 @@ export interface Storage {
   createSession(tokenHash: string, session: Session): Promise<void>;
   getSession(tokenHash: string): Promise<Session | null>;
   /**
-   * The session with its account and that account's "Employees" document, read at once so that no write falls
-   * between them; expired sessions are answered too. The document is kept under the account's uid, except the
-   * super-administrator's, which is kept under `superAdminEmail`, the account's e-mail in any case.
+   * The session with its account and the "Employees" document `employeeDocId`, read at once so that no write falls
+   * between them; expired sessions are answered too. With no id the owner comes without a document (`employee`
+   * null): the caller learns the account first and works out which document is its own.
    */
-  getSessionOwner(tokenHash: string, superAdminEmail: string): Promise<SessionOwner | null>;
+  getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): Promise<void>;

@@ -20,8 +20,8 @@ import {
 import type { MessagingClient, RemoteMessage } from "../../data/remote/firebase/messaging-client";
 import { registerForegroundRefresh } from "./foreground-refresh";
 import { LocalNotificationService, type NotificationDisplay } from "./local-notification-service";
-import { logger } from "./logger";
 import { PushNotificationService } from "./push-notification-service";
+import { useQuietLogger, withCapturedLog } from "./test-support";
 
 /** An EventSource over a fetch that keeps cookies, as a browser tab's EventSource sends them. */
 class FetchEventStream implements EventStreamLike {
@@ -121,14 +121,7 @@ const noDisplay = () => Promise.resolve();
 // Generous, since a loaded machine is slow to sign up and to open streams; nothing here is about speed.
 const eventually = { timeout: 10_000, interval: 20 };
 
-beforeAll(() => {
-  logger.enabled.debug = false;
-  logger.enabled.error = false;
-});
-afterAll(() => {
-  logger.enabled.debug = true;
-  logger.enabled.error = true;
-});
+useQuietLogger();
 
 describe("PushNotificationService with the real server", () => {
   let server: TestServer;
@@ -311,20 +304,16 @@ describe("the foreground message handler", () => {
   });
 
   it("logs the route and which home controllers are alive", async () => {
-    const original = logger.debug;
-    const lines: string[] = [];
-    logger.debug = (...parts: unknown[]) => void lines.push(parts.map(String).join(" "));
     const dispose = registerForegroundRefresh("/home", () => {});
     try {
       const service = new PushNotificationService(new FakeMessaging(), {
         display: noDisplay,
         currentRoute: () => "/cars",
       });
-      service.onForegroundMessage({});
-      expect(lines).toContain("Current Route: /cars,\n Admin: false,\n Home: true");
+      const { entries } = await withCapturedLog("debug", () => service.onForegroundMessage({}));
+      expect(entries).toContain("Current Route: /cars,\n Admin: false,\n Home: true");
     } finally {
       dispose();
-      logger.debug = original;
     }
   });
 

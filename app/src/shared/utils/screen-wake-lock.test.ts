@@ -1,13 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { logger } from "./logger";
+import { describe, expect, it } from "vitest";
 import { BrowserWakeLock } from "./screen-wake-lock";
+import { useQuietLogger } from "./test-support";
 
-beforeAll(() => {
-  logger.enabled.debug = false;
-});
-afterAll(() => {
-  logger.enabled.debug = true;
-});
+useQuietLogger();
 
 /** A page whose visibility the test sets, and a wake lock the browser grants or refuses. */
 function fakePage(grant: () => boolean) {

@@ -1,10 +1,12 @@
-// Test-only: the phone's location facilities as a test sets them up.
+// Test-only: the phone's location facilities as a test sets them up, and the logger as tests keep it.
+import { afterAll, beforeAll } from "vitest";
 import {
   LocationServiceDisabledError,
   type LatLng,
   type LocationPermission,
   type LocationService,
 } from "./location-service";
+import { logger } from "./logger";
 
 /** A position source whose permission, service and positions the test decides; it records what was asked. */
 export class FakeLocation implements LocationService {
@@ -69,4 +71,48 @@ export class FakeLocation implements LocationService {
       longitude: here.longitude,
     };
   }
+}
+
+/** Runs `action` with the log of `level` captured instead of printed; each entry as one text. */
+export async function withCapturedLog<T>(
+  level: "debug" | "error",
+  action: () => T | Promise<T>,
+): Promise<{ result: T; entries: string[] }> {
+  const original = logger[level];
+  const entries: string[] = [];
+  logger[level] = (...parts: unknown[]) => {
+    entries.push(parts.map(String).join(" "));
+  };
+  try {
+    return { result: await action(), entries };
+  } finally {
+    logger[level] = original;
+  }
+}
+
+/** Runs `action` with the error log captured instead of printed. */
+export async function withLoggedErrors<T>(
+  action: () => Promise<T>,
+): Promise<{ result: T; errors: string[] }> {
+  const { result, entries } = await withCapturedLog("error", action);
+  return { result, errors: entries };
+}
+
+/**
+ * Keeps the app's logger quiet while the file's (or describe block's) tests run: their failures are expected, and
+ * the tests that care read the logger themselves.
+ */
+export function useQuietLogger(): void {
+  let restore: (() => void) | undefined;
+  beforeAll(() => {
+    restore = silenceLogger();
+  });
+  afterAll(() => restore?.());
+}
+
+export function silenceLogger(): () => void {
+  const before = { ...logger.enabled };
+  logger.enabled.debug = false;
+  logger.enabled.error = false;
+  return () => Object.assign(logger.enabled, before);
 }

@@ -1,6 +1,6 @@
 // Test-only: a local HTTP server that records what the app posts, standing in for a messaging host.
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import { logger } from "../../../shared/utils/logger";
+import { withCapturedLog } from "../../../shared/utils/test-support";
 
 export interface CapturedRequest {
   method: string;
@@ -71,15 +71,5 @@ export function recordingToast(): { shown: string[]; show(message: string): void
 }
 
 /** Runs `action` with the debug log captured instead of printed; each entry as one text. */
-export async function withDebugLog<T>(action: () => Promise<T>): Promise<{ result: T; entries: string[] }> {
-  const original = logger.debug;
-  const entries: string[] = [];
-  logger.debug = (...parts: unknown[]) => {
-    entries.push(parts.map(String).join(" "));
-  };
-  try {
-    return { result: await action(), entries };
-  } finally {
-    logger.debug = original;
-  }
-}
+export const withDebugLog = <T>(action: () => Promise<T>): Promise<{ result: T; entries: string[] }> =>
+  withCapturedLog("debug", action);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Outcome } from "../../../../models/outcome";
-import { logger } from "../../../../shared/utils/logger";
+import { useQuietLogger } from "../../../../shared/utils/test-support";
 import { Api, setSharedApi } from "../api";
 import { CreateRequestNotificationDto } from "../dtos/create-request-notification-dto";
 import { recordingToast, startCaptureServer, type CaptureServer } from "../test-support";
@@ -24,17 +24,14 @@ const dto = (fields: Partial<ConstructorParameters<typeof CreateRequestNotificat
   });
 
 describe("FcmRepository", () => {
+  useQuietLogger();
   let host: CaptureServer;
   let toast: ReturnType<typeof recordingToast>;
 
   beforeAll(async () => {
     host = await startCaptureServer();
-    logger.enabled.debug = false;
-    logger.enabled.error = false;
   });
   afterAll(async () => {
-    logger.enabled.debug = true;
-    logger.enabled.error = true;
     await host.close();
   });
   beforeEach(() => {

@@ -1,6 +1,6 @@
 // Test-only helpers for the repository tests, which run against the real server started in-process.
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterEach } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
 import {
   cookieFetch,
@@ -10,13 +10,21 @@ import {
   TEST_SUPER_ADMIN_PASSWORD,
   type TestServer,
 } from "@morvanta/server/testing";
+import {
+  useStartedServer,
+  type StartedServer,
+  type TestServerOptions,
+  type TestServerSettings,
+} from "@morvanta/server/testing-hooks";
 import type { Outcome } from "../../../../models/outcome";
 import { EmployeeTypeEnum } from "../../../../shared/constants/employee-type-enum";
 import { setAppNavigator } from "../../../../shared/utils/app-navigator";
-import { logger } from "../../../../shared/utils/logger";
+import { useQuietLogger } from "../../../../shared/utils/test-support";
 import { connectHttpBackend, type BackendClients } from "../backend";
 import { CreateUserDto } from "../dtos/create-user-dto";
 import { EmployeesRepository } from "./employees-repository";
+
+export { silenceLogger, useQuietLogger, withLoggedErrors } from "../../../../shared/utils/test-support";
 
 /** Passes the strong-password rule. */
 export const STRONG_PASSWORD = "Strong#Pass1";
@@ -154,74 +162,22 @@ export function recordNavigation(): string[] {
   return routes;
 }
 
-/** Runs `action` with the error log captured instead of printed. */
-export async function withLoggedErrors<T>(
-  action: () => Promise<T>,
-): Promise<{ result: T; errors: string[] }> {
-  const original = logger.error;
-  const errors: string[] = [];
-  logger.error = (...parts: unknown[]) => {
-    errors.push(parts.map(String).join(" "));
-  };
-  try {
-    return { result: await action(), errors };
-  } finally {
-    logger.error = original;
-  }
-}
-
-/** Failures the tests provoke on purpose would otherwise fill the output. */
-/**
- * Keeps the app's logger quiet while the file's (or describe block's) tests run: their failures are expected, and
- * the tests that care read the logger themselves.
- */
-export function useQuietLogger(): void {
-  let restore: (() => void) | undefined;
-  beforeAll(() => {
-    restore = silenceLogger();
-  });
-  afterAll(() => restore?.());
-}
-
-type ServerSettings = Parameters<typeof startTestServer>[0];
-type ServerOptions = Parameters<typeof startTestServer>[1];
-
-export interface AppServerFixture {
-  readonly server: TestServer;
-  /** The super-administrator, signed in on a device of its own. */
-  readonly root: BackendClients;
-}
+export type AppServerFixture = StartedServer<BackendClients>;
 
 /**
- * The one way app-side tests get a shared server: the real one, in-process on a temporary directory, started before
- * the file's (or describe block's) tests with the logger quiet, and closed after them.
+ * The one way app-side tests get a shared server: the server tests' own, with the super-administrator signed in on
+ * a device of its own and the logger quiet.
  */
 export function useAppTestServer(
-  settings: () => ServerSettings | Promise<ServerSettings> = () => ({}),
-  options: () => ServerOptions | Promise<ServerOptions> = () => ({}),
+  settings: () => TestServerSettings | Promise<TestServerSettings> = () => ({}),
+  options: () => TestServerOptions | Promise<TestServerOptions> = () => ({}),
 ): AppServerFixture {
   useQuietLogger();
-  let server: TestServer | undefined;
-  let root: BackendClients | undefined;
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error("the test server is used before it has started");
-    return value;
-  };
-  beforeAll(async () => {
-    server = await startTestServer(await settings(), await options());
-    root = await signedInSuperAdmin(server);
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
-  return {
-    get server() {
-      return started(server);
-    },
-    get root() {
-      return started(root);
-    },
-  };
+  return useStartedServer(
+    signedInSuperAdmin,
+    async () => (await settings()) ?? {},
+    async () => (await options()) ?? {},
+  );
 }
 
 /** Servers of their own for single tests (a company of its own each), closed after the test that started them. */
@@ -236,13 +192,6 @@ export function useServerPerTest(): () => Promise<AppServerFixture> {
     open.push(server);
     return { server, root: await signedInSuperAdmin(server) };
   };
-}
-
-export function silenceLogger(): () => void {
-  const before = { ...logger.enabled };
-  logger.enabled.debug = false;
-  logger.enabled.error = false;
-  return () => Object.assign(logger.enabled, before);
 }
 
 /** What a message a user reads must not hold: the server's collections, or a key in quotes. */
