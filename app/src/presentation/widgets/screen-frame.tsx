@@ -176,7 +176,17 @@ function PictureAppBar({
     >
       {leading}
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ display: "block", color: c.outline }}>
+        {/* On one line like the title, so that the bar keeps its height whatever the title holds. */}
+        <Typography
+          variant="titleSmall"
+          sx={{
+            display: "block",
+            color: c.outline,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {getGreeting()}
         </Typography>
         <Typography
