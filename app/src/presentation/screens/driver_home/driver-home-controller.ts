@@ -13,6 +13,7 @@ import type { Failure } from "../../../models/failure";
 import type { Outcome } from "../../../models/outcome";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
+import { onReturnToForeground } from "../../../shared/utils/foreground-refresh";
 import { logger } from "../../../shared/utils/logger";
 import type { RideBroadcast, RideCompleted } from "../../../shared/utils/ride-broadcast";
 import { CoalescedRun } from "../../services/coalesced-run";
@@ -151,6 +152,7 @@ export class DriverHomeController implements HomeDrawing {
     const { lifetime, rideBroadcast } = this.deps;
     this.session.open();
     if (rideBroadcast) lifetime.add(rideBroadcast.onCompleted(this.completedElsewhere));
+    lifetime.add(onReturnToForeground(() => void this.reload()));
     lifetime.timeout(() => void this.reload(), 0);
   }
 
