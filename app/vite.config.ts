@@ -121,6 +121,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Published beside the code, so that a stack trace from a phone can be read back to the sources.
+    sourcemap: true,
     rolldownOptions: {
       input: {
         main: path.resolve(import.meta.dirname, "index.html"),

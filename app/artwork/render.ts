@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 
 const here = import.meta.dirname;
 const publicDir = path.resolve(here, "../public");
@@ -14,20 +14,46 @@ interface Output {
   file: string;
   width: number;
   height: number;
-  type: "png" | "jpeg";
+  /** WebP for the app's pictures (drawn on the page's canvas, which encodes it); PNG for the install icons. */
+  type: "png" | "webp";
+  /** WebP quality, 0–1; lossless when left out. */
+  quality?: number;
 }
 
 const outputs: Output[] = [
-  { source: "mark.svg", file: "assets/images/morvanta_logo.png", width: 512, height: 512, type: "png" },
+  // Three device pixels to the design's pixel at most: the mark is drawn 64 high at the largest.
+  {
+    source: "mark.svg",
+    file: "assets/images/morvanta_logo.webp",
+    width: 192,
+    height: 192,
+    type: "webp",
+    quality: 0.9,
+  },
   {
     source: "logo-full.svg",
-    file: "assets/images/morvanta_logo_full.png",
+    file: "assets/images/morvanta_logo_full.webp",
     width: 910,
     height: 240,
-    type: "png",
+    type: "webp",
+    quality: 0.9,
   },
-  { source: "appbar-bg.svg", file: "assets/images/appbar_bg.jpg", width: 1080, height: 360, type: "jpeg" },
-  { source: "login-bg.svg", file: "assets/images/login_bg.jpg", width: 1080, height: 2070, type: "jpeg" },
+  {
+    source: "appbar-bg.svg",
+    file: "assets/images/appbar_bg.webp",
+    width: 1080,
+    height: 360,
+    type: "webp",
+    quality: 0.82,
+  },
+  {
+    source: "login-bg.svg",
+    file: "assets/images/login_bg.webp",
+    width: 1080,
+    height: 2070,
+    type: "webp",
+    quality: 0.82,
+  },
   { source: "mark.svg", file: "icons/icon-192.png", width: 192, height: 192, type: "png" },
   { source: "mark.svg", file: "icons/icon-512.png", width: 512, height: 512, type: "png" },
   { source: "mark.svg", file: "icons/favicon-32.png", width: 32, height: 32, type: "png" },
@@ -51,6 +77,25 @@ const font = (weight: number) =>
     path.join(fontsDir, `noto-sans-latin-${weight}-normal.woff2`),
   ).toString("base64")}) format("woff2"); }`;
 
+/** The PNG drawn on a canvas of the page, encoded by the browser as WebP. */
+async function toWebp(page: Page, png: Buffer, quality: number | undefined): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ data, quality }) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/webp", quality: quality ?? 1 });
+      if (blob.type !== "image/webp") throw new Error("this browser does not encode WebP");
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { data: png.toString("base64"), quality },
+  );
+  return Buffer.from(base64, "base64");
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
@@ -68,11 +113,8 @@ try {
         `svg{display:block;width:${output.width}px;height:${output.height}px}</style>${resolve(output.source)}`,
     );
     await page.evaluate(() => document.fonts.ready);
-    const image = await page.screenshot({
-      type: output.type,
-      omitBackground: output.type === "png",
-      ...(output.type === "jpeg" ? { quality: 88 } : {}),
-    });
+    const png = await page.screenshot({ type: "png", omitBackground: true });
+    const image = output.type === "png" ? png : await toWebp(page, png, output.quality);
     const target = path.join(publicDir, output.file);
     mkdirSync(path.dirname(target), { recursive: true });
     writeFileSync(target, image);

@@ -37,6 +37,14 @@ import {
   type LoadResult,
 } from "./load";
 import { benchLists, LIST_HEADERS, listConditions, listRows, listTarget, type ListStep } from "./lists";
+import {
+  AUDIT_HEADERS,
+  addAuditedAccounts,
+  auditProduct,
+  auditRows,
+  auditTargets,
+  type Audit,
+} from "./lighthouse";
 
 const QUICK = process.env.BENCH_QUICK === "1";
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -51,6 +59,7 @@ const ALTERNATIONS = QUICK ? 2 : 6;
 const ROUND_SECONDS = QUICK ? 1.5 : 5;
 const STARTS = QUICK ? 3 : 7;
 const HOME_RUNS = QUICK ? 1 : 3;
+const LIGHTHOUSE_RUNS = QUICK ? 1 : 3;
 
 const STAFF = 500;
 const WRITES_A_BATCH = 100;
@@ -238,11 +247,15 @@ const startBare = (d: Deployment) =>
   startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
 
 /** The session cookie of the seeded employee; kept in memory only, never printed. */
-export async function signIn(baseUrl: string, password: string): Promise<{ name: string; value: string }> {
+export async function signIn(
+  baseUrl: string,
+  password: string,
+  email = USER_EMAIL,
+): Promise<{ name: string; value: string }> {
   const response = await fetch(`${baseUrl}${API.signIn}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: USER_EMAIL, password }),
+    body: JSON.stringify({ email, password }),
   });
   if (!response.ok) throw new Error(`sign-in failed with ${response.status}`);
   const line = response.headers.getSetCookie().find((l) => l.startsWith(`${SESSION_COOKIE}=`));
@@ -344,6 +357,7 @@ async function main(): Promise<void> {
   const loadFigures: { operation: string; size: number; server: string; ratio: number }[] = [];
   let compression: CompressionCost[] = [];
   let pragmas = "";
+  let audits: Audit[] | undefined;
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
   let lists: ListStep[] = [];
@@ -379,6 +393,8 @@ async function main(): Promise<void> {
       };
       say(`seeding ${size.toLocaleString("en")} requests…`);
       await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
+      if (size === HOME_SIZES[0])
+        await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
       // The first start makes the super-administrator; every timed start after it finds the data ready.
       await (await startProduct({ dataDir, cwd, env })).stop();
       await copyDatabase(dataDir, path.join(dataDir, "bare"));
@@ -662,6 +678,14 @@ async function main(): Promise<void> {
         await product.stop();
       }
     }
+
+    say(`Lighthouse on the login and the three homes at ${(HOME_SIZES[0] as number).toLocaleString("en")}…`);
+    audits = await auditProduct(
+      () => startProduct(deployments.get(HOME_SIZES[0] as number) as Deployment),
+      (baseUrl, email) => signIn(baseUrl, userPassword, email),
+      USER_EMAIL,
+      LIGHTHOUSE_RUNS,
+    );
   } finally {
     await browser?.close();
     await postgres?.stop();
@@ -819,6 +843,18 @@ async function main(): Promise<void> {
     ),
   );
 
+  const lighthouse = auditRows(audits ?? []);
+  say("");
+  say(
+    `Lighthouse 12 with its mobile preset (simulated phone network and processor), ${LIGHTHOUSE_RUNS} runs a page ` +
+      `in a fresh browser each, medians; the homes with a session cookie of their role, at ` +
+      `${(HOME_SIZES[0] as number).toLocaleString("en")} stored requests. CLS is the layout shift, LCP the largest ` +
+      `paint, TBT the time the page's thread was blocked.`,
+  );
+  say("");
+  say(table(AUDIT_HEADERS, lighthouse.rows));
+  for (const note of lighthouse.notes) say(`  ${note}`);
+
   // The issue's "done when", beside this run's figures; the bench only reports them.
   const within = (figure: number | undefined, target: number, atMost = true) =>
     figure === undefined || Number.isNaN(figure)
@@ -915,6 +951,14 @@ async function main(): Promise<void> {
     times(figures.compressedAt10k, 1),
     within(figures.compressedAt10k, 8, false),
   ]);
+  for (const target of auditTargets(audits ?? [])) {
+    summary.push([
+      target.figure,
+      target.target,
+      target.value === undefined ? "—" : String(target.value),
+      within(target.value, target.limit, target.atMost),
+    ]);
+  }
   say("");
   say(
     "The long lists in Chromium, 360 × 690, as the super-administrator: the longest task of the page's main thread in each step and the JS heap after it.",

@@ -26,7 +26,7 @@ const STYLE = `
 html, body { margin: 0; min-height: 100%; }
 body {
   font-family: "Noto Sans", system-ui, sans-serif;
-  background: ${COLOURS.onPrimary} url("/assets/images/login_bg.jpg") center / auto 100% no-repeat fixed;
+  background: ${COLOURS.onPrimary} url("/assets/images/login_bg.webp") center / auto 100% no-repeat fixed;
   display: flex; flex-direction: column; align-items: center; gap: 24px;
   padding: 48px 20px 24px; box-sizing: border-box; min-height: 100vh;
 }
@@ -77,7 +77,7 @@ export function verificationPage(verified: boolean, styleSheets: readonly string
     `<title>${title}</title>` +
     styleSheets.map((href) => `<link rel="stylesheet" href="${href}">`).join("") +
     `<style>${STYLE}</style></head><body>` +
-    `<img src="/assets/images/morvanta_logo_full.png" alt="Morvanta">` +
+    `<img src="/assets/images/morvanta_logo_full.webp" width="910" height="240" alt="Morvanta">` +
     `<main><h1>${title}</h1><p>${message}</p><a href="/">Open the app</a></main>` +
     `</body></html>`
   );

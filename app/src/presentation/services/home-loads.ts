@@ -5,6 +5,7 @@ import type { RequestRepository } from "../../data/remote/firebase/repositories/
 import type { CardModel } from "../../models/card-model";
 import type { EmployeeModel } from "../../models/employee-model";
 import type { Failure } from "../../models/failure";
+import type { Outcome } from "../../models/outcome";
 
 export interface HomeLoadSources {
   readonly employees: EmployeesRepository;
@@ -12,13 +13,28 @@ export interface HomeLoadSources {
   readonly requests: RequestRepository;
 }
 
+/** The requests a home shows: as the server has them now, and as the phone's copy holds them. */
+export interface RequestSource {
+  synced(): Promise<Outcome<CreateRequestDto[]>>;
+  /** Null when the copy holds none. */
+  stored(): Promise<CreateRequestDto[] | null>;
+}
+
 /** What a home draws the three collections with; the requests are joined with the accounts and cars before them. */
 export interface HomeDrawing {
   setEmployees(accounts: readonly EmployeeModel[]): void;
   setCars(cars: readonly CardModel[]): void;
   setRequests(dtos: readonly CreateRequestDto[]): void;
+  /** The requests as the copy holds them, before the server has answered; `setRequests` when left out. */
+  setStoredRequests?(dtos: readonly CreateRequestDto[]): void;
   showFailure(failure: Failure): void;
 }
+
+/** Every request. */
+const allRequests = (requests: RequestRepository): RequestSource => ({
+  synced: () => requests.getAllRequests(),
+  stored: () => requests.getStoredRequests(),
+});
 
 /**
  * A home's accounts, cars and requests: drawn from the phone's copy before the server answers (once, while nothing
@@ -31,15 +47,16 @@ export class HomeLoads {
     private readonly sources: HomeLoadSources,
     private readonly drawing: HomeDrawing,
     private readonly closed: () => boolean,
+    private readonly requests: RequestSource = allRequests(sources.requests),
   ) {}
 
   async load(): Promise<void> {
-    const { employees, cars, requests } = this.sources;
+    const { employees, cars } = this.sources;
     if (!this.drawn) await this.drawStored();
     const [accounts, fleet, filed] = await Promise.all([
       employees.getAllEmployees(),
       cars.getAllCars(),
-      requests.getAllRequests(),
+      this.requests.synced(),
     ]);
     if (this.closed()) return;
     const drawing = this.drawing;
@@ -51,15 +68,17 @@ export class HomeLoads {
   }
 
   private async drawStored(): Promise<void> {
-    const { employees, cars, requests } = this.sources;
+    const { employees, cars } = this.sources;
     const [accounts, fleet, filed] = await Promise.all([
       employees.getStoredEmployees(),
       cars.getStoredCars(),
-      requests.getStoredRequests(),
+      this.requests.stored(),
     ]);
     if (this.closed() || this.drawn || !accounts || !fleet || !filed) return;
-    this.drawing.setEmployees(accounts);
-    this.drawing.setCars(fleet);
-    this.drawing.setRequests(filed);
+    const drawing = this.drawing;
+    drawing.setEmployees(accounts);
+    drawing.setCars(fleet);
+    if (drawing.setStoredRequests) drawing.setStoredRequests(filed);
+    else drawing.setRequests(filed);
   }
 }

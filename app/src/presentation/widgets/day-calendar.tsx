@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from "react";
 import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
@@ -57,6 +57,57 @@ export function scrollToMorning(scroller: HTMLElement | null): void {
   scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height;
 }
 
+/**
+ * Whether the calendar has measured its hours: it draws them once with no width for the hours' labels and no
+ * height for the rows, then again with the sizes it measured, which would move everything on screen.
+ */
+function measured(scroller: HTMLElement): boolean {
+  const row = scroller.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`)?.parentElement;
+  const label = row?.firstElementChild;
+  return !!row && row.style.height !== "" && label instanceof HTMLElement && label.style.width !== "";
+}
+
+/** The longest the hours stay hidden waiting for their sizes, should the calendar never set them. */
+const MEASURE_WAIT_MS = 1000;
+
+/**
+ * Keeps the hours hidden until the calendar has its sizes, then scrolls them to the morning and shows them: their
+ * first paint is the one that stays.
+ */
+function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    const region = scroller.current;
+    if (!region) return;
+    let done = false;
+    const show = () => {
+      if (done) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(fallback);
+      scrollToMorning(region);
+      setShown(true);
+    };
+    const observer = new MutationObserver(() => {
+      if (measured(region)) show();
+    });
+    const fallback = setTimeout(show, MEASURE_WAIT_MS);
+    if (measured(region)) show();
+    else
+      observer.observe(region, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["style"],
+      });
+    return () => {
+      observer.disconnect();
+      clearTimeout(fallback);
+    };
+  }, [scroller]);
+  return shown;
+}
+
 const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
 
 /**
@@ -86,6 +137,7 @@ export const DayCalendar = observer(function DayCalendar({
   const [day, setDay] = useState(() => new Date());
   const shownDay = day.getTime();
   useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
+  const shown = useShownOnceMeasured(hours);
   const api = () => calendar.current?.getApi();
 
   const onTouchStart = (event: TouchEvent) => {
@@ -151,7 +203,13 @@ export const DayCalendar = observer(function DayCalendar({
         role="region"
         aria-label="Hours of the day"
         tabIndex={0}
-        sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", pb: bottomInset(w(endGap)) }}
+        sx={{
+          flex: "1 1 auto",
+          minHeight: 0,
+          overflowY: "auto",
+          pb: bottomInset(w(endGap)),
+          visibility: shown ? "visible" : "hidden",
+        }}
       >
         <FullCalendar
           ref={calendar}

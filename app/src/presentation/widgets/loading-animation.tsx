@@ -32,7 +32,9 @@ function DualRing({ size, color, turned }: { size: number; color: string; turned
   );
 }
 
-export const LOGO_SRC = "/assets/images/morvanta_logo.png";
+export const LOGO_SRC = "/assets/images/morvanta_logo.webp";
+/** The picture's own width and height, in pixels. */
+export const LOGO_SIZE = 192;
 
 /** The app's spinner: two dual rings with the logo, or the download glyph, in their centre. */
 export function LoadingAnimation({ size, isDownload = false }: { size: number; isDownload?: boolean }) {
@@ -52,6 +54,8 @@ export function LoadingAnimation({ size, isDownload = false }: { size: number; i
           <Box
             component="img"
             src={LOGO_SRC}
+            width={LOGO_SIZE}
+            height={LOGO_SIZE}
             alt=""
             sx={{ height: w(size * 0.65), width: "auto", display: "block" }}
           />

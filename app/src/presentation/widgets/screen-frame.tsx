@@ -8,7 +8,7 @@ import { MaterialSymbol } from "./material-symbol";
 import { w } from "./screen-size";
 
 /** The picture behind the greeting app bars and the e-mail verification header. */
-export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.jpg";
+export const APPBAR_BACKGROUND_SRC = "/assets/images/appbar_bg.webp";
 
 /** Above what a screen's body draws, Leaflet's panes and controls included (up to 1000). */
 export const OVER_BODY = 1100;
@@ -180,7 +180,17 @@ function PictureAppBar({
     >
       {leading}
       <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
-        <Typography variant="titleSmall" sx={{ display: "block", color: c.outline }}>
+        {/* On one line like the title, so that the bar keeps its height whatever the title holds. */}
+        <Typography
+          variant="titleSmall"
+          sx={{
+            display: "block",
+            color: c.outline,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {getGreeting()}
         </Typography>
         <Typography

@@ -4,8 +4,8 @@ import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
 import { bottomInset, ScreenBody, ScreenFrame } from "./screen-frame";
 import { w } from "./screen-size";
 
-export const FULL_LOGO_SRC = "/assets/images/morvanta_logo_full.png";
-export const LOGIN_BACKGROUND_SRC = "/assets/images/login_bg.jpg";
+export const FULL_LOGO_SRC = "/assets/images/morvanta_logo_full.webp";
+export const LOGIN_BACKGROUND_SRC = "/assets/images/login_bg.webp";
 
 /**
  * The page of the sign-in screens, in the screen frame: the full logo over a rounded, translucent card, on the login
@@ -56,6 +56,8 @@ export function SignInPage({
         <Box
           component="img"
           src={FULL_LOGO_SRC}
+          width={910}
+          height={240}
           alt="Morvanta"
           sx={{ height: w(logoHeight), width: "auto", display: "block", flex: "none" }}
         />

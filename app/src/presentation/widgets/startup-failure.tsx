@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Box, Button, Typography } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
-import { LOGO_SRC } from "./loading-animation";
+import { LOGO_SIZE, LOGO_SRC } from "./loading-animation";
 import { ScreenBody, ScreenFrame } from "./screen-frame";
 import { w } from "./screen-size";
 
@@ -33,7 +33,14 @@ export function StartupFailure({
           textAlign: "center",
         }}
       >
-        <Box component="img" src={LOGO_SRC} alt="" sx={{ height: w(64) }} />
+        <Box
+          component="img"
+          src={LOGO_SRC}
+          width={LOGO_SIZE}
+          height={LOGO_SIZE}
+          alt=""
+          sx={{ height: w(64), width: "auto" }}
+        />
         <Box role="alert" sx={{ display: "contents" }}>
           <Typography variant="headlineSmall" component="h1">
             {title}

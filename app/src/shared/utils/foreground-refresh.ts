@@ -34,3 +34,22 @@ export function runForegroundRefresh(route: string): boolean {
   }
   return true;
 }
+
+/**
+ * Calls `listener` each time the page comes back into view after being hidden (the app brought back from the
+ * background, the phone unlocked). Call the answer to stop.
+ */
+export function onReturnToForeground(
+  listener: () => void,
+  doc: Document | undefined = globalThis.document,
+): () => void {
+  if (!doc) return () => {};
+  let hidden = doc.visibilityState === "hidden";
+  const onChange = () => {
+    const nowHidden = doc.visibilityState === "hidden";
+    if (hidden && !nowHidden) listener();
+    hidden = nowHidden;
+  };
+  doc.addEventListener("visibilitychange", onChange);
+  return () => doc.removeEventListener("visibilitychange", onChange);
+}

@@ -3,7 +3,6 @@ import type { EmployeeModel } from "../../../models/employee-model";
 import { formateDateWithYear, to12HourFormat } from "../../../shared/utils/date-time-extensions";
 import { distanceText } from "../../../shared/utils/number-text";
 import { REPORT_FORMAT, type ReportWorkerAnswer, type ReportWorkerMessage } from "./report-format";
-import { XlsxReportWriter } from "./xlsx-report-writer";
 
 // "CarRequests.xlsx": every request the dashboard holds, one row each, every cell a text.
 
@@ -49,7 +48,9 @@ interface ReportSink {
   close(): void;
 }
 
-function pageSink(): ReportSink {
+async function pageSink(): Promise<ReportSink> {
+  // Loaded only when used, so that the writer and its ZIP library stay out of the app's first script.
+  const { XlsxReportWriter } = await import("./xlsx-report-writer");
   const writer = new XlsxReportWriter(REPORT_FORMAT);
   return { add: (rows) => writer.add(rows), finish: async () => writer.finish(), close: () => {} };
 }
@@ -96,7 +97,7 @@ export async function buildRequestsReport(
   requests: readonly CarRequestModel[],
   onProgress: (done: number) => void = () => {},
 ): Promise<Uint8Array> {
-  const sink = typeof Worker === "undefined" ? pageSink() : workerSink();
+  const sink = typeof Worker === "undefined" ? await pageSink() : workerSink();
   try {
     onProgress(0);
     for (let start = 0; start < requests.length; start += ROWS_PER_SLICE) {

@@ -18,7 +18,7 @@ import { Outcome } from "../../../models/outcome";
 import { EmployeeTypeEnum } from "../../../shared/constants/employee-type-enum";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import { formateDate, to12HourFormat } from "../../../shared/utils/date-time-extensions";
-import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { onReturnToForeground, registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
@@ -124,6 +124,7 @@ export class AdminHomeController implements HomeDrawing {
   onInit(): void {
     const { lifetime } = this.deps;
     lifetime.add(registerForegroundRefresh(RouteNames.adminHome, () => void this.reload()));
+    lifetime.add(onReturnToForeground(() => void this.reload()));
     lifetime.timeout(() => void this.reload(), ADMIN_HOME_LOAD_DELAY_MS);
   }
 

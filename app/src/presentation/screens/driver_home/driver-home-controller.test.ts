@@ -292,6 +292,35 @@ describe("loading", () => {
     expect(controller.currentRide).toBeUndefined();
   });
 
+  it("when the phone holds a copy, the rides are drawn from it before the server answers, and a ride going on there is resumed only when the server says so", async () => {
+    const w = await world();
+    await seedRide(w, "r1", { isRideGoingOn: true });
+    const first = await loadedHome(w);
+    expect(first.controller.currentRide?.id).toBe("r1");
+    await untilStored(w, "r1", (_ride, track) => track.length === 1);
+    first.lifetime.dispose();
+    // Completed on another phone meanwhile, while the copy still has it going on.
+    await seedDocument(w.server, "Requests", "r1", { isRideGoingOn: false, distance: 4.5 });
+    await seedRide(w, "r2");
+
+    w.link.offline = true;
+    const offline = await loadedHome(w);
+    expect(offline.controller.requests.map((ride) => [ride.id, ride.isRideGoingOn])).toEqual([["r1", true]]);
+    expect(offline.controller.currentRide).toBeUndefined();
+    expect(offline.ui.snacks.map((snack) => snack.title)).toContain("Error");
+    offline.lifetime.dispose();
+
+    w.link.offline = false;
+    const back = await loadedHome(w);
+    expect(back.controller.requests.map((ride) => [ride.id, ride.isRideGoingOn])).toEqual([
+      ["r1", false],
+      ["r2", false],
+    ]);
+    expect(back.controller.currentRide).toBeUndefined();
+    expect(back.ui.snacks).toEqual([]);
+    expect(await storedRide(w, "r1")).toMatchObject({ isRideGoingOn: false, distance: 4.5 });
+  });
+
   it("when the server cannot be reached, each load shows its error and the dialog closes", async () => {
     const w = await world();
     await seedRide(w, "r1");

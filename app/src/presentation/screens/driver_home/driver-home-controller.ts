@@ -10,11 +10,14 @@ import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
+import type { Outcome } from "../../../models/outcome";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
+import { onReturnToForeground } from "../../../shared/utils/foreground-refresh";
 import { logger } from "../../../shared/utils/logger";
 import type { RideBroadcast, RideCompleted } from "../../../shared/utils/ride-broadcast";
 import { CoalescedRun } from "../../services/coalesced-run";
+import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type { DialogService, NavigationService, SnackbarService } from "../../services/ui-services";
 import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
@@ -57,7 +60,7 @@ export const waitingPointsNote = (count: number): string =>
   count === 1 ? "1 position waits for the connection." : `${count} positions wait for the connection.`;
 
 /** The driver's home: the approved rides on a day calendar, starting, resuming and completing a ride. */
-export class DriverHomeController {
+export class DriverHomeController implements HomeDrawing {
   readonly currentUser: AuthUser | undefined;
   /** The signed-in driver's own account among the loaded ones. */
   employee: EmployeeModel | undefined = undefined;
@@ -83,6 +86,9 @@ export class DriverHomeController {
   private lastPositionAt: Date | undefined;
 
   private readonly session: RideSession;
+  private readonly loads: HomeLoads;
+  /** The rides whose writes were still on the phone when the rides were last asked for. */
+  private waiting: ReadonlySet<string> = new Set();
   private readonly reloads = new CoalescedRun(
     () => this.loadAll(),
     () => this.closed,
@@ -101,9 +107,21 @@ export class DriverHomeController {
       positionFound: () => this.positionFound(),
       positionLost: () => this.positionLost(),
     });
+    this.loads = new HomeLoads(deps, this, () => this.closed, {
+      synced: () => this.syncedRides(),
+      stored: () => deps.requests.getStoredDriverRides(),
+    });
     makeAutoObservable<
       this,
-      "deps" | "session" | "reloads" | "completing" | "stopClock" | "lastPositionAt" | "closed"
+      | "deps"
+      | "session"
+      | "loads"
+      | "waiting"
+      | "reloads"
+      | "completing"
+      | "stopClock"
+      | "lastPositionAt"
+      | "closed"
     >(
       this,
       {
@@ -117,6 +135,8 @@ export class DriverHomeController {
         dataSource: false,
         deps: false,
         session: false,
+        loads: false,
+        waiting: false,
         reloads: false,
         completing: false,
         stopClock: false,
@@ -132,6 +152,7 @@ export class DriverHomeController {
     const { lifetime, rideBroadcast } = this.deps;
     this.session.open();
     if (rideBroadcast) lifetime.add(rideBroadcast.onCompleted(this.completedElsewhere));
+    lifetime.add(onReturnToForeground(() => void this.reload()));
     lifetime.timeout(() => void this.reload(), 0);
   }
 
@@ -177,13 +198,14 @@ export class DriverHomeController {
   }
 
   async getAllRequests(): Promise<void> {
-    // A completion or a start made offline must land before the list says which ride is going on.
-    const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.getDriverRides();
-    outcome.fold(this.showFailure, (dtos) => this.setRequests(dtos, waiting));
+    const outcome = await this.syncedRides();
+    outcome.fold(this.showFailure, this.setRequests);
   }
 
-  /** The three loads in turn under the loading dialog; a refresh asked for meanwhile runs once more after it. */
+  /**
+   * The rides drawn from the phone's copy first, then the three loads together under the loading dialog; a refresh
+   * asked for meanwhile runs once more after it.
+   */
   reload(): Promise<void> {
     return this.reloads.run();
   }
@@ -244,17 +266,15 @@ export class DriverHomeController {
   }
 
   private async loadAll(): Promise<void> {
-    await this.deps.dialogs.withLoading(async () => {
-      // The accounts and cars are asked for together; the rides after them, since a ride names both.
-      const [accounts, fleet] = await Promise.all([
-        this.deps.employees.getAllEmployees(),
-        this.deps.cars.getAllCars(),
-      ]);
-      if (this.closed) return;
-      accounts.fold(this.showFailure, this.setEmployees);
-      fleet.fold(this.showFailure, this.setCars);
-      await this.getAllRequests();
-    });
+    await this.deps.dialogs.withLoading(() => this.loads.load());
+  }
+
+  /** The rides as stored now; a completion or a start made offline lands first, so the list says which goes on. */
+  private async syncedRides(): Promise<Outcome<CreateRequestDto[]>> {
+    const waiting = await this.session.flush();
+    const outcome = await this.deps.requests.getDriverRides();
+    this.waiting = waiting;
+    return outcome;
   }
 
   private async complete(): Promise<void> {
@@ -336,20 +356,25 @@ export class DriverHomeController {
     this.waitingPoints = this.currentRide ? count : 0;
   }
 
-  private setEmployees(accounts: readonly EmployeeModel[]): void {
+  setEmployees(accounts: readonly EmployeeModel[]): void {
     this.employee = accountOf(accounts, this.currentUser?.uid);
     this.employees = withLineManagers(accounts);
   }
 
-  private setCars(cars: readonly CardModel[]): void {
+  setCars(cars: readonly CardModel[]): void {
     this.cars = cars;
   }
 
-  /** `waiting`: rides with writes still on the phone, whose stored state is not yet what this phone knows. */
-  private setRequests(dtos: readonly CreateRequestDto[], waiting: ReadonlySet<string>): void {
-    const requests = joinRequests(dtos, this.employees, this.cars, { asRide: true });
-    this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
-    this.requests = requests;
+  /** The rides as the copy holds them: drawn only, since the server may know better which ride goes on. */
+  setStoredRequests(dtos: readonly CreateRequestDto[]): void {
+    this.drawRides(dtos);
+  }
+
+  /** The rides as stored now: a ride going on is resumed, one completed elsewhere ends here too. */
+  setRequests(dtos: readonly CreateRequestDto[]): void {
+    // Rides with writes still on the phone: their stored state is not yet what this phone knows.
+    const waiting = this.waiting;
+    const requests = this.drawRides(dtos);
     const goingOn = requests.find((request) => request.isRideGoingOn);
     const current = this.currentRide;
     if (goingOn) {
@@ -365,6 +390,13 @@ export class DriverHomeController {
     }
   }
 
+  private drawRides(dtos: readonly CreateRequestDto[]): readonly CarRequestModel[] {
+    const requests = joinRequests(dtos, this.employees, this.cars, { asRide: true });
+    this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
+    this.requests = requests;
+    return requests;
+  }
+
   /** The calendar and the sheet show the ride as completed, with its distance, without another load. */
   private showCompleted(ride: CarRequestModel, distance: number): void {
     const done = ride.copyWith({ isRideGoingOn: false, distance });
@@ -374,7 +406,7 @@ export class DriverHomeController {
     this.appointments.replace(this.requests.map((request) => new CalendarAppointment(request)));
   }
 
-  private showFailure(failure: Failure): void {
+  showFailure(failure: Failure): void {
     this.deps.snackbar.show("Error", failure.message, true);
   }
 }

@@ -22,6 +22,8 @@ export const EmailVerificationScreen = observer(function EmailVerificationScreen
       <Box
         component="img"
         src={APPBAR_BACKGROUND_SRC}
+        width={1080}
+        height={360}
         alt=""
         sx={{ display: "block", width: "100%", height: w(180), objectFit: "cover", flex: "none" }}
       />

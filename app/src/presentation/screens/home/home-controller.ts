@@ -12,7 +12,7 @@ import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
-import { registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
+import { onReturnToForeground, registerForegroundRefresh } from "../../../shared/utils/foreground-refresh";
 import { rememberedLayout, rememberLayout } from "../../../shared/utils/layout-hints";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
@@ -97,6 +97,7 @@ export class HomeController implements HomeDrawing {
     const { lifetime } = this.deps;
     this.getCurrentUser();
     lifetime.add(registerForegroundRefresh(RouteNames.home, () => void this.reload()));
+    lifetime.add(onReturnToForeground(() => void this.reload()));
     lifetime.timeout(() => void this.reload(), HOME_LOAD_DELAY_MS);
   }
 

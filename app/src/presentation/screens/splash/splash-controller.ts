@@ -88,7 +88,7 @@ export class SplashController {
           snackbar.show("Sorry", "Your account is deleted", true);
           return;
         }
-        logger.error(`Employee: ${employee.name}\n${employee.email}\n${String(employee.type)}`);
+        logger.debug(`Employee: ${employee.name}\n${employee.email}\n${String(employee.type)}`);
         navigation.off(landingRoute(employee));
       },
     );

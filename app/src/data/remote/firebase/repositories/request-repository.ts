@@ -100,17 +100,23 @@ export class RequestRepository {
    */
   async getDriverRides(): Promise<Outcome<CreateRequestDto[]>> {
     try {
-      const docs = await this.clients.copy.synced(REQUESTS);
-      const rejected = docs.filter(
-        ({ data }) => data.status === RequestStatusEnum.rejected.value && data.isRideGoingOn === true,
-      );
-      return Outcome.success([
-        ...this.forDriver(docs),
-        ...decodeCopied(REQUESTS, rejected, CreateRequestDto.fromMap),
-      ]);
+      return Outcome.success(this.driverRides(await this.clients.copy.synced(REQUESTS)));
     } catch (error) {
       return exceptionFailure(error);
     }
+  }
+
+  /** The drivers' rides as the phone's copy holds them, without asking the server; null when it holds none. */
+  async getStoredDriverRides(): Promise<CreateRequestDto[] | null> {
+    const docs = await this.clients.copy.stored(REQUESTS);
+    return docs && this.driverRides(docs);
+  }
+
+  private driverRides(docs: readonly CopiedDocument[]): CreateRequestDto[] {
+    const rejected = docs.filter(
+      ({ data }) => data.status === RequestStatusEnum.rejected.value && data.isRideGoingOn === true,
+    );
+    return [...this.forDriver(docs), ...decodeCopied(REQUESTS, rejected, CreateRequestDto.fromMap)];
   }
 
   // As the server's query filters: the status exactly, and a car that is set and is not the excluded one.
