@@ -111,7 +111,8 @@ describe("failed sign-ins", () => {
   });
 
   it("when an address last signed in to the account longer ago than an address is kept, it counts as fresh again", async () => {
-    const keptMs = 300;
+    // Long enough that the two sign-ins at its end, slow on a busy machine, fall inside it.
+    const keptMs = 2000;
     await withTestServer(
       { trustProxy: ["loopback"] },
       async (server) => {
@@ -119,7 +120,7 @@ describe("failed sign-ins", () => {
         const attempt = (address: string, password: string) =>
           signIn(address, email, password, server.baseUrl);
         expect((await attempt("10.0.7.1", TEST_SUPER_ADMIN_PASSWORD)).status).toBe(200);
-        await new Promise((resolve) => setTimeout(resolve, 2 * keptMs));
+        await new Promise((resolve) => setTimeout(resolve, keptMs + 200));
         for (let i = 0; i < LIMITS.signInFailuresPerAccount; i++) await attempt(`10.0.8.${i}`, WRONG);
         pauses.length = 0;
         expect((await attempt("10.0.7.1", TEST_SUPER_ADMIN_PASSWORD)).status).toBe(200);

@@ -5,8 +5,9 @@ import { BackendException } from "./backend-exceptions";
 import { HttpTransport } from "./http-backend";
 
 describe("the request time-out", () => {
-  // Wide enough that a busy machine, late by a tenth of a second, still keeps the pieces inside it.
-  const TIMEOUT_MS = 400;
+  // Wide enough that a machine busy with several test runs, late by most of a second, still keeps the pieces inside
+  // it: they come a fifth of it apart.
+  const TIMEOUT_MS = 1000;
   let server: http.Server;
   let baseUrl: string;
 
@@ -15,13 +16,13 @@ describe("the request time-out", () => {
     string,
     { headersAfter: number; pieces: string[]; every: number; stallAfter?: number }
   > = {
-    "/slow-start": { headersAfter: 3 * TIMEOUT_MS, pieces: ["{}"], every: 0 },
+    "/slow-start": { headersAfter: 2 * TIMEOUT_MS, pieces: ["{}"], every: 0 },
     "/long-download": {
-      headersAfter: TIMEOUT_MS / 2,
+      headersAfter: TIMEOUT_MS / 5,
       pieces: ['{"docs":[', ...Array.from({ length: 9 }, (_, i) => `${i},`), "9]}"],
-      every: TIMEOUT_MS / 2,
+      every: TIMEOUT_MS / 5,
     },
-    "/stalls": { headersAfter: 0, pieces: ['{"docs":[', "1,", "2]}"], every: 3 * TIMEOUT_MS, stallAfter: 1 },
+    "/stalls": { headersAfter: 0, pieces: ['{"docs":[', "1,", "2]}"], every: 2 * TIMEOUT_MS, stallAfter: 1 },
   };
 
   beforeAll(async () => {
@@ -71,7 +72,7 @@ describe("the request time-out", () => {
   it("when the answer starts in time and keeps coming, it is read to its end, however long that takes", async () => {
     const started = performance.now();
     await expect(call("/long-download")).resolves.toEqual({ docs: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] });
-    expect(performance.now() - started).toBeGreaterThan(3 * TIMEOUT_MS);
+    expect(performance.now() - started).toBeGreaterThan(2 * TIMEOUT_MS);
   });
 
   it("when the answer stops coming half-way, the call fails with deadline-exceeded", async () => {
