@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type TouchEvent } from "react";
 import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
@@ -86,6 +86,7 @@ export const DayCalendar = observer(function DayCalendar({
   const [day, setDay] = useState(() => new Date());
   const shownDay = day.getTime();
   useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
+  useEffect(() => dataSource.show(new Date(shownDay), 1), [dataSource, shownDay]);
   const api = () => calendar.current?.getApi();
 
   const onTouchStart = (event: TouchEvent) => {

@@ -104,6 +104,8 @@ function homeFor(account: TestAccount, ui: UiServices = new FakeUiServices(Route
   });
   // As the service locator does when the route opens.
   controller.onInit();
+  // As the calendar does once drawn: the day of the seeded requests is the one shown.
+  controller.dataSource.show(new Date(TEN_AM), 1);
   lifetimes.set(controller, lifetime);
   return controller;
 }
