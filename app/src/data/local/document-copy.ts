@@ -114,17 +114,17 @@ export class IndexedDbCopyStore implements CopyStore {
   }
 
   async query(collection: string, queries: readonly CopyQuery[]): Promise<CopiedDocument[]> {
-    const index = (await this.db).transaction("documents").store.index;
+    const store = (await this.db).transaction("documents").store;
     const reads = queries.map((query) => {
       switch (query.by) {
         case "departure":
-          return index("departure").getAll(
+          return store.index("departure").getAll(
             IDBKeyRange.bound([collection, query.from], [collection, query.to], false, true),
           );
         case "requester":
-          return index("requester").getAll(IDBKeyRange.only([collection, query.uid]));
+          return store.index("requester").getAll(IDBKeyRange.only([collection, query.uid]));
         case "statusFrom":
-          return index("statusDeparture").getAll(
+          return store.index("statusDeparture").getAll(
             IDBKeyRange.bound(
               [collection, query.status, query.from],
               [collection, query.status, Infinity],
