@@ -31,7 +31,8 @@ export interface StoredCollection extends CopiedCollectionState {
 export type CopyQuery =
   | { readonly by: "departure"; readonly from: number; readonly to: number }
   | { readonly by: "requester"; readonly uid: string }
-  | { readonly by: "statusFrom"; readonly status: string; readonly from: number };
+  | { readonly by: "statusFrom"; readonly status: string; readonly from: number }
+  | { readonly by: "rideGoingOn" };
 
 /** Whether the document is one the query reads, as the phone's database's indexes tell it. */
 export function matchesQuery(query: CopyQuery, data: DocumentData): boolean {
@@ -43,6 +44,8 @@ export function matchesQuery(query: CopyQuery, data: DocumentData): boolean {
       return data.requesterUid === query.uid;
     case "statusFrom":
       return data.status === query.status && typeof timeStamp === "number" && timeStamp >= query.from;
+    case "rideGoingOn":
+      return data.isRideGoingOn === true;
   }
 }
 
@@ -69,12 +72,14 @@ export interface CopyStore {
 interface CopySchema extends DBSchema {
   documents: {
     key: [string, string];
-    value: { collection: string; id: string; data: DocumentData };
+    /** `goingOn` is there (as 1) only while the request's ride goes on: the database indexes no booleans. */
+    value: { collection: string; id: string; data: DocumentData; goingOn?: 1 };
     indexes: {
       collection: string;
       departure: [string, number];
       requester: [string, string];
       statusDeparture: [string, string, number];
+      goingOn: [string, 1];
     };
   };
   collections: {
@@ -83,7 +88,11 @@ interface CopySchema extends DBSchema {
   };
 }
 
+type IndexName = "departure" | "requester" | "statusDeparture" | "goingOn";
+
 export const COPY_DATABASE = "morvanta-copy";
+/** About a few tens of milliseconds of a phone's work. */
+const PUTS_PER_TURN = 1000;
 
 /** The phone's IndexedDB: the copy outlives a reload and a closed tab. */
 export class IndexedDbCopyStore implements CopyStore {
@@ -91,19 +100,31 @@ export class IndexedDbCopyStore implements CopyStore {
 
   constructor(name: string = COPY_DATABASE) {
     this.db = openDB<CopySchema>(name, 2, {
-      upgrade(db, oldVersion, _newVersion, tx) {
-        if (oldVersion < 1) {
-          const documents = db.createObjectStore("documents", { keyPath: ["collection", "id"] });
-          documents.createIndex("collection", "collection");
+      // By what is there rather than by the version: a database made empty by some other opener is mended too.
+      upgrade(db, _oldVersion, _newVersion, tx) {
+        if (!db.objectStoreNames.contains("documents")) {
+          db.createObjectStore("documents", { keyPath: ["collection", "id"] }).createIndex(
+            "collection",
+            "collection",
+          );
+        }
+        if (!db.objectStoreNames.contains("collections"))
           db.createObjectStore("collections", { keyPath: "collection" });
+        // A document lacking one of the keys is simply not in that index. A copy made before these indexes lacks
+        // what the ride's index reads, and is loaded again.
+        const documents = tx.objectStore("documents");
+        if (!documents.indexNames.contains("goingOn")) {
+          void documents.clear();
+          void tx.objectStore("collections").clear();
         }
-        if (oldVersion < 2) {
-          // A document lacking one of the keys is simply not in that index.
-          const documents = tx.objectStore("documents");
-          documents.createIndex("departure", ["collection", "data.timeStamp"]);
-          documents.createIndex("requester", ["collection", "data.requesterUid"]);
-          documents.createIndex("statusDeparture", ["collection", "data.status", "data.timeStamp"]);
-        }
+        const indexes: [IndexName, string[]][] = [
+          ["departure", ["collection", "data.timeStamp"]],
+          ["requester", ["collection", "data.requesterUid"]],
+          ["statusDeparture", ["collection", "data.status", "data.timeStamp"]],
+          ["goingOn", ["collection", "goingOn"]],
+        ];
+        for (const [index, keyPath] of indexes)
+          if (!documents.indexNames.contains(index)) documents.createIndex(index, keyPath);
       },
     });
   }
@@ -118,18 +139,19 @@ export class IndexedDbCopyStore implements CopyStore {
     const reads = queries.map((query) => {
       switch (query.by) {
         case "departure":
-          return store.index("departure").getAll(
-            IDBKeyRange.bound([collection, query.from], [collection, query.to], false, true),
-          );
+          return store
+            .index("departure")
+            .getAll(IDBKeyRange.bound([collection, query.from], [collection, query.to], false, true));
         case "requester":
           return store.index("requester").getAll(IDBKeyRange.only([collection, query.uid]));
+        case "rideGoingOn":
+          return store.index("goingOn").getAll(IDBKeyRange.only([collection, 1]));
         case "statusFrom":
-          return store.index("statusDeparture").getAll(
-            IDBKeyRange.bound(
-              [collection, query.status, query.from],
-              [collection, query.status, Infinity],
-            ),
-          );
+          return store
+            .index("statusDeparture")
+            .getAll(
+              IDBKeyRange.bound([collection, query.status, query.from], [collection, query.status, Infinity]),
+            );
       }
     });
     const found = new Map<string, CopiedDocument>();
@@ -157,13 +179,28 @@ export class IndexedDbCopyStore implements CopyStore {
   async write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void> {
     const tx = (await this.db).transaction(["documents", "collections"], "readwrite");
     const documents = tx.objectStore("documents");
-    const writes: Promise<unknown>[] = [];
-    if (changes.everything)
-      writes.push(documents.delete(IDBKeyRange.bound([collection, ""], [collection, []])));
-    for (const id of changes.deleted) writes.push(documents.delete([collection, id]));
-    for (const doc of changes.docs) writes.push(documents.put({ collection, id: doc.id, data: doc.data }));
-    writes.push(tx.objectStore("collections").put({ collection, ...state }));
-    await Promise.all([...writes, tx.done]);
+    // A failed request fails the transaction, which `tx.done` reports: the requests' own answers are not needed.
+    const quiet = <T>(request: Promise<T>) => {
+      request.catch(() => {});
+      return request;
+    };
+    const done = quiet(tx.done);
+    if (changes.everything) quiet(documents.delete(IDBKeyRange.bound([collection, ""], [collection, []])));
+    for (const id of changes.deleted) quiet(documents.delete([collection, id]));
+    const { docs } = changes;
+    for (let at = 0; at < docs.length; at += PUTS_PER_TURN) {
+      let last: Promise<unknown> | undefined;
+      for (const { id, data } of docs.slice(at, at + PUTS_PER_TURN)) {
+        last = quiet(
+          documents.put({ collection, id, data, ...(data.isRideGoingOn === true ? { goingOn: 1 } : {}) }),
+        );
+      }
+      // Each put copies its document on the page's thread: between two parts the page draws and answers, while
+      // the transaction stays open on the request under way.
+      if (at + PUTS_PER_TURN < docs.length) await last;
+    }
+    quiet(tx.objectStore("collections").put({ collection, ...state }));
+    await done;
   }
 
   async clear(): Promise<void> {
@@ -378,7 +415,10 @@ export class SyncedCollections {
     // Signed out or cleared meanwhile: the answer is handed to its asker but not kept (of a collection read on
     // demand, only what the answer itself holds).
     if (owner === null || generation !== this.generation || this.options.owner() !== owner) {
-      return { docs: docs ?? applyChanges([], { ...changes, everything: true }), written: Promise.resolve(true) };
+      return {
+        docs: docs ?? applyChanges([], { ...changes, everything: true }),
+        written: Promise.resolve(true),
+      };
     }
     const state = { owner, sequence: changes.sequence, reader: changes.reader };
     const entry: Held = { state, docs };
