@@ -68,7 +68,8 @@ export class DriverHomeController {
   requests: readonly CarRequestModel[] = [];
   /** One entry per ride; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
-  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** Another day shown reads the rides of that day and its neighbours. */
+  readonly dataSource = new CalendarApointmentsModel(this.appointments, () => void this.getAllRequests());
   /** Seconds since the card was first shown. */
   rideSeconds = 0;
   /** The phone would not keep the screen on: sampling stops while it sleeps. */
@@ -88,6 +89,7 @@ export class DriverHomeController {
     () => this.closed,
   );
   private completing: Promise<void> | undefined;
+  private ridesRead = 0;
   private stopClock: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeControllerDeps) {
@@ -103,7 +105,7 @@ export class DriverHomeController {
     });
     makeAutoObservable<
       this,
-      "deps" | "session" | "reloads" | "completing" | "stopClock" | "lastPositionAt" | "closed"
+      "deps" | "session" | "reloads" | "completing" | "stopClock" | "lastPositionAt" | "closed" | "ridesRead"
     >(
       this,
       {
@@ -122,6 +124,7 @@ export class DriverHomeController {
         stopClock: false,
         lastPositionAt: false,
         closed: false,
+        ridesRead: false,
       },
       { autoBind: true },
     );
@@ -178,9 +181,11 @@ export class DriverHomeController {
 
   async getAllRequests(): Promise<void> {
     // A completion or a start made offline must land before the list says which ride is going on.
+    const read = ++this.ridesRead;
     const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.getDriverRides();
-    outcome.fold(this.showFailure, (dtos) => this.setRequests(dtos, waiting));
+    const outcome = await this.deps.requests.getDriverRides(this.dataSource.span);
+    // Overtaken by a read of other days: that one draws.
+    if (read === this.ridesRead) outcome.fold(this.showFailure, (dtos) => this.setRequests(dtos, waiting));
   }
 
   /** The three loads in turn under the loading dialog; a refresh asked for meanwhile runs once more after it. */

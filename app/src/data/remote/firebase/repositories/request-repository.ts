@@ -154,11 +154,15 @@ export class RequestRepository {
 
   /**
    * The drivers' rides: the approved requests as above, then every ride still going on whose request was rejected
-   * meanwhile. Such a ride has been driven and must still be completed.
+   * meanwhile. Such a ride has been driven and must still be completed. With `span`, only the rides that take up
+   * some of it, and every ride going on.
    */
-  async getDriverRides(): Promise<Outcome<CreateRequestDto[]>> {
+  async getDriverRides(span?: TimeSpan): Promise<Outcome<CreateRequestDto[]>> {
+    const { copy } = this.clients;
     try {
-      const docs = await this.clients.copy.synced(REQUESTS);
+      const docs = span
+        ? await copy.syncedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }])
+        : await copy.synced(REQUESTS);
       const rejected = docs.filter(
         ({ data }) => data.status === RequestStatusEnum.rejected.value && data.isRideGoingOn === true,
       );
