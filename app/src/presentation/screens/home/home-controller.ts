@@ -137,9 +137,11 @@ export class HomeController implements HomeDrawing {
     outcome.fold(this.showFailure, this.setCars);
   }
 
+  /** Brings the phone's copy of the requests up to date, then draws those shown. */
   async getAllRequests(): Promise<void> {
-    const outcome = await this.deps.requests.getAllRequests();
-    outcome.fold(this.showFailure, this.setRequests);
+    const outcome = await this.deps.requests.refreshRequests();
+    if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
+    else outcome.fold(this.showFailure, () => undefined);
   }
 
   /**
