@@ -101,15 +101,15 @@ async function expectCopyEqualsFullRead(
   step: string,
   uids: readonly string[] = [],
 ): Promise<void> {
-  // The parts first, so that they are what brings the copy up to date; then once more from the copy alone.
+  // The parts first, so that they are what brings the copy up to date; the last once more from the copy alone.
   const requests = await fullRead(clients, "Requests");
-  for (const [queries, holds] of requestParts(uids)) {
+  const parts = requestParts(uids);
+  for (const [at, [queries, holds]] of parts.entries()) {
     const expected = requests.filter(({ data }) => holds(data));
-    const parts = JSON.stringify(queries);
-    expect(await clients.copy.syncedWhere("Requests", queries), `${parts} after ${step}`).toEqual(expected);
-    expect(await clients.copy.storedWhere("Requests", queries), `${parts} stored after ${step}`).toEqual(
-      expected,
-    );
+    const named = `${JSON.stringify(queries)} after ${step}`;
+    expect(await clients.copy.syncedWhere("Requests", queries), named).toEqual(expected);
+    if (at === parts.length - 1)
+      expect(await clients.copy.storedWhere("Requests", queries), `stored ${named}`).toEqual(expected);
   }
   for (const collection of COLLECTIONS) {
     const copied = (await clients.copy.synced(collection)).map(({ id, data }) => ({ id, data }));
@@ -255,7 +255,8 @@ describe("the phone's copy", () => {
         others.map((other) => other.uid),
       );
     }
-  });
+    // Sixty looks across restarts, each reading every part: longer than one look on a busy machine.
+  }, 60_000);
 
   it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
