@@ -68,6 +68,11 @@ const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
 const CARS = 25;
 const REQUESTS_A_DAY = 20;
 const USER_EMAIL = "user0@example.com";
+/** The other homes, each measured once on loopback for its heap: a driver's and an administrator's account. */
+const OTHER_HOMES = [
+  { label: "driver's home", index: STAFF, type: EMPLOYEE_TYPES.driver },
+  { label: "administrator's dashboard", index: STAFF + 1, type: EMPLOYEE_TYPES.admin },
+] as const;
 const DAY_MS = 86_400_000;
 
 const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 1_600_000, uploadBitsPerSecond: 750_000 };
@@ -88,7 +93,7 @@ const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number; refresh
 
 const uid = (i: number) => `user${i}`;
 
-function employee(i: number): DocumentData {
+function employee(i: number, type: number = EMPLOYEE_TYPES.employee): DocumentData {
   return {
     uuid: uid(i),
     name: `Staff Member ${i}`,
@@ -99,7 +104,7 @@ function employee(i: number): DocumentData {
     hasChangedEmail: true,
     isActive: true,
     shouldDelete: false,
-    type: EMPLOYEE_TYPES.employee,
+    type,
   };
 }
 
@@ -156,8 +161,21 @@ export async function seed(storage: Storage, count: number, userPassword: string
       registered: true,
       createdAt: Date.now(),
     });
+    for (const home of OTHER_HOMES) {
+      await storage.createAccount({
+        uid: uid(home.index),
+        email: `user${home.index}@example.com`,
+        passwordHash: await hashPassword(userPassword),
+        displayName: `Staff Member ${home.index}`,
+        emailVerified: true,
+        passwordChanged: true,
+        registered: true,
+        createdAt: Date.now(),
+      });
+    }
     await storage.commit([], () => [
       ...Array.from({ length: STAFF }, (_, i) => checked("Employees", uid(i), employee(i))),
+      ...OTHER_HOMES.map((home) => checked("Employees", uid(home.index), employee(home.index, home.type))),
       ...Array.from({ length: CARS }, (_, i) => checked("Cars", `car${i}`, car(i))),
     ]);
     for (let start = 0; start < count; start += 5_000) {
@@ -351,6 +369,7 @@ async function main(): Promise<void> {
   const sizeRows: string[][] = [];
   const homeRows: string[][] = [];
   const homeTimes = new Map<string, Map<number, HomeLoad[]>>();
+  const otherHomes = new Map<string, Map<number, HomeLoad>>();
   const readFigures: { size: number; loadedAtOnce: boolean; ratio: number; minRatio: number; cpu: number }[] =
     [];
   const figures = { startRatio: NaN, compressedAt10k: NaN };
@@ -674,6 +693,14 @@ async function main(): Promise<void> {
           byLabel.set(size, loads);
           homeTimes.set(conditions.label, byLabel);
         }
+        for (const home of OTHER_HOMES) {
+          say(`${home.label} at ${size.toLocaleString("en")} requests, loopback…`);
+          const account = await signIn(product.baseUrl, userPassword, `user${home.index}@example.com`);
+          const load = await timeHome(browser, product.baseUrl, account, { label: home.label });
+          const bySize = otherHomes.get(home.label) ?? new Map<number, HomeLoad>();
+          bySize.set(size, load);
+          otherHomes.set(home.label, bySize);
+        }
       } finally {
         await product.stop();
       }
@@ -895,6 +922,18 @@ async function main(): Promise<void> {
   const largest = heapRatios.get(100_000);
   const heapRatio = first === undefined || largest === undefined ? undefined : largest / first;
   summary.push(["requester home's JS heap at 100k / at 1k", "≤ 2×", times(heapRatio), within(heapRatio, 2)]);
+  for (const [label, bySize] of otherHomes) {
+    const heapAt = (size: number) => bySize.get(size)?.heapMb;
+    const low = heapAt(HOME_SIZES[0] as number);
+    const high = heapAt(100_000);
+    const ratio = low === undefined || high === undefined ? undefined : high / low;
+    summary.push([
+      `${label}'s JS heap at 100k / at 1k (${fixed(high, 1)} / ${fixed(low, 1)} MB)`,
+      "≤ 2×",
+      times(ratio),
+      within(ratio, 2),
+    ]);
+  }
   for (const read of readFigures) {
     const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
     summary.push([

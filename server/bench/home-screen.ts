@@ -37,7 +37,7 @@ export interface HomeLoad {
   failure?: string;
   /** Bytes the page received for the requests' list, as sent (compressed or not). */
   requestsBytes: number | undefined;
-  /** The page's JS heap once the calendar is drawn, after a garbage collection. */
+  /** The page's JS heap once the calendar is drawn and the copy written, after a garbage collection. */
   heapMb?: number;
   /** With `refresh`: the reload after it, navigation to the calendar drawn, and the requests' bytes it received. */
   refreshMs?: number;
@@ -58,6 +58,25 @@ const WATCH_FOR_TILE = `
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true });
 })();
+`;
+
+// Whether the page's copy of the requests is in its database: its sequence is written with the documents.
+const COPY_WRITTEN = `
+(async () => {
+  const names = (await indexedDB.databases()).map((db) => db.name);
+  if (!names.includes("morvanta-copy")) return false;
+  return new Promise((resolve) => {
+    const open = indexedDB.open("morvanta-copy");
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains("collections")) return db.close(), resolve(false);
+      const read = db.transaction("collections").objectStore("collections").get("Requests");
+      read.onsuccess = () => (db.close(), resolve(read.result !== undefined));
+      read.onerror = () => (db.close(), resolve(false));
+    };
+  });
+})()
 `;
 
 /**
@@ -119,7 +138,11 @@ export async function timeHome(
         requestsArrived();
       });
     });
+    const copyWritten = () =>
+      page.waitForFunction(COPY_WRITTEN, undefined, { timeout: timeoutMs, polling: 200 });
     const heapMb = async () => {
+      // What the home holds once its copy of the requests is written, not the answer on its way to the database.
+      await copyWritten();
       await cdp.send("HeapProfiler.collectGarbage");
       const { usedSize } = await cdp.send("Runtime.getHeapUsage");
       return usedSize / 1024 / 1024;
@@ -148,6 +171,8 @@ export async function timeHome(
           outcome === "failed" ? await page.locator("body").innerText() : "no calendar entry in time";
         return { drawnMs: undefined, failure: text.replace(/\s+/g, " ").slice(0, 120), requestsBytes };
       }
+      // A visit after another finds the copy the one before wrote, as a phone does the next day.
+      if (visit < visits) await copyWritten();
       if (visit === visits) {
         const drawnMs = (await page.evaluate("window.__drawn")) as number;
         const load: HomeLoad = { drawnMs, requestsBytes, heapMb: await heapMb() };

@@ -3,6 +3,10 @@ import type { CarRequestModel } from "./car-request-model";
 
 const HOUR_MS = 3_600_000;
 
+/** The start of the day `offset` days from `day`'s, on the phone's clock. */
+const startOfDay = (day: Date, offset: number): number =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate() + offset).getTime();
+
 /** One entry of a day calendar: a request's time span, named after its requester. */
 export class CalendarAppointment {
   readonly startTime: Date;
@@ -43,7 +47,33 @@ const toEvent = (appointment: CalendarAppointment, index: number): EventInput =>
  * refills the calendar the next time it draws.
  */
 export class CalendarApointmentsModel {
-  constructor(readonly appointments: readonly CalendarAppointment[]) {}
+  /** The first day the calendar shows (its start) and how many; today alone until the calendar says. */
+  private shown: { first: number; days: number };
+
+  /**
+   * `onShown` hears of every change of the days shown, for a screen that holds only the entries of the days shown
+   * and either side (`span`).
+   */
+  constructor(
+    readonly appointments: readonly CalendarAppointment[],
+    private readonly onShown?: () => void,
+  ) {
+    this.shown = { first: startOfDay(new Date(), 0), days: 1 };
+  }
+
+  /** The time the calendar needs entries of: the days shown and a day either side. */
+  get span(): { from: number; to: number } {
+    const first = new Date(this.shown.first);
+    return { from: startOfDay(first, -1), to: startOfDay(first, this.shown.days + 1) };
+  }
+
+  /** Told by the calendar which days it shows. */
+  show(first: Date, days: number): void {
+    const start = startOfDay(first, 0);
+    if (start === this.shown.first && days === this.shown.days) return;
+    this.shown = { first: start, days };
+    this.onShown?.();
+  }
 
   /** The entries as the calendar component takes them, in the list's order. */
   get events(): EventInput[] {
@@ -60,8 +90,8 @@ export class CalendarApointmentsModel {
 
   /** The entries that take up any of the `days` days from the start of `first`'s day, and the days either side. */
   eventsOfDays(first: Date, days: number): EventInput[] {
-    const from = new Date(first.getFullYear(), first.getMonth(), first.getDate() - 1).getTime();
-    const to = new Date(first.getFullYear(), first.getMonth(), first.getDate() + days + 1).getTime();
+    const from = startOfDay(first, -1);
+    const to = startOfDay(first, days + 1);
     const events: EventInput[] = [];
     this.appointments.forEach((appointment, index) => {
       if (appointment.startTime.getTime() < to && appointment.endTime.getTime() >= from)

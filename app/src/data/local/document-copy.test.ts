@@ -17,7 +17,13 @@ import { connectHttpBackend, type BackendClients } from "../remote/firebase/back
 import { EmployeesRepository } from "../remote/firebase/repositories/employees-repository";
 import { CreateUserDto } from "../remote/firebase/dtos/create-user-dto";
 import { successValue } from "../remote/firebase/repositories/test-support";
-import { applyChanges, IndexedDbCopyStore, MemoryCopyStore, type CopyStore } from "./document-copy";
+import {
+  applyChanges,
+  IndexedDbCopyStore,
+  MemoryCopyStore,
+  type CopyQuery,
+  type CopyStore,
+} from "./document-copy";
 
 const COLLECTIONS = ["Employees", "Cars", "Requests"] as const;
 type Collection = (typeof COLLECTIONS)[number];
@@ -61,7 +67,50 @@ async function fullRead(
   return docs.map((doc) => ({ id: doc.id, data: doc.data() }));
 }
 
-async function expectCopyEqualsFullRead(clients: BackendClients, step: string): Promise<void> {
+const DAY_MS = 86_400_000;
+const MONDAY = new Date(2030, 2, 4, 9).getTime();
+const DEPARTURES = [MONDAY - DAY_MS, MONDAY, MONDAY + 2 * 3_600_000, MONDAY + DAY_MS, MONDAY + 3 * DAY_MS];
+
+/** Parts of the requests as the homes read them, with what each must hold of a full read. */
+function requestParts(uids: readonly string[]): [CopyQuery[], (data: DocumentData) => boolean][] {
+  const departing = (data: DocumentData, from: number, to: number) =>
+    typeof data.timeStamp === "number" && data.timeStamp >= from && data.timeStamp < to;
+  return [
+    [
+      [{ by: "departure", from: MONDAY, to: MONDAY + DAY_MS }],
+      (data) => departing(data, MONDAY, MONDAY + DAY_MS),
+    ],
+    [[{ by: "requester", uid: uids[0] ?? "" }], (data) => data.requesterUid === uids[0]],
+    [
+      [{ by: "statusFrom", status: "Pending", from: MONDAY }],
+      (data) => data.status === "Pending" && departing(data, MONDAY, Infinity),
+    ],
+    [
+      [
+        { by: "departure", from: MONDAY - DAY_MS, to: MONDAY + 1 },
+        { by: "requester", uid: uids[1] ?? "" },
+        { by: "departure", from: MONDAY, to: MONDAY + 2 * DAY_MS },
+      ],
+      (data) => departing(data, MONDAY - DAY_MS, MONDAY + 2 * DAY_MS) || data.requesterUid === uids[1],
+    ],
+  ];
+}
+
+async function expectCopyEqualsFullRead(
+  clients: BackendClients,
+  step: string,
+  uids: readonly string[] = [],
+): Promise<void> {
+  // The parts first, so that they are what brings the copy up to date; the last once more from the copy alone.
+  const requests = await fullRead(clients, "Requests");
+  const parts = requestParts(uids);
+  for (const [at, [queries, holds]] of parts.entries()) {
+    const expected = requests.filter(({ data }) => holds(data));
+    const named = `${JSON.stringify(queries)} after ${step}`;
+    expect(await clients.copy.syncedWhere("Requests", queries), named).toEqual(expected);
+    if (at === parts.length - 1)
+      expect(await clients.copy.storedWhere("Requests", queries), `stored ${named}`).toEqual(expected);
+  }
   for (const collection of COLLECTIONS) {
     const copied = (await clients.copy.synced(collection)).map(({ id, data }) => ({ id, data }));
     expect(copied, `${collection} after ${step}`).toEqual(await fullRead(clients, collection));
@@ -130,7 +179,14 @@ describe("the phone's copy", () => {
       ["a car deleted", () => write("Cars", pick(ids), null)],
       [
         "a request written",
-        () => write("Requests", pick(ids), { status: pick(["Pending", "Approved"]), n: next() }),
+        () =>
+          write("Requests", pick(ids), {
+            status: pick(["Pending", "Approved"]),
+            n: next(),
+            requesterUid: pick(others).uid,
+            // Some without a departure: no index holds them, and no part reads them by it.
+            ...(next() < 0.8 ? { timeStamp: pick(DEPARTURES) } : {}),
+          }),
       ],
       ["a request deleted", () => write("Requests", pick(ids), null)],
       [
@@ -193,9 +249,14 @@ describe("the phone's copy", () => {
         names.push(name);
         await step();
       }
-      await expectCopyEqualsFullRead(phone, `step ${i}: ${names.join(", ")}`);
+      await expectCopyEqualsFullRead(
+        phone,
+        `step ${i}: ${names.join(", ")}`,
+        others.map((other) => other.uid),
+      );
     }
-  });
+    // Sixty looks across restarts, each reading every part: longer than one look on a busy machine.
+  }, 60_000);
 
   it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);

@@ -8,6 +8,8 @@ export interface CopiedDocument {
   readonly data: DocumentData;
 }
 
+const byId = (a: CopiedDocument, b: CopiedDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
 /** What the copy knows of one collection besides its documents. */
 export interface CopiedCollectionState {
   /** The account the copy was made for. */
@@ -22,9 +24,46 @@ export interface StoredCollection extends CopiedCollectionState {
   readonly docs: readonly CopiedDocument[];
 }
 
+/**
+ * A part of a collection read by an index of the copy: a request's departure in `[from, to)`, its requester, or its
+ * status and departure from `from` on.
+ */
+export type CopyQuery =
+  | { readonly by: "departure"; readonly from: number; readonly to: number }
+  | { readonly by: "requester"; readonly uid: string }
+  | { readonly by: "statusFrom"; readonly status: string; readonly from: number }
+  | { readonly by: "rideGoingOn" };
+
+/** Whether the document is one the query reads, as the phone's database's indexes tell it. */
+export function matchesQuery(query: CopyQuery, data: DocumentData): boolean {
+  const { timeStamp } = data;
+  switch (query.by) {
+    case "departure":
+      return typeof timeStamp === "number" && timeStamp >= query.from && timeStamp < query.to;
+    case "requester":
+      return data.requesterUid === query.uid;
+    case "statusFrom":
+      return data.status === query.status && typeof timeStamp === "number" && timeStamp >= query.from;
+    case "rideGoingOn":
+      return data.isRideGoingOn === true;
+  }
+}
+
+/** The documents any of the queries reads, each once, in id order. */
+export function selectDocuments(
+  docs: readonly CopiedDocument[],
+  queries: readonly CopyQuery[],
+): CopiedDocument[] {
+  return docs.filter(({ data }) => queries.some((query) => matchesQuery(query, data)));
+}
+
 /** Where the copy is kept between visits. */
 export interface CopyStore {
   read(collection: string): Promise<StoredCollection | null>;
+  /** What the copy knows of the collection, without its documents. */
+  state(collection: string): Promise<CopiedCollectionState | null>;
+  /** The documents any of the queries reads, each once, in id order. */
+  query(collection: string, queries: readonly CopyQuery[]): Promise<CopiedDocument[]>;
   /** Applies one answer of the server, all of it or nothing. */
   write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void>;
   clear(): Promise<void>;
@@ -33,8 +72,15 @@ export interface CopyStore {
 interface CopySchema extends DBSchema {
   documents: {
     key: [string, string];
-    value: { collection: string; id: string; data: DocumentData };
-    indexes: { collection: string };
+    /** `goingOn` is there (as 1) only while the request's ride goes on: the database indexes no booleans. */
+    value: { collection: string; id: string; data: DocumentData; goingOn?: 1 };
+    indexes: {
+      collection: string;
+      departure: [string, number];
+      requester: [string, string];
+      statusDeparture: [string, string, number];
+      goingOn: [string, 1];
+    };
   };
   collections: {
     key: string;
@@ -42,20 +88,76 @@ interface CopySchema extends DBSchema {
   };
 }
 
+type IndexName = "departure" | "requester" | "statusDeparture" | "goingOn";
+
 export const COPY_DATABASE = "morvanta-copy";
+/** About a few tens of milliseconds of a phone's work. */
+const PUTS_PER_TURN = 1000;
 
 /** The phone's IndexedDB: the copy outlives a reload and a closed tab. */
 export class IndexedDbCopyStore implements CopyStore {
   private readonly db: Promise<IDBPDatabase<CopySchema>>;
 
   constructor(name: string = COPY_DATABASE) {
-    this.db = openDB<CopySchema>(name, 1, {
-      upgrade(db) {
-        const documents = db.createObjectStore("documents", { keyPath: ["collection", "id"] });
-        documents.createIndex("collection", "collection");
-        db.createObjectStore("collections", { keyPath: "collection" });
+    this.db = openDB<CopySchema>(name, 2, {
+      // By what is there rather than by the version: a database made empty by some other opener is mended too.
+      upgrade(db, _oldVersion, _newVersion, tx) {
+        if (!db.objectStoreNames.contains("documents")) {
+          db.createObjectStore("documents", { keyPath: ["collection", "id"] }).createIndex(
+            "collection",
+            "collection",
+          );
+        }
+        if (!db.objectStoreNames.contains("collections"))
+          db.createObjectStore("collections", { keyPath: "collection" });
+        // A document lacking one of the keys is simply not in that index. A copy made before these indexes lacks
+        // what the ride's index reads, and is loaded again.
+        const documents = tx.objectStore("documents");
+        if (!documents.indexNames.contains("goingOn")) {
+          void documents.clear();
+          void tx.objectStore("collections").clear();
+        }
+        const indexes: [IndexName, string[]][] = [
+          ["departure", ["collection", "data.timeStamp"]],
+          ["requester", ["collection", "data.requesterUid"]],
+          ["statusDeparture", ["collection", "data.status", "data.timeStamp"]],
+          ["goingOn", ["collection", "goingOn"]],
+        ];
+        for (const [index, keyPath] of indexes)
+          if (!documents.indexNames.contains(index)) documents.createIndex(index, keyPath);
       },
     });
+  }
+
+  async state(collection: string): Promise<CopiedCollectionState | null> {
+    const state = await (await this.db).get("collections", collection);
+    return state ? { owner: state.owner, sequence: state.sequence, reader: state.reader } : null;
+  }
+
+  async query(collection: string, queries: readonly CopyQuery[]): Promise<CopiedDocument[]> {
+    const store = (await this.db).transaction("documents").store;
+    const reads = queries.map((query) => {
+      switch (query.by) {
+        case "departure":
+          return store
+            .index("departure")
+            .getAll(IDBKeyRange.bound([collection, query.from], [collection, query.to], false, true));
+        case "requester":
+          return store.index("requester").getAll(IDBKeyRange.only([collection, query.uid]));
+        case "rideGoingOn":
+          return store.index("goingOn").getAll(IDBKeyRange.only([collection, 1]));
+        case "statusFrom":
+          return store
+            .index("statusDeparture")
+            .getAll(
+              IDBKeyRange.bound([collection, query.status, query.from], [collection, query.status, Infinity]),
+            );
+      }
+    });
+    const found = new Map<string, CopiedDocument>();
+    for (const rows of await Promise.all(reads))
+      for (const row of rows) found.set(row.id, { id: row.id, data: row.data });
+    return [...found.values()].sort(byId);
   }
 
   async read(collection: string): Promise<StoredCollection | null> {
@@ -77,13 +179,28 @@ export class IndexedDbCopyStore implements CopyStore {
   async write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void> {
     const tx = (await this.db).transaction(["documents", "collections"], "readwrite");
     const documents = tx.objectStore("documents");
-    const writes: Promise<unknown>[] = [];
-    if (changes.everything)
-      writes.push(documents.delete(IDBKeyRange.bound([collection, ""], [collection, []])));
-    for (const id of changes.deleted) writes.push(documents.delete([collection, id]));
-    for (const doc of changes.docs) writes.push(documents.put({ collection, id: doc.id, data: doc.data }));
-    writes.push(tx.objectStore("collections").put({ collection, ...state }));
-    await Promise.all([...writes, tx.done]);
+    // A failed request fails the transaction, which `tx.done` reports: the requests' own answers are not needed.
+    const quiet = <T>(request: Promise<T>) => {
+      request.catch(() => {});
+      return request;
+    };
+    const done = quiet(tx.done);
+    if (changes.everything) quiet(documents.delete(IDBKeyRange.bound([collection, ""], [collection, []])));
+    for (const id of changes.deleted) quiet(documents.delete([collection, id]));
+    const { docs } = changes;
+    for (let at = 0; at < docs.length; at += PUTS_PER_TURN) {
+      let last: Promise<unknown> | undefined;
+      for (const { id, data } of docs.slice(at, at + PUTS_PER_TURN)) {
+        last = quiet(
+          documents.put({ collection, id, data, ...(data.isRideGoingOn === true ? { goingOn: 1 } : {}) }),
+        );
+      }
+      // Each put copies its document on the page's thread: between two parts the page draws and answers, while
+      // the transaction stays open on the request under way.
+      if (at + PUTS_PER_TURN < docs.length) await last;
+    }
+    quiet(tx.objectStore("collections").put({ collection, ...state }));
+    await done;
   }
 
   async clear(): Promise<void> {
@@ -104,6 +221,15 @@ export class MemoryCopyStore implements CopyStore {
     return this.collections.get(collection) ?? null;
   }
 
+  async state(collection: string): Promise<CopiedCollectionState | null> {
+    const stored = this.collections.get(collection);
+    return stored ? { owner: stored.owner, sequence: stored.sequence, reader: stored.reader } : null;
+  }
+
+  async query(collection: string, queries: readonly CopyQuery[]): Promise<CopiedDocument[]> {
+    return selectDocuments(this.collections.get(collection)?.docs ?? [], queries);
+  }
+
   async write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void> {
     const before = changes.everything ? [] : (this.collections.get(collection)?.docs ?? []);
     this.collections.set(collection, { ...state, docs: applyChanges(before, changes) });
@@ -118,8 +244,6 @@ export class MemoryCopyStore implements CopyStore {
 export function openCopyStore(): CopyStore {
   return typeof indexedDB === "undefined" ? new MemoryCopyStore() : new IndexedDbCopyStore();
 }
-
-const byId = (a: CopiedDocument, b: CopiedDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** The documents in id order after the answer: a few changes are placed one by one, many sorted in at once. */
 export function applyChanges(
@@ -139,11 +263,24 @@ export function applyChanges(
 export interface SyncedCollectionsOptions {
   /** The signed-in account, whose copy this is; null when nobody is signed in. */
   owner: () => string | null;
+  /**
+   * Collections too large to hold in the page: their documents are read from the phone's database by what a screen
+   * draws (`storedWhere`, `syncedWhere`), and only the sequence is kept in memory.
+   */
+  readOnDemand?: readonly string[];
 }
 
 interface Held {
   state: CopiedCollectionState;
-  docs: readonly CopiedDocument[];
+  /** Null for a collection read on demand. */
+  docs: readonly CopiedDocument[] | null;
+}
+
+interface SyncAnswer {
+  /** The whole collection, when in memory anyway: held, or the answer itself held everything. */
+  readonly docs: readonly CopiedDocument[] | null;
+  /** Settles once the answer is in the phone's database: false when it could not be written there. */
+  readonly written: Promise<boolean>;
 }
 
 /**
@@ -152,7 +289,8 @@ interface Held {
  */
 export class SyncedCollections {
   private readonly held = new Map<string, Held>();
-  private readonly syncing = new Map<string, Promise<readonly CopiedDocument[]>>();
+  private readonly syncing = new Map<string, Promise<SyncAnswer>>();
+  private readonly onDemand: ReadonlySet<string>;
   /** The writes to the phone's database, one after another; never fails. */
   private persisting: Promise<void> = Promise.resolve();
   /** Changed on every clear, so a sync that was under way when the copy was cleared keeps nothing. */
@@ -162,21 +300,48 @@ export class SyncedCollections {
     private readonly db: DocumentClient,
     private readonly store: CopyStore,
     private readonly options: SyncedCollectionsOptions,
-  ) {}
+  ) {
+    this.onDemand = new Set(options.readOnDemand ?? []);
+  }
 
   /** What the copy holds of the collection for the signed-in account, without asking the server; null if nothing. */
   async stored(collection: string): Promise<readonly CopiedDocument[] | null> {
-    return (await this.load(collection))?.docs ?? null;
+    const held = await this.load(collection);
+    if (!held) return null;
+    return held.docs ?? this.fromStore(() => this.store.read(collection).then((read) => read?.docs ?? []));
+  }
+
+  /** What the copy holds of the queries' documents, without asking the server; null if nothing. */
+  async storedWhere(
+    collection: string,
+    queries: readonly CopyQuery[],
+  ): Promise<readonly CopiedDocument[] | null> {
+    const held = await this.load(collection);
+    if (!held) return null;
+    if (held.docs) return selectDocuments(held.docs, queries);
+    return this.fromStore(() => this.store.query(collection, queries));
   }
 
   /** Asks the server what changed since the copy was last brought up to date, and answers the whole collection. */
-  synced(collection: string): Promise<readonly CopiedDocument[]> {
-    // Asks made while one is under way share its answer: it was sent after they were made.
-    const running = this.syncing.get(collection);
-    if (running) return running;
-    const sync = this.sync(collection).finally(() => this.syncing.delete(collection));
-    this.syncing.set(collection, sync);
-    return sync;
+  async synced(collection: string): Promise<readonly CopiedDocument[]> {
+    const answer = await this.shared(collection);
+    if (answer.docs) return answer.docs;
+    if (!(await answer.written)) return this.synced(collection);
+    return this.fromStore(() => this.store.read(collection).then((read) => read?.docs ?? []));
+  }
+
+  /** Brings the copy up to date as `synced` does, and answers the documents any of the queries reads. */
+  async syncedWhere(collection: string, queries: readonly CopyQuery[]): Promise<readonly CopiedDocument[]> {
+    const answer = await this.shared(collection);
+    if (answer.docs) return selectDocuments(answer.docs, queries);
+    // Not written, the copy was dropped: the next ask is for everything, answered from memory.
+    if (!(await answer.written)) return this.syncedWhere(collection, queries);
+    return this.fromStore(() => this.store.query(collection, queries));
+  }
+
+  /** Asks the server what changed since the copy was last brought up to date; the reads after it see the answer. */
+  async refresh(collection: string): Promise<void> {
+    await this.shared(collection);
   }
 
   /** Forgets the copy, on the phone too: on sign-out, or when the phone is to hold nothing of this account. */
@@ -189,15 +354,33 @@ export class SyncedCollections {
     await this.store.clear().catch(() => {});
   }
 
+  private shared(collection: string): Promise<SyncAnswer> {
+    // Asks made while one is under way share its answer: it was sent after they were made.
+    const running = this.syncing.get(collection);
+    if (running) return running;
+    const sync = this.sync(collection).finally(() => this.syncing.delete(collection));
+    this.syncing.set(collection, sync);
+    return sync;
+  }
+
+  /** A read of the phone's database once the writes before it have landed; nothing when cleared meanwhile. */
+  private async fromStore<T>(read: () => Promise<readonly T[]>): Promise<readonly T[]> {
+    const generation = this.generation;
+    await this.persisting;
+    if (generation !== this.generation) return [];
+    return read();
+  }
+
   private async load(collection: string): Promise<Held | null> {
     const owner = this.options.owner();
     if (owner === null) return null;
     const held = this.held.get(collection);
     if (held) return held.state.owner === owner ? held : null;
     const generation = this.generation;
-    let stored: StoredCollection | null;
+    const onDemand = this.onDemand.has(collection);
+    let stored: CopiedCollectionState | StoredCollection | null;
     try {
-      stored = await this.store.read(collection);
+      stored = await (onDemand ? this.store.state(collection) : this.store.read(collection));
     } catch {
       // A copy that cannot be read is loaded again from the server.
       stored = null;
@@ -211,12 +394,13 @@ export class SyncedCollections {
     // Another read may have finished first; the copy it holds is the same or newer.
     const now = this.held.get(collection);
     if (now) return now;
-    const loaded = { state: { owner, sequence: stored.sequence, reader: stored.reader }, docs: stored.docs };
+    const docs = "docs" in stored ? (stored as StoredCollection).docs : null;
+    const loaded: Held = { state: { owner, sequence: stored.sequence, reader: stored.reader }, docs };
     this.held.set(collection, loaded);
     return loaded;
   }
 
-  private async sync(collection: string): Promise<readonly CopiedDocument[]> {
+  private async sync(collection: string): Promise<SyncAnswer> {
     const owner = this.options.owner();
     // Taken before the copy is read: a clear or a failed write after it makes this answer one not to keep.
     const generation = this.generation;
@@ -226,16 +410,31 @@ export class SyncedCollections {
     if (held && !changes.everything && changes.reader !== held.state.reader) {
       changes = await this.db.changes(ref, 0);
     }
-    const docs = applyChanges(held?.docs ?? [], changes);
-    // Signed out or cleared meanwhile: the answer is handed to its asker but not kept.
-    if (owner === null || generation !== this.generation || this.options.owner() !== owner) return docs;
-    const state = { owner, sequence: changes.sequence, reader: changes.reader };
-    this.held.set(collection, { state, docs });
-    const unchanged = !changes.everything && changes.docs.length === 0 && changes.deleted.length === 0;
-    if (!unchanged || held?.state.sequence !== changes.sequence) {
-      this.persist(collection, state, changes, generation);
+    const whole = changes.everything || (held !== null && held.docs !== null);
+    const docs = whole ? applyChanges(held?.docs ?? [], changes) : null;
+    // Signed out or cleared meanwhile: the answer is handed to its asker but not kept (of a collection read on
+    // demand, only what the answer itself holds).
+    if (owner === null || generation !== this.generation || this.options.owner() !== owner) {
+      return {
+        docs: docs ?? applyChanges([], { ...changes, everything: true }),
+        written: Promise.resolve(true),
+      };
     }
-    return docs;
+    const state = { owner, sequence: changes.sequence, reader: changes.reader };
+    const entry: Held = { state, docs };
+    this.held.set(collection, entry);
+    const unchanged = !changes.everything && changes.docs.length === 0 && changes.deleted.length === 0;
+    const written =
+      !unchanged || held?.state.sequence !== changes.sequence
+        ? this.persist(collection, state, changes, generation)
+        : Promise.resolve(true);
+    // A collection read on demand is held only until its database has it: no write after this one is waiting.
+    if (this.onDemand.has(collection) && docs) {
+      void written.then(() => {
+        if (this.held.get(collection) === entry) this.held.set(collection, { state, docs: null });
+      });
+    }
+    return { docs, written };
   }
 
   /**
@@ -248,16 +447,20 @@ export class SyncedCollections {
     state: CopiedCollectionState,
     changes: CollectionChanges,
     generation: number,
-  ): void {
-    this.persisting = this.persisting.then(async () => {
-      if (generation !== this.generation) return;
+  ): Promise<boolean> {
+    const written = this.persisting.then(async () => {
+      if (generation !== this.generation) return false;
       try {
         await this.store.write(collection, state, changes);
+        return true;
       } catch {
         this.generation++;
         this.held.clear();
         await this.store.clear().catch(() => {});
+        return false;
       }
     });
+    this.persisting = written.then(() => undefined);
+    return written;
   }
 }

@@ -1,7 +1,10 @@
 import type { CreateRequestDto } from "../../data/remote/firebase/dtos/create-request-dto";
 import type { CarsRepository } from "../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../data/remote/firebase/repositories/request-repository";
+import type {
+  RequestRepository,
+  RequestSelection,
+} from "../../data/remote/firebase/repositories/request-repository";
 import type { CardModel } from "../../models/card-model";
 import type { EmployeeModel } from "../../models/employee-model";
 import type { Failure } from "../../models/failure";
@@ -28,6 +31,11 @@ export interface HomeDrawing {
   /** The requests as the copy holds them, before the server has answered; `setRequests` when left out. */
   setStoredRequests?(dtos: readonly CreateRequestDto[]): void;
   showFailure(failure: Failure): void;
+  /**
+   * The requests the home draws now, asked once the accounts are drawn; without it the home gets every request.
+   * What it selects changes (another day shown): `HomeLoads.drawShown` reads them again.
+   */
+  requestsShown?(): RequestSelection;
 }
 
 /** Every request. */
@@ -42,6 +50,8 @@ const allRequests = (requests: RequestRepository): RequestSource => ({
  */
 export class HomeLoads {
   private drawn = false;
+  /** Counts the reads of the shown requests, so that one overtaken by a later one draws nothing. */
+  private reads = 0;
 
   constructor(
     private readonly sources: HomeLoadSources,
@@ -53,32 +63,50 @@ export class HomeLoads {
   async load(): Promise<void> {
     const { employees, cars } = this.sources;
     if (!this.drawn) await this.drawStored();
+    const selective = this.drawing.requestsShown !== undefined;
     const [accounts, fleet, filed] = await Promise.all([
       employees.getAllEmployees(),
       cars.getAllCars(),
-      this.requests.synced(),
+      selective ? this.sources.requests.refreshRequests() : this.requests.synced(),
     ]);
     if (this.closed()) return;
     const drawing = this.drawing;
     const failed = (failure: Failure) => drawing.showFailure(failure);
     accounts.fold(failed, (list) => drawing.setEmployees(list));
     fleet.fold(failed, (list) => drawing.setCars(list));
-    filed.fold(failed, (list) => drawing.setRequests(list));
+    if (filed.isSuccess() && selective) await this.drawShown();
+    else filed.fold(failed, (list) => list !== true && drawing.setRequests(list));
     this.drawn = true;
+  }
+
+  /** Reads the requests the home shows from the phone's copy and draws them, unless a later read overtook it. */
+  async drawShown(): Promise<void> {
+    const select = this.drawing.requestsShown;
+    if (!select) return;
+    const read = ++this.reads;
+    const outcome = await this.sources.requests.getStoredSelection(select.call(this.drawing));
+    if (read !== this.reads || this.closed()) return;
+    const drawing = this.drawing;
+    outcome.fold(
+      (failure) => drawing.showFailure(failure),
+      (dtos) => dtos && drawing.setRequests(dtos),
+    );
   }
 
   private async drawStored(): Promise<void> {
     const { employees, cars } = this.sources;
+    const selective = this.drawing.requestsShown !== undefined;
     const [accounts, fleet, filed] = await Promise.all([
       employees.getStoredEmployees(),
       cars.getStoredCars(),
-      this.requests.stored(),
+      selective ? Promise.resolve(null) : this.requests.stored(),
     ]);
-    if (this.closed() || this.drawn || !accounts || !fleet || !filed) return;
+    if (this.closed() || this.drawn || !accounts || !fleet || (!selective && !filed)) return;
     const drawing = this.drawing;
     drawing.setEmployees(accounts);
     drawing.setCars(fleet);
-    if (drawing.setStoredRequests) drawing.setStoredRequests(filed);
+    if (!filed) await this.drawShown();
+    else if (drawing.setStoredRequests) drawing.setStoredRequests(filed);
     else drawing.setRequests(filed);
   }
 }

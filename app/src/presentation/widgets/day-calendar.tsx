@@ -1,4 +1,12 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject, type TouchEvent } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+  type TouchEvent,
+} from "react";
 import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
@@ -138,6 +146,7 @@ export const DayCalendar = observer(function DayCalendar({
   const shownDay = day.getTime();
   useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
   const shown = useShownOnceMeasured(hours);
+  useEffect(() => dataSource.show(new Date(shownDay), 1), [dataSource, shownDay]);
   const api = () => calendar.current?.getApi();
 
   const onTouchStart = (event: TouchEvent) => {

@@ -73,6 +73,7 @@ export const WeekCalendar = observer(function WeekCalendar({
   const pendingFocus = useRef<number | null>(null);
   const weekStart = state.weekStart.getTime();
   const focusedDay = isoDay(state.focusedDay);
+  useEffect(() => dataSource.show(new Date(weekStart), DAYS_IN_WEEK), [dataSource, weekStart]);
 
   // The hours first stand at the morning; paging keeps wherever they have been scrolled since.
   const scrolled = useRef(false);

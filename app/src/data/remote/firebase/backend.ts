@@ -69,6 +69,7 @@ export async function connectHttpBackend(
     db,
     copy: new SyncedCollections(db, options.copyStore ?? openCopyStore(), {
       owner: () => auth.currentUser?.uid ?? null,
+      readOnDemand: ["Requests"],
     }),
     directory: new HttpDirectoryClient(http),
     geocoding: new HttpGeocodingClient(http),

@@ -190,6 +190,8 @@ function openDashboard<U extends UiServices>(clients: BackendClients, ui: U): Da
     },
   });
   controller.onInit();
+  // As the calendar does once drawn: the day of the seeded requests is the one shown.
+  controller.dataSource.show(new Date(TEN_AM), 1);
   return { controller, lifetime, pushes, saved, loadingForms, saveAnswer };
 }
 
@@ -651,7 +653,7 @@ describe("the screens it opens", () => {
 });
 
 describe("the report", () => {
-  it("is made of the requests as last loaded, under the download form of the loading dialog, then File Saved", async () => {
+  it("is made of every request as stored when asked for, under the download form of the loading dialog, then File Saved", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", {
       requesterUid: w.jane.uid,
@@ -661,8 +663,9 @@ describe("the report", () => {
     });
     await seedRequest(w.server, "r2", { requesterUid: w.carl.uid, passengersUids: [w.jane.uid] });
     const d = await loadedDashboard(w);
-    // Stored after the load: not in the report.
-    await seedRequest(w.server, "r3", { requesterUid: w.jane.uid });
+    // Stored after the load, on a day the dashboard does not show: in the report all the same.
+    await seedRequestAt(w.server, "r3", new Date(2031, 0, 7, 9).getTime(), { requesterUid: w.jane.uid });
+    expect(d.controller.requests.map((request) => request.id)).toEqual(["r1", "r2"]);
 
     await d.controller.downloadReport();
 
@@ -701,6 +704,23 @@ describe("the report", () => {
         "",
         "",
         "purpose of r2",
+        "Pending",
+        "0",
+        "Head office",
+        "Airport",
+      ],
+      [
+        "jane doe",
+        w.jane.email,
+        "+1 555 0100",
+        "mona manager",
+        "",
+        "07 Jan, 2031",
+        "09:00am",
+        "3",
+        "",
+        "",
+        "purpose of r3",
         "Pending",
         "0",
         "Head office",

@@ -6,7 +6,10 @@ import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import type {
+  RequestRepository,
+  RequestSelection,
+} from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
 import { joinRequests, withLineManagers } from "../../../models/car-request-join";
@@ -82,11 +85,15 @@ export class AdminHomeController implements HomeDrawing {
   /** Every account not marked for deletion, each with its line manager from the same list. */
   employees: readonly EmployeeModel[] = [];
   cars: readonly CardModel[] = [];
-  /** Every request, joined; the report is made of this list as last loaded. */
+  /**
+   * The requests the dashboard draws, joined: those of the days around the ones shown, and every pending one from
+   * today on with the approved ones that may overlap it.
+   */
   requests: readonly CarRequestModel[] = [];
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
-  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** Another day or week shown reads its requests and its neighbours' from the phone's copy. */
+  readonly dataSource = new CalendarApointmentsModel(this.appointments, () => void this.loads.drawShown());
   /** The ids of the requests whose ride was going on at the last load. */
   private ridesGoingOn: ReadonlySet<string> = new Set();
   /** The car chosen in the open detail sheet. */
@@ -179,9 +186,21 @@ export class AdminHomeController implements HomeDrawing {
     if (loaded.open) loaded.value.fold(this.showFailure, this.setCars);
   }
 
+  /** Brings the phone's copy of the requests up to date, then draws those shown. */
   async getAllRequests(showLoading = true): Promise<void> {
-    const loaded = await this.underLoading(showLoading, () => this.deps.requests.getAllRequests());
-    if (loaded.open) loaded.value.fold(this.showFailure, this.setRequests);
+    const loaded = await this.underLoading(showLoading, async () => {
+      const outcome = await this.deps.requests.refreshRequests();
+      if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
+      return outcome;
+    });
+    if (loaded.open) loaded.value.fold(this.showFailure, () => undefined);
+  }
+
+  /** What the dashboard draws: the days around those shown, and the pending requests from today on. */
+  requestsShown(): RequestSelection {
+    const today = new Date();
+    const pendingFrom = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
+    return { spans: [this.dataSource.span], pendingFrom };
   }
 
   /**
@@ -334,7 +353,7 @@ export class AdminHomeController implements HomeDrawing {
   }
 
   /**
-   * "CarRequests.xlsx" of the requests as last loaded, under the loading dialog's download form. A report that
+   * "CarRequests.xlsx" of every request, brought up to date first, under the loading dialog's download form. A report that
    * cannot be made or saved says why instead of "File Saved".
    */
   async downloadReport(): Promise<void> {
@@ -343,13 +362,19 @@ export class AdminHomeController implements HomeDrawing {
     const loaded = await dialogs.withLoading(
       async (): Promise<Outcome<true>> => {
         try {
-          const report = await buildRequestsReport(
-            this.requests,
-            action((done: number) => {
-              progress.done = done;
-            }),
+          const everything = await this.everyRequest();
+          return await everything.fold<Promise<Outcome<true>>>(
+            async (failure) => Outcome.failure(failure),
+            async (requests) => {
+              const report = await buildRequestsReport(
+                requests,
+                action((done: number) => {
+                  progress.done = done;
+                }),
+              );
+              return fileStorage.saveFile(report);
+            },
           );
-          return await fileStorage.saveFile(report);
         } catch (error) {
           logger.error("The report could not be made:", error);
           const reason = error instanceof Error ? error.message : String(error);
@@ -360,6 +385,14 @@ export class AdminHomeController implements HomeDrawing {
     );
     if (!loaded.open) return;
     loaded.value.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
+  }
+
+  /** Every request brought up to date and joined with the accounts and cars shown: the report's rows. */
+  private async everyRequest(): Promise<Outcome<CarRequestModel[]>> {
+    const outcome = await this.deps.requests.getAllRequests();
+    return outcome.fold<Outcome<CarRequestModel[]>>(Outcome.failure, (dtos) =>
+      Outcome.success(joinRequests(dtos, this.employees, this.cars)),
+    );
   }
 
   async logout(): Promise<void> {

@@ -193,6 +193,8 @@ function driverHome(w: World, options: HomeOptions = {}): Home {
     ...(options.broadcast ? { rideBroadcast: options.broadcast.window() } : {}),
   });
   controller.onInit();
+  // As the calendar does once drawn: the day of the seeded rides is the one shown.
+  controller.dataSource.show(new Date(TEN_AM), 1);
   return { controller, ui, lifetime, location, wakeLock, rideWrites };
 }
 
@@ -565,6 +567,23 @@ describe("resuming", () => {
 
     await completed(home);
     expect(await storedRide(w, "r2")).toMatchObject({ isRideGoingOn: false, distance: 1 });
+  });
+
+  it("the home holds the rides of the days around the one shown and the ride going on, whatever its day; another day shown reads its rides", async () => {
+    const w = await world();
+    await seedRide(w, "today");
+    await seedRide(w, "going-on-last-week", { isRideGoingOn: true, timeStamp: TEN_AM - 7 * 24 * HOUR_MS });
+    await seedRide(w, "in-two-weeks", { timeStamp: TEN_AM + 14 * 24 * HOUR_MS });
+
+    const home = await loadedHome(w);
+
+    expect(home.controller.currentRide?.id).toBe("going-on-last-week");
+    expect(home.controller.requests.map((ride) => ride.id)).toEqual(["going-on-last-week", "today"]);
+    home.controller.dataSource.show(new Date(TEN_AM + 14 * 24 * HOUR_MS), 1);
+    await until(() => home.controller.requests.some((ride) => ride.id === "in-two-weeks"));
+    expect(home.controller.requests.map((ride) => ride.id)).toEqual(["going-on-last-week", "in-two-weeks"]);
+    expect(home.controller.currentRide?.id).toBe("going-on-last-week");
+    await completed(home);
   });
 
   it("a pull to refresh while the ride runs keeps it running and its clock counting", async () => {

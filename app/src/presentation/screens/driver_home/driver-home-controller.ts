@@ -71,7 +71,8 @@ export class DriverHomeController implements HomeDrawing {
   requests: readonly CarRequestModel[] = [];
   /** One entry per ride; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
-  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** Another day shown reads the rides of that day and its neighbours. */
+  readonly dataSource = new CalendarApointmentsModel(this.appointments, () => void this.getAllRequests());
   /** Seconds since the card was first shown. */
   rideSeconds = 0;
   /** The phone would not keep the screen on: sampling stops while it sleeps. */
@@ -94,6 +95,7 @@ export class DriverHomeController implements HomeDrawing {
     () => this.closed,
   );
   private completing: Promise<void> | undefined;
+  private ridesRead = 0;
   private stopClock: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeControllerDeps) {
@@ -109,7 +111,7 @@ export class DriverHomeController implements HomeDrawing {
     });
     this.loads = new HomeLoads(deps, this, () => this.closed, {
       synced: () => this.syncedRides(),
-      stored: () => deps.requests.getStoredDriverRides(),
+      stored: () => deps.requests.getStoredDriverRides(this.dataSource.span),
     });
     makeAutoObservable<
       this,
@@ -122,6 +124,7 @@ export class DriverHomeController implements HomeDrawing {
       | "stopClock"
       | "lastPositionAt"
       | "closed"
+      | "ridesRead"
     >(
       this,
       {
@@ -142,6 +145,7 @@ export class DriverHomeController implements HomeDrawing {
         stopClock: false,
         lastPositionAt: false,
         closed: false,
+        ridesRead: false,
       },
       { autoBind: true },
     );
@@ -198,8 +202,10 @@ export class DriverHomeController implements HomeDrawing {
   }
 
   async getAllRequests(): Promise<void> {
+    const read = ++this.ridesRead;
     const outcome = await this.syncedRides();
-    outcome.fold(this.showFailure, this.setRequests);
+    // Overtaken by a read of other days: that one draws.
+    if (read === this.ridesRead) outcome.fold(this.showFailure, this.setRequests);
   }
 
   /**
@@ -271,8 +277,9 @@ export class DriverHomeController implements HomeDrawing {
 
   /** The rides as stored now; a completion or a start made offline lands first, so the list says which goes on. */
   private async syncedRides(): Promise<Outcome<CreateRequestDto[]>> {
+    // A completion or a start made offline must land before the list says which ride is going on.
     const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.getDriverRides();
+    const outcome = await this.deps.requests.getDriverRides(this.dataSource.span);
     this.waiting = waiting;
     return outcome;
   }

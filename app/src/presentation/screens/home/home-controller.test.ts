@@ -104,6 +104,8 @@ function homeFor(account: TestAccount, ui: UiServices = new FakeUiServices(Route
   });
   // As the service locator does when the route opens.
   controller.onInit();
+  // As the calendar does once drawn: the day of the seeded requests is the one shown.
+  controller.dataSource.show(new Date(TEN_AM), 1);
   lifetimes.set(controller, lifetime);
   return controller;
 }
@@ -245,6 +247,60 @@ describe("loading", () => {
     expect(controller.dataSource.events.map((event) => [event.start, event.end, event.title])).toEqual([
       [new Date(TEN_AM), new Date(TEN_AM + 3 * HOUR_MS), "jane  doe"],
       [new Date(TEN_AM), new Date(TEN_AM + HOUR_MS), "carl colleague"],
+    ]);
+  });
+
+  it("the home holds the days around the one shown and every own request; another day shown reads its requests from the copy", async () => {
+    const w = await world();
+    const day = (offset: number, hour = 10) => new Date(2026, 4, 4 + offset, hour).getTime();
+    const seeded: [string, number, string, number][] = [
+      ["before-yesterday", day(-2, 12), w.colleague.uid, 1],
+      // Departs two days before, and its 24 hours reach into the day before the one shown.
+      ["reaching-in", day(-2, 23), w.colleague.uid, 24],
+      ["yesterday", day(-1), w.colleague.uid, 1],
+      ["today", day(0), w.colleague.uid, 1],
+      ["tomorrow", day(1, 23), w.colleague.uid, 1],
+      ["day-after", day(2, 0), w.colleague.uid, 1],
+      ["mine-next-month", day(30), w.me.uid, 1],
+      ["day-after-next", day(3), w.colleague.uid, 1],
+    ];
+    for (const [id, at, requesterUid, noOfHours] of seeded)
+      await seedRequestAt(w.server, id, at, { requesterUid, noOfHours });
+    const { controller } = await loadedHome(w.me);
+
+    // Read by departure: a day's worth before the span too, since a booking of up to 24 hours may reach into it.
+    expect(ids(controller.requests)).toEqual([
+      "before-yesterday",
+      "mine-next-month",
+      "reaching-in",
+      "today",
+      "tomorrow",
+      "yesterday",
+    ]);
+    expect(ids(controller.myRequests)).toEqual(["mine-next-month"]);
+
+    // Nothing is asked of the server: what changed meanwhile shows with the next load.
+    await seedRequestAt(w.server, "stored-later", day(3, 8), { requesterUid: w.colleague.uid });
+    controller.dataSource.show(new Date(day(2)), 1);
+    await until(() => controller.requests.some((request) => request.id === "day-after-next"));
+    expect(ids(controller.requests)).toEqual([
+      "day-after",
+      "day-after-next",
+      "mine-next-month",
+      "today",
+      "tomorrow",
+    ]);
+    expect(ids(controller.appointments.map((entry) => entry.request))).toEqual(ids(controller.requests));
+    expect(ids(controller.myRequests)).toEqual(["mine-next-month"]);
+
+    await controller.reload();
+    expect(ids(controller.requests)).toEqual([
+      "day-after",
+      "day-after-next",
+      "mine-next-month",
+      "stored-later",
+      "today",
+      "tomorrow",
     ]);
   });
 

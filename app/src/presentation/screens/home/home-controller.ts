@@ -5,7 +5,10 @@ import type { AuthRepository } from "../../../data/remote/firebase/repositories/
 import type { CalendarRepository } from "../../../data/remote/firebase/repositories/calendar-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
-import type { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
+import type {
+  RequestRepository,
+  RequestSelection,
+} from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { accountOf, isFiledBy, joinRequests, withLineManagers } from "../../../models/car-request-join";
 import type { CarRequestModel } from "../../../models/car-request-model";
@@ -62,7 +65,8 @@ export class HomeController implements HomeDrawing {
   stripExpected = false;
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
-  readonly dataSource = new CalendarApointmentsModel(this.appointments);
+  /** Another day shown reads that day's requests and its neighbours' from the phone's copy. */
+  readonly dataSource = new CalendarApointmentsModel(this.appointments, () => void this.loads.drawShown());
 
   private readonly loads: HomeLoads;
 
@@ -134,9 +138,11 @@ export class HomeController implements HomeDrawing {
     outcome.fold(this.showFailure, this.setCars);
   }
 
+  /** Brings the phone's copy of the requests up to date, then draws those shown. */
   async getAllRequests(): Promise<void> {
-    const outcome = await this.deps.requests.getAllRequests();
-    outcome.fold(this.showFailure, this.setRequests);
+    const outcome = await this.deps.requests.refreshRequests();
+    if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
+    else outcome.fold(this.showFailure, () => undefined);
   }
 
   /**
@@ -203,6 +209,17 @@ export class HomeController implements HomeDrawing {
     rememberLayout(this.stripHint, this.myRequests.length > 0);
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
+  }
+
+  /** The days around the one shown, and every request filed for the signed-in user (under any of his accounts). */
+  requestsShown(): RequestSelection {
+    const email = this.currentUser?.email?.toLowerCase();
+    const requesters = email
+      ? this.employees.flatMap((account) =>
+          account.uuid !== undefined && account.email.toLowerCase() === email ? [account.uuid] : [],
+        )
+      : [];
+    return { spans: [this.dataSource.span], requesters: [...new Set(requesters)] };
   }
 
   /** Once a load is over, the strip shows what there is, not what there was. */

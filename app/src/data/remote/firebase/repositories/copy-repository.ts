@@ -15,7 +15,7 @@ export class CopyRepository {
    */
   refreshInBackground(): void {
     for (const collection of HOME_COLLECTIONS) {
-      this.clients.copy.synced(collection).catch((error: unknown) => {
+      this.clients.copy.refresh(collection).catch((error: unknown) => {
         logger.debug(`The copy of ${collection} was not brought up to date ahead:`, error);
       });
     }

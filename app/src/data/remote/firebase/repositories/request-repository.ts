@@ -1,5 +1,5 @@
 import type { CollectionName } from "@morvanta/shared/documents";
-import type { CopiedDocument } from "../../../local/document-copy";
+import type { CopiedDocument, CopyQuery } from "../../../local/document-copy";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { Outcome } from "../../../../models/outcome";
 import { toMillis } from "../../../../models/record-support";
@@ -21,6 +21,26 @@ import {
 
 const REQUESTS: CollectionName = "Requests";
 const TRACK: CollectionName = "Track";
+const HOUR_MS = 3_600_000;
+/** The most hours a request books: one departing this long before a span may still reach into it. */
+const LONGEST_BOOKING_MS = 24 * HOUR_MS;
+
+/** A span of time, its start included and its end not, in milliseconds. */
+export interface TimeSpan {
+  readonly from: number;
+  readonly to: number;
+}
+
+/**
+ * The requests a screen draws, in the copy's order: those that take up any of `spans`, those filed by any of
+ * `requesters`, and the pending ones departing from `pendingFrom` on with every approved booking that may overlap
+ * them.
+ */
+export interface RequestSelection {
+  readonly spans?: readonly TimeSpan[];
+  readonly requesters?: readonly string[];
+  readonly pendingFrom?: number;
+}
 
 export class RequestRepository {
   constructor(private readonly clients: BackendClients = backendClients()) {}
@@ -73,6 +93,44 @@ export class RequestRepository {
     return docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap);
   }
 
+  /** Asks the server what changed since the phone's copy was last brought up to date, and keeps it. */
+  async refreshRequests(): Promise<Outcome<true>> {
+    try {
+      await this.clients.copy.refresh(REQUESTS);
+      return Outcome.success(true);
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** The selected requests as the phone's copy holds them, without asking the server; null when it holds none. */
+  async getStoredSelection(selection: RequestSelection): Promise<Outcome<CreateRequestDto[] | null>> {
+    const { copy } = this.clients;
+    const shown: CopyQuery[] = [
+      ...(selection.spans ?? []).map(spanQuery),
+      ...(selection.requesters ?? []).map((uid): CopyQuery => ({ by: "requester", uid })),
+    ];
+    try {
+      const { pendingFrom } = selection;
+      if (pendingFrom !== undefined) {
+        const pending = await copy.storedWhere(REQUESTS, [
+          { by: "statusFrom", status: RequestStatusEnum.pending.value, from: pendingFrom },
+        ]);
+        if (!pending) return Outcome.success(null);
+        for (const { data } of pending) {
+          const start = Number(data.timeStamp);
+          shown.push(spanQuery({ from: start, to: start + Number(data.noOfHours) * HOUR_MS }));
+        }
+        // The pending ones themselves, also those no span reads.
+        shown.push({ by: "statusFrom", status: RequestStatusEnum.pending.value, from: pendingFrom });
+      }
+      const docs = await copy.storedWhere(REQUESTS, shown);
+      return Outcome.success(docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
   /** One request as stored now; undefined when there is none. */
   async getRequest(id: string): Promise<Outcome<CreateRequestDto | undefined>> {
     const { db } = this.clients;
@@ -96,19 +154,30 @@ export class RequestRepository {
 
   /**
    * The drivers' rides: the approved requests as above, then every ride still going on whose request was rejected
-   * meanwhile. Such a ride has been driven and must still be completed.
+   * meanwhile. Such a ride has been driven and must still be completed. With `span`, only the rides that take up
+   * some of it, and every ride going on.
    */
-  async getDriverRides(): Promise<Outcome<CreateRequestDto[]>> {
+  async getDriverRides(span?: TimeSpan): Promise<Outcome<CreateRequestDto[]>> {
+    const { copy } = this.clients;
     try {
-      return Outcome.success(this.driverRides(await this.clients.copy.synced(REQUESTS)));
+      const docs = span
+        ? await copy.syncedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }])
+        : await copy.synced(REQUESTS);
+      return Outcome.success(this.driverRides(docs));
     } catch (error) {
       return exceptionFailure(error);
     }
   }
 
-  /** The drivers' rides as the phone's copy holds them, without asking the server; null when it holds none. */
-  async getStoredDriverRides(): Promise<CreateRequestDto[] | null> {
-    const docs = await this.clients.copy.stored(REQUESTS);
+  /**
+   * The drivers' rides as the phone's copy holds them, without asking the server; null when it holds none. With
+   * `span`, as `getDriverRides` reads them.
+   */
+  async getStoredDriverRides(span?: TimeSpan): Promise<CreateRequestDto[] | null> {
+    const { copy } = this.clients;
+    const docs = span
+      ? await copy.storedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }])
+      : await copy.stored(REQUESTS);
     return docs && this.driverRides(docs);
   }
 
@@ -193,4 +262,9 @@ export class RequestRepository {
       return loggedFailure(error);
     }
   }
+}
+
+/** The requests that take up some of the span: departing in it, or up to a whole booking before it. */
+function spanQuery({ from, to }: TimeSpan): CopyQuery {
+  return { by: "departure", from: from - LONGEST_BOOKING_MS, to };
 }
