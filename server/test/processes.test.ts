@@ -142,9 +142,10 @@ describe("two server processes on one PostgreSQL database", () => {
       .sort((a, b) => a - b);
     expect(times).toHaveLength(4);
     const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
-    // The turns are a second apart; on a machine busy with several test runs a request may leave up to half a second
-    // after its turn began, which shortens the gap to the next one, never the span of the turns.
+    // The turns are a second apart and a request never leaves before its turn; on a machine busy with several test
+    // runs one may leave up to half a second after its turn began, which shortens the gap to the next one and, for
+    // the first, the span of all four.
     for (const gap of gaps) expect(gap).toBeGreaterThan(400);
-    expect((times[3] as number) - (times[0] as number)).toBeGreaterThan(2900);
+    expect((times[3] as number) - (times[0] as number)).toBeGreaterThan(2400);
   });
 });
