@@ -14,63 +14,30 @@ import "@fullcalendar/react/skeleton.css";
 import "@fullcalendar/react/themes/monarch/theme.css";
 // The base for the colours below, which override it with the app's scheme.
 import "@fullcalendar/react/themes/monarch/palettes/purple.css";
-import { Box, IconButton, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
-import { ColorTheme, withOpacity } from "../../shared/themes/color-theme";
-import { FONT_FAMILY } from "../../shared/themes/text-style-theme";
 import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
-import { MaterialSymbol } from "./material-symbol";
+import {
+  CalendarFrame,
+  CalendarHeader,
+  EVENT_INNER,
+  firstShownSlot,
+  onEntryClick,
+  scrollToMorning,
+} from "./calendar-frame";
 import { bottomInset } from "./screen-frame";
 import { w } from "./screen-size";
 
 /** A horizontal swipe at least this long (in CSS pixels) moves to the neighbouring day. */
 const SWIPE_PX = 60;
 
-const c = ColorTheme.get;
-
-// The calendar theme's colours, taken from the app's scheme.
-export const calendarPalette = {
-  "--fc-monarch-primary": c.primary,
-  "--fc-monarch-primary-foreground": c.onPrimary,
-  "--fc-monarch-primary-over": withOpacity(c.primary, 0.9),
-  "--fc-monarch-primary-down": withOpacity(c.primary, 0.8),
-  "--fc-monarch-secondary": c.secondaryContainer,
-  "--fc-monarch-secondary-foreground": c.onSecondaryContainer,
-  "--fc-monarch-tertiary": c.tertiary,
-  "--fc-monarch-tertiary-foreground": c.onTertiary,
-  "--fc-monarch-event": "transparent",
-  "--fc-monarch-event-contrast": c.onPrimary,
-  "--fc-monarch-highlight": withOpacity(c.primaryContainer, 0.3),
-  "--fc-monarch-now": c.error,
-  "--fc-monarch-background": c.surface,
-  "--fc-monarch-foreground": c.onSurface,
-  "--fc-monarch-muted-foreground": c.outline,
-  "--fc-monarch-faint-foreground": c.outlineVariant,
-  "--fc-monarch-border": c.outlineVariant,
-  "--fc-monarch-strong-border": c.outline,
-} as Record<string, string>;
-
-// The tile draws the whole entry, so the theme's inner spacing goes.
-export const EVENT_INNER = "app-calendar-event-inner";
-
-/** The hour the day's calendar shows at its top when it opens or changes day: a quarter to seven. */
-const FIRST_SHOWN = { slot: "06:00:00", fraction: 0.75 };
-
-/** Scrolls the hours so that a quarter to seven stands at the top. */
-export function scrollToMorning(scroller: HTMLElement | null): void {
-  const slot = scroller?.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`);
-  if (!scroller || !slot) return;
-  const top = slot.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height;
-}
-
 /**
  * Whether the calendar has measured its hours: it draws them once with no width for the hours' labels and no
  * height for the rows, then again with the sizes it measured, which would move everything on screen.
  */
 function measured(scroller: HTMLElement): boolean {
-  const row = scroller.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`)?.parentElement;
+  const row = firstShownSlot(scroller)?.parentElement;
   const label = row?.firstElementChild;
   return !!row && row.style.height !== "" && label instanceof HTMLElement && label.style.width !== "";
 }
@@ -166,47 +133,17 @@ export const DayCalendar = observer(function DayCalendar({
   };
 
   return (
-    <Box
+    <CalendarFrame
       onTouchStart={onTouchStart}
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => (touch.current = null)}
-      sx={{
-        ...calendarPalette,
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        fontFamily: FONT_FAMILY,
-        backgroundColor: c.surface,
-        [`& .${EVENT_INNER}`]: { padding: 0, height: "100%" },
-      }}
     >
-      <Box
-        component="header"
-        sx={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          backgroundColor: c.primaryContainer,
-          color: c.onPrimaryContainer,
-          px: w(4),
-          minHeight: w(headerHeight),
-        }}
-      >
-        <IconButton aria-label="Previous day" onClick={() => api()?.prev()}>
-          <MaterialSymbol name="chevron_left" color={c.onPrimaryContainer} />
-        </IconButton>
-        <Typography
-          variant="titleMedium"
-          component="h2"
-          aria-live="polite"
-          sx={{ flex: "1 1 auto", textAlign: "center", color: "inherit" }}
-        >
-          {`${weekday(day)}, ${formateDateWithYear(day)}`}
-        </Typography>
-        <IconButton aria-label="Next day" onClick={() => api()?.next()}>
-          <MaterialSymbol name="chevron_right" color={c.onPrimaryContainer} />
-        </IconButton>
-      </Box>
+      <CalendarHeader
+        unit="day"
+        title={`${weekday(day)}, ${formateDateWithYear(day)}`}
+        onPage={(step) => (step < 0 ? api()?.prev() : api()?.next())}
+        height={headerHeight}
+      />
       <Box
         ref={hours}
         role="region"
@@ -239,13 +176,10 @@ export const DayCalendar = observer(function DayCalendar({
             const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
             return appointment ? renderTile(appointment) : undefined;
           }}
-          eventClick={(info) => {
-            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
-            if (appointment) onTap(appointment);
-          }}
+          eventClick={onEntryClick(onTap)}
           datesSet={(info) => setDay(info.start)}
         />
       </Box>
-    </Box>
+    </CalendarFrame>
   );
 });

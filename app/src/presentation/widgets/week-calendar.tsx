@@ -5,14 +5,12 @@ import monarchTheme from "@fullcalendar/react/themes/monarch";
 import "@fullcalendar/react/skeleton.css";
 import "@fullcalendar/react/themes/monarch/theme.css";
 import "@fullcalendar/react/themes/monarch/palettes/purple.css";
-import { Box, Button, IconButton, Typography } from "@mui/material";
+import { Box, Button } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
 import { ColorTheme } from "../../shared/themes/color-theme";
-import { FONT_FAMILY } from "../../shared/themes/text-style-theme";
 import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
-import { calendarPalette, EVENT_INNER, scrollToMorning } from "./day-calendar";
-import { MaterialSymbol } from "./material-symbol";
+import { CalendarFrame, CalendarHeader, EVENT_INNER, onEntryClick, scrollToMorning } from "./calendar-frame";
 import { w } from "./screen-size";
 import { DAYS_IN_WEEK, isoDay, startOfDay, type WeekCalendarState } from "./week-calendar-state";
 
@@ -129,53 +127,24 @@ export const WeekCalendar = observer(function WeekCalendar({
   };
 
   return (
-    <Box
-      sx={{
-        ...calendarPalette,
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        fontFamily: FONT_FAMILY,
-        backgroundColor: c.surface,
-        [`& .${EVENT_INNER}`]: { padding: 0, height: "100%" },
-        "& [tabindex]:focus-visible": { outline: `3px solid ${c.primary}`, outlineOffset: "1px" },
-      }}
+    <CalendarFrame
+      sx={{ "& [tabindex]:focus-visible": { outline: `3px solid ${c.primary}`, outlineOffset: "1px" } }}
     >
-      <Box
-        component="header"
-        sx={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: w(4),
-          backgroundColor: c.primaryContainer,
-          color: c.onPrimaryContainer,
-          px: w(4),
-          minHeight: w(48),
-        }}
-      >
-        <IconButton aria-label="Previous week" onClick={() => state.page(-1)}>
-          <MaterialSymbol name="chevron_left" color={c.onPrimaryContainer} />
-        </IconButton>
-        <Typography
-          variant="titleMedium"
-          component="h2"
-          aria-live="polite"
-          sx={{ flex: "1 1 auto", textAlign: "center", color: "inherit" }}
-        >
-          {state.title}
-        </Typography>
-        <Button
-          size="small"
-          onClick={() => state.showToday()}
-          sx={{ color: c.onPrimaryContainer, minWidth: 0 }}
-        >
-          Today
-        </Button>
-        <IconButton aria-label="Next week" onClick={() => state.page(1)}>
-          <MaterialSymbol name="chevron_right" color={c.onPrimaryContainer} />
-        </IconButton>
-      </Box>
+      <CalendarHeader
+        unit="week"
+        title={state.title}
+        onPage={(step) => state.page(step)}
+        gap={4}
+        extra={
+          <Button
+            size="small"
+            onClick={() => state.showToday()}
+            sx={{ color: c.onPrimaryContainer, minWidth: 0 }}
+          >
+            Today
+          </Button>
+        }
+      />
       <Box
         ref={hours}
         role="region"
@@ -240,12 +209,9 @@ export const WeekCalendar = observer(function WeekCalendar({
             // Told before its hours are in the page.
             requestAnimationFrame(() => scrollToMorning(hours.current));
           }}
-          eventClick={(info) => {
-            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
-            if (appointment) onTap(appointment);
-          }}
+          eventClick={onEntryClick(onTap)}
         />
       </Box>
-    </Box>
+    </CalendarFrame>
   );
 });
