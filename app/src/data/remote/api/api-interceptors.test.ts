@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useQuietLogger } from "../../../shared/utils/test-support";
 import { Api } from "./api";
 import { AUTHORIZATION_MASK, LOG_WIDTH, wrapLines } from "./api-interceptors";
 import { recordingToast, startCaptureServer, withDebugLog, type CaptureServer } from "./test-support";
@@ -10,6 +11,8 @@ const unwrapped = (entries: readonly string[]): string => entries.join("\n").rep
 
 describe("LoggerInterceptor", () => {
   let host: CaptureServer;
+  // The failed sends' own error lines; the tests read the debug log.
+  useQuietLogger();
 
   beforeAll(async () => {
     host = await startCaptureServer();
