@@ -5,9 +5,10 @@ import { API, type GetDocumentResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { readWorkbook } from "../app/src/data/local/files/test-support";
 import { ApiSession } from "./support/api";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { phoneContext } from "./support/browser";
 import { browserTimes, dayCalendar, localTexts, shot, until, verticalSpan } from "./support/car-request";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { PushInspector, sendMessage, storedDeviceToken } from "./support/push";
 import { expectAccessible } from "./support/axe";
 import { gone, noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
@@ -92,10 +93,7 @@ async function chooseCar(page: Page, sheet: Locator, name: string): Promise<void
 }
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
   const initial = await product.initialPassword();
   const ready = (userName: string, name: string, phone: string, lineManagerUuid?: string) =>
     readyEmployee(admin, product.baseUrl, initial, userName, name, { phone, lineManagerUuid });
@@ -160,8 +158,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await requesterInspector?.detach();
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 describe("the administrator's dashboard", () => {

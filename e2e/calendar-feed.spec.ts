@@ -6,8 +6,9 @@ import type { Browser } from "playwright-core";
 import { API } from "@morvanta/shared/api";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { startProduct, type Product } from "./support/product";
+import { phoneContext } from "./support/browser";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { noDialog, screen, shows, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -19,10 +20,8 @@ const RIDE_ID = "ride-to-the-fair";
 const RIDE_AT = Date.UTC(2030, 8, 12, 7);
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  const admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  let admin: ApiSession;
+  ({ product, browser, admin } = await startFlows());
   requester = await readyEmployee(
     admin,
     product.baseUrl,
@@ -55,8 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 /** The events of the feed at the address; null when it is not found. */

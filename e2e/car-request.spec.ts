@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { API, type QueryDocument, type QueryResponse } from "@morvanta/shared/api";
 import { nominatimPlace, type FakeGeocoderRequest } from "../server/src/testing";
 import { ApiSession } from "./support/api";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { phoneContext } from "./support/browser";
 import {
   browserTimes,
   choosePassengers,
@@ -20,7 +20,8 @@ import {
 } from "./support/car-request";
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
 import { localInstant } from "./support/clock";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { COLLAPSE_KEY, PushInspector, sendMessage, storedDeviceToken } from "./support/push";
 import { expectAccessible } from "./support/axe";
 import { gone, noDialog, screen, shows, signIn, staysGone, topSheet, WAIT } from "./support/screens";
@@ -213,18 +214,14 @@ beforeAll(async () => {
       : near(request, SECOND_POSITION)
         ? SECOND_PLACE
         : TAPPED_PLACE;
-  product = await startProduct(maps.env);
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows(maps.env));
   manager = await newEmployee("mark", "mark hale", "03001112222");
   omar = await newEmployee("omar", "omar reyes", "03005556666");
   lena = await newEmployee("lena", "lena fox", "03007778888");
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
   await maps?.close();
 });
 

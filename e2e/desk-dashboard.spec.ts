@@ -4,10 +4,11 @@ import { API, type GetDocumentResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
-import { deskContext, launchBrowser, phoneContext } from "./support/browser";
+import { deskContext, phoneContext } from "./support/browser";
 import { dayCalendar, localTexts, shot } from "./support/car-request";
 import { browserNow, localInstant } from "./support/clock";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { gone, noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -92,10 +93,7 @@ const weekTitle = (page: Page): Promise<string | null> =>
   dashboardOf(page).getByRole("heading", { level: 2 }).first().textContent();
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
   const initial = await product.initialPassword();
   nina = await readyEmployee(admin, product.baseUrl, initial, "nina", "nina park", { phone: "03003334444" });
   omar = await readyEmployee(admin, product.baseUrl, initial, "omar", "omar reyes", { phone: "03005556666" });
@@ -151,8 +149,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 describe("the dashboard at a desk", () => {

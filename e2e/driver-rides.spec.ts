@@ -4,10 +4,11 @@ import { API, type QueryResponse } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { phoneContext } from "./support/browser";
 import { shot, tapMiddle } from "./support/car-request";
 import { localInstant } from "./support/clock";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { gone, noDialog, screen, shows, signIn, topSheet, WAIT } from "./support/screens";
 import { readyDriver, readyEmployee, type StaffMember } from "./support/staff";
 
@@ -87,10 +88,7 @@ async function storedTrack(): Promise<
 const trackHolds = (count: number) => expect.poll(async () => (await storedTrack()).length, WAIT).toBe(count);
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
   const initial = await product.initialPassword();
   const manager = await readyEmployee(admin, product.baseUrl, initial, "mona", "mona manager", {
     phone: "03001112222",
@@ -142,8 +140,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 /** The ride's card over the bottom of the driver's home. */

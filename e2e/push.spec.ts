@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { startProduct, type Product } from "./support/product";
+import { phoneContext } from "./support/browser";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { expectAccessible } from "./support/axe";
 import { pathOf, screen, WAIT } from "./support/screens";
 import {
@@ -18,15 +19,11 @@ let browser: Browser;
 let admin: ApiSession;
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 async function openApp(context: BrowserContext): Promise<Page> {

@@ -3,10 +3,11 @@ import type { Browser, Page } from "playwright-core";
 import { API } from "@morvanta/shared/api";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { phoneContext } from "./support/browser";
 import { dayCalendar, localTexts, shot } from "./support/car-request";
 import { localInstant } from "./support/clock";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -18,10 +19,7 @@ const REQUEST_ID = "req-history-000000001";
 const CAR_ID = "car-history-van";
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
   requester = await readyEmployee(
     admin,
     product.baseUrl,
@@ -46,8 +44,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 async function adminPage(): Promise<Page> {

@@ -4,11 +4,12 @@ import { API } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
-import { deskContext, launchBrowser, phoneContext } from "./support/browser";
+import { deskContext, phoneContext } from "./support/browser";
 import { dayCalendar, localTexts, pixelOffset, settledZoom, shot } from "./support/car-request";
 import { localInstant } from "./support/clock";
 import { FAKE_TILE_ATTRIBUTION, startMapServices, type MapServices } from "./support/map-services";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { noDialog, screen, signIn, topSheet, WAIT } from "./support/screens";
 import { readyEmployee, type StaffMember } from "./support/staff";
 
@@ -98,10 +99,7 @@ async function seedRide(
 
 beforeAll(async () => {
   maps = await startMapServices();
-  product = await startProduct({ ...maps.env, WRITES_PER_MINUTE: "10000" });
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows({ ...maps.env, WRITES_PER_MINUTE: "10000" }));
   nina = await readyEmployee(admin, product.baseUrl, await product.initialPassword(), "nina", "nina park", {
     phone: "03003334444",
   });
@@ -122,8 +120,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
   await maps?.close();
 });
 

@@ -3,9 +3,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { ApiSession } from "./support/api";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { phoneContext } from "./support/browser";
 import { shot } from "./support/car-request";
-import { startProduct, type Product } from "./support/product";
+import { startFlows, stopFlows } from "./support/flows";
+import type { Product } from "./support/product";
 import { expectAccessible } from "./support/axe";
 import {
   fillLogin,
@@ -24,15 +25,11 @@ let browser: Browser;
 let admin: ApiSession;
 
 beforeAll(async () => {
-  product = await startProduct();
-  browser = await launchBrowser();
-  admin = new ApiSession(product.baseUrl);
-  await admin.signIn("admin@example.com", await product.superAdminPassword());
+  ({ product, browser, admin } = await startFlows());
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await product?.stop();
+  await stopFlows({ product, browser });
 });
 
 const topOf = async (target: Locator) => (await target.boundingBox())?.y ?? NaN;
