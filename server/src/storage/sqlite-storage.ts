@@ -531,6 +531,17 @@ export class SqliteStorage implements Storage {
     return owner;
   }
 
+  async getSessionOwnerWith(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): Promise<{ owner: SessionOwner; documentJson: string | null } | null> {
+    // One connection that only this process writes through between the two reads: nothing falls between them.
+    const owner = await this.getSessionOwner(tokenHash, employeeDocId);
+    if (!owner) return null;
+    return { owner, documentJson: this.statements.documentJson.get(key.collection, key.id) ?? null };
+  }
+
   private forgetOwners(): void {
     this.owners.clear();
   }

@@ -611,6 +611,36 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
       });
 
+      it("when the session is asked for with a document, both come from one read, and each change since shows", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1", isActive: true },
+        });
+        await put("Cars", { c1: { plate: "ZH 1" } });
+        await storage.createSession("s1", { uid: "u1", expiresAt: 5 });
+        const asked = (id: string) => storage.getSessionOwnerWith("s1", "u1", { collection: "Cars", id });
+
+        expect(await asked("c1")).toEqual({
+          owner: {
+            session: { uid: "u1", expiresAt: 5 },
+            account: withoutHash(account("u1", "ann@example.com")),
+            employee: { uuid: "u1", isActive: true },
+          },
+          documentJson: expect.any(String),
+        });
+        expect(JSON.parse((await asked("c1"))?.documentJson ?? "null")).toEqual({ plate: "ZH 1" });
+        expect((await asked("none"))?.documentJson).toBeNull();
+
+        await put("Employees", { u1: { uuid: "u1", isActive: false } });
+        await put("Cars", { c1: { plate: "ZH 2" } });
+        const changed = await asked("c1");
+        expect(changed?.owner.employee).toEqual({ uuid: "u1", isActive: false });
+        expect(JSON.parse(changed?.documentJson ?? "null")).toEqual({ plate: "ZH 2" });
+        await storage.deleteSession("s1");
+        expect(await asked("c1")).toBeNull();
+      });
+
       it("when a verification is taken, it answers its account once; an expired one answers nobody and is used up", async () => {
         await storage.createAccount(account("u1", "ann@example.com"));
         await storage.createVerification("v1", "u1", 2000);
