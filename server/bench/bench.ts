@@ -3,9 +3,9 @@
 // reads with the same bytes from a copy of the same database; the start
 // of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
-// Run with `npm run bench`. It asserts nothing; BENCH_QUICK=1 makes shorter rounds, BENCH_ONLY=server gives the
-// reads and writes under load alone (on the sizes they need), BENCH_PRODUCT_NODE_OPTIONS reaches the product's
-// processes (`--cpu-prof --cpu-prof-dir=…` to profile them).
+// Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
+// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; the product's
+// processes get BENCH_PRODUCT_NODE_OPTIONS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -50,6 +50,10 @@ import {
 
 const QUICK = process.env.BENCH_QUICK === "1";
 const SERVER_ONLY = process.env.BENCH_ONLY === "server";
+/** BENCH_OPERATIONS="one document,one write": only the loads whose labels begin so. */
+const OPERATIONS = process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim());
+const chosen = ({ label }: { label: string }) =>
+  OPERATIONS === undefined || OPERATIONS.some((start) => label.startsWith(start));
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BARE_DIST = path.join(ROOT, "server/bench/dist");
 const BARE_BUNDLE = path.join(BARE_DIST, "bare-server.js");
@@ -626,7 +630,7 @@ async function main(): Promise<void> {
             unique: NEW_ID,
           },
         ];
-        for (const operation of operations) {
+        for (const operation of operations.filter(chosen)) {
           const sample = (operation.bodies[0] as string).replaceAll(NEW_ID, `check${size}`);
           const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
           say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
