@@ -5,7 +5,7 @@
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
 // reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; the product's
-// processes get BENCH_PRODUCT_NODE_OPTIONS (`--cpu-prof --cpu-prof-dir=…` to profile them).
+// processes get the options of BENCH_PRODUCT_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -222,12 +222,13 @@ export async function startProcess(
   script: string,
   env: Record<string, string>,
   cwd: string,
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const started = performance.now();
   // As npm start runs it: plain Node, the bundle.
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd,
     env: { PATH: process.env.PATH ?? "", HOME: cwd, HOST: "127.0.0.1", PORT: String(port), ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -267,14 +268,9 @@ export interface Deployment {
   env: Record<string, string>;
 }
 
-const PRODUCT_NODE_OPTIONS = process.env.BENCH_PRODUCT_NODE_OPTIONS;
+const PRODUCT_NODE_ARGS = process.env.BENCH_PRODUCT_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
 export const startProduct = (d: Deployment) =>
-  startProcess(
-    "product",
-    SERVER_BUNDLE,
-    PRODUCT_NODE_OPTIONS ? { ...d.env, NODE_OPTIONS: PRODUCT_NODE_OPTIONS } : d.env,
-    d.cwd,
-  );
+  startProcess("product", SERVER_BUNDLE, d.env, d.cwd, PRODUCT_NODE_ARGS);
 const startBare = (d: Deployment) =>
   startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
 
