@@ -302,6 +302,40 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         );
         expect(await storage.getDocument(key)).toEqual({ n: 20 });
       });
+
+      it("when commits run at the same time and some of them fail, only those are undone, and each landed one is a change of its own", async () => {
+        const before = (await storage.changes("Cars", 0)).sequence;
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 6 }, (_, i) =>
+            storage.commit([], () => {
+              if (i % 3 === 1) throw new Error(`refused ${i}`);
+              return [
+                { collection: "Cars", id: `c${i}`, data: { n: i } },
+                ...(i === 2 ? [{ collection: "Cars", id: "c0", data: { n: 20 } }] : []),
+              ];
+            }),
+          ),
+        );
+        expect(outcomes.map((outcome) => outcome.status)).toEqual([
+          "fulfilled",
+          "rejected",
+          "fulfilled",
+          "fulfilled",
+          "rejected",
+          "fulfilled",
+        ]);
+        expect(outcomes[1]).toMatchObject({ reason: { message: "refused 1" } });
+        const after = await storage.changes("Cars", before);
+        expect(after.sequence - before).toBe(4);
+        expect(
+          Object.fromEntries(after.changed.map((row) => [row.id, JSON.parse(row.json) as DocumentData])),
+        ).toEqual({
+          c0: { n: 20 },
+          c2: { n: 2 },
+          c3: { n: 3 },
+          c5: { n: 5 },
+        });
+      });
     });
 
     describe("changes since a sequence", () => {
