@@ -5,7 +5,7 @@
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
 // reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; the product's
-// processes get the options of BENCH_PRODUCT_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
+// and bare servers' processes get the options of BENCH_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -268,11 +268,17 @@ export interface Deployment {
   env: Record<string, string>;
 }
 
-const PRODUCT_NODE_ARGS = process.env.BENCH_PRODUCT_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+const NODE_ARGS = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
 export const startProduct = (d: Deployment) =>
-  startProcess("product", SERVER_BUNDLE, d.env, d.cwd, PRODUCT_NODE_ARGS);
+  startProcess("product", SERVER_BUNDLE, d.env, d.cwd, NODE_ARGS);
 const startBare = (d: Deployment) =>
-  startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
+  startProcess(
+    "bare",
+    BARE_BUNDLE,
+    { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) },
+    d.cwd,
+    NODE_ARGS,
+  );
 
 /** The session cookie of the seeded employee; kept in memory only, never printed. */
 export async function signIn(
