@@ -3,7 +3,9 @@
 // reads with the same bytes from a copy of the same database; the start
 // of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
-// Run with `npm run bench`. It asserts nothing; BENCH_QUICK=1 makes shorter rounds.
+// Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
+// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; the product's
+// and bare servers' processes get the options of BENCH_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -47,6 +49,11 @@ import {
 } from "./lighthouse";
 
 const QUICK = process.env.BENCH_QUICK === "1";
+const SERVER_ONLY = process.env.BENCH_ONLY === "server";
+/** BENCH_OPERATIONS="one document,one write": only the loads whose labels begin so. */
+const OPERATIONS = process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim());
+const chosen = ({ label }: { label: string }) =>
+  OPERATIONS === undefined || OPERATIONS.some((start) => label.startsWith(start));
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BARE_DIST = path.join(ROOT, "server/bench/dist");
 const BARE_BUNDLE = path.join(BARE_DIST, "bare-server.js");
@@ -215,12 +222,13 @@ export async function startProcess(
   script: string,
   env: Record<string, string>,
   cwd: string,
+  nodeArgs: readonly string[] = [],
 ): Promise<Running> {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const started = performance.now();
   // As npm start runs it: plain Node, the bundle.
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...nodeArgs, script], {
     cwd,
     env: { PATH: process.env.PATH ?? "", HOME: cwd, HOST: "127.0.0.1", PORT: String(port), ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -260,9 +268,17 @@ export interface Deployment {
   env: Record<string, string>;
 }
 
-export const startProduct = (d: Deployment) => startProcess("product", SERVER_BUNDLE, d.env, d.cwd);
+const NODE_ARGS = process.env.BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+export const startProduct = (d: Deployment) =>
+  startProcess("product", SERVER_BUNDLE, d.env, d.cwd, NODE_ARGS);
 const startBare = (d: Deployment) =>
-  startProcess("bare", BARE_BUNDLE, { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) }, d.cwd);
+  startProcess(
+    "bare",
+    BARE_BUNDLE,
+    { DATABASE_FILE: path.join(d.dataDir, "bare", DATABASE_FILE) },
+    d.cwd,
+    NODE_ARGS,
+  );
 
 /** The session cookie of the seeded employee; kept in memory only, never printed. */
 export async function signIn(
@@ -380,10 +396,101 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let postgres: PostgresServer | undefined;
   let lists: ListStep[] = [];
+  const printServerFigures = () => {
+    say("");
+    say(
+      `Reads under load: ${CONNECTIONS} keep-alive connections to each for ${ROUND_SECONDS} s, product and bare server ` +
+        `loaded at the same time, ${ALTERNATIONS} turns after one not counted (the product's one-document reads also ` +
+        `with the two taking turns); the product signed in, both sending uncompressed answers (same bytes: compared ` +
+        `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
+        `product / bare per turn. CPU is the server process's user + system time per request.`,
+    );
+    say("");
+    say(
+      table(
+        [
+          "read",
+          "stored",
+          "server",
+          "same bytes",
+          "product req/s",
+          "bare req/s",
+          "throughput ratio (median)",
+          "(min)",
+          "product CPU µs/req",
+          "bare CPU µs/req",
+          "CPU ratio (median)",
+          "(max)",
+          "product p99 ms",
+          "bare p99 ms",
+          "errors",
+        ],
+        serverRows,
+      ),
+    );
+    say("");
+    say(
+      `Writes: the product files new requests as the signed-in employee (each batch one commit); the bare server ` +
+        `inserts the same bodies. Durability of both: ${DURABILITY_PRAGMAS.join(", ")}; the bare server's ` +
+        `connection reports ${pragmas || "nothing"} (synchronous 2 is FULL). The throwaway PostgreSQL runs without fsync.`,
+    );
+  };
+  const within = (figure: number | undefined, target: number, atMost = true) =>
+    figure === undefined || Number.isNaN(figure)
+      ? "no figure"
+      : (atMost ? figure <= target : figure >= target)
+        ? "yes"
+        : "no";
+  const serverTargets = (): string[][] => {
+    const rows: string[][] = [];
+    for (const read of readFigures) {
+      const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
+      rows.push([
+        `one-document reads, product / bare throughput, ${at} (median)`,
+        "≥ 0.8×",
+        times(read.ratio),
+        within(read.ratio, 0.8, false),
+      ]);
+      rows.push([
+        `one-document reads, server CPU per request, product / bare, ${at}`,
+        "≤ 1.3×",
+        times(read.cpu),
+        within(read.cpu, 1.3),
+      ]);
+    }
+    const loaded = (operation: string, size: number, server: string) =>
+      loadFigures.find((f) => f.operation === operation && f.size === size && f.server === server)?.ratio;
+    for (const size of SERVER_SIZES) {
+      const at = size.toLocaleString("en");
+      for (const operation of ["one write (new request)", `${WRITES_A_BATCH}-write batch`]) {
+        const ratio = loaded(operation, size, "product");
+        rows.push([
+          `${operation}, product / bare inserts, ${at}`,
+          "≥ 0.8×",
+          times(ratio),
+          within(ratio, 0.8, false),
+        ]);
+      }
+      const onPostgres = loaded("one document", size, "product on PostgreSQL");
+      const onSqlite = loaded("one document", size, "product");
+      const ratio = onPostgres === undefined || onSqlite === undefined ? undefined : onPostgres / onSqlite;
+      rows.push([
+        `one-document reads, PostgreSQL / SQLite (each against bare), ${at}`,
+        "≥ 0.6×",
+        times(ratio),
+        within(ratio, 0.6, false),
+      ]);
+    }
+    return rows;
+  };
   const listsTable = () => `${listConditions()}\n\n${table(LIST_HEADERS, listRows(lists))}`;
   try {
-    say("the long lists with many staff…");
-    lists = await benchLists(root, (env, cwd) => startProduct({ dataDir: env.DATA_DIR as string, cwd, env }));
+    if (!SERVER_ONLY) {
+      say("the long lists with many staff…");
+      lists = await benchLists(root, (env, cwd) =>
+        startProduct({ dataDir: env.DATA_DIR as string, cwd, env }),
+      );
+    }
     // BENCH_ONLY=lists: these figures alone.
     if (process.env.BENCH_ONLY === "lists") {
       say(listsTable());
@@ -394,7 +501,7 @@ async function main(): Promise<void> {
     } catch (error) {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
-    for (const size of HOME_SIZES) {
+    for (const size of SERVER_ONLY ? SERVER_SIZES : HOME_SIZES) {
       const dataDir = path.join(root, `requests-${size}`);
       const cwd = path.join(dataDir, "cwd");
       await mkdir(cwd, { recursive: true });
@@ -412,7 +519,7 @@ async function main(): Promise<void> {
       };
       say(`seeding ${size.toLocaleString("en")} requests…`);
       await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
-      if (size === HOME_SIZES[0])
+      if (size === HOME_SIZES[0] && !SERVER_ONLY)
         await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
       // The first start makes the super-administrator; every timed start after it finds the data ready.
       await (await startProduct({ dataDir, cwd, env })).stop();
@@ -525,7 +632,7 @@ async function main(): Promise<void> {
             unique: NEW_ID,
           },
         ];
-        for (const operation of operations) {
+        for (const operation of operations.filter(chosen)) {
           const sample = (operation.bodies[0] as string).replaceAll(NEW_ID, `check${size}`);
           const theirs = await post(`${bare.baseUrl}${operation.url}`, sample, {});
           say(`reading ${operation.label} at ${size.toLocaleString("en")}, ${ALTERNATIONS} turns each…`);
@@ -611,6 +718,13 @@ async function main(): Promise<void> {
         for (const { server } of products) await server.stop();
         await bare.stop();
       }
+    }
+
+    if (SERVER_ONLY) {
+      printServerFigures();
+      say("");
+      say(table(["figure", "target", "this run", "met"], serverTargets()));
+      return;
     }
 
     // Starts, taking turns, on the smallest data.
@@ -756,43 +870,7 @@ async function main(): Promise<void> {
   }
 
   const script = await loginScript();
-  say("");
-  say(
-    `Reads under load: ${CONNECTIONS} keep-alive connections to each for ${ROUND_SECONDS} s, product and bare server ` +
-      `loaded at the same time, ${ALTERNATIONS} turns after one not counted (the product's one-document reads also ` +
-      `with the two taking turns); the product signed in, both sending uncompressed answers (same bytes: compared ` +
-      `before the load; PostgreSQL keeps documents as JSONB, which orders their keys its own way). Ratios are ` +
-      `product / bare per turn. CPU is the server process's user + system time per request.`,
-  );
-  say("");
-  say(
-    table(
-      [
-        "read",
-        "stored",
-        "server",
-        "same bytes",
-        "product req/s",
-        "bare req/s",
-        "throughput ratio (median)",
-        "(min)",
-        "product CPU µs/req",
-        "bare CPU µs/req",
-        "CPU ratio (median)",
-        "(max)",
-        "product p99 ms",
-        "bare p99 ms",
-        "errors",
-      ],
-      serverRows,
-    ),
-  );
-  say("");
-  say(
-    `Writes: the product files new requests as the signed-in employee (each batch one commit); the bare server ` +
-      `inserts the same bodies. Durability of both: ${DURABILITY_PRAGMAS.join(", ")}; the bare server's ` +
-      `connection reports ${pragmas || "nothing"} (synchronous 2 is FULL). The throwaway PostgreSQL runs without fsync.`,
-  );
+  printServerFigures();
   say("");
   say(
     `Start to the first 200 of /healthz, ${STARTS} starts each on data made by an earlier start; memory after it.`,
@@ -883,13 +961,8 @@ async function main(): Promise<void> {
   for (const note of lighthouse.notes) say(`  ${note}`);
 
   // The issue's "done when", beside this run's figures; the bench only reports them.
-  const within = (figure: number | undefined, target: number, atMost = true) =>
-    figure === undefined || Number.isNaN(figure)
-      ? "no figure"
-      : (atMost ? figure <= target : figure >= target)
-        ? "yes"
-        : "no";
   const summary: string[][] = [];
+  summary.push(...serverTargets());
   for (const label of [CONDITIONS[0]?.conditions.label, CONDITIONS[1]?.conditions.label]) {
     const ratios = homeRatios.get(label ?? "");
     summary.push([
@@ -932,44 +1005,6 @@ async function main(): Promise<void> {
       "≤ 2×",
       times(ratio),
       within(ratio, 2),
-    ]);
-  }
-  for (const read of readFigures) {
-    const at = `${read.size.toLocaleString("en")}${read.loadedAtOnce ? "" : ", taking turns"}`;
-    summary.push([
-      `one-document reads, product / bare throughput, ${at} (median)`,
-      "≥ 0.8×",
-      times(read.ratio),
-      within(read.ratio, 0.8, false),
-    ]);
-    summary.push([
-      `one-document reads, server CPU per request, product / bare, ${at}`,
-      "≤ 1.3×",
-      times(read.cpu),
-      within(read.cpu, 1.3),
-    ]);
-  }
-  const loaded = (operation: string, size: number, server: string) =>
-    loadFigures.find((f) => f.operation === operation && f.size === size && f.server === server)?.ratio;
-  for (const size of SERVER_SIZES) {
-    const at = size.toLocaleString("en");
-    for (const operation of ["one write (new request)", `${WRITES_A_BATCH}-write batch`]) {
-      const ratio = loaded(operation, size, "product");
-      summary.push([
-        `${operation}, product / bare inserts, ${at}`,
-        "≥ 0.8×",
-        times(ratio),
-        within(ratio, 0.8, false),
-      ]);
-    }
-    const onPostgres = loaded("one document", size, "product on PostgreSQL");
-    const onSqlite = loaded("one document", size, "product");
-    const ratio = onPostgres === undefined || onSqlite === undefined ? undefined : onPostgres / onSqlite;
-    summary.push([
-      `one-document reads, PostgreSQL / SQLite (each against bare), ${at}`,
-      "≥ 0.6×",
-      times(ratio),
-      within(ratio, 0.6, false),
     ]);
   }
   summary.push([

@@ -16,7 +16,7 @@ import {
   type FakeGeocoder,
 } from "../src/testing";
 import { startChildServer, type ChildServer } from "./child-server";
-import { carData, Client, sessionCookie, signInAsSuperAdmin, uniqueId } from "./client";
+import { carData, Client, employeeData, sessionCookie, signInAsSuperAdmin, uniqueId } from "./client";
 import { testDatabase } from "./postgres-setup";
 
 let dir: string;
@@ -98,6 +98,26 @@ describe("two server processes on one PostgreSQL database", () => {
       body: JSON.stringify({ path: ["Cars", id] }),
     });
     expect(replayed.status).toBe(401);
+  });
+
+  it("when an administrator deactivates an account at one process, the other refuses its next read at once", async () => {
+    const admin = await signInAsSuperAdmin(first);
+    const email = `${uniqueId("staff")}@example.com`;
+    const created = await admin.post<{ uid: string }>(API.createAccount, {
+      email,
+      displayName: "Test Person",
+      data: employeeData(email),
+    });
+    expect(created.status).toBe(200);
+    const staff = new Client(second.baseUrl);
+    expect((await staff.post(API.signIn, { email, password: TEST_INITIAL_PASSWORD })).status).toBe(200);
+    const own = ["Employees", created.body.uid];
+    expect((await staff.getDoc(own)).status).toBe(200);
+
+    const deactivated = await admin.post(API.updateDocument, { path: own, data: { isActive: false } });
+    expect(deactivated.status).toBe(200);
+    // Deactivating ends the account's sessions, wherever they were started.
+    expect(await staff.getDoc(own)).toMatchObject({ status: 401, body: { code: "unauthenticated" } });
   });
 
   it("when a device registered at one process holds its stream at the other, a message posted to the first reaches it", async () => {

@@ -24,7 +24,8 @@ import {
   seesEveryDeviceToken,
 } from "../rules/access-rules";
 import { COLLECTION_HOOKS, type CommittedChange } from "../rules/collection-hooks";
-import type { Mutation, RawDocument, Storage } from "../storage/storage";
+import type { DocumentRead } from "../http/access";
+import type { DocumentKey, Mutation, RawDocument, Storage } from "../storage/storage";
 import { readHistory } from "./request-history";
 
 function documentRef(segments: PathSegments): DocumentRef {
@@ -32,6 +33,19 @@ function documentRef(segments: PathSegments): DocumentRef {
     return parseDocumentPath(segments);
   } catch (error) {
     if (error instanceof PathError) throw invalidArgument(error.message);
+    throw error;
+  }
+}
+
+/** The stored key of the document a body's `path` names, or null when it names none. */
+export function documentOfBody(body: unknown): DocumentKey | null {
+  const path = (body as { path?: unknown } | null)?.path;
+  if (!Array.isArray(path) || !path.every((segment) => typeof segment === "string")) return null;
+  try {
+    const ref = parseDocumentPath(path);
+    return { collection: ref.collection.path, id: ref.id };
+  } catch (error) {
+    if (error instanceof PathError) return null;
     throw error;
   }
 }
@@ -94,16 +108,28 @@ export class DocumentService {
     private readonly hooks: readonly CommitHook[] = [],
   ) {}
 
-  /** The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it. */
-  async getJson(caller: Caller, path: PathSegments): Promise<string | null> {
+  /**
+   * The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it; `read`
+   * is the document as already read with the caller's session, when it was.
+   */
+  async getJson(
+    caller: Caller,
+    path: PathSegments,
+    read: DocumentRead | null = null,
+  ): Promise<string | null> {
     const ref = documentRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
     const key = { collection: ref.collection.path, id: ref.id };
+    const stored =
+      read && read.key.collection === key.collection && read.key.id === key.id ? read.json : undefined;
     // A collection that shows its documents differently to different readers is answered as this caller may see
     // them; every other document passes on as stored.
     const visible = COLLECTION_HOOKS[ref.collection.name]?.visible;
-    if (!visible) return this.storage.getDocumentJson(key);
-    const data = await this.storage.getDocument(key);
+    if (!visible) return stored === undefined ? this.storage.getDocumentJson(key) : stored;
+    const data =
+      stored === undefined
+        ? await this.storage.getDocument(key)
+        : stored && (JSON.parse(stored) as DocumentData);
     return data && JSON.stringify(visible(caller, ref.id, data));
   }
 

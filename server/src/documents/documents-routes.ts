@@ -6,7 +6,7 @@ import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { WriteLimit } from "../http/write-budget";
-import type { DocumentService } from "./document-service";
+import { documentOfBody, type DocumentService } from "./document-service";
 
 // Paths are checked for known collections and valid ids by the service, which names the fault.
 const Path = textList;
@@ -78,12 +78,17 @@ export function documentsRoutes(
     }),
   );
 
-  app.post(API.getDocument, { ...ownDocument, schema: { body: DocumentPath } }, async (request, reply) => {
-    const json = await documents.getJson(callerOf(request), request.body.path);
-    return reply
-      .type("application/json; charset=utf-8")
-      .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
-  });
+  const readWithSession = { config: { ...ownDocument.config, documentOfBody } };
+  app.post(
+    API.getDocument,
+    { ...readWithSession, schema: { body: DocumentPath } },
+    async (request, reply) => {
+      const json = await documents.getJson(callerOf(request), request.body.path, request.documentRead);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
+    },
+  );
 
   app.post(API.setDocument, { ...write, ...signUpFlow, schema: { body: WriteDocument } }, async (request) => {
     await documents.set(callerOf(request), request.body.path, request.body.data);

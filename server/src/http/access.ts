@@ -1,7 +1,8 @@
 // Who may call which route. Every route requires a signed-in, active caller unless its options say otherwise,
 // so a route that forgets to say anything is closed, never open.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from "fastify";
+import type { DocumentKey } from "../storage/storage";
 import { ApiError, notSignedIn, permissionDenied } from "./api-error";
 import type { Caller, Limitation, Sessions } from "./session";
 
@@ -19,11 +20,24 @@ declare module "fastify" {
     access?: Access;
     /** The limited accounts whose flows need the route; every other limited account is refused it. */
     openTo?: readonly Limitation[];
+    /**
+     * A signed-in route that reads the one document its body names (null when the body names none): a request that
+     * carries a session is checked once its body is in, with that document read together with the session.
+     */
+    documentOfBody?: (body: unknown) => DocumentKey | null;
   }
   interface FastifyRequest {
     /** Who is calling: always set on routes that require sign-in; null when nobody is signed in. */
     caller: Caller | null;
+    /** The document of a `documentOfBody` route, as read with the session. */
+    documentRead: DocumentRead | null;
   }
+}
+
+export interface DocumentRead {
+  key: DocumentKey;
+  /** Null when there is no such document. */
+  json: string | null;
 }
 
 /** Route options of a signed-in route that the flows of these limited accounts need. */
@@ -69,6 +83,28 @@ export function installAccess(
   options: { messagingServerKey: string | undefined },
 ): void {
   app.decorateRequest("caller", null);
+  app.decorateRequest("documentRead", null);
+  const admit = (request: FastifyRequest, caller: Caller) => {
+    request.caller = caller;
+    const { limitation } = caller;
+    if (limitation && !(request.routeOptions.config.openTo ?? []).includes(limitation)) {
+      throw permissionDenied(LIMITED[limitation]);
+    }
+  };
+  app.addHook("onRoute", (route) => {
+    const documentOf = route.config?.documentOfBody;
+    if (!documentOf) return;
+    const withDocument: preValidationAsyncHookHandler = async (request) => {
+      if (request.caller) return;
+      const key = documentOf(request.body);
+      if (key === null) return admit(request, await sessions.require(request));
+      const { caller, documentJson } = await sessions.requireWithDocument(request, key);
+      admit(request, caller);
+      request.documentRead = { key, json: documentJson };
+    };
+    const own = route.preValidation;
+    route.preValidation = [withDocument, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+  });
   app.addHook("onRequest", async (request) => {
     const access = accessOf(request);
     if (access === "anyone") return;
@@ -85,12 +121,9 @@ export function installAccess(
         return;
       }
     }
-    const caller = await sessions.require(request);
-    request.caller = caller;
-    const { limitation } = caller;
-    if (limitation && !(request.routeOptions.config.openTo ?? []).includes(limitation)) {
-      throw permissionDenied(LIMITED[limitation]);
-    }
+    // Without a session it is refused at once, before its body is read.
+    if (request.routeOptions.config.documentOfBody && sessions.presented(request)) return;
+    admit(request, await sessions.require(request));
   });
 }
 

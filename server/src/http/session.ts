@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_COOKIE } from "@morvanta/shared/api";
 import type {} from "@fastify/cookie";
 import type { DocumentData } from "@morvanta/shared/documents";
-import type { CallerAccount, SessionOwner, Storage } from "../storage/storage";
+import type { CallerAccount, DocumentKey, SessionOwner, Storage } from "../storage/storage";
 import { employeeDocIdOf, limitationOf, roleOf } from "../rules/callers";
 import { ApiError, notSignedIn } from "./api-error";
 
@@ -37,6 +37,19 @@ export interface Caller {
   /** The super-administrator's "Employees" document id, which nobody but that account may change. */
   superAdminDocId: string;
   sessionHash: string;
+}
+
+interface OwnerRead {
+  owner: SessionOwner;
+  documentJson: string | null;
+}
+
+function admitted(caller: Caller | null): Caller {
+  if (!caller) throw notSignedIn();
+  if (caller.employee?.isActive === false) {
+    throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
+  }
+  return caller;
 }
 
 export const hashToken = (token: string): string => hash("sha256", token, "hex");
@@ -112,13 +125,44 @@ export class Sessions {
     reply.clearCookie(SESSION_COOKIE, { path: "/" });
   }
 
+  /** Whether the request carries a session token at all, live or not. */
+  presented(request: FastifyRequest): boolean {
+    return Boolean(request.cookies[SESSION_COOKIE]);
+  }
+
   /** The caller, or null when the request carries no live session. */
   async resolve(request: FastifyRequest): Promise<Caller | null> {
+    return (await this.resolveWith(request, this.ownerAlone))?.caller ?? null;
+  }
+
+  private readonly ownerAlone = async (sessionHash: string, employeeDocId: string | null) => {
+    const owner = await this.storage.getSessionOwner(sessionHash, employeeDocId);
+    return owner && { owner, documentJson: null };
+  };
+
+  /**
+   * The caller with the document `key` as JSON text (null when there is none), read with the session, or null when
+   * the request carries no live session.
+   */
+  async resolveWithDocument(
+    request: FastifyRequest,
+    key: DocumentKey,
+  ): Promise<{ caller: Caller; documentJson: string | null } | null> {
+    return this.resolveWith(request, (sessionHash, employeeDocId) =>
+      this.storage.getSessionOwnerWith(sessionHash, employeeDocId, key),
+    );
+  }
+
+  private async resolveWith(
+    request: FastifyRequest,
+    read: (sessionHash: string, employeeDocId: string | null) => Promise<OwnerRead | null>,
+  ): Promise<{ caller: Caller; documentJson: string | null } | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const sessionHash = this.hashOf(token);
-    const owner = await this.ownerOf(sessionHash);
-    if (!owner) return null;
+    const found = await this.ownerOf(sessionHash, read);
+    if (!found) return null;
+    const { owner } = found;
     if (owner.session.expiresAt <= Date.now()) {
       await this.storage.deleteSession(sessionHash);
       return null;
@@ -128,20 +172,23 @@ export class Sessions {
       caller = this.callerOf(owner, sessionHash);
       this.callers.set(owner, caller);
     }
-    return caller;
+    return { caller, documentJson: found.documentJson };
   }
 
   /** The session's owner, with the document its account's id names read together with it. */
-  private async ownerOf(sessionHash: string): Promise<SessionOwner | null> {
+  private async ownerOf(
+    sessionHash: string,
+    read: (sessionHash: string, employeeDocId: string | null) => Promise<OwnerRead | null>,
+  ): Promise<OwnerRead | null> {
     let asked = this.employeeDocIds.get(sessionHash) ?? null;
     for (;;) {
-      const owner = await this.storage.getSessionOwner(sessionHash, asked);
-      if (!owner) {
+      const found = await read(sessionHash, asked);
+      if (!found) {
         this.employeeDocIds.delete(sessionHash);
         return null;
       }
-      const employeeDocId = employeeDocIdOf(owner.account, this.superAdminEmail);
-      if (employeeDocId === asked) return owner;
+      const employeeDocId = employeeDocIdOf(found.owner.account, this.superAdminEmail);
+      if (employeeDocId === asked) return found;
       // The first sight of the session in this process: now that its account is known, ask again with the id.
       this.rememberDocId(sessionHash, employeeDocId);
       asked = employeeDocId;
@@ -166,11 +213,16 @@ export class Sessions {
 
   /** The caller, refusing signed-out requests and accounts an administrator has deactivated. */
   async require(request: FastifyRequest): Promise<Caller> {
-    const caller = await this.resolve(request);
-    if (!caller) throw notSignedIn();
-    if (caller.employee?.isActive === false) {
-      throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
-    }
-    return caller;
+    return admitted(await this.resolve(request));
+  }
+
+  /** `require`, with the document `key` read together with the session. */
+  async requireWithDocument(
+    request: FastifyRequest,
+    key: DocumentKey,
+  ): Promise<{ caller: Caller; documentJson: string | null }> {
+    const found = await this.resolveWithDocument(request, key);
+    admitted(found?.caller ?? null);
+    return found as { caller: Caller; documentJson: string | null };
   }
 }

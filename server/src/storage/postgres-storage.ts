@@ -158,6 +158,20 @@ const toCallerAccount = (row: CallerAccountRow): CallerAccount => ({
 const CALLER_ACCOUNT_COLUMNS =
   "a.uid, a.email, a.display_name, a.email_verified, a.password_changed, a.registered, a.created_at";
 
+type SessionOwnerRow = CallerAccountRow & { expires_at: string; employee: DocumentData | null };
+
+/** A session with its account and the "Employees" document named by $2. */
+const SESSION_OWNER_COLUMNS = `${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee`;
+const SESSION_OWNER_FROM =
+  "FROM sessions s JOIN accounts a ON a.uid = s.uid " +
+  "LEFT JOIN documents d ON d.collection = 'Employees' AND d.id = $2";
+
+const toSessionOwner = (row: SessionOwnerRow): SessionOwner => ({
+  session: { uid: row.uid, expiresAt: Number(row.expires_at) },
+  account: toCallerAccount(row),
+  employee: row.employee,
+});
+
 const ACCOUNT_COLUMNS: Record<keyof Omit<Account, "uid" | "createdAt">, string> = {
   email: "email",
   passwordHash: "password_hash",
@@ -532,20 +546,26 @@ export class PostgresStorage implements Storage {
 
   async getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null> {
     // One statement sees one snapshot, so the account and its document are as they were together.
-    const { rows } = await this.q<CallerAccountRow & { expires_at: string; employee: DocumentData | null }>(
-      `SELECT ${CALLER_ACCOUNT_COLUMNS}, s.expires_at, d.data AS employee FROM sessions s ` +
-        "JOIN accounts a ON a.uid = s.uid " +
-        "LEFT JOIN documents d ON d.collection = 'Employees' AND d.id = $2 " +
-        "WHERE s.token_hash = $1",
+    const { rows } = await this.q<SessionOwnerRow>(
+      `SELECT ${SESSION_OWNER_COLUMNS} ${SESSION_OWNER_FROM} WHERE s.token_hash = $1`,
       [tokenHash, employeeDocId],
     );
     const row = rows[0];
-    if (!row) return null;
-    return {
-      session: { uid: row.uid, expiresAt: Number(row.expires_at) },
-      account: toCallerAccount(row),
-      employee: row.employee,
-    };
+    return row ? toSessionOwner(row) : null;
+  }
+
+  async getSessionOwnerWith(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): Promise<{ owner: SessionOwner; documentJson: string | null } | null> {
+    const { rows } = await this.q<SessionOwnerRow & { json: string | null }>(
+      `SELECT ${SESSION_OWNER_COLUMNS}, r.data::text AS json ${SESSION_OWNER_FROM} ` +
+        "LEFT JOIN documents r ON r.collection = $3 AND r.id = $4 WHERE s.token_hash = $1",
+      [tokenHash, employeeDocId, key.collection, key.id],
+    );
+    const row = rows[0];
+    return row ? { owner: toSessionOwner(row), documentJson: row.json } : null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

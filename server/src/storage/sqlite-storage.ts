@@ -182,6 +182,15 @@ export const DURABILITY_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL"] a
 
 type CommitPlan = (current: (DocumentData | null)[]) => Mutation[];
 
+interface QueuedCommit {
+  keys: readonly DocumentKey[];
+  plan: CommitPlan;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const LANDED = Symbol("landed");
+
 /** Past this many different queries, the prepared ones are forgotten and prepared again. */
 const PREPARED_QUERIES = 256;
 
@@ -222,6 +231,12 @@ export class SqliteStorage implements Storage {
   private readonly committing: (keys: readonly DocumentKey[], plan: CommitPlan) => void;
   private readonly queries = new Map<string, Database.Statement<SqlValue[], RawDocument>>();
   private ownersCheckedAt = -Infinity;
+  /**
+   * Commits asked for in one turn of the event loop, landed together in one transaction at the next: each one syncs
+   * the log, and under many writers most of a write's time is that wait. Each is answered only once all are synced.
+   */
+  private queued: QueuedCommit[] = [];
+  private readonly landing: (queued: readonly QueuedCommit[]) => unknown[];
 
   /**
    * `onMigration` is told of each migration applied, once it is committed. `syncEachCommit: false` leaves the
@@ -342,6 +357,19 @@ export class SqliteStorage implements Storage {
       });
       this.apply(plan(current));
     });
+    // Each commit is a savepoint of its own within the one transaction: a plan that throws undoes only itself.
+    this.landing = db.transaction((queued: readonly QueuedCommit[]) =>
+      queued.map(({ keys, plan }) => {
+        try {
+          this.committing(keys, plan);
+          return LANDED;
+        } catch (error) {
+          // An error that ended the whole transaction (a full disk, say) leaves none of the others landed either.
+          if (!db.inTransaction) throw error;
+          return error;
+        }
+      }),
+    );
   }
 
   /** The database's schema version as user_version records it. */
@@ -402,9 +430,27 @@ export class SqliteStorage implements Storage {
     return statement;
   }
 
-  async commit(keys: readonly DocumentKey[], plan: CommitPlan): Promise<void> {
-    this.committing(keys, plan);
+  commit(keys: readonly DocumentKey[], plan: CommitPlan): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(this.landQueued);
+      this.queued.push({ keys, plan, resolve, reject });
+    });
   }
+
+  private readonly landQueued = (): void => {
+    const queued = this.queued;
+    if (queued.length === 0) return;
+    this.queued = [];
+    let outcomes: unknown[];
+    try {
+      if (!this.db.open) throw new Error("the storage is closed");
+      outcomes = this.landing(queued);
+    } catch (error) {
+      for (const commit of queued) commit.reject(error);
+      return;
+    }
+    queued.forEach((commit, i) => (outcomes[i] === LANDED ? commit.resolve() : commit.reject(outcomes[i])));
+  };
 
   /** Inside a transaction: the mutations under the commit's one new sequence. */
   private apply(mutations: readonly Mutation[]): void {
@@ -531,6 +577,17 @@ export class SqliteStorage implements Storage {
     return owner;
   }
 
+  async getSessionOwnerWith(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): Promise<{ owner: SessionOwner; documentJson: string | null } | null> {
+    // One connection that only this process writes through between the two reads: nothing falls between them.
+    const owner = await this.getSessionOwner(tokenHash, employeeDocId);
+    if (!owner) return null;
+    return { owner, documentJson: this.statements.documentJson.get(key.collection, key.id) ?? null };
+  }
+
   private forgetOwners(): void {
     this.owners.clear();
   }
@@ -580,6 +637,8 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // What was asked for before the close lands first.
+    this.landQueued();
     if (this.db.open) this.db.close();
   }
 }

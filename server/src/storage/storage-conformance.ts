@@ -302,6 +302,40 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         );
         expect(await storage.getDocument(key)).toEqual({ n: 20 });
       });
+
+      it("when commits run at the same time and some of them fail, only those are undone, and each landed one is a change of its own", async () => {
+        const before = (await storage.changes("Cars", 0)).sequence;
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 6 }, (_, i) =>
+            storage.commit([], () => {
+              if (i % 3 === 1) throw new Error(`refused ${i}`);
+              return [
+                { collection: "Cars", id: `c${i}`, data: { n: i } },
+                ...(i === 2 ? [{ collection: "Cars", id: "c0", data: { n: 20 } }] : []),
+              ];
+            }),
+          ),
+        );
+        expect(outcomes.map((outcome) => outcome.status)).toEqual([
+          "fulfilled",
+          "rejected",
+          "fulfilled",
+          "fulfilled",
+          "rejected",
+          "fulfilled",
+        ]);
+        expect(outcomes[1]).toMatchObject({ reason: { message: "refused 1" } });
+        const after = await storage.changes("Cars", before);
+        expect(after.sequence - before).toBe(4);
+        expect(
+          Object.fromEntries(after.changed.map((row) => [row.id, JSON.parse(row.json) as DocumentData])),
+        ).toEqual({
+          c0: { n: 20 },
+          c2: { n: 2 },
+          c3: { n: 3 },
+          c5: { n: 5 },
+        });
+      });
     });
 
     describe("changes since a sequence", () => {
@@ -609,6 +643,36 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         }
         await storage.deleteAccount("boss-uid");
         expect(await storage.getSessionOwner("s1", "boss@example.com")).toBeNull();
+      });
+
+      it("when the session is asked for with a document, both come from one read, and each change since shows", async () => {
+        await storage.createAccount(account("u1", "ann@example.com"), {
+          collection: "Employees",
+          id: "u1",
+          data: { uuid: "u1", isActive: true },
+        });
+        await put("Cars", { c1: { plate: "ZH 1" } });
+        await storage.createSession("s1", { uid: "u1", expiresAt: 5 });
+        const asked = (id: string) => storage.getSessionOwnerWith("s1", "u1", { collection: "Cars", id });
+
+        expect(await asked("c1")).toEqual({
+          owner: {
+            session: { uid: "u1", expiresAt: 5 },
+            account: withoutHash(account("u1", "ann@example.com")),
+            employee: { uuid: "u1", isActive: true },
+          },
+          documentJson: expect.any(String),
+        });
+        expect(JSON.parse((await asked("c1"))?.documentJson ?? "null")).toEqual({ plate: "ZH 1" });
+        expect((await asked("none"))?.documentJson).toBeNull();
+
+        await put("Employees", { u1: { uuid: "u1", isActive: false } });
+        await put("Cars", { c1: { plate: "ZH 2" } });
+        const changed = await asked("c1");
+        expect(changed?.owner.employee).toEqual({ uuid: "u1", isActive: false });
+        expect(JSON.parse(changed?.documentJson ?? "null")).toEqual({ plate: "ZH 2" });
+        await storage.deleteSession("s1");
+        expect(await asked("c1")).toBeNull();
       });
 
       it("when a verification is taken, it answers its account once; an expired one answers nobody and is used up", async () => {

@@ -132,6 +132,15 @@ export interface Storage {
    * null): the caller learns the account first and works out which document is its own.
    */
   getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null>;
+  /**
+   * The session's owner as `getSessionOwner` answers it, and the document `key` as JSON text (null when there is
+   * none), read at once: a read of one document by a signed-in caller takes one trip to the database.
+   */
+  getSessionOwnerWith(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): Promise<{ owner: SessionOwner; documentJson: string | null } | null>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): Promise<void>;
