@@ -462,10 +462,10 @@ async function main(): Promise<void> {
   try {
     // BENCH_ONLY=report: the report's figures alone.
     if (process.env.BENCH_ONLY === "report") {
-      reports = await benchReports(root, userPassword, deployments);
-      say(reportTable(reports));
+      const alone = await benchReports(root, userPassword, deployments);
+      say(reportTable(alone));
       say("");
-      say(table(["figure", "target", "this run", "met"], reportTargets(reports.get(50_000), 50_000)));
+      say(table(["figure", "target", "this run", "met"], reportTargets(alone.get(50_000), 50_000)));
       return;
     }
     say("the long lists with many staff…");

@@ -24,6 +24,8 @@ export interface ReportRun {
   progress: number[];
   /** The highest sum of the page's and the worker's used JS heap seen while the report was made. */
   peakHeapMb: number;
+  /** The worker's own peak among those samples. */
+  peakWorkerHeapMb: number;
   /** The page's heap alone before the tap, for scale. */
   heapBeforeMb: number;
   /** The renderer process's resident memory, its peak, and before the tap. */
@@ -162,12 +164,14 @@ export async function timeReport(
     await page.evaluate(WATCH_PROGRESS);
 
     let peakHeap = heapBefore;
+    let peakWorker = 0;
     let peakRenderer = rendererBefore;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const [mine, theirs, resident] = await Promise.all([pageHeap(), workers.used(), rendererMb()]);
         peakHeap = Math.max(peakHeap, mine + theirs);
+        peakWorker = Math.max(peakWorker, theirs);
         if (resident !== undefined) peakRenderer = Math.max(peakRenderer ?? 0, resident);
         await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
       }
@@ -192,6 +196,7 @@ export async function timeReport(
       totalMs,
       progress,
       peakHeapMb: peakHeap / MB,
+      peakWorkerHeapMb: peakWorker / MB,
       heapBeforeMb: heapBefore / MB,
       peakRendererMb: peakRenderer,
       rendererBeforeMb: rendererBefore,
@@ -210,6 +215,7 @@ export const REPORT_HEADERS = [
   "tap to saved ms",
   "bar values seen",
   "peak JS heap, page + worker MB",
+  "(worker's own peak)",
   "page heap before MB",
   "renderer process peak MB",
   "(before)",

@@ -1,7 +1,11 @@
 import { action, makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
 import type { FcmRepository } from "../../../data/remote/api/api-repositories/fcm-repository";
 import type { FileStorage } from "../../../data/local/files/file-storage";
-import { buildRequestsReport, REPORT_FILE_NAME } from "../../../data/local/files/requests-report";
+import {
+  buildRequestsReport,
+  REPORT_FILE_NAME,
+  ROWS_PER_SLICE,
+} from "../../../data/local/files/requests-report";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
@@ -76,6 +80,15 @@ export function bookingWarning(request: CarRequestModel, other: CarRequestModel)
 }
 
 const hasToken = (token: string | undefined): token is string => token !== undefined && token !== "";
+
+/** The report's rows: each slice joined with the accounts and cars shown, one at a time. */
+async function* joinedSlices(
+  slices: AsyncIterable<CreateRequestDto[]>,
+  employees: readonly EmployeeModel[],
+  cars: readonly CardModel[],
+): AsyncIterable<CarRequestModel[]> {
+  for await (const dtos of slices) yield joinRequests(dtos, employees, cars);
+}
 
 /**
  * The administrator's dashboard: every request on the day calendar, the counts of accounts and cars, the decisions
@@ -362,12 +375,12 @@ export class AdminHomeController implements HomeDrawing {
     const loaded = await dialogs.withLoading(
       async (): Promise<Outcome<true>> => {
         try {
-          const everything = await this.everyRequest();
+          const everything = await this.deps.requests.allRequestSlices(ROWS_PER_SLICE);
           return await everything.fold<Promise<Outcome<true>>>(
             async (failure) => Outcome.failure(failure),
-            async (requests) => {
+            async ({ total, slices }) => {
               const report = await buildRequestsReport(
-                requests,
+                { total, slices: joinedSlices(slices, this.employees, this.cars) },
                 action((done: number) => {
                   progress.done = done;
                 }),
@@ -385,14 +398,6 @@ export class AdminHomeController implements HomeDrawing {
     );
     if (!loaded.open) return;
     loaded.value.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
-  }
-
-  /** Every request brought up to date and joined with the accounts and cars shown: the report's rows. */
-  private async everyRequest(): Promise<Outcome<CarRequestModel[]>> {
-    const outcome = await this.deps.requests.getAllRequests();
-    return outcome.fold<Outcome<CarRequestModel[]>>(Outcome.failure, (dtos) =>
-      Outcome.success(joinRequests(dtos, this.employees, this.cars)),
-    );
   }
 
   async logout(): Promise<void> {

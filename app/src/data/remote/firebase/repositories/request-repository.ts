@@ -87,6 +87,24 @@ export class RequestRepository {
     }
   }
 
+  /**
+   * Every request, brought up to date first, handed over `count` at a time in id order, so that they are never all
+   * in memory at once; `total` is how many there are.
+   */
+  async allRequestSlices(
+    count: number,
+  ): Promise<Outcome<{ total: number; slices: AsyncIterable<CreateRequestDto[]> }>> {
+    try {
+      const { total, pages } = await this.clients.copy.syncedPages(REQUESTS, count);
+      const slices = async function* () {
+        for await (const page of pages) yield decodeCopied(REQUESTS, page, CreateRequestDto.fromMap);
+      };
+      return Outcome.success({ total, slices: slices() });
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
   /** Every request as the phone's copy holds it, without asking the server; null when it holds none. */
   async getStoredRequests(): Promise<CreateRequestDto[] | null> {
     const docs = await this.clients.copy.stored(REQUESTS);
