@@ -251,6 +251,10 @@ export function reportRows(bySize: ReadonlyMap<number, readonly ReportRun[]>): s
         1,
       ),
       fixed(
+        of((r) => r.peakWorkerHeapMb),
+        1,
+      ),
+      fixed(
         of((r) => r.heapBeforeMb),
         1,
       ),
