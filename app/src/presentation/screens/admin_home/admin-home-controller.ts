@@ -13,6 +13,7 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import type {
   RequestRepository,
   RequestSelection,
+  TimeSpan,
 } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
@@ -30,7 +31,7 @@ import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
-import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
+import { HomeLoads, selectedRequests, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -121,7 +122,13 @@ export class AdminHomeController implements HomeDrawing {
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    this.loads = new HomeLoads(deps, this, () => this.closed);
+    this.loads = new HomeLoads(
+      deps,
+      this,
+      () => this.closed,
+      selectedRequests(deps.requests, (days) => this.requestsShown(days)),
+      () => this.dataSource.span,
+    );
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads" | "ridesGoingOn">(
       this,
       {
@@ -201,19 +208,14 @@ export class AdminHomeController implements HomeDrawing {
 
   /** Brings the phone's copy of the requests up to date, then draws those shown. */
   async getAllRequests(showLoading = true): Promise<void> {
-    const loaded = await this.underLoading(showLoading, async () => {
-      const outcome = await this.deps.requests.refreshRequests();
-      if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
-      return outcome;
-    });
-    if (loaded.open) loaded.value.fold(this.showFailure, () => undefined);
+    await this.underLoading(showLoading, () => this.loads.drawShown({ refresh: true }));
   }
 
   /** What the dashboard draws: the days around those shown, and the pending requests from today on. */
-  requestsShown(): RequestSelection {
+  private requestsShown(days: TimeSpan): RequestSelection {
     const today = new Date();
     const pendingFrom = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    return { spans: [this.dataSource.span], pendingFrom };
+    return { spans: [days], pendingFrom };
   }
 
   /**
