@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { availableParallelism, loadavg } from "node:os";
 import type { Browser, CDPSession } from "playwright-core";
 import { PHONE } from "../../e2e/support/phone";
+import { COPY_WRITTEN } from "./home-screen";
 import { longestTask } from "./lists";
 
 /** The longest frozen moment the report may cause, and what page and worker may hold together. */
@@ -156,6 +157,9 @@ export async function timeReport(
     const dashboard = page.locator('[data-route="/admin_home"]');
     await dashboard.getByRole("button", { name: "Download Report" }).waitFor(WAIT);
     await page.getByRole("dialog", { name: "loading_dialog" }).waitFor({ state: "detached", ...WAIT });
+    // The first load's copy is written behind the screen a thousand documents a turn: its turns are the home's, not
+    // the report's.
+    await page.waitForFunction(COPY_WRITTEN, undefined, { ...WAIT, polling: 200 });
     await page.waitForTimeout(1_000);
     await cdp.send("HeapProfiler.collectGarbage");
     const heapBefore = await pageHeap();
