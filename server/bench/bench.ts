@@ -458,7 +458,7 @@ async function main(): Promise<void> {
   let postgres: PostgresServer | undefined;
   let lists: ListStep[] = [];
   const listsTable = () => `${listConditions()}\n\n${table(LIST_HEADERS, listRows(lists))}`;
-  let reports = new Map<number, ReportRun[]>();
+  const reports = new Map<number, ReportRun[]>();
   try {
     // BENCH_ONLY=report: the report's figures alone.
     if (process.env.BENCH_ONLY === "report") {
@@ -772,7 +772,7 @@ async function main(): Promise<void> {
 
     await browser.close();
     browser = undefined;
-    reports = await benchReports(root, userPassword, deployments);
+    for (const [size, runs] of await benchReports(root, userPassword, deployments)) reports.set(size, runs);
     say(`Lighthouse on the login and the three homes at ${(HOME_SIZES[0] as number).toLocaleString("en")}…`);
     audits = await auditProduct(
       () => startProduct(deployments.get(HOME_SIZES[0] as number) as Deployment),
