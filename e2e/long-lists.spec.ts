@@ -7,6 +7,9 @@ import { expectAccessible } from "./support/axe";
 import { launchBrowser, phoneContext } from "./support/browser";
 import { screen, scrolledTo, signIn, topSheet, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
+import { API } from "@morvanta/shared/api";
+import { localInstant } from "./support/clock";
+import { readyEmployee, type StaffMember } from "./support/staff";
 
 /** Many more accounts than either list shows at once. */
 const STAFF = 90;
@@ -15,6 +18,9 @@ const nameOf = (i: number) => `long list member ${String(i).padStart(3, "0")}`;
 let product: Product;
 let browser: Browser;
 let superAdminPassword: string;
+let requester: StaffMember;
+/** Many more of one requester's requests than his strip shows at once. */
+const STRIP_REQUESTS = 30;
 
 beforeAll(async () => {
   // The accounts are made as fast as the server takes them.
@@ -23,12 +29,44 @@ beforeAll(async () => {
   superAdminPassword = await product.superAdminPassword();
   const admin = new ApiSession(product.baseUrl);
   await admin.signIn("admin@example.com", superAdminPassword);
-  for (let start = 0; start < STAFF; start += 10) {
+  // The last of them files the requests of the strip.
+  const made = STAFF - 1;
+  for (let start = 0; start < made; start += 10) {
     await Promise.all(
-      Array.from({ length: Math.min(10, STAFF - start) }, (_, k) =>
+      Array.from({ length: Math.min(10, made - start) }, (_, k) =>
         admin.createEmployee(`long${start + k}`, nameOf(start + k)),
       ),
     );
+  }
+  requester = await readyEmployee(
+    admin,
+    product.baseUrl,
+    await product.initialPassword(),
+    `long${made}`,
+    nameOf(made),
+    { phone: "03003335555" },
+  );
+  for (let i = 0; i < STRIP_REQUESTS; i++) {
+    const at = localInstant(1 + i, 9);
+    const id = `strip-request-${String(i).padStart(3, "0")}`;
+    await admin.post(API.setDocument, {
+      path: ["Requests", id],
+      data: {
+        id,
+        requesterUid: requester.uid,
+        passengersUids: [],
+        timeStamp: at,
+        noOfHours: 1,
+        pickupLocation: "Head office",
+        destination: `Customer ${i}`,
+        carId: null,
+        purpose: "A visit",
+        status: "Pending",
+        requestCreationTimeStamp: at - 86_400_000,
+        isRideGoingOn: false,
+        distance: 0,
+      },
+    });
   }
 }, 180_000);
 
@@ -53,13 +91,16 @@ async function drawsPart(list: Locator, length: number): Promise<void> {
   expect(sizes.length).toBeLessThan(length / 2);
 }
 
-/** Whether the row lies wholly inside the element that scrolls its list. */
-const inView = (row: Locator) =>
-  row.evaluate((item) => {
+/** Whether the row lies wholly inside the element that scrolls its list (sideways for a strip). */
+const inView = (row: Locator, sideways = false) =>
+  row.evaluate((item, across) => {
     const shown = item.getBoundingClientRect();
     const port = item.parentElement?.parentElement?.getBoundingClientRect();
-    return port !== undefined && shown.top >= port.top - 1 && shown.bottom <= port.bottom + 1;
-  });
+    if (port === undefined) return false;
+    return across
+      ? shown.left >= port.left - 1 && shown.right <= port.right + 1
+      : shown.top >= port.top - 1 && shown.bottom <= port.bottom + 1;
+  }, sideways);
 
 /** The place in the whole list of the row holding the focus. */
 const focusedPlace = (page: Page) =>
@@ -139,6 +180,39 @@ describe("lists longer than the screen", () => {
           WAIT,
         )
         .toEqual([first, second]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("the requester's strip draws the cards near its view, and the keyboard moves through all of them in order, each in view", async () => {
+    const page = await (await phoneContext(browser, product.baseUrl)).newPage();
+    try {
+      await signIn(page, requester.userName, requester.password);
+      await page.waitForURL("**/home", WAIT);
+      const list = screen(page, "/home")
+        .getByRole("region", { name: "My requests" })
+        .getByRole("list", { name: "My requests" });
+      await drawsPart(list, STRIP_REQUESTS);
+      await expectAccessible(page, "a long strip of own requests");
+
+      await list.getByRole("button").first().focus();
+      for (let i = 1; i < STRIP_REQUESTS; i++) {
+        await page.keyboard.press("Tab");
+        await expect.poll(() => focusedPlace(page), WAIT).toBe(String(i + 1));
+        const focused = list.locator(`li[aria-posinset="${i + 1}"]`);
+        await expect.poll(() => inView(focused, true), WAIT).toBe(true);
+      }
+      const last = list.locator(`li[aria-posinset="${STRIP_REQUESTS}"]`);
+      expect(await last.textContent()).toContain(`Customer ${STRIP_REQUESTS - 1}`);
+      // Back again: the focused card is drawn wherever the strip was scrolled.
+      await page.keyboard.press("Shift+Tab");
+      await expect.poll(() => focusedPlace(page), WAIT).toBe(String(STRIP_REQUESTS - 1));
+      await page.keyboard.press("Enter");
+      await topSheet(page)
+        .getByText(`Customer ${STRIP_REQUESTS - 2}`)
+        .first()
+        .waitFor(WAIT);
     } finally {
       await page.context().close();
     }

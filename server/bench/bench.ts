@@ -38,6 +38,14 @@ import {
   type CompressionCost,
   type LoadResult,
 } from "./load";
+import {
+  REPORT_HEADERS,
+  reportConditions,
+  reportRows,
+  reportTargets,
+  timeReport,
+  type ReportRun,
+} from "./report";
 import { benchLists, LIST_HEADERS, listConditions, listRows, listTarget, type ListStep } from "./lists";
 import {
   AUDIT_HEADERS,
@@ -66,6 +74,8 @@ const ALTERNATIONS = QUICK ? 2 : 6;
 const ROUND_SECONDS = QUICK ? 1.5 : 5;
 const STARTS = QUICK ? 3 : 7;
 const HOME_RUNS = QUICK ? 1 : 3;
+const REPORT_SIZES = [10_000, 50_000];
+const REPORT_RUNS = QUICK ? 1 : 3;
 const LIGHTHOUSE_RUNS = QUICK ? 1 : 3;
 
 const STAFF = 500;
@@ -327,6 +337,73 @@ function post(
   });
 }
 
+/** A data directory of its own with `size` requests seeded, started once so that later starts find it ready. */
+async function deploy(
+  root: string,
+  size: number,
+  userPassword: string,
+  audited = false,
+): Promise<Deployment> {
+  const dataDir = path.join(root, `requests-${size}`);
+  const cwd = path.join(dataDir, "cwd");
+  await mkdir(cwd, { recursive: true });
+  await mkdir(path.join(dataDir, "bare"));
+  // No .env of this checkout reaches the product.
+  const config = path.join(cwd, "empty.env");
+  await writeFile(config, "");
+  const env = {
+    DATA_DIR: dataDir,
+    CONFIG_FILE: config,
+    SUPER_ADMIN_PASSWORD: generatePassword(),
+    INITIAL_ACCOUNT_PASSWORD: generatePassword(),
+    // The write loads file thousands of requests a second as one employee.
+    WRITES_PER_MINUTE: "9999999",
+  };
+  say(`seeding ${size.toLocaleString("en")} requests…`);
+  await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
+  if (audited) await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
+  // The first start makes the super-administrator; every timed start after it finds the data ready.
+  await (await startProduct({ dataDir, cwd, env })).stop();
+  await copyDatabase(dataDir, path.join(dataDir, "bare"));
+  return { dataDir, cwd, env };
+}
+
+/** "Download Report" on the administrator's dashboard at each of `REPORT_SIZES`, on the deployments given or new. */
+async function benchReports(
+  root: string,
+  userPassword: string,
+  deployments: ReadonlyMap<number, Deployment>,
+): Promise<Map<number, ReportRun[]>> {
+  const admin = OTHER_HOMES.find(
+    (home) => home.type === EMPLOYEE_TYPES.admin,
+  ) as (typeof OTHER_HOMES)[number];
+  const bySize = new Map<number, ReportRun[]>();
+  const browser = await launchBenchBrowser();
+  try {
+    for (const size of REPORT_SIZES) {
+      const deployment = deployments.get(size) ?? (await deploy(root, size, userPassword));
+      const product = await startProduct(deployment);
+      try {
+        const session = await signIn(product.baseUrl, userPassword, `user${admin.index}@example.com`);
+        const runs: ReportRun[] = [];
+        for (let run = 0; run < REPORT_RUNS; run++) {
+          say(`the report at ${size.toLocaleString("en")} requests, run ${run + 1}…`);
+          runs.push(await timeReport(browser, product.baseUrl, session));
+        }
+        bySize.set(size, runs);
+      } finally {
+        await product.stop();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return bySize;
+}
+
+const reportTable = (bySize: ReadonlyMap<number, readonly ReportRun[]>) =>
+  `${reportConditions(REPORT_RUNS)}\n\n${table(REPORT_HEADERS, reportRows(bySize))}`;
+
 // ---- figures -------------------------------------------------------------------------------------------------
 
 const median = (values: readonly number[]): number => {
@@ -484,7 +561,16 @@ async function main(): Promise<void> {
     return rows;
   };
   const listsTable = () => `${listConditions()}\n\n${table(LIST_HEADERS, listRows(lists))}`;
+  const reports = new Map<number, ReportRun[]>();
   try {
+    // BENCH_ONLY=report: the report's figures alone.
+    if (process.env.BENCH_ONLY === "report") {
+      const alone = await benchReports(root, userPassword, deployments);
+      say(reportTable(alone));
+      say("");
+      say(table(["figure", "target", "this run", "met"], reportTargets(alone.get(50_000), 50_000)));
+      return;
+    }
     if (!SERVER_ONLY) {
       say("the long lists with many staff…");
       lists = await benchLists(root, (env, cwd) =>
@@ -502,29 +588,7 @@ async function main(): Promise<void> {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
     for (const size of SERVER_ONLY ? SERVER_SIZES : HOME_SIZES) {
-      const dataDir = path.join(root, `requests-${size}`);
-      const cwd = path.join(dataDir, "cwd");
-      await mkdir(cwd, { recursive: true });
-      await mkdir(path.join(dataDir, "bare"));
-      // No .env of this checkout reaches the product.
-      const config = path.join(cwd, "empty.env");
-      await writeFile(config, "");
-      const env = {
-        DATA_DIR: dataDir,
-        CONFIG_FILE: config,
-        SUPER_ADMIN_PASSWORD: generatePassword(),
-        INITIAL_ACCOUNT_PASSWORD: generatePassword(),
-        // The write loads file thousands of requests a second as one employee.
-        WRITES_PER_MINUTE: "9999999",
-      };
-      say(`seeding ${size.toLocaleString("en")} requests…`);
-      await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
-      if (size === HOME_SIZES[0] && !SERVER_ONLY)
-        await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
-      // The first start makes the super-administrator; every timed start after it finds the data ready.
-      await (await startProduct({ dataDir, cwd, env })).stop();
-      await copyDatabase(dataDir, path.join(dataDir, "bare"));
-      deployments.set(size, { dataDir, cwd, env });
+      deployments.set(size, await deploy(root, size, userPassword, size === HOME_SIZES[0] && !SERVER_ONLY));
     }
 
     // Reads under load, the product and the bare server side by side; for one-document reads also the product with
@@ -820,6 +884,9 @@ async function main(): Promise<void> {
       }
     }
 
+    await browser.close();
+    browser = undefined;
+    for (const [size, runs] of await benchReports(root, userPassword, deployments)) reports.set(size, runs);
     say(`Lighthouse on the login and the three homes at ${(HOME_SIZES[0] as number).toLocaleString("en")}…`);
     audits = await auditProduct(
       () => startProduct(deployments.get(HOME_SIZES[0] as number) as Deployment),
@@ -1040,6 +1107,9 @@ async function main(): Promise<void> {
   say("");
   say(listsTable());
   summary.push(listTarget(lists));
+  say("");
+  say(reportTable(reports));
+  summary.push(...reportTargets(reports.get(50_000), 50_000));
   say("");
   say("Against the targets:");
   say("");

@@ -61,7 +61,7 @@ const WATCH_FOR_TILE = `
 `;
 
 // Whether the page's copy of the requests is in its database: its sequence is written with the documents.
-const COPY_WRITTEN = `
+export const COPY_WRITTEN = `
 (async () => {
   const names = (await indexedDB.databases()).map((db) => db.name);
   if (!names.includes("morvanta-copy")) return false;

@@ -51,7 +51,7 @@ interface TraceEvent {
 }
 
 /** The page's longest task in a trace, in milliseconds: its duration and its thread's time. */
-function longestTask(trace: Buffer): { wall: number; cpu: number } {
+export function longestTask(trace: Buffer): { wall: number; cpu: number } {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const pageThreads = new Set(
     events

@@ -111,6 +111,14 @@ async function expectCopyEqualsFullRead(
     if (at === parts.length - 1)
       expect(await clients.copy.storedWhere("Requests", queries), `stored ${named}`).toEqual(expected);
   }
+  // As the report reads them: a few at a time, each page after the last id of the one before.
+  const { total, pages } = await clients.copy.syncedPages("Requests", 2);
+  const paged: { id: string; data: DocumentData }[] = [];
+  for await (const page of pages) paged.push(...page.map(({ id, data }) => ({ id, data })));
+  expect({ total, paged }, `Requests in pages after ${step}`).toEqual({
+    total: requests.length,
+    paged: requests,
+  });
   for (const collection of COLLECTIONS) {
     const copied = (await clients.copy.synced(collection)).map(({ id, data }) => ({ id, data }));
     expect(copied, `${collection} after ${step}`).toEqual(await fullRead(clients, collection));
@@ -338,6 +346,30 @@ describe("changes applied to a copy", () => {
     "when the answer holds %s, the copy holds the documents after it in id order",
     (_, before, changes, after) => {
       expect(applyChanges(before, changes)).toEqual(after);
+    },
+  );
+
+  it.each([
+    ["in memory", () => new MemoryCopyStore()],
+    ["in the phone's database", () => new IndexedDbCopyStore(`copy-${randomUUID()}`)],
+  ])(
+    "a copy %s hands its documents over page by page, each after the last id of the one before",
+    async (_, make) => {
+      const store = make();
+      const docs = ["a", "b", "b0", "c", "d"].map((id) => doc(id));
+      const state = { owner: "u", sequence: 1, reader: "r" };
+      await store.write("Cars", state, {
+        docs: [...docs].reverse(),
+        deleted: [],
+        everything: true,
+        ...state,
+      });
+      await store.write("Requests", state, { docs: [doc("a")], deleted: [], everything: true, ...state });
+      expect(await store.count("Cars")).toBe(5);
+      expect(await store.page("Cars", null, 2)).toEqual(docs.slice(0, 2));
+      expect(await store.page("Cars", "b", 2)).toEqual(docs.slice(2, 4));
+      expect(await store.page("Cars", "a0", 10)).toEqual(docs.slice(1));
+      expect(await store.page("Cars", "d", 2)).toEqual([]);
     },
   );
 

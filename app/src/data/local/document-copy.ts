@@ -64,6 +64,10 @@ export interface CopyStore {
   state(collection: string): Promise<CopiedCollectionState | null>;
   /** The documents any of the queries reads, each once, in id order. */
   query(collection: string, queries: readonly CopyQuery[]): Promise<CopiedDocument[]>;
+  /** Up to `count` documents in id order, those after the id `after` (from the first when null). */
+  page(collection: string, after: string | null, count: number): Promise<CopiedDocument[]>;
+  /** How many documents the copy holds of the collection. */
+  count(collection: string): Promise<number>;
   /** Applies one answer of the server, all of it or nothing. */
   write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void>;
   clear(): Promise<void>;
@@ -176,6 +180,16 @@ export class IndexedDbCopyStore implements CopyStore {
     };
   }
 
+  async page(collection: string, after: string | null, count: number): Promise<CopiedDocument[]> {
+    const range = IDBKeyRange.bound([collection, after ?? ""], [collection, []], after !== null);
+    const rows = await (await this.db).getAll("documents", range, count);
+    return rows.map((row) => ({ id: row.id, data: row.data }));
+  }
+
+  async count(collection: string): Promise<number> {
+    return (await this.db).count("documents", IDBKeyRange.bound([collection, ""], [collection, []]));
+  }
+
   async write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void> {
     const tx = (await this.db).transaction(["documents", "collections"], "readwrite");
     const documents = tx.objectStore("documents");
@@ -230,6 +244,14 @@ export class MemoryCopyStore implements CopyStore {
     return selectDocuments(this.collections.get(collection)?.docs ?? [], queries);
   }
 
+  async page(collection: string, after: string | null, count: number): Promise<CopiedDocument[]> {
+    return pageOf(this.collections.get(collection)?.docs ?? [], after, count);
+  }
+
+  async count(collection: string): Promise<number> {
+    return this.collections.get(collection)?.docs.length ?? 0;
+  }
+
   async write(collection: string, state: CopiedCollectionState, changes: CollectionChanges): Promise<void> {
     const before = changes.everything ? [] : (this.collections.get(collection)?.docs ?? []);
     this.collections.set(collection, { ...state, docs: applyChanges(before, changes) });
@@ -238,6 +260,35 @@ export class MemoryCopyStore implements CopyStore {
   async clear(): Promise<void> {
     this.collections.clear();
   }
+}
+
+/** The pages `read` answers, each after the last id of the one before, until one comes back empty. */
+async function* pagesOf(
+  read: (after: string | null) => readonly CopiedDocument[] | Promise<readonly CopiedDocument[]>,
+): AsyncIterable<readonly CopiedDocument[]> {
+  let after: string | null = null;
+  for (;;) {
+    const page = await read(after);
+    const last = page[page.length - 1];
+    if (!last) return;
+    yield page;
+    after = last.id;
+  }
+}
+
+/** Up to `count` of `docs` (in id order) after the id `after`. */
+function pageOf(docs: readonly CopiedDocument[], after: string | null, count: number): CopiedDocument[] {
+  let start = 0;
+  if (after !== null) {
+    // The first id past `after`, by halving.
+    let end = docs.length;
+    while (start < end) {
+      const middle = (start + end) >> 1;
+      if ((docs[middle] as CopiedDocument).id <= after) start = middle + 1;
+      else end = middle;
+    }
+  }
+  return docs.slice(start, start + count);
 }
 
 /** The phone's database when it has one, else memory. */
@@ -337,6 +388,26 @@ export class SyncedCollections {
     // Not written, the copy was dropped: the next ask is for everything, answered from memory.
     if (!(await answer.written)) return this.syncedWhere(collection, queries);
     return this.fromStore(() => this.store.query(collection, queries));
+  }
+
+  /**
+   * Brings the copy up to date as `synced` does, and hands over the whole collection a page at a time, in id order,
+   * so that it is never all in memory at once; `total` is how many there are. A write landing between two pages
+   * shows in the pages after it.
+   */
+  async syncedPages(
+    collection: string,
+    count: number,
+  ): Promise<{ total: number; pages: AsyncIterable<readonly CopiedDocument[]> }> {
+    const answer = await this.shared(collection);
+    const { docs } = answer;
+    if (docs) return { total: docs.length, pages: pagesOf((after) => pageOf(docs, after, count)) };
+    if (!(await answer.written)) return this.syncedPages(collection, count);
+    const total = await this.fromStore(async () => [await this.store.count(collection)]);
+    return {
+      total: total[0] ?? 0,
+      pages: pagesOf((after) => this.fromStore(() => this.store.page(collection, after, count))),
+    };
   }
 
   /** Asks the server what changed since the copy was last brought up to date; the reads after it see the answer. */

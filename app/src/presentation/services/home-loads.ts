@@ -4,6 +4,7 @@ import type { EmployeesRepository } from "../../data/remote/firebase/repositorie
 import type {
   RequestRepository,
   RequestSelection,
+  TimeSpan,
 } from "../../data/remote/firebase/repositories/request-repository";
 import type { CardModel } from "../../models/card-model";
 import type { EmployeeModel } from "../../models/employee-model";
@@ -16,37 +17,37 @@ export interface HomeLoadSources {
   readonly requests: RequestRepository;
 }
 
-/** The requests a home shows: as the server has them now, and as the phone's copy holds them. */
+/** The requests a home draws for the days it shows. */
 export interface RequestSource {
-  synced(): Promise<Outcome<CreateRequestDto[]>>;
-  /** Null when the copy holds none. */
-  stored(): Promise<CreateRequestDto[] | null>;
+  /** Brings the phone's copy up to date with the server. */
+  refresh(): Promise<Outcome<true>>;
+  /** What the copy holds for the days, without asking the server; null when it holds none. */
+  shown(days: TimeSpan): Promise<Outcome<CreateRequestDto[] | null>>;
 }
+
+/** The requests a home selects for the days shown (asked once the accounts are drawn), from the phone's copy. */
+export const selectedRequests = (
+  requests: RequestRepository,
+  select: (days: TimeSpan) => RequestSelection,
+): RequestSource => ({
+  refresh: () => requests.refreshRequests(),
+  shown: (days) => requests.getStoredSelection(select(days)),
+});
 
 /** What a home draws the three collections with; the requests are joined with the accounts and cars before them. */
 export interface HomeDrawing {
   setEmployees(accounts: readonly EmployeeModel[]): void;
   setCars(cars: readonly CardModel[]): void;
+  /** The requests once the copy has the server's answer. */
   setRequests(dtos: readonly CreateRequestDto[]): void;
   /** The requests as the copy holds them, before the server has answered; `setRequests` when left out. */
   setStoredRequests?(dtos: readonly CreateRequestDto[]): void;
   showFailure(failure: Failure): void;
-  /**
-   * The requests the home draws now, asked once the accounts are drawn; without it the home gets every request.
-   * What it selects changes (another day shown): `HomeLoads.drawShown` reads them again.
-   */
-  requestsShown?(): RequestSelection;
 }
 
-/** Every request. */
-const allRequests = (requests: RequestRepository): RequestSource => ({
-  synced: () => requests.getAllRequests(),
-  stored: () => requests.getStoredRequests(),
-});
-
 /**
- * A home's accounts, cars and requests: drawn from the phone's copy before the server answers (once, while nothing
- * else has been drawn), then asked for together and drawn in turn.
+ * A home's accounts, cars and the requests of the days it shows: drawn from the phone's copy before the server
+ * answers (once, while nothing else has been drawn), then asked for together and drawn in turn.
  */
 export class HomeLoads {
   private drawn = false;
@@ -57,36 +58,49 @@ export class HomeLoads {
     private readonly sources: HomeLoadSources,
     private readonly drawing: HomeDrawing,
     private readonly closed: () => boolean,
-    private readonly requests: RequestSource = allRequests(sources.requests),
+    private readonly requests: RequestSource,
+    private readonly days: () => TimeSpan,
   ) {}
 
   async load(): Promise<void> {
     const { employees, cars } = this.sources;
     if (!this.drawn) await this.drawStored();
-    const selective = this.drawing.requestsShown !== undefined;
-    const [accounts, fleet, filed] = await Promise.all([
+    const [accounts, fleet, refreshed] = await Promise.all([
       employees.getAllEmployees(),
       cars.getAllCars(),
-      selective ? this.sources.requests.refreshRequests() : this.requests.synced(),
+      this.requests.refresh(),
     ]);
     if (this.closed()) return;
     const drawing = this.drawing;
     const failed = (failure: Failure) => drawing.showFailure(failure);
     accounts.fold(failed, (list) => drawing.setEmployees(list));
     fleet.fold(failed, (list) => drawing.setCars(list));
-    if (filed.isSuccess() && selective) await this.drawShown();
-    else filed.fold(failed, (list) => list !== true && drawing.setRequests(list));
+    if (refreshed.isSuccess()) await this.drawShown();
+    else refreshed.fold(failed, () => undefined);
     this.drawn = true;
   }
 
-  /** Reads the requests the home shows from the phone's copy and draws them, unless a later read overtook it. */
-  async drawShown(): Promise<void> {
-    const select = this.drawing.requestsShown;
-    if (!select) return;
+  /**
+   * Draws the requests of the days shown from the phone's copy, brought up to date with the server first when
+   * `refresh` is set; unless a later read overtook it.
+   */
+  async drawShown({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     const read = ++this.reads;
-    const outcome = await this.sources.requests.getStoredSelection(select.call(this.drawing));
-    if (read !== this.reads || this.closed()) return;
+    const overtaken = () => read !== this.reads || this.closed();
     const drawing = this.drawing;
+    if (refresh) {
+      const refreshed = await this.requests.refresh();
+      if (!refreshed.isSuccess()) {
+        if (!overtaken())
+          refreshed.fold(
+            (failure) => drawing.showFailure(failure),
+            () => undefined,
+          );
+        return;
+      }
+    }
+    const outcome = await this.requests.shown(this.days());
+    if (overtaken()) return;
     outcome.fold(
       (failure) => drawing.showFailure(failure),
       (dtos) => dtos && drawing.setRequests(dtos),
@@ -95,18 +109,18 @@ export class HomeLoads {
 
   private async drawStored(): Promise<void> {
     const { employees, cars } = this.sources;
-    const selective = this.drawing.requestsShown !== undefined;
-    const [accounts, fleet, filed] = await Promise.all([
-      employees.getStoredEmployees(),
-      cars.getStoredCars(),
-      selective ? Promise.resolve(null) : this.requests.stored(),
-    ]);
-    if (this.closed() || this.drawn || !accounts || !fleet || (!selective && !filed)) return;
+    const read = ++this.reads;
+    const [accounts, fleet] = await Promise.all([employees.getStoredEmployees(), cars.getStoredCars()]);
+    if (this.closed() || this.drawn || !accounts || !fleet) return;
     const drawing = this.drawing;
     drawing.setEmployees(accounts);
     drawing.setCars(fleet);
-    if (!filed) await this.drawShown();
-    else if (drawing.setStoredRequests) drawing.setStoredRequests(filed);
-    else drawing.setRequests(filed);
+    // Asked now: what a home selects may follow the accounts just drawn.
+    const outcome = await this.requests.shown(this.days());
+    if (read !== this.reads || this.closed() || this.drawn) return;
+    outcome.fold(
+      (failure) => drawing.showFailure(failure),
+      (dtos) => dtos && (drawing.setStoredRequests ?? drawing.setRequests).call(drawing, dtos),
+    );
   }
 }

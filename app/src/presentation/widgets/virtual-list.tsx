@@ -28,19 +28,26 @@ export interface VirtualListProps<T> {
    * a redraw of the list leaves unchanged rows alone.
    */
   readonly renderRow: (item: T, index: number) => ReactNode;
+  /** Rows side by side, the scroller scrolling sideways; `estimateSize` is then a row's width. */
+  readonly horizontal?: boolean;
+  /** Design pixels between two rows. */
+  readonly gap?: number;
 }
 
 /** Design pixels in CSS pixels: a rem is 16 of them. */
 const cssPixels = (design: number): number =>
   (design * parseFloat(getComputedStyle(document.documentElement).fontSize)) / 16;
 
-/** Where the list's top stands in its scroller's content. */
-function offsetIn(list: HTMLElement, scroller: HTMLElement): number {
-  return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+/** Where the list's start (its top, or its left side) stands in its scroller's content. */
+function offsetIn(list: HTMLElement, scroller: HTMLElement, horizontal: boolean): number {
+  const [own, theirs] = [list.getBoundingClientRect(), scroller.getBoundingClientRect()];
+  return horizontal
+    ? own.left - theirs.left + scroller.scrollLeft
+    : own.top - theirs.top + scroller.scrollTop;
 }
 
 /**
- * A list that draws only the rows in view and a few either side, at their places in a list as tall as all of them;
+ * A list that draws only the rows in view and a few either side, at their places in a list as long as all of them;
  * every row still tells its place and the list's length. The focused row stays drawn while it is scrolled away, so
  * that the keyboard never loses it.
  */
@@ -50,6 +57,8 @@ function VirtualListView<T>({
   estimateSize,
   itemKey,
   renderRow,
+  horizontal = false,
+  gap = 0,
   ...props
 }: VirtualListProps<T>) {
   // A new list (a load, a search) is drawn when the page has time, so that a key or a tap is never held up
@@ -67,13 +76,13 @@ function VirtualListView<T>({
     const scrolling = scroller.current;
     if (!element || !scrolling) return;
     setAttached(true);
-    const measure = () => setScrollMargin(offsetIn(element, scrolling));
+    const measure = () => setScrollMargin(offsetIn(element, scrolling, horizontal));
     measure();
     // What stands above the list changes height with the text size.
     const resized = new ResizeObserver(measure);
     resized.observe(scrolling);
     return () => resized.disconnect();
-  }, [scroller]);
+  }, [scroller, horizontal]);
 
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -84,6 +93,7 @@ function VirtualListView<T>({
     [focused],
   );
   const [estimate] = useState(() => cssPixels(estimateSize));
+  const [gapPixels] = useState(() => cssPixels(gap));
   // The virtualizer works out every row's place again whenever its key function changes: only a new list may.
   const keyOf = useRef(itemKey);
   keyOf.current = itemKey;
@@ -96,6 +106,8 @@ function VirtualListView<T>({
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor,
+    horizontal,
+    gap: gapPixels,
   });
 
   const indexOf = (event: FocusEvent<HTMLElement>) => {
@@ -107,13 +119,19 @@ function VirtualListView<T>({
     <ul
       ref={list}
       aria-label={label}
-      onFocus={(event) => setFocused(indexOf(event))}
+      onFocus={(event) => {
+        setFocused(indexOf(event));
+        // The browser leaves a row that peeps in at the side where it is: the focused one comes wholly into view.
+        if (horizontal) (event.target as HTMLElement).scrollIntoView({ block: "nearest", inline: "nearest" });
+      }}
       onBlur={(event) => {
         if (!list.current?.contains(event.relatedTarget as Node | null)) setFocused(undefined);
       }}
       style={{
         position: "relative",
-        height: virtualizer.getTotalSize(),
+        ...(horizontal
+          ? { width: virtualizer.getTotalSize(), height: "100%", flex: "none" }
+          : { height: virtualizer.getTotalSize() }),
         margin: 0,
         padding: 0,
         listStyle: "none",
@@ -126,13 +144,25 @@ function VirtualListView<T>({
           data-index={row.index}
           aria-setsize={items.length}
           aria-posinset={row.index + 1}
-          style={{
-            position: "absolute",
-            top: 0,
-            left: 0,
-            width: "100%",
-            transform: `translateY(${row.start - scrollMargin}px)`,
-          }}
+          style={
+            horizontal
+              ? {
+                  position: "absolute",
+                  top: 0,
+                  bottom: 0,
+                  left: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  transform: `translateX(${row.start - scrollMargin}px)`,
+                }
+              : {
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  transform: `translateY(${row.start - scrollMargin}px)`,
+                }
+          }
         >
           {renderRow(items[row.index] as T, row.index)}
         </li>

@@ -39,7 +39,18 @@ export function reportRow(request: CarRequestModel): string[] {
 }
 
 /** Rows made between two turns of the page: a few milliseconds of work, so the page never stands still. */
-const ROWS_PER_SLICE = 1000;
+export const ROWS_PER_SLICE = 1000;
+
+/** The requests of a report, `total` of them, handed over a slice at a time. */
+export interface ReportRequests {
+  readonly total: number;
+  readonly slices: AsyncIterable<readonly CarRequestModel[]> | Iterable<readonly CarRequestModel[]>;
+}
+
+function* slicesOf(requests: readonly CarRequestModel[]): Iterable<readonly CarRequestModel[]> {
+  for (let start = 0; start < requests.length; start += ROWS_PER_SLICE)
+    yield requests.slice(start, start + ROWS_PER_SLICE);
+}
 
 /** Where the rows go: the worker, or the writer itself where the browser runs no workers (and in tests). */
 interface ReportSink {
@@ -94,16 +105,24 @@ const nextTurn = () =>
  * made a slice at a time and written off the page's thread; `onProgress` hears the share done, from 0 to 1.
  */
 export async function buildRequestsReport(
-  requests: readonly CarRequestModel[],
+  requests: readonly CarRequestModel[] | ReportRequests,
   onProgress: (done: number) => void = () => {},
 ): Promise<Uint8Array> {
+  const { total, slices } =
+    "slices" in requests ? requests : { total: requests.length, slices: slicesOf(requests) };
   const sink = typeof Worker === "undefined" ? await pageSink() : workerSink();
   try {
     onProgress(0);
-    for (let start = 0; start < requests.length; start += ROWS_PER_SLICE) {
-      sink.add(requests.slice(start, start + ROWS_PER_SLICE).map(reportRow));
-      onProgress(Math.min(start + ROWS_PER_SLICE, requests.length) / requests.length);
-      await nextTurn();
+    let done = 0;
+    for await (const slice of slices) {
+      // Each slice in turns of its own: a slice handed over larger than that is cut.
+      for (let start = 0; start < slice.length; start += ROWS_PER_SLICE) {
+        const part = slice.slice(start, start + ROWS_PER_SLICE);
+        sink.add(part.map(reportRow));
+        done += part.length;
+        onProgress(Math.min(1, done / Math.max(total, 1)));
+        await nextTurn();
+      }
     }
     const bytes = await sink.finish();
     onProgress(1);

@@ -1,7 +1,11 @@
 import { action, makeAutoObservable, observable, observableRef, type IObservableArray } from "mobx";
 import type { FcmRepository } from "../../../data/remote/api/api-repositories/fcm-repository";
 import type { FileStorage } from "../../../data/local/files/file-storage";
-import { buildRequestsReport, REPORT_FILE_NAME } from "../../../data/local/files/requests-report";
+import {
+  buildRequestsReport,
+  REPORT_FILE_NAME,
+  ROWS_PER_SLICE,
+} from "../../../data/local/files/requests-report";
 import type { CreateRequestDto } from "../../../data/remote/firebase/dtos/create-request-dto";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CarsRepository } from "../../../data/remote/firebase/repositories/cars-repository";
@@ -9,6 +13,7 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import type {
   RequestRepository,
   RequestSelection,
+  TimeSpan,
 } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { bookingWindow, conflictingBookings, pendingFrom } from "../../../models/car-bookings";
@@ -26,7 +31,7 @@ import { logger } from "../../../shared/utils/logger";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
-import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
+import { HomeLoads, selectedRequests, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import type {
   DialogService,
@@ -77,6 +82,15 @@ export function bookingWarning(request: CarRequestModel, other: CarRequestModel)
 
 const hasToken = (token: string | undefined): token is string => token !== undefined && token !== "";
 
+/** The report's rows: each slice joined with the accounts and cars shown, one at a time. */
+async function* joinedSlices(
+  slices: AsyncIterable<CreateRequestDto[]>,
+  employees: readonly EmployeeModel[],
+  cars: readonly CardModel[],
+): AsyncIterable<CarRequestModel[]> {
+  for await (const dtos of slices) yield joinRequests(dtos, employees, cars);
+}
+
 /**
  * The administrator's dashboard: every request on the day calendar, the counts of accounts and cars, the decisions
  * with their push messages, request edits, the report, and the way to the management screens.
@@ -108,7 +122,13 @@ export class AdminHomeController implements HomeDrawing {
   );
 
   constructor(private readonly deps: AdminHomeControllerDeps) {
-    this.loads = new HomeLoads(deps, this, () => this.closed);
+    this.loads = new HomeLoads(
+      deps,
+      this,
+      () => this.closed,
+      selectedRequests(deps.requests, (days) => this.requestsShown(days)),
+      () => this.dataSource.span,
+    );
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads" | "ridesGoingOn">(
       this,
       {
@@ -188,19 +208,14 @@ export class AdminHomeController implements HomeDrawing {
 
   /** Brings the phone's copy of the requests up to date, then draws those shown. */
   async getAllRequests(showLoading = true): Promise<void> {
-    const loaded = await this.underLoading(showLoading, async () => {
-      const outcome = await this.deps.requests.refreshRequests();
-      if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
-      return outcome;
-    });
-    if (loaded.open) loaded.value.fold(this.showFailure, () => undefined);
+    await this.underLoading(showLoading, () => this.loads.drawShown({ refresh: true }));
   }
 
   /** What the dashboard draws: the days around those shown, and the pending requests from today on. */
-  requestsShown(): RequestSelection {
+  private requestsShown(days: TimeSpan): RequestSelection {
     const today = new Date();
     const pendingFrom = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime();
-    return { spans: [this.dataSource.span], pendingFrom };
+    return { spans: [days], pendingFrom };
   }
 
   /**
@@ -362,12 +377,12 @@ export class AdminHomeController implements HomeDrawing {
     const loaded = await dialogs.withLoading(
       async (): Promise<Outcome<true>> => {
         try {
-          const everything = await this.everyRequest();
+          const everything = await this.deps.requests.allRequestSlices(ROWS_PER_SLICE);
           return await everything.fold<Promise<Outcome<true>>>(
             async (failure) => Outcome.failure(failure),
-            async (requests) => {
+            async ({ total, slices }) => {
               const report = await buildRequestsReport(
-                requests,
+                { total, slices: joinedSlices(slices, this.employees, this.cars) },
                 action((done: number) => {
                   progress.done = done;
                 }),
@@ -385,14 +400,6 @@ export class AdminHomeController implements HomeDrawing {
     );
     if (!loaded.open) return;
     loaded.value.fold(this.showFailure, () => snackbar.show("File Saved", REPORT_FILE_NAME));
-  }
-
-  /** Every request brought up to date and joined with the accounts and cars shown: the report's rows. */
-  private async everyRequest(): Promise<Outcome<CarRequestModel[]>> {
-    const outcome = await this.deps.requests.getAllRequests();
-    return outcome.fold<Outcome<CarRequestModel[]>>(Outcome.failure, (dtos) =>
-      Outcome.success(joinRequests(dtos, this.employees, this.cars)),
-    );
   }
 
   async logout(): Promise<void> {

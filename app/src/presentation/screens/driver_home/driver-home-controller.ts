@@ -95,7 +95,6 @@ export class DriverHomeController implements HomeDrawing {
     () => this.closed,
   );
   private completing: Promise<void> | undefined;
-  private ridesRead = 0;
   private stopClock: (() => void) | undefined;
 
   constructor(private readonly deps: DriverHomeControllerDeps) {
@@ -109,10 +108,13 @@ export class DriverHomeController implements HomeDrawing {
       positionFound: () => this.positionFound(),
       positionLost: () => this.positionLost(),
     });
-    this.loads = new HomeLoads(deps, this, () => this.closed, {
-      synced: () => this.syncedRides(),
-      stored: () => deps.requests.getStoredDriverRides(this.dataSource.span),
-    });
+    this.loads = new HomeLoads(
+      deps,
+      this,
+      () => this.closed,
+      { refresh: () => this.refreshRides(), shown: (days) => deps.requests.getStoredDriverRides(days) },
+      () => this.dataSource.span,
+    );
     makeAutoObservable<
       this,
       | "deps"
@@ -124,7 +126,6 @@ export class DriverHomeController implements HomeDrawing {
       | "stopClock"
       | "lastPositionAt"
       | "closed"
-      | "ridesRead"
     >(
       this,
       {
@@ -145,7 +146,6 @@ export class DriverHomeController implements HomeDrawing {
         stopClock: false,
         lastPositionAt: false,
         closed: false,
-        ridesRead: false,
       },
       { autoBind: true },
     );
@@ -201,11 +201,9 @@ export class DriverHomeController implements HomeDrawing {
     outcome.fold(this.showFailure, this.setCars);
   }
 
-  async getAllRequests(): Promise<void> {
-    const read = ++this.ridesRead;
-    const outcome = await this.syncedRides();
-    // Overtaken by a read of other days: that one draws.
-    if (read === this.ridesRead) outcome.fold(this.showFailure, this.setRequests);
+  /** The rides of the days shown, once the server has said which go on. */
+  getAllRequests(): Promise<void> {
+    return this.loads.drawShown({ refresh: true });
   }
 
   /**
@@ -275,11 +273,10 @@ export class DriverHomeController implements HomeDrawing {
     await this.deps.dialogs.withLoading(() => this.loads.load());
   }
 
-  /** The rides as stored now; a completion or a start made offline lands first, so the list says which goes on. */
-  private async syncedRides(): Promise<Outcome<CreateRequestDto[]>> {
-    // A completion or a start made offline must land before the list says which ride is going on.
+  /** Brings the copy up to date; a completion or a start made offline lands first, so the copy says which goes on. */
+  private async refreshRides(): Promise<Outcome<true>> {
     const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.getDriverRides(this.dataSource.span);
+    const outcome = await this.deps.requests.refreshRequests();
     this.waiting = waiting;
     return outcome;
   }

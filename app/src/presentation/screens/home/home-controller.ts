@@ -8,6 +8,7 @@ import type { EmployeesRepository } from "../../../data/remote/firebase/reposito
 import type {
   RequestRepository,
   RequestSelection,
+  TimeSpan,
 } from "../../../data/remote/firebase/repositories/request-repository";
 import { CalendarApointmentsModel, CalendarAppointment } from "../../../models/calendar-apointments-model";
 import { accountOf, isFiledBy, joinRequests, withLineManagers } from "../../../models/car-request-join";
@@ -19,7 +20,7 @@ import { onReturnToForeground, registerForegroundRefresh } from "../../../shared
 import { rememberedLayout, rememberLayout } from "../../../shared/utils/layout-hints";
 import { RouteNames } from "../../routes/route-names";
 import { CoalescedRun } from "../../services/coalesced-run";
-import { HomeLoads, type HomeDrawing } from "../../services/home-loads";
+import { HomeLoads, selectedRequests, type HomeDrawing } from "../../services/home-loads";
 import type { Lifetime } from "../../services/lifetime";
 import { showCalendarFeedSheet } from "../../widgets/calendar-feed-sheet";
 import type {
@@ -76,7 +77,13 @@ export class HomeController implements HomeDrawing {
   );
 
   constructor(private readonly deps: HomeControllerDeps) {
-    this.loads = new HomeLoads(deps, this, () => this.closed);
+    this.loads = new HomeLoads(
+      deps,
+      this,
+      () => this.closed,
+      selectedRequests(deps.requests, (days) => this.requestsShown(days)),
+      () => this.dataSource.span,
+    );
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
       this,
       {
@@ -139,10 +146,8 @@ export class HomeController implements HomeDrawing {
   }
 
   /** Brings the phone's copy of the requests up to date, then draws those shown. */
-  async getAllRequests(): Promise<void> {
-    const outcome = await this.deps.requests.refreshRequests();
-    if (outcome.isSuccess() && !this.closed) await this.loads.drawShown();
-    else outcome.fold(this.showFailure, () => undefined);
+  getAllRequests(): Promise<void> {
+    return this.loads.drawShown({ refresh: true });
   }
 
   /**
@@ -212,14 +217,14 @@ export class HomeController implements HomeDrawing {
   }
 
   /** The days around the one shown, and every request filed for the signed-in user (under any of his accounts). */
-  requestsShown(): RequestSelection {
+  private requestsShown(days: TimeSpan): RequestSelection {
     const email = this.currentUser?.email?.toLowerCase();
     const requesters = email
       ? this.employees.flatMap((account) =>
           account.uuid !== undefined && account.email.toLowerCase() === email ? [account.uuid] : [],
         )
       : [];
-    return { spans: [this.dataSource.span], requesters: [...new Set(requesters)] };
+    return { spans: [days], requesters: [...new Set(requesters)] };
   }
 
   /** Once a load is over, the strip shows what there is, not what there was. */

@@ -1,5 +1,6 @@
 import { Box, Divider, Fab } from "@mui/material";
 import { observer } from "mobx-react-lite";
+import { memo, useRef } from "react";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
@@ -19,7 +20,8 @@ import {
 } from "../../widgets/screen-frame";
 import { w } from "../../widgets/screen-size";
 import { HomeController } from "./home-controller";
-import { RequestCard } from "./widgets/request-card";
+import { VirtualList } from "../../widgets/virtual-list";
+import { CARD_GAP, CARD_WIDTH, RequestCard } from "./widgets/request-card";
 import { preloadRequestSheet } from "../../widgets/request-sheet";
 
 // The request sheet this screen opens comes with it, ready to draw at once.
@@ -42,13 +44,26 @@ const HomeAppBar = observer(function HomeAppBar({ controller }: { controller: Ho
   );
 });
 
+/** Memoized: a redraw of the strip leaves the cards already drawn alone. */
+const StripCard = memo(function StripCard({
+  controller,
+  request,
+}: {
+  controller: HomeController;
+  request: CarRequestModel;
+}) {
+  return <RequestCard request={request} onTap={() => controller.openRequest(request)} />;
+});
+
 /** The strip of own requests, only while there are some (its room kept before they come, if there were last time). */
 const MyRequests = observer(function MyRequests({ controller }: { controller: HomeController }) {
   const c = ColorTheme.get;
+  const strip = useRef<HTMLElement>(null);
   if (!controller.showsStrip) return null;
   return (
     <>
       <Box
+        ref={strip}
         component="section"
         aria-label="My requests"
         sx={{
@@ -57,21 +72,22 @@ const MyRequests = observer(function MyRequests({ controller }: { controller: Ho
           boxSizing: "border-box",
           backgroundColor: c.primaryContainer,
           display: "flex",
-          alignItems: "center",
-          gap: w(12),
           px: w(16),
           overflowX: "auto",
           overscrollBehaviorX: "contain",
           scrollbarWidth: "none",
         }}
       >
-        {controller.myRequests.map((request, index) => (
-          <RequestCard
-            key={request.id ?? index}
-            request={request}
-            onTap={() => controller.openRequest(request)}
-          />
-        ))}
+        <VirtualList
+          horizontal
+          items={controller.myRequests}
+          scroller={strip}
+          label="My requests"
+          estimateSize={CARD_WIDTH}
+          gap={CARD_GAP}
+          itemKey={(request, index) => request.id ?? String(index)}
+          renderRow={(request) => <StripCard controller={controller} request={request} />}
+        />
       </Box>
       <Divider sx={{ flex: "none", width: w(64), alignSelf: "center", my: w(6), borderBottomWidth: 2 }} />
     </>

@@ -87,10 +87,22 @@ export class RequestRepository {
     }
   }
 
-  /** Every request as the phone's copy holds it, without asking the server; null when it holds none. */
-  async getStoredRequests(): Promise<CreateRequestDto[] | null> {
-    const docs = await this.clients.copy.stored(REQUESTS);
-    return docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap);
+  /**
+   * Every request, brought up to date first, handed over `count` at a time in id order, so that they are never all
+   * in memory at once; `total` is how many there are.
+   */
+  async allRequestSlices(
+    count: number,
+  ): Promise<Outcome<{ total: number; slices: AsyncIterable<CreateRequestDto[]> }>> {
+    try {
+      const { total, pages } = await this.clients.copy.syncedPages(REQUESTS, count);
+      const slices = async function* () {
+        for await (const page of pages) yield decodeCopied(REQUESTS, page, CreateRequestDto.fromMap);
+      };
+      return Outcome.success({ total, slices: slices() });
+    } catch (error) {
+      return exceptionFailure(error);
+    }
   }
 
   /** Asks the server what changed since the phone's copy was last brought up to date, and keeps it. */
@@ -153,32 +165,17 @@ export class RequestRepository {
   }
 
   /**
-   * The drivers' rides: the approved requests as above, then every ride still going on whose request was rejected
-   * meanwhile. Such a ride has been driven and must still be completed. With `span`, only the rides that take up
-   * some of it, and every ride going on.
+   * The drivers' rides as the phone's copy holds them, without asking the server; null when it holds none: the
+   * approved requests of `span` as above, then every ride still going on whose request was rejected meanwhile (such a
+   * ride has been driven and must still be completed), and every ride going on whatever its day.
    */
-  async getDriverRides(span?: TimeSpan): Promise<Outcome<CreateRequestDto[]>> {
-    const { copy } = this.clients;
+  async getStoredDriverRides(span: TimeSpan): Promise<Outcome<CreateRequestDto[] | null>> {
     try {
-      const docs = span
-        ? await copy.syncedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }])
-        : await copy.synced(REQUESTS);
-      return Outcome.success(this.driverRides(docs));
+      const docs = await this.clients.copy.storedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }]);
+      return Outcome.success(docs && this.driverRides(docs));
     } catch (error) {
       return exceptionFailure(error);
     }
-  }
-
-  /**
-   * The drivers' rides as the phone's copy holds them, without asking the server; null when it holds none. With
-   * `span`, as `getDriverRides` reads them.
-   */
-  async getStoredDriverRides(span?: TimeSpan): Promise<CreateRequestDto[] | null> {
-    const { copy } = this.clients;
-    const docs = span
-      ? await copy.storedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }])
-      : await copy.stored(REQUESTS);
-    return docs && this.driverRides(docs);
   }
 
   private driverRides(docs: readonly CopiedDocument[]): CreateRequestDto[] {

@@ -52,6 +52,10 @@ const unseen = {
 
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 } as const;
 
+/** A card's width and the room between two, in design pixels. */
+export const CARD_WIDTH = 310;
+export const CARD_GAP = 12;
+
 /** One request of the strip: destination and date, purpose, time, hours and status; a tap opens it. */
 export function RequestCard({ request, onTap }: { request: CarRequestModel; onTap: () => void }) {
   const colours = coloursOf(request.status);
@@ -60,7 +64,7 @@ export function RequestCard({ request, onTap }: { request: CarRequestModel; onTa
       onClick={onTap}
       sx={{
         flex: "none",
-        width: w(310),
+        width: w(CARD_WIDTH),
         height: w(100),
         boxSizing: "border-box",
         borderRadius: w(12),
