@@ -353,12 +353,68 @@ async function round(
   return { result, cpuPerRequestUs: (used * 1000) / Math.max(1, result.requests) };
 }
 
+/** A data directory seeded with `size` requests (and, at the smallest size, the audited accounts), started once. */
+async function deploy(root: string, size: number, userPassword: string): Promise<Deployment> {
+  const dataDir = path.join(root, `requests-${size}`);
+  const cwd = path.join(dataDir, "cwd");
+  await mkdir(cwd, { recursive: true });
+  await mkdir(path.join(dataDir, "bare"));
+  // No .env of this checkout reaches the product.
+  const config = path.join(cwd, "empty.env");
+  await writeFile(config, "");
+  const env = {
+    DATA_DIR: dataDir,
+    CONFIG_FILE: config,
+    SUPER_ADMIN_PASSWORD: generatePassword(),
+    INITIAL_ACCOUNT_PASSWORD: generatePassword(),
+    // The write loads file thousands of requests a second as one employee.
+    WRITES_PER_MINUTE: "9999999",
+  };
+  say(`seeding ${size.toLocaleString("en")} requests…`);
+  await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
+  if (size === HOME_SIZES[0])
+    await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
+  // The first start makes the super-administrator; every timed start after it finds the data ready.
+  await (await startProduct({ dataDir, cwd, env })).stop();
+  await copyDatabase(dataDir, path.join(dataDir, "bare"));
+  return { dataDir, cwd, env };
+}
+
+const lighthouseIntro = () =>
+  `Lighthouse 12 with its mobile preset (simulated phone network and processor), ${LIGHTHOUSE_RUNS} runs a page ` +
+  `in a fresh browser each, medians; the homes with a session cookie of their role, at ` +
+  `${(HOME_SIZES[0] as number).toLocaleString("en")} stored requests. CLS is the layout shift, LCP the largest ` +
+  `paint, TBT the time the page's thread was blocked.`;
+
+/** BENCH_ONLY=lighthouse: the smallest deployment and its audits alone. */
+async function lighthouseOnly(): Promise<void> {
+  const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
+  const userPassword = generatePassword();
+  try {
+    const deployment = await deploy(root, HOME_SIZES[0] as number, userPassword);
+    const audits = await auditProduct(
+      () => startProduct(deployment),
+      (baseUrl, email) => signIn(baseUrl, userPassword, email),
+      USER_EMAIL,
+      LIGHTHOUSE_RUNS,
+    );
+    const { rows, notes } = auditRows(audits);
+    say(lighthouseIntro());
+    say("");
+    say(table(AUDIT_HEADERS, rows));
+    for (const note of notes) say(`  ${note}`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 // ---- main ----------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   say("building the app and the server as npm start does…");
   execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "ignore" });
   await bundleServer(path.join(ROOT, "server/src/main.ts"), path.dirname(SERVER_BUNDLE));
+  if (process.env.BENCH_ONLY === "lighthouse") return lighthouseOnly();
   await bundleServer(path.join(ROOT, "server/bench/bare-server.ts"), BARE_DIST);
 
   const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
@@ -394,31 +450,7 @@ async function main(): Promise<void> {
     } catch (error) {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
-    for (const size of HOME_SIZES) {
-      const dataDir = path.join(root, `requests-${size}`);
-      const cwd = path.join(dataDir, "cwd");
-      await mkdir(cwd, { recursive: true });
-      await mkdir(path.join(dataDir, "bare"));
-      // No .env of this checkout reaches the product.
-      const config = path.join(cwd, "empty.env");
-      await writeFile(config, "");
-      const env = {
-        DATA_DIR: dataDir,
-        CONFIG_FILE: config,
-        SUPER_ADMIN_PASSWORD: generatePassword(),
-        INITIAL_ACCOUNT_PASSWORD: generatePassword(),
-        // The write loads file thousands of requests a second as one employee.
-        WRITES_PER_MINUTE: "9999999",
-      };
-      say(`seeding ${size.toLocaleString("en")} requests…`);
-      await seed(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), size, userPassword);
-      if (size === HOME_SIZES[0])
-        await addAuditedAccounts(new SqliteStorage(path.join(dataDir, DATABASE_FILE)), userPassword);
-      // The first start makes the super-administrator; every timed start after it finds the data ready.
-      await (await startProduct({ dataDir, cwd, env })).stop();
-      await copyDatabase(dataDir, path.join(dataDir, "bare"));
-      deployments.set(size, { dataDir, cwd, env });
-    }
+    for (const size of HOME_SIZES) deployments.set(size, await deploy(root, size, userPassword));
 
     // Reads under load, the product and the bare server side by side; for one-document reads also the product with
     // its request lines below the log's level.
@@ -872,12 +904,7 @@ async function main(): Promise<void> {
 
   const lighthouse = auditRows(audits ?? []);
   say("");
-  say(
-    `Lighthouse 12 with its mobile preset (simulated phone network and processor), ${LIGHTHOUSE_RUNS} runs a page ` +
-      `in a fresh browser each, medians; the homes with a session cookie of their role, at ` +
-      `${(HOME_SIZES[0] as number).toLocaleString("en")} stored requests. CLS is the layout shift, LCP the largest ` +
-      `paint, TBT the time the page's thread was blocked.`,
-  );
+  say(lighthouseIntro());
   say("");
   say(table(AUDIT_HEADERS, lighthouse.rows));
   for (const note of lighthouse.notes) say(`  ${note}`);
