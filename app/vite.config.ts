@@ -98,32 +98,6 @@ function appShellManifest(): Plugin {
   };
 }
 
-// The typefaces every screen after the splash draws with: the body text's two weights and the icons.
-const PRELOADED_FONT = /^assets\/(noto-sans-latin-(400|600)-normal|material-symbols-rounded)-[^/]*\.woff2$/;
-
-/**
- * Links the typefaces every screen uses as preloads, so that they come while the splash shows rather than once
- * the first screen after it asks for them.
- */
-function preloadFonts(): Plugin {
-  return {
-    name: "morvanta-preload-fonts",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler: (_html, context) =>
-        Object.keys(context.bundle ?? {})
-          .filter((file) => PRELOADED_FONT.test(file))
-          .sort()
-          .map((file) => ({
-            tag: "link",
-            attrs: { rel: "preload", href: `/${file}`, as: "font", type: "font/woff2", crossorigin: "" },
-            injectTo: "head" as const,
-          })),
-    },
-  };
-}
-
 /** Cuts the icon font to the app's icons before anything is built; the font's style sheet refers to the cut. */
 function iconFont(): Plugin {
   return {
@@ -139,7 +113,7 @@ function iconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [iconFont(), react(), appShellManifest(), preloadFonts()],
+  plugins: [iconFont(), react(), appShellManifest()],
   server: {
     // In development the app is served by Vite and the API by the server on its default port.
     proxy: { "/api": "http://localhost:8080", "/healthz": "http://localhost:8080" },
