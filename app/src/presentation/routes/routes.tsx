@@ -34,72 +34,72 @@ const onFirstOpen = <M,>(
 // The first download carries the splash and the login; every screen behind them loads when first opened.
 const HomeScreen = onFirstOpen(
   RouteNames.home,
-  () => import("../screens/home/home-binding"),
+  () => import("../screens/home/home-screen"),
   (m) => m.HomeScreen,
 );
 const DriverHomeScreen = onFirstOpen(
   RouteNames.driverHome,
-  () => import("../screens/driver_home/driver-home-binding"),
+  () => import("../screens/driver_home/driver-home-screen"),
   (m) => m.DriverHomeScreen,
 );
 const AdminHomeScreen = onFirstOpen(
   RouteNames.adminHome,
-  () => import("../screens/admin_home/admin-home-binding"),
+  () => import("../screens/admin_home/admin-home-screen"),
   (m) => m.AdminHomeScreen,
 );
 const EditRequestScreen = onFirstOpen(
   RouteNames.editRequest,
-  () => import("../screens/edit_request/edit-request-binding"),
+  () => import("../screens/edit_request/edit-request-screen"),
   (m) => m.EditRequestScreen,
 );
 const SelectLocationScreen = onFirstOpen(
   RouteNames.selectLocation,
-  () => import("../screens/select_location/select-location-binding"),
+  () => import("../screens/select_location/select-location-screen"),
   (m) => m.SelectLocationScreen,
 );
 const NewPasswordScreen = onFirstOpen(
   RouteNames.newPassword,
-  () => import("../screens/new_password/new-password-binding"),
+  () => import("../screens/new_password/new-password-screen"),
   (m) => m.NewPasswordScreen,
 );
 const NewRequestScreen = onFirstOpen(
   RouteNames.newRequest,
-  () => import("../screens/new_request/new-request-binding"),
+  () => import("../screens/new_request/new-request-screen"),
   (m) => m.NewRequestScreen,
 );
 const SignupScreen = onFirstOpen(
   RouteNames.signup,
-  () => import("../screens/signup/signup-binding"),
+  () => import("../screens/signup/signup-screen"),
   (m) => m.SignupScreen,
 );
 const CarsScreen = onFirstOpen(
   RouteNames.cars,
-  () => import("../screens/cars/cars-binding"),
+  () => import("../screens/cars/cars-screen"),
   (m) => m.CarsScreen,
 );
 const NewCarScreen = onFirstOpen(
   RouteNames.newCar,
-  () => import("../screens/new_car/new-car-binding"),
+  () => import("../screens/new_car/new-car-screen"),
   (m) => m.NewCarScreen,
 );
 const EmployeesScreen = onFirstOpen(
   RouteNames.employees,
-  () => import("../screens/employees/employees-binding"),
+  () => import("../screens/employees/employees-screen"),
   (m) => m.EmployeesScreen,
 );
 const NewEmployeeScreen = onFirstOpen(
   RouteNames.newEmployee,
-  () => import("../screens/new_employee/new-employee-binding"),
+  () => import("../screens/new_employee/new-employee-screen"),
   (m) => m.NewEmployeeScreen,
 );
 const EditEmployeeScreen = onFirstOpen(
   RouteNames.editEmployee,
-  () => import("../screens/edit_employee/edit-employee-binding"),
+  () => import("../screens/edit_employee/edit-employee-screen"),
   (m) => m.EditEmployeeScreen,
 );
 const EmailVerificationScreen = onFirstOpen(
   RouteNames.emailVerification,
-  () => import("../screens/email_verification/email-verification-binding"),
+  () => import("../screens/email_verification/email-verification-screen"),
   (m) => m.EmailVerificationScreen,
 );
 
