@@ -8,6 +8,9 @@ import { RequestRepository } from "../../../data/remote/firebase/repositories/re
 import { backendClients } from "../../../data/remote/firebase/backend";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { AdminHomeScreen } from "./admin-home-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(

@@ -11,6 +11,9 @@ import { openRideWriteStore } from "../../../data/local/ride-write-queue";
 import { rideBroadcast } from "../../../shared/utils/ride-broadcast";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { DriverHomeScreen } from "./driver-home-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(

@@ -4,6 +4,9 @@ import { EmployeesRepository } from "../../../data/remote/firebase/repositories/
 import { backendClients } from "../../../data/remote/firebase/backend";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { EditEmployeeScreen } from "./edit-employee-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(

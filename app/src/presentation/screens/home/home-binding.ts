@@ -6,6 +6,9 @@ import { HomeController } from "./home-controller";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { HomeScreen } from "./home-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(

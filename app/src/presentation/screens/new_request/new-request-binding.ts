@@ -5,6 +5,9 @@ import { NewRequestController } from "./new-request-controller";
 import { RequestRepository } from "../../../data/remote/firebase/repositories/request-repository";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { NewRequestScreen } from "./new-request-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(

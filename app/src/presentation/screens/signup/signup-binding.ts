@@ -4,6 +4,9 @@ import { SignupController } from "./signup-controller";
 import { backendClients } from "../../../data/remote/firebase/backend";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
+// The screen comes in the same piece as its controller's registration.
+export { SignupScreen } from "./signup-screen";
+
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(
