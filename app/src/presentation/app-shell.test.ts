@@ -22,8 +22,9 @@ configure({ enforceActions: "always" });
 const ctx = useAppTestServer();
 
 beforeAll(async () => {
-  // The location picker's service holds the browser's navigator, which Node 20 does not have.
-  if (!("navigator" in globalThis)) vi.stubGlobal("navigator", {});
+  // The location picker's service holds the browser's navigator, which Node 20 does not have; the calendar's
+  // library, loaded with its screen, reads its user agent.
+  if (!("navigator" in globalThis)) vi.stubGlobal("navigator", { userAgent: "Node.js" });
   // The registrations make their repositories over the app's shared clients.
   await initializeBackend({ baseUrl: ctx.server.baseUrl, fetch: cookieFetch() });
 });

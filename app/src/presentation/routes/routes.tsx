@@ -54,7 +54,9 @@ const EditRequestScreen = onFirstOpen(
 );
 const SelectLocationScreen = onFirstOpen(
   RouteNames.selectLocation,
-  () => import("../screens/select_location/select-location-binding"),
+  // Apart from its registration: the map's library cannot load outside a browser, where the registrations are
+  // tested.
+  () => import("../screens/select_location/select-location-screen"),
   (m) => m.SelectLocationScreen,
 );
 const NewPasswordScreen = onFirstOpen(

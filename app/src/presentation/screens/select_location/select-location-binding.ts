@@ -4,9 +4,6 @@ import { SelectLocationController } from "./select-location-controller";
 import { backendClients } from "../../../data/remote/firebase/backend";
 import type { BindingsContext } from "../../routes/initial-bindings";
 
-// The screen comes in the same piece as its controller's registration.
-export { SelectLocationScreen } from "./select-location-screen";
-
 /** The registration of this screen's controller, loaded with the screen. */
 export function register({ locator, ui }: BindingsContext): void {
   locator.lazyPut(
