@@ -8,7 +8,6 @@ import { LoginController } from "../screens/login/login-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
 import { RouteNames } from "./route-names";
-import { Routes } from "./routes";
 import type { ServiceLocator } from "./service-locator";
 
 export interface BindingsContext {
@@ -41,10 +40,6 @@ export const InitialBindings = {
           copy: new CopyRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
-          preload: (route) => {
-            locator.pieceLoading(route)?.catch(() => undefined);
-            Routes.preload(route);
-          },
         }),
     );
     locator.lazyPut(

@@ -15,92 +15,69 @@ export interface GetPage {
   readonly middlewares: readonly RoutesMiddleware[];
 }
 
-/** How each screen loaded on first opening is fetched, for fetching it ahead. */
-const preloads = new Map<string, () => Promise<unknown>>();
-
 /**
  * A screen loaded when it is first opened, with the libraries only it needs. Code that no longer loads reloads the
  * page once; after that the screen offers to try again (`CodeLoadBoundary`).
  */
-const onFirstOpen = <M,>(
-  route: RouteName,
-  load: () => Promise<M>,
-  pick: (module: M) => ComponentType,
-): ComponentType => {
-  preloads.set(route, load);
-  return lazy(() => loadOrReload(load).then((module) => ({ default: pick(module) })));
-};
+const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType =>
+  lazy(() => loadOrReload(load).then((module) => ({ default: pick(module) })));
 
 // The first download carries the splash and the login; every screen behind them loads when first opened.
 const HomeScreen = onFirstOpen(
-  RouteNames.home,
   () => import("../screens/home/home-binding"),
   (m) => m.HomeScreen,
 );
 const DriverHomeScreen = onFirstOpen(
-  RouteNames.driverHome,
   () => import("../screens/driver_home/driver-home-binding"),
   (m) => m.DriverHomeScreen,
 );
 const AdminHomeScreen = onFirstOpen(
-  RouteNames.adminHome,
   () => import("../screens/admin_home/admin-home-binding"),
   (m) => m.AdminHomeScreen,
 );
 const EditRequestScreen = onFirstOpen(
-  RouteNames.editRequest,
   () => import("../screens/edit_request/edit-request-binding"),
   (m) => m.EditRequestScreen,
 );
 const SelectLocationScreen = onFirstOpen(
-  RouteNames.selectLocation,
   // Apart from its registration: the map's library cannot load outside a browser, where the registrations are
   // tested.
   () => import("../screens/select_location/select-location-screen"),
   (m) => m.SelectLocationScreen,
 );
 const NewPasswordScreen = onFirstOpen(
-  RouteNames.newPassword,
   () => import("../screens/new_password/new-password-binding"),
   (m) => m.NewPasswordScreen,
 );
 const NewRequestScreen = onFirstOpen(
-  RouteNames.newRequest,
   () => import("../screens/new_request/new-request-binding"),
   (m) => m.NewRequestScreen,
 );
 const SignupScreen = onFirstOpen(
-  RouteNames.signup,
   () => import("../screens/signup/signup-binding"),
   (m) => m.SignupScreen,
 );
 const CarsScreen = onFirstOpen(
-  RouteNames.cars,
   () => import("../screens/cars/cars-binding"),
   (m) => m.CarsScreen,
 );
 const NewCarScreen = onFirstOpen(
-  RouteNames.newCar,
   () => import("../screens/new_car/new-car-binding"),
   (m) => m.NewCarScreen,
 );
 const EmployeesScreen = onFirstOpen(
-  RouteNames.employees,
   () => import("../screens/employees/employees-binding"),
   (m) => m.EmployeesScreen,
 );
 const NewEmployeeScreen = onFirstOpen(
-  RouteNames.newEmployee,
   () => import("../screens/new_employee/new-employee-binding"),
   (m) => m.NewEmployeeScreen,
 );
 const EditEmployeeScreen = onFirstOpen(
-  RouteNames.editEmployee,
   () => import("../screens/edit_employee/edit-employee-binding"),
   (m) => m.EditEmployeeScreen,
 );
 const EmailVerificationScreen = onFirstOpen(
-  RouteNames.emailVerification,
   () => import("../screens/email_verification/email-verification-binding"),
   (m) => m.EmailVerificationScreen,
 );
@@ -145,13 +122,6 @@ export const Routes = {
 
   screenOf(route: string): ComponentType {
     return Routes.find(route)?.page ?? NotFoundScreen;
-  },
-
-  /** Starts fetching the code of a screen loaded on first opening; a failure is left to the opening itself. */
-  preload(route: string): void {
-    preloads
-      .get(route)?.()
-      .catch(() => undefined);
   },
 
   /** The route hook: each time a route of the table is about to open. */

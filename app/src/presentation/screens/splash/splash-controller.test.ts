@@ -70,15 +70,12 @@ interface Run {
   controller: SplashController;
   /** What the service locator hands the controller; disposing it is closing the route. */
   lifetime: Lifetime;
-  /** The routes whose code the splash fetched ahead. */
-  preloaded: string[];
 }
 
 /** The splash as the app opens it: created, then the clock runs past its delay. */
 async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
   const ui = new FakeUiServices("/").installAsAppNavigator();
   const lifetime = new Lifetime();
-  const preloaded: string[] = [];
   const controller = new SplashController({
     navigation: ui.navigation,
     snackbar: ui.snackbar,
@@ -88,7 +85,6 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
     superAdminEmail: clients.settings.superAdminEmail,
     deviceToken,
     lifetime,
-    preload: (route) => preloaded.push(route),
   });
   // Only the controller's clock is faked; the in-process server keeps real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -97,7 +93,7 @@ async function openSplash(clients: BackendClients, deviceToken = async () => "de
   expect(ui.events, "nothing happens before the delay").toEqual([]);
   await vi.advanceTimersByTimeAsync(1);
   vi.useRealTimers();
-  return { ui, controller, lifetime, preloaded };
+  return { ui, controller, lifetime };
 }
 
 /** Waits until the splash has done what it does: navigated or shown a message. */
@@ -119,10 +115,9 @@ afterEach(() => {
 
 describe("SplashController: the landing screen", () => {
   it("when nobody is signed in, the splash is replaced with the login", async () => {
-    const { ui, preloaded } = await openSplash(await connect());
+    const { ui } = await openSplash(await connect());
     await settled(ui);
     expect(ui.events).toEqual(["off /login"]);
-    expect(preloaded).toEqual([]);
     expect(ui.stack.pages.map((p) => p.route)).toEqual(["/login"]);
     expect(ui.snacks).toEqual([]);
   });
@@ -157,11 +152,9 @@ describe("SplashController: the landing screen", () => {
     ],
   ])("%s lands on %4$s, in the splash's place", async (_situation, changes, remove, route) => {
     const { clients } = await account(changes, remove);
-    const { ui, preloaded } = await openSplash(clients);
+    const { ui } = await openSplash(clients);
     await settled(ui);
     expect(ui.events).toEqual([`off ${route}`]);
-    // Its code was fetched during the splash.
-    expect(preloaded).toEqual([route]);
     // Replaced, not pushed: back from the landing screen leaves the app instead of showing the splash again.
     expect(ui.stack.pages.map((p) => p.route)).toEqual([route]);
     expect(ui.stack.handleBackButton()).toBe("left-app");
@@ -169,10 +162,9 @@ describe("SplashController: the landing screen", () => {
 
   it("an account marked for deletion is deleted, signed out and sent to the login with the Sorry message", async () => {
     const { uid, clients } = await account({ shouldDelete: true, hasChangedEmail: true });
-    const { ui, preloaded } = await openSplash(clients);
+    const { ui } = await openSplash(clients);
     await vi.waitFor(() => expect(ui.snacks).toHaveLength(1), { timeout: 5000 });
     expect(ui.snacks).toEqual([{ title: "Sorry", message: "Your account is deleted", isError: true }]);
-    expect(preloaded).toEqual([]);
     expect(ui.events).toEqual(["offAll /login", "snackbar Sorry: Your account is deleted"]);
     expect(clients.auth.currentUser).toBeNull();
     expect(await storedAccount(uid)).toBeNull();

@@ -1,5 +1,4 @@
 import type { EmployeeModel } from "../../../models/employee-model";
-import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CopyRepository } from "../../../data/remote/firebase/repositories/copy-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
@@ -22,8 +21,6 @@ export interface SplashControllerDeps {
   readonly deviceToken: () => Promise<string>;
   /** Ends with the route: the splash delay is registered here. */
   readonly lifetime: Lifetime;
-  /** Starts fetching a route's code, so that the landing screen has it when the splash ends. */
-  readonly preload?: (route: RouteName) => void;
 }
 
 /** How long the splash shows at least. */
@@ -51,29 +48,8 @@ export class SplashController {
   onInit(): void {
     void this.setDeviceToken();
     // The home's data comes during the splash rather than after it.
-    const user = this.deps.auth.getCurrentUser();
-    if (user) {
-      this.deps.copy.refreshInBackground();
-      void this.preloadLanding(user);
-    }
+    if (this.deps.auth.getCurrentUser()) this.deps.copy.refreshInBackground();
     this.deps.lifetime.timeout(() => void this.nextPage(), SPLASH_DELAY_MS);
-  }
-
-  /**
-   * The code of the screen the account will most likely land on, fetched during the splash. Only a guess: the
-   * landing itself reads the account again when the delay is over.
-   */
-  private async preloadLanding(user: AuthUser): Promise<void> {
-    const { preload, employees, superAdminEmail } = this.deps;
-    if (!preload) return;
-    const outcome = await employees.getEmployee(accountDocumentId(user, superAdminEmail));
-    if (this.deps.lifetime.closed) return;
-    outcome.fold(
-      () => undefined,
-      (employee) => {
-        if (employee && !employee.shouldDelete) preload(landingRoute(employee));
-      },
-    );
   }
 
   /** Not waited for by anyone: a token that cannot be stored only means no push messages until the next start. */
