@@ -86,7 +86,7 @@ describe("ServiceLocator", () => {
       readonly serial = ++PieceController.made;
     }
 
-    /** A locator whose "/cars" piece registers PieceController; `fail` makes the first `failures` loads fail. */
+    /** A locator whose "/cars" piece registers PieceController; the first `failures` loads fail. */
     function withPiece(failures = 0) {
       const locator = new ServiceLocator();
       const loads: string[] = [];
@@ -119,13 +119,14 @@ describe("ServiceLocator", () => {
       expect(locator.find(PieceController, { owner: stack.top.key })).not.toBe(first);
     });
 
-    it("that failed to load is loaded again when next asked for", async () => {
+    it("that failed to load answers its failure whenever it is asked for, and registers nothing", async () => {
       const { locator, loads } = withPiece(1);
-      await expect(locator.pieceLoading("/cars")).rejects.toThrow("could not be downloaded");
+      const failed = locator.pieceLoading("/cars");
+      await expect(failed).rejects.toThrow("could not be downloaded");
+      // The screen that waits on it is drawn again after the failure and must meet the same failure.
+      expect(locator.pieceLoading("/cars")).toBe(failed);
+      expect(loads).toEqual(["load"]);
       expect(() => locator.find(PieceController)).toThrow("is not registered");
-      await locator.pieceLoading("/cars");
-      expect(loads).toEqual(["load", "load"]);
-      expect(locator.find(PieceController)).toBeInstanceOf(PieceController);
     });
 
     it("leaves a route without a piece nothing to wait for", () => {

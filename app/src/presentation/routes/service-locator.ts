@@ -63,20 +63,15 @@ export class ServiceLocator {
 
   /**
    * The loading of the route's piece, started now if it has not been; undefined once it has loaded or when the
-   * route has none. The same promise until it settles; after a failure the next call tries again.
+   * route has none. A failure stays, as a screen's code that could not be loaded does: the screen shows it until
+   * the page is loaded again.
    */
   pieceLoading(route: string): Promise<void> | undefined {
     const piece = this.pieces.get(route);
     if (!piece || piece.loaded) return undefined;
-    piece.loading ??= piece.load().then(
-      () => {
-        piece.loaded = true;
-      },
-      (error: unknown) => {
-        piece.loading = undefined;
-        throw error;
-      },
-    );
+    piece.loading ??= piece.load().then(() => {
+      piece.loaded = true;
+    });
     return piece.loading;
   }
 
