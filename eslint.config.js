@@ -61,6 +61,7 @@ export default tseslint.config(
       "app/src/presentation/screens/driver_home/ride-session.ts",
       "app/src/presentation/services/home-loads.ts",
       "app/src/presentation/routes/initial-bindings.ts",
+      "app/src/presentation/screens/*/*-binding.ts",
     ],
     rules: { "no-restricted-imports": ["error", { patterns: [noServerInApp, noRepositoriesInScreens] }] },
   },

@@ -124,8 +124,9 @@ describe("the app shell", () => {
     const context = await phoneContext(browser, product.baseUrl);
     const page = await context.newPage();
     const refused: string[] = [];
-    // The sign-up form loads when first opened; here its code cannot be had, as after a deploy that renamed it.
-    const signupCode = /\/assets\/signup-screen-[^/]*\.js$/;
+    // The sign-up form comes with its controller's registration when first opened; here that code cannot be had,
+    // as after a deploy that renamed it.
+    const signupCode = /\/assets\/signup-binding-[^/]*\.js$/;
     await context.route(signupCode, (route) => {
       refused.push(route.request().url());
       return route.abort();

@@ -446,12 +446,41 @@ async function round(
   return { result, cpuPerRequestUs: (used * 1000) / Math.max(1, result.requests) };
 }
 
+const lighthouseIntro = () =>
+  `Lighthouse 12 with its mobile preset (simulated phone network and processor), ${LIGHTHOUSE_RUNS} runs a page ` +
+  `in a fresh browser each, medians; the homes with a session cookie of their role, at ` +
+  `${(HOME_SIZES[0] as number).toLocaleString("en")} stored requests. CLS is the layout shift, LCP the largest ` +
+  `paint, TBT the time the page's thread was blocked.`;
+
+/** BENCH_ONLY=lighthouse: the smallest deployment and its audits alone. */
+async function lighthouseOnly(): Promise<void> {
+  const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
+  const userPassword = generatePassword();
+  try {
+    const deployment = await deploy(root, HOME_SIZES[0] as number, userPassword, true);
+    const audits = await auditProduct(
+      () => startProduct(deployment),
+      (baseUrl, email) => signIn(baseUrl, userPassword, email),
+      USER_EMAIL,
+      LIGHTHOUSE_RUNS,
+    );
+    const { rows, notes } = auditRows(audits);
+    say(lighthouseIntro());
+    say("");
+    say(table(AUDIT_HEADERS, rows));
+    for (const note of notes) say(`  ${note}`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 // ---- main ----------------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   say("building the app and the server as npm start does…");
   execFileSync("npm", ["run", "build", "-w", "app"], { cwd: ROOT, stdio: "ignore" });
   await bundleServer(path.join(ROOT, "server/src/main.ts"), path.dirname(SERVER_BUNDLE));
+  if (process.env.BENCH_ONLY === "lighthouse") return lighthouseOnly();
   await bundleServer(path.join(ROOT, "server/bench/bare-server.ts"), BARE_DIST);
 
   const root = await mkdtemp(path.join(tmpdir(), "morvanta-bench-"));
@@ -1017,12 +1046,7 @@ async function main(): Promise<void> {
 
   const lighthouse = auditRows(audits ?? []);
   say("");
-  say(
-    `Lighthouse 12 with its mobile preset (simulated phone network and processor), ${LIGHTHOUSE_RUNS} runs a page ` +
-      `in a fresh browser each, medians; the homes with a session cookie of their role, at ` +
-      `${(HOME_SIZES[0] as number).toLocaleString("en")} stored requests. CLS is the layout shift, LCP the largest ` +
-      `paint, TBT the time the page's thread was blocked.`,
-  );
+  say(lighthouseIntro());
   say("");
   say(table(AUDIT_HEADERS, lighthouse.rows));
   for (const note of lighthouse.notes) say(`  ${note}`);

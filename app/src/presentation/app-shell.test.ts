@@ -22,8 +22,9 @@ configure({ enforceActions: "always" });
 const ctx = useAppTestServer();
 
 beforeAll(async () => {
-  // The location picker's service holds the browser's navigator, which Node 20 does not have.
-  if (!("navigator" in globalThis)) vi.stubGlobal("navigator", {});
+  // The location picker's service holds the browser's navigator, which Node 20 does not have; the calendar's
+  // library, loaded with its screen, reads its user agent.
+  if (!("navigator" in globalThis)) vi.stubGlobal("navigator", { userAgent: "Node.js" });
   // The registrations make their repositories over the app's shared clients.
   await initializeBackend({ baseUrl: ctx.server.baseUrl, fetch: cookieFetch() });
 });
@@ -40,8 +41,12 @@ afterEach(() => {
 const shellOf = (foregroundMessages?: () => () => void): AppShell =>
   createAppShell({ deviceToken: () => new Promise<string>(() => {}), foregroundMessages });
 
-/** Looks the controller up as the screen of the route on top does when it is first drawn. */
-function drawTop<T>(shell: AppShell, key: ServiceKey<T>): T {
+/**
+ * Looks the controller up as the screen of the route on top does when it is first drawn, once the route's piece
+ * has loaded.
+ */
+async function drawTop<T>(shell: AppShell, key: ServiceKey<T>): Promise<T> {
+  await shell.locator.pieceLoading(shell.stack.top.route);
   return shell.locator.find(key, { owner: shell.stack.top.key });
 }
 
@@ -55,14 +60,16 @@ describe("closing a route ends every timer, interval and subscription its contro
     [RouteNames.selectLocation, SelectLocationController, undefined],
     [RouteNames.signup, SignupController, undefined],
     [RouteNames.emailVerification, EmailVerificationController, undefined],
-  ])("%s", (route, key, args) => {
+  ])("%s", async (route, key, args) => {
     vi.useFakeTimers();
     const shell = shellOf();
     const root = route === RouteNames.splash;
     if (!root) void shell.stack.toNamed(route, args);
+    // What loading the route's code starts is the app's, not the controller's.
+    await shell.locator.pieceLoading(route);
     const before = vi.getTimerCount();
 
-    drawTop(shell, key);
+    await drawTop(shell, key);
     const started = vi.getTimerCount() - before;
     const refreshes = hasForegroundRefresh(route);
     // The root closes by another screen taking its place, the others by going back.
@@ -89,14 +96,14 @@ describe("closing a route ends every timer, interval and subscription its contro
     shell.dispose();
   });
 
-  it("a route opened again gets a fresh controller that starts its own timers", () => {
+  it("a route opened again gets a fresh controller that starts its own timers", async () => {
     vi.useFakeTimers();
     const shell = shellOf();
     void shell.stack.toNamed(RouteNames.signup);
-    const first = drawTop(shell, SignupController);
+    const first = await drawTop(shell, SignupController);
     shell.stack.back();
     void shell.stack.toNamed(RouteNames.signup);
-    const second = drawTop(shell, SignupController);
+    const second = await drawTop(shell, SignupController);
 
     expect(second).not.toBe(first);
     expect(vi.getTimerCount()).toBe(1);
@@ -108,7 +115,7 @@ describe("closing a route ends every timer, interval and subscription its contro
 });
 
 describe("the shell's own life", () => {
-  it("subscribes to foreground push messages once, and its end unsubscribes them and discards the live controllers", () => {
+  it("subscribes to foreground push messages once, and its end unsubscribes them and discards the live controllers", async () => {
     vi.useFakeTimers();
     const subscriptions: string[] = [];
     const shell = shellOf(() => {
@@ -116,7 +123,7 @@ describe("the shell's own life", () => {
       return () => subscriptions.push("unsubscribed");
     });
     void shell.stack.toNamed(RouteNames.home);
-    drawTop(shell, HomeController);
+    await drawTop(shell, HomeController);
     expect(subscriptions).toEqual(["subscribed"]);
     expect(hasForegroundRefresh(RouteNames.home)).toBe(true);
 

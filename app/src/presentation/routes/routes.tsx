@@ -24,59 +24,61 @@ const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentT
 
 // The first download carries the splash and the login; every screen behind them loads when first opened.
 const HomeScreen = onFirstOpen(
-  () => import("../screens/home/home-screen"),
+  () => import("../screens/home/home-binding"),
   (m) => m.HomeScreen,
 );
 const DriverHomeScreen = onFirstOpen(
-  () => import("../screens/driver_home/driver-home-screen"),
+  () => import("../screens/driver_home/driver-home-binding"),
   (m) => m.DriverHomeScreen,
 );
 const AdminHomeScreen = onFirstOpen(
-  () => import("../screens/admin_home/admin-home-screen"),
+  () => import("../screens/admin_home/admin-home-binding"),
   (m) => m.AdminHomeScreen,
 );
 const EditRequestScreen = onFirstOpen(
-  () => import("../screens/edit_request/edit-request-screen"),
+  () => import("../screens/edit_request/edit-request-binding"),
   (m) => m.EditRequestScreen,
 );
 const SelectLocationScreen = onFirstOpen(
+  // Apart from its registration: the map's library cannot load outside a browser, where the registrations are
+  // tested.
   () => import("../screens/select_location/select-location-screen"),
   (m) => m.SelectLocationScreen,
 );
 const NewPasswordScreen = onFirstOpen(
-  () => import("../screens/new_password/new-password-screen"),
+  () => import("../screens/new_password/new-password-binding"),
   (m) => m.NewPasswordScreen,
 );
 const NewRequestScreen = onFirstOpen(
-  () => import("../screens/new_request/new-request-screen"),
+  () => import("../screens/new_request/new-request-binding"),
   (m) => m.NewRequestScreen,
 );
 const SignupScreen = onFirstOpen(
-  () => import("../screens/signup/signup-screen"),
+  () => import("../screens/signup/signup-binding"),
   (m) => m.SignupScreen,
 );
 const CarsScreen = onFirstOpen(
-  () => import("../screens/cars/cars-screen"),
+  () => import("../screens/cars/cars-binding"),
   (m) => m.CarsScreen,
 );
 const NewCarScreen = onFirstOpen(
-  () => import("../screens/new_car/new-car-screen"),
+  () => import("../screens/new_car/new-car-binding"),
   (m) => m.NewCarScreen,
 );
 const EmployeesScreen = onFirstOpen(
-  () => import("../screens/employees/employees-screen"),
+  () => import("../screens/employees/employees-binding"),
   (m) => m.EmployeesScreen,
 );
 const NewEmployeeScreen = onFirstOpen(
-  () => import("../screens/new_employee/new-employee-screen"),
+  () => import("../screens/new_employee/new-employee-binding"),
   (m) => m.NewEmployeeScreen,
 );
 const EditEmployeeScreen = onFirstOpen(
-  () => import("../screens/edit_employee/edit-employee-screen"),
+  () => import("../screens/edit_employee/edit-employee-binding"),
   (m) => m.EditEmployeeScreen,
 );
 const EmailVerificationScreen = onFirstOpen(
-  () => import("../screens/email_verification/email-verification-screen"),
+  () => import("../screens/email_verification/email-verification-binding"),
   (m) => m.EmailVerificationScreen,
 );
 

@@ -79,4 +79,58 @@ describe("ServiceLocator", () => {
   it("names a class that was never registered", () => {
     expect(() => new ServiceLocator().find(Permanent)).toThrow("Permanent is not registered");
   });
+
+  describe("a registration that comes in a piece of its own", () => {
+    class PieceController {
+      static made = 0;
+      readonly serial = ++PieceController.made;
+    }
+
+    /** A locator whose "/cars" piece registers PieceController; the first `failures` loads fail. */
+    function withPiece(failures = 0) {
+      const locator = new ServiceLocator();
+      const loads: string[] = [];
+      locator.lazyPutPiece("/cars", async () => {
+        loads.push("load");
+        if (loads.length <= failures) throw new Error("the piece could not be downloaded");
+        locator.lazyPut(PieceController, () => new PieceController());
+      });
+      const stack = new NavigationStack({ initialRoute: "/" });
+      stack.onPageRemoved((entry) => locator.releaseOwner(entry.key));
+      return { locator, stack, loads };
+    }
+
+    it("is not there to look up until the piece has loaded; then it is made on first lookup and goes with its route", async () => {
+      const { locator, stack, loads } = withPiece();
+      expect(() => locator.find(PieceController)).toThrow("PieceController is not registered");
+      // Asked twice while loading: one load, one promise; once loaded there is nothing to wait for.
+      const loading = locator.pieceLoading("/cars");
+      expect(locator.pieceLoading("/cars")).toBe(loading);
+      await loading;
+      expect(locator.pieceLoading("/cars")).toBeUndefined();
+      expect(loads).toEqual(["load"]);
+      expect(locator.isRegistered(PieceController)).toBe(false);
+
+      void stack.toNamed("/cars");
+      const first = locator.find(PieceController, { owner: stack.top.key });
+      stack.back();
+      expect(locator.isRegistered(PieceController)).toBe(false);
+      void stack.toNamed("/cars");
+      expect(locator.find(PieceController, { owner: stack.top.key })).not.toBe(first);
+    });
+
+    it("that failed to load answers its failure whenever it is asked for, and registers nothing", async () => {
+      const { locator, loads } = withPiece(1);
+      const failed = locator.pieceLoading("/cars");
+      await expect(failed).rejects.toThrow("could not be downloaded");
+      // The screen that waits on it is drawn again after the failure and must meet the same failure.
+      expect(locator.pieceLoading("/cars")).toBe(failed);
+      expect(loads).toEqual(["load"]);
+      expect(() => locator.find(PieceController)).toThrow("is not registered");
+    });
+
+    it("leaves a route without a piece nothing to wait for", () => {
+      expect(new ServiceLocator().pieceLoading("/login")).toBeUndefined();
+    });
+  });
 });

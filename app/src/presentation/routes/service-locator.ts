@@ -31,8 +31,16 @@ const hooks = (instance: unknown): Lifecycle => instance as Lifecycle;
  * every timer and subscription registered there), and the next lookup makes a fresh one. `Api` and
  * the like are put permanently and live as long as the app.
  */
+/** A registration still to be fetched: `load` brings its code and makes the registration (`lazyPut`). */
+interface Piece {
+  readonly load: () => Promise<void>;
+  loading: Promise<void> | undefined;
+  loaded: boolean;
+}
+
 export class ServiceLocator {
   private readonly registrations = new Map<ServiceKey<unknown>, Registration<unknown>>();
+  private readonly pieces = new Map<string, Piece>();
 
   /** Made by `factory` on first lookup, again after every discard. */
   lazyPut<T>(key: ServiceKey<T>, factory: Factory<T>): void {
@@ -43,6 +51,28 @@ export class ServiceLocator {
       lifetime: undefined,
       owner: undefined,
     });
+  }
+
+  /**
+   * A registration whose code comes later, under the route that uses it: `load` fetches it and calls `lazyPut`.
+   * It must have loaded (`pieceLoading`) before the route's screen looks its controller up.
+   */
+  lazyPutPiece(route: string, load: () => Promise<void>): void {
+    this.pieces.set(route, { load, loading: undefined, loaded: false });
+  }
+
+  /**
+   * The loading of the route's piece, started now if it has not been; undefined once it has loaded or when the
+   * route has none. A failure stays, as a screen's code that could not be loaded does: the screen shows it until
+   * the page is loaded again.
+   */
+  pieceLoading(route: string): Promise<void> | undefined {
+    const piece = this.pieces.get(route);
+    if (!piece || piece.loaded) return undefined;
+    piece.loading ??= piece.load().then(() => {
+      piece.loaded = true;
+    });
+    return piece.loading;
   }
 
   /** Registered at once, for the app's whole life. */
@@ -60,7 +90,10 @@ export class ServiceLocator {
   /** The live instance, made now if there is none; `owner` is the route entry that is asking. */
   find<T>(key: ServiceKey<T>, options: { owner?: string } = {}): T {
     const registration = this.registrations.get(key) as Registration<T> | undefined;
-    if (!registration) throw new Error(`${key.name} is not registered; add it to InitialBindings.`);
+    if (!registration)
+      throw new Error(
+        `${key.name} is not registered: add it to InitialBindings, or load its route's piece first.`,
+      );
     if (registration.instance === undefined) {
       if (!registration.factory) throw new Error(`${key.name} has no factory.`);
       const lifetime = new Lifetime();

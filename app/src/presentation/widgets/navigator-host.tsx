@@ -1,14 +1,21 @@
-import { Suspense, useEffect, useState, type ComponentType } from "react";
+import { Suspense, use, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
 import { ColorTheme } from "../../shared/themes/color-theme";
-import { RouteEntryContext } from "../routes/route-context";
+import { RouteEntryContext, ShellContext } from "../routes/route-context";
 import type { NavigationStack, PageEntry } from "../services/navigation-stack";
 import { CodeLoadBoundary } from "./code-load-boundary";
 
 /** Every route's transition: the iOS-style horizontal slide, linear, 500 ms. */
 export const PAGE_TRANSITION_MS = 500;
+
+/** Draws the route's screen once the piece with its controller's registration has loaded. */
+function WithPiece({ route, children }: { route: string; children: ReactNode }) {
+  const loading = useContext(ShellContext)?.locator.pieceLoading(route);
+  if (loading) use(loading);
+  return children;
+}
 
 type Motion = "enter" | "exit" | "cover" | "reveal";
 
@@ -118,7 +125,9 @@ export const NavigatorHost = observer(function NavigatorHost({
             <RouteEntryContext.Provider value={entry}>
               <CodeLoadBoundary>
                 <Suspense fallback={null}>
-                  <Screen />
+                  <WithPiece route={entry.route}>
+                    <Screen />
+                  </WithPiece>
                 </Suspense>
               </CodeLoadBoundary>
             </RouteEntryContext.Provider>

@@ -33,7 +33,11 @@ export function lockPortrait(): void {
 /** The service worker (app shell cache, push messages); the app works without it. */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !import.meta.env.PROD) return;
-  navigator.serviceWorker
-    .register("/service-worker.js", { scope: "/" })
-    .catch((error: unknown) => logger.error("The service worker could not be registered:", error));
+  const register = () =>
+    navigator.serviceWorker
+      .register("/service-worker.js", { scope: "/" })
+      .catch((error: unknown) => logger.error("The service worker could not be registered:", error));
+  // Once the page has loaded: the worker's caching of the app shell does not take the first load's bandwidth.
+  if (document.readyState === "complete") void register();
+  else window.addEventListener("load", () => void register(), { once: true });
 }
