@@ -2,7 +2,7 @@
 // calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser } from "playwright-core";
-import { PHONE } from "../../e2e/support/phone";
+import { signedInPhone } from "./phone-context";
 
 /**
  * Debian's Chromium (or CHROMIUM_PATH), with none of the browser flows' watching: the bench runs outside the test
@@ -99,19 +99,8 @@ export async function timeHome(
     refresh?: () => Promise<void>;
   } = {},
 ): Promise<HomeLoad> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-    serviceWorkers: "block",
-  });
+  const context = await signedInPhone(browser, baseUrl, session);
   try {
-    const url = new URL(baseUrl);
-    await context.addCookies([
-      { ...session, domain: url.hostname, path: "/", httpOnly: true, sameSite: "Strict" },
-    ]);
     await context.addInitScript({ content: WATCH_FOR_TILE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -11,8 +11,8 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { documentProblem, EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { generatePassword } from "../src/settings";
 import { SqliteStorage } from "../src/storage/sqlite-storage";
-import { PHONE } from "../../e2e/support/phone";
 import { launchBenchBrowser } from "./home-screen";
+import { signedInPhone } from "./phone-context";
 
 export const LIST_STAFF = 5_000;
 /** The longest task a step may run for the lists to count as smooth. */
@@ -190,26 +190,8 @@ async function timeLists(browser: Browser, baseUrl: string, password: string): P
     ?.slice(SESSION_COOKIE.length + 1);
   if (!signedIn.ok || !cookie)
     throw new Error(`the super-administrator's sign-in failed (${signedIn.status})`);
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-    timezoneId: "Europe/Zurich",
-    serviceWorkers: "block",
-  });
+  const context = await signedInPhone(browser, baseUrl, { name: SESSION_COOKIE, value: cookie });
   try {
-    await context.addCookies([
-      {
-        name: SESSION_COOKIE,
-        value: cookie,
-        domain: new URL(baseUrl).hostname,
-        path: "/",
-        httpOnly: true,
-        sameSite: "Strict",
-      },
-    ]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const steps: ListStep[] = [];

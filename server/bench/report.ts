@@ -5,9 +5,9 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { availableParallelism, loadavg } from "node:os";
 import type { Browser, CDPSession } from "playwright-core";
-import { PHONE } from "../../e2e/support/phone";
 import { COPY_WRITTEN } from "./home-screen";
 import { longestTask } from "./lists";
+import { signedInPhone } from "./phone-context";
 
 /** The longest frozen moment the report may cause, and what page and worker may hold together. */
 export const REPORT_TASK_TARGET_MS = 200;
@@ -121,20 +121,8 @@ export async function timeReport(
   baseUrl: string,
   session: { name: string; value: string },
 ): Promise<ReportRun> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "en-GB",
-    timezoneId: "Europe/Zurich",
-    serviceWorkers: "block",
-    acceptDownloads: true,
-  });
+  const context = await signedInPhone(browser, baseUrl, session, { acceptDownloads: true });
   try {
-    await context.addCookies([
-      { ...session, domain: new URL(baseUrl).hostname, path: "/", httpOnly: true, sameSite: "Strict" },
-    ]);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const workers = new WorkerHeaps(cdp);
