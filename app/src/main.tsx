@@ -5,7 +5,7 @@ import "@fontsource/noto-sans/600.css";
 import "@fontsource/noto-sans/700.css";
 import "@fontsource/noto-sans/800.css";
 import "./shared/themes/material-symbols.css";
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { configure } from "mobx";
 import { initializeBackend } from "./data/remote/firebase/backend";
@@ -13,6 +13,7 @@ import { DefaultFirebaseOptions } from "./firebase-options";
 import { createAppShell } from "./presentation/app-shell";
 import { AppFrame, MainApp } from "./presentation/main-app";
 import { StartupFailure } from "./presentation/widgets/startup-failure";
+import { loadFirstFonts } from "./shared/themes/text-style-theme";
 import { UiOverlayTheme } from "./shared/themes/ui-overlay-theme";
 import {
   lockPortrait,
@@ -41,25 +42,28 @@ async function start(root: Root): Promise<void> {
     return;
   }
 
-  // 3. The notification permission, not waited for.
-  requestNotificationPermission();
-  // 4. The system bars.
+  // 3. The system bars.
   UiOverlayTheme.apply();
-  // 5. Portrait up only.
+  // 4. Portrait up only.
   lockPortrait();
-  // 6. The app root.
+  // 5. The app root, drawn in slices between which the page stays responsive.
   const shell = createAppShell({
     deviceToken: () => PushNotificationService.instance().getDeviceToken(),
     openedAt: window.location.pathname,
     foregroundMessages: () => PushNotificationService.instance().onFirebaseMessageReceive(),
   });
-  root.render(
-    <StrictMode>
-      <MainApp shell={shell} />
-    </StrictMode>,
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MainApp shell={shell} />
+      </StrictMode>,
+    ),
   );
+  // 6. The notification permission, not waited for, in a task of its own so that the first draw goes first.
+  setTimeout(requestNotificationPermission);
 }
 
+loadFirstFonts();
 registerServiceWorker();
 const element = document.getElementById("root");
 if (element) void start(createRoot(element));

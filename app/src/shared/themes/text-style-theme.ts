@@ -2,6 +2,18 @@ import { ColorTheme } from "./color-theme";
 
 export const FONT_FAMILY = '"Noto Sans", system-ui, sans-serif';
 
+/** The faces the first screens draw with: the body's, the headings' and buttons', the icons'. */
+export const FIRST_FONTS = ['400 1em "Noto Sans"', '600 1em "Noto Sans"', '1em "Material Symbols Rounded"'];
+
+/**
+ * Fetches the first screens' faces while the splash shows, so that the screen after it is laid out once, in its own
+ * fonts, rather than in fallback fonts first and again when they arrive. A face that does not come changes nothing:
+ * the text then waits for it as it would have.
+ */
+export function loadFirstFonts(fonts: { load(font: string): Promise<unknown> } = document.fonts): void {
+  for (const font of FIRST_FONTS) fonts.load(font).catch(() => undefined);
+}
+
 export interface TextStyle {
   readonly fontFamily: string;
   /** In design pixels, which the screen-size adapter scales (one rem is 16 of them). */
