@@ -1,7 +1,8 @@
 import type { KeyboardEvent, Ref } from "react";
-import { IconButton, InputAdornment, TextField } from "@mui/material";
+import { IconButton, InputAdornment } from "@mui/material";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { MaterialSymbol } from "./material-symbol";
+import { OutlinedTextField } from "./outlined-text-field";
 
 export interface PasswordFieldProps {
   label: string;
@@ -39,44 +40,39 @@ export function PasswordField({
     onFinished?.();
   };
   return (
-    <TextField
+    <OutlinedTextField
       label={label}
       value={value}
       type={hidden ? "password" : "text"}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       onKeyDown={onKeyDown}
       error={error !== undefined}
       helperText={error}
+      helperTextSx={{ whiteSpace: "pre-line" }}
       inputRef={inputRef}
-      fullWidth
       autoComplete={autoComplete}
-      slotProps={{
-        htmlInput: {
-          inputMode,
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          spellCheck: false,
-          enterKeyHint: onFinished ? "next" : "done",
-        },
-        formHelperText: { sx: { whiteSpace: "pre-line" } },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={hidden ? "Show password" : "Hide password"}
-                onClick={onToggleHidden}
-                onMouseDown={(event) => event.preventDefault()}
-              >
-                <MaterialSymbol
-                  name={hidden ? "visibility" : "visibility_off"}
-                  color={ColorTheme.get.onSurfaceVariant}
-                />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
+      htmlInput={{
+        inputMode,
+        autoCapitalize: "none",
+        autoCorrect: "off",
+        spellCheck: false,
+        enterKeyHint: onFinished ? "next" : "done",
       }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            edge="end"
+            aria-label={hidden ? "Show password" : "Hide password"}
+            onClick={onToggleHidden}
+            onMouseDown={(event) => event.preventDefault()}
+          >
+            <MaterialSymbol
+              name={hidden ? "visibility" : "visibility_off"}
+              color={ColorTheme.get.onSurfaceVariant}
+            />
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

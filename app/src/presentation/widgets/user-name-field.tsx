@@ -1,5 +1,6 @@
 import { useState, type KeyboardEvent, type Ref } from "react";
-import { InputAdornment, TextField } from "@mui/material";
+import { InputAdornment } from "@mui/material";
+import { OutlinedTextField } from "./outlined-text-field";
 
 export interface UserNameFieldProps {
   label: string;
@@ -39,44 +40,41 @@ export function UserNameField({
   };
   const showsSuffix = focused || value !== "";
   return (
-    <TextField
+    <OutlinedTextField
       label={label}
       value={value}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={onChange}
       onKeyDown={onKeyDown}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       error={error !== undefined}
       helperText={error}
       inputRef={inputRef}
-      fullWidth
       autoComplete={autoComplete}
-      slotProps={{
-        htmlInput: {
-          inputMode: "email",
-          autoCapitalize: "none",
-          autoCorrect: "off",
-          spellCheck: false,
-          enterKeyHint: "next",
-          // The text takes the room the suffix leaves, and as much as it needs up to half of the field, before which
-          // the suffix gives way.
-          style: { flex: "1 1 0%", minWidth: `min(50%, ${value.length + 1}ch)` },
-        },
-        input: {
-          endAdornment: showsSuffix ? (
-            <InputAdornment
-              position="end"
-              sx={{
-                minWidth: 0,
-                flexShrink: 1,
-                "& > *": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
-              }}
-            >
-              {suffix}
-            </InputAdornment>
-          ) : undefined,
-        },
+      htmlInput={{
+        inputMode: "email",
+        autoCapitalize: "none",
+        autoCorrect: "off",
+        spellCheck: false,
+        enterKeyHint: "next",
+        // The text takes the room the suffix leaves, and as much as it needs up to half of the field, before which
+        // the suffix gives way.
+        style: { flex: "1 1 0%", minWidth: `min(50%, ${value.length + 1}ch)` },
       }}
+      endAdornment={
+        showsSuffix ? (
+          <InputAdornment
+            position="end"
+            sx={{
+              minWidth: 0,
+              flexShrink: 1,
+              "& > *": { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+            }}
+          >
+            {suffix}
+          </InputAdornment>
+        ) : undefined
+      }
     />
   );
 }
