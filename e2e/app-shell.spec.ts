@@ -5,7 +5,7 @@ import {
   MATERIAL_SYMBOL_NAMES,
 } from "../app/src/presentation/widgets/material-symbol-names";
 import { expectAccessible } from "./support/axe";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { launchBrowser, PHONE, phoneContext } from "./support/browser";
 import { shot } from "./support/car-request";
 import { gone, screen, shows, staysGone, WAIT } from "./support/screens";
 import { startProduct, type Product } from "./support/product";
@@ -118,6 +118,50 @@ describe("the app shell", () => {
     await shot(page, "login", login);
     await expectAccessible(page, "the login");
     await context.close();
+  });
+
+  it("a first start asks for the notification permission once, and has the login's fonts before drawing it", async () => {
+    // Unlike the phone of the other flows, one that has not been asked yet.
+    const context = await browser.newContext({
+      baseURL: product.baseUrl,
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      await context.addInitScript(() => {
+        const seen = window as unknown as { asked: number; fontsAtLogin?: boolean[] };
+        seen.asked = 0;
+        const ask = Notification.requestPermission.bind(Notification);
+        Notification.requestPermission = (callback) => {
+          seen.asked++;
+          return ask(callback);
+        };
+        // As the login enters the page, before it is laid out: the body's and the headings' faces and the icons'.
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-route="/login"]')) return;
+          seen.fontsAtLogin = [
+            '400 16px "Noto Sans"',
+            '600 16px "Noto Sans"',
+            '24px "Material Symbols Rounded"',
+          ].map((font) => document.fonts.check(font));
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto("/");
+      await screen(page, "/login").getByRole("button", { name: "Submit" }).waitFor(WAIT);
+      const seen = await page.evaluate(() => {
+        const { asked, fontsAtLogin } = window as unknown as { asked: number; fontsAtLogin?: boolean[] };
+        return { asked, fontsAtLogin };
+      });
+      expect(seen.asked).toBe(1);
+      // Fetched during the splash, so that the login is laid out once, in its own fonts.
+      expect(seen.fontsAtLogin).toEqual([true, true, true]);
+    } finally {
+      await context.close();
+    }
   });
 
   it("a screen whose code cannot be downloaded (a page left open across a deploy) loads the page again once, then offers to try again", async () => {
