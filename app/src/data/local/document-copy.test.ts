@@ -20,6 +20,7 @@ import { successValue } from "../remote/firebase/repositories/test-support";
 import {
   applyChanges,
   IndexedDbCopyStore,
+  serverFilters,
   MemoryCopyStore,
   type CopyQuery,
   type CopyStore,
@@ -108,6 +109,8 @@ async function expectCopyEqualsFullRead(
     const expected = requests.filter(({ data }) => holds(data));
     const named = `${JSON.stringify(queries)} after ${step}`;
     expect(await clients.copy.syncedWhere("Requests", queries), named).toEqual(expected);
+    // What a first visit asks the server for reads the same.
+    expect(await clients.copy.serverWhere("Requests", queries), `server ${named}`).toEqual(expected);
     if (at === parts.length - 1)
       expect(await clients.copy.storedWhere("Requests", queries), `stored ${named}`).toEqual(expected);
   }
@@ -266,6 +269,50 @@ describe("the phone's copy", () => {
     // Sixty looks across restarts, each reading every part: longer than one look on a busy machine.
   }, 60_000);
 
+  it("when a first read asks for a part and changes land before the whole collection comes, the copy ends equal to a full read", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const viewer = await newEmployee(admin);
+    const requester = await newEmployee(admin);
+    const request = (timeStamp: number, status = "Approved"): DocumentData => ({
+      status,
+      timeStamp,
+      requesterUid: requester.uid,
+    });
+    const prefix = `first-${randomUUID().slice(0, 8)}`;
+    await write("Requests", `${prefix}-monday`, request(MONDAY));
+    await write("Requests", `${prefix}-gone`, request(MONDAY + 3_600_000));
+    await write("Requests", `${prefix}-later`, request(MONDAY + 3 * DAY_MS));
+    const phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD);
+    expect(await phone.copy.holds("Requests")).toBe(false);
+    // Ahead of a home, the whole collection is not asked for: the home asks for its part first.
+    await phone.copy.refreshAhead("Requests");
+    expect(await phone.copy.holds("Requests")).toBe(false);
+
+    const monday: CopyQuery[] = [{ by: "departure", from: MONDAY, to: MONDAY + DAY_MS }];
+    // The server is this file's: the test before left requests of its own on that day.
+    const ours = <T extends { id: string }>(docs: readonly T[] | null) =>
+      docs?.filter((doc) => doc.id.startsWith(prefix));
+    const part = await phone.copy.serverWhere("Requests", monday);
+    expect(ours(part)?.map((doc) => doc.id)).toEqual([`${prefix}-gone`, `${prefix}-monday`]);
+    expect(await phone.copy.storedWhere("Requests", monday)).toBeNull();
+
+    await write("Requests", `${prefix}-monday`, request(MONDAY, "Pending"));
+    await write("Requests", `${prefix}-gone`, null);
+    await write("Requests", `${prefix}-new`, request(MONDAY + 60_000));
+    await phone.copy.refresh("Requests");
+    expect(await phone.copy.holds("Requests")).toBe(true);
+    const shown = await phone.copy.storedWhere("Requests", monday);
+    expect(ours(shown)?.map((doc) => [doc.id, doc.data.status])).toEqual([
+      [`${prefix}-monday`, "Pending"],
+      [`${prefix}-new`, "Approved"],
+    ]);
+    await expectCopyEqualsFullRead(phone, "a first read and the changes after it", [requester.uid]);
+
+    // A later change is asked for alone, from the sequence of the whole answer.
+    await write("Requests", `${prefix}-later`, request(MONDAY + 3 * DAY_MS, "Rejected"));
+    await expectCopyEqualsFullRead(phone, "a change after the first visit", [requester.uid]);
+  });
+
   it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const first = await newEmployee(admin);
@@ -322,6 +369,44 @@ describe("a copy the phone cannot write", () => {
     const after = await phone.copy.synced("Cars");
     expect(asked).toEqual([0]);
     expect(after.map(({ id, data }) => ({ id, data }))).toEqual(await fullRead(phone, "Cars"));
+  });
+});
+
+describe("what a first read asks the server for", () => {
+  const span = (from: number, to: number): CopyQuery => ({ by: "departure", from, to });
+  const asked = (from: number, to: number) => [
+    { field: "timeStamp", op: ">=", value: from },
+    { field: "timeStamp", op: "<", value: to },
+  ];
+
+  it.each<[string, CopyQuery[], ReturnType<typeof asked>[]]>([
+    ["spans that overlap or touch become one", [span(5, 9), span(0, 5), span(3, 6)], [asked(0, 9)]],
+    ["spans apart stay apart", [span(10, 20), span(0, 5)], [asked(0, 5), asked(10, 20)]],
+    [
+      "more spans than a few become the one that covers them",
+      Array.from({ length: 12 }, (_, i) => span(i * 10, i * 10 + 5)),
+      [asked(0, 115)],
+    ],
+  ])("when a home reads %s", (_situation, queries, expected) => {
+    expect(serverFilters(queries)).toEqual(expected);
+  });
+
+  it("when a home reads the same requester twice beside a ride going on, each is asked once", () => {
+    expect(
+      serverFilters([
+        { by: "requester", uid: "u1" },
+        { by: "rideGoingOn" },
+        { by: "requester", uid: "u1" },
+        { by: "statusFrom", status: "Pending", from: 7 },
+      ]),
+    ).toEqual([
+      [{ field: "requesterUid", op: "==", value: "u1" }],
+      [{ field: "isRideGoingOn", op: "==", value: true }],
+      [
+        { field: "status", op: "==", value: "Pending" },
+        { field: "timeStamp", op: ">=", value: 7 },
+      ],
+    ]);
   });
 });
 
