@@ -29,6 +29,8 @@ import {
 const COLLECTIONS = ["Employees", "Cars", "Requests"] as const;
 type Collection = (typeof COLLECTIONS)[number];
 
+type Sent = (url: string, body: string) => (() => Promise<void>) | undefined;
+
 // The phones reach the server through one address that survives its restarts.
 const ADDRESS = "http://copy.test";
 
@@ -42,18 +44,20 @@ async function startServer(): Promise<void> {
   });
 }
 
-/** A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address. */
-async function device(
-  copyName: string | CopyStore,
-  sent: (url: string) => void = () => {},
-): Promise<BackendClients> {
+/**
+ * A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address and
+ * body, and what it returns runs once the server has answered, before the device has the answer.
+ */
+async function device(copyName: string | CopyStore, sent: Sent = () => undefined): Promise<BackendClients> {
   const inner = cookieFetch();
   return connectHttpBackend({
     baseUrl: ADDRESS,
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       const url = String(input).replace(ADDRESS, server.baseUrl);
-      sent(url);
-      return inner(url, init);
+      const answered = sent(url, typeof init?.body === "string" ? init.body : "");
+      const answer = await inner(url, init);
+      await answered?.();
+      return answer;
     },
     copyStore: typeof copyName === "string" ? new IndexedDbCopyStore(copyName) : copyName,
   });
@@ -152,7 +156,7 @@ async function signedIn(
   email: string,
   password: string,
   copyName: string | CopyStore = `copy-${randomUUID()}`,
-  sent?: (url: string) => void,
+  sent?: Sent,
 ) {
   const clients = await device(copyName, sent);
   await clients.auth.signInWithEmailAndPassword(email, password);
@@ -313,6 +317,32 @@ describe("the phone's copy", () => {
     await expectCopyEqualsFullRead(phone, "a change after the first visit", [requester.uid]);
   });
 
+  it("when a refresh is asked while the whole collection is on its way, it also gets what changed after that was sent", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const viewer = await newEmployee(admin);
+    const id = `between-${randomUUID().slice(0, 8)}`;
+    const calls: string[] = [];
+    let pushed: Promise<void> | undefined;
+    const phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD, undefined, (_url, body) => {
+      if (!body.includes('"Requests"')) return undefined;
+      calls.push(body);
+      if (!body.includes('"since":0')) return undefined;
+      // The whole answer is made: a write lands after it, and the push that tells of it asks for a refresh.
+      return async () => {
+        await write("Requests", id, { status: "Pending", timeStamp: MONDAY });
+        pushed = phone.copy.refresh("Requests");
+      };
+    });
+    await phone.copy.refresh("Requests");
+    const copied = await phone.copy.storedWhere("Requests", [
+      { by: "departure", from: MONDAY, to: MONDAY + 1 },
+    ]);
+    expect(copied?.map((doc) => doc.id)).not.toContain(id);
+    await pushed;
+    expect(calls).toHaveLength(2);
+    expect((await phone.copy.synced("Requests")).map((doc) => doc.id)).toContain(id);
+  });
+
   it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const first = await newEmployee(admin);
@@ -462,7 +492,10 @@ describe("changes applied to a copy", () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const account = await newEmployee(admin);
     const asks: string[] = [];
-    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, undefined, (url) => asks.push(url));
+    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, undefined, (url) => {
+      asks.push(url);
+      return undefined;
+    });
     asks.length = 0;
     const [one, two] = await Promise.all([phone.copy.synced("Cars"), phone.copy.synced("Cars")]);
     expect(one).toBe(two);

@@ -378,6 +378,14 @@ interface Held {
   docs: readonly CopiedDocument[] | null;
 }
 
+interface RunningSync {
+  readonly answer: Promise<SyncAnswer>;
+  /** The ask is for the whole of a collection read on demand. */
+  whole: boolean;
+  /** The ask after it, for what changed meanwhile. */
+  next?: Promise<SyncAnswer>;
+}
+
 interface SyncAnswer {
   /** The whole collection, when in memory anyway: held, or the answer itself held everything. */
   readonly docs: readonly CopiedDocument[] | null;
@@ -391,7 +399,7 @@ interface SyncAnswer {
  */
 export class SyncedCollections {
   private readonly held = new Map<string, Held>();
-  private readonly syncing = new Map<string, Promise<SyncAnswer>>();
+  private readonly syncing = new Map<string, RunningSync>();
   private readonly onDemand: ReadonlySet<string>;
   /** The writes to the phone's database, one after another; never fails. */
   private persisting: Promise<void> = Promise.resolve();
@@ -505,12 +513,23 @@ export class SyncedCollections {
   }
 
   private shared(collection: string): Promise<SyncAnswer> {
-    // Asks made while one is under way share its answer: it was sent after they were made.
     const running = this.syncing.get(collection);
-    if (running) return running;
-    const sync = this.sync(collection).finally(() => this.syncing.delete(collection));
-    this.syncing.set(collection, sync);
-    return sync;
+    // Asks made while one is under way share its answer. A whole collection read on demand takes long (seconds on
+    // a phone's network): what changed after it was sent (a push, the phone's own new request) is asked for once it
+    // is in, by one more ask for every ask made meanwhile.
+    if (running && !running.whole) return running.answer;
+    if (running) {
+      running.next ??= running.answer.catch(() => undefined).then(() => this.shared(collection));
+      return running.next;
+    }
+    const entry: RunningSync = {
+      answer: this.sync(collection, () => (entry.whole = true)).finally(() =>
+        this.syncing.delete(collection),
+      ),
+      whole: false,
+    };
+    this.syncing.set(collection, entry);
+    return entry.answer;
   }
 
   /** A read of the phone's database once the writes before it have landed; nothing when cleared meanwhile. */
@@ -550,11 +569,13 @@ export class SyncedCollections {
     return loaded;
   }
 
-  private async sync(collection: string): Promise<SyncAnswer> {
+  /** `askedWhole` is told when the ask is for the whole of a collection read on demand. */
+  private async sync(collection: string, askedWhole: () => void): Promise<SyncAnswer> {
     const owner = this.options.owner();
     // Taken before the copy is read: a clear or a failed write after it makes this answer one not to keep.
     const generation = this.generation;
     const held = await this.load(collection);
+    if (!held && this.onDemand.has(collection)) askedWhole();
     const ref = this.db.collection(collection);
     let changes = await this.db.changes(ref, held?.state.sequence ?? 0);
     if (held && !changes.everything && changes.reader !== held.state.reader) {
