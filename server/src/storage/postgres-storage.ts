@@ -5,19 +5,20 @@ import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api"
 import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import { StorageUnavailable } from "./unavailable";
-import type {
-  Account,
-  CallerAccount,
-  DocumentChanges,
-  DocumentKey,
-  DocumentQuery,
-  Mutation,
-  PoolStats,
-  ProcessLink,
-  RawDocument,
-  Session,
-  SessionOwner,
-  Storage,
+import {
+  rangeOperator,
+  type Account,
+  type CallerAccount,
+  type DocumentChanges,
+  type DocumentKey,
+  type DocumentQuery,
+  type Mutation,
+  type PoolStats,
+  type ProcessLink,
+  type RawDocument,
+  type Session,
+  type SessionOwner,
+  type Storage,
 } from "./storage";
 
 // Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
@@ -96,14 +97,10 @@ function field(key: string): string {
 /** A value as the JSONB it is compared with; jsonb equality tells kinds apart and numbers by value. */
 const asJsonb = (value: QueryFilter["value"]): string => JSON.stringify(value);
 
-// Comparison operators reach SQL text only from this table.
-const RANGE_SQL: Readonly<Record<RangeOp, string>> = { "<": "<", "<=": "<=", ">": ">", ">=": ">=" };
-
 // A range compares values of the value's own kind only: booleans (false before true), numbers by value, texts in
 // code-point order (not the database's collation). Null has no order, so nothing lies before or after it.
 function rangeSql(filter: QueryFilter & { op: RangeOp }, params: unknown[]): string {
-  const operator = Object.hasOwn(RANGE_SQL, filter.op) ? RANGE_SQL[filter.op] : undefined;
-  if (operator === undefined) throw new Error(`unknown filter ${JSON.stringify(filter.op)}`);
+  const operator = rangeOperator(filter.op);
   const { value } = filter;
   if (value === null) return "FALSE";
   const f = field(filter.field);

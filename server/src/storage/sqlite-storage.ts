@@ -2,17 +2,18 @@ import Database from "better-sqlite3";
 import { SchemaTooNewError } from "./schema-version";
 import type { CollectionName, DocumentData } from "@morvanta/shared/documents";
 import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
-import type {
-  Account,
-  CallerAccount,
-  DocumentKey,
-  DocumentQuery,
-  Mutation,
-  DocumentChanges,
-  RawDocument,
-  Session,
-  SessionOwner,
-  Storage,
+import {
+  rangeOperator,
+  type Account,
+  type CallerAccount,
+  type DocumentKey,
+  type DocumentQuery,
+  type Mutation,
+  type DocumentChanges,
+  type RawDocument,
+  type Session,
+  type SessionOwner,
+  type Storage,
 } from "./storage";
 
 // Version 1 is the schema of the first release, whose databases recorded no version (user_version 0); it only
@@ -107,14 +108,10 @@ function typeCondition(field: string, value: QueryFilter["value"]): string {
   return `json_type(data, ${path}) = 'text'`;
 }
 
-// Comparison operators reach SQL text only from this table.
-const RANGE_SQL: Readonly<Record<RangeOp, string>> = { "<": "<", "<=": "<=", ">": ">", ">=": ">=" };
-
 // A range compares values of the value's own kind only: booleans (false before true), numbers, texts (SQLite's
 // binary order of UTF-8, which is code-point order). Null has no order, so nothing lies before or after it.
 function rangeSql(filter: QueryFilter & { op: RangeOp }, params: SqlValue[]): string {
-  const operator = Object.hasOwn(RANGE_SQL, filter.op) ? RANGE_SQL[filter.op] : undefined;
-  if (operator === undefined) throw new Error(`unknown filter ${JSON.stringify(filter.op)}`);
+  const operator = rangeOperator(filter.op);
   const { value } = filter;
   if (value === null) return "0";
   const path = keyPath(filter.field);
