@@ -936,6 +936,7 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 
+  const homeAsks: string[] = [];
   const homeRatios = new Map<string, Map<number, number | undefined>>();
   const heapRatios = new Map<number, number | undefined>();
   let refreshAt100k: HomeLoad | undefined;
@@ -954,6 +955,10 @@ async function main(): Promise<void> {
       const heaps = loads.map((l) => l.heapMb).filter((v): v is number => v !== undefined);
       const heap = heaps.length > 0 ? median(heaps) : undefined;
       const refreshed = loads.find((l) => l.refreshMs !== undefined);
+      const asked = loads.find((l) => l.requestsAsks)?.requestsAsks;
+      if (asked) homeAsks.push(`${label}, ${size.toLocaleString("en")}: ${asked}`);
+      if (refreshed?.refreshAsks)
+        homeAsks.push(`${label}, ${size.toLocaleString("en")}, the reload: ${refreshed.refreshAsks}`);
       if (label === REFRESH_LABEL && size === 100_000) refreshAt100k = refreshed;
       if (label === CONDITIONS[0]?.conditions.label) heapRatios.set(size, heap);
       if (!homeRatios.has(label)) homeRatios.set(label, new Map());
@@ -1030,8 +1035,8 @@ async function main(): Promise<void> {
   const printHomes = () => {
     say(
       "Requester home in Chromium, 360 × 690, fresh context without service worker: navigation to the first calendar " +
-        "entry drawn (the splash shows 2 s of it). Ratio to 1,000 stored requests in the same conditions; KB is the " +
-        "requests' list as received.",
+        "entry drawn (the splash shows 2 s of it). Ratio to 1,000 stored requests in the same conditions; KB is what " +
+        'the last visit received for "Requests", every answer together, by the time the copy was written.',
     );
     say("");
     say(
@@ -1050,6 +1055,9 @@ async function main(): Promise<void> {
         homeRows,
       ),
     );
+    say("");
+    say('The asks for "Requests" of one run, in the order their answers came, with their KB as received:');
+    for (const line of homeAsks) say(`  ${line}`);
   };
   if (HOMES_ONLY) {
     printHomes();

@@ -35,13 +35,16 @@ export interface HomeLoad {
   drawnMs: number | undefined;
   /** What the screen said instead, when the calendar stayed empty. */
   failure?: string;
-  /** Bytes the page received for the requests' list, as sent (compressed or not). */
+  /** Bytes the page received for the requests in the last visit, every answer as sent (compressed or not). */
   requestsBytes: number | undefined;
+  /** Those answers one by one, in the order they came: which ask, and its KB. */
+  requestsAsks?: string;
   /** The page's JS heap once the calendar is drawn and the copy written, after a garbage collection. */
   heapMb?: number;
   /** With `refresh`: the reload after it, navigation to the calendar drawn, and the requests' bytes it received. */
   refreshMs?: number;
   refreshBytes?: number;
+  refreshAsks?: string;
 }
 
 const TILE = '[data-testid="calendar-tile"]';
@@ -115,15 +118,21 @@ export async function timeHome(
     }
     if (conditions.cpuSlowdown)
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
-    let requestsBytes: number | undefined;
+    let asks: { ask: string; bytes: number }[] = [];
+    const requestsBytes = () =>
+      asks.length === 0 ? undefined : asks.reduce((sum, { bytes }) => sum + bytes, 0);
+    const requestsAsks = () =>
+      asks.map(({ ask, bytes }) => `${ask} ${(bytes / 1024).toFixed(1)} KB`).join(", ");
     let requestsArrived = () => {};
     page.on("requestfinished", (request) => {
       const body = request.postData();
       const url = request.url();
-      const list = url.endsWith("/api/documents/query") || url.endsWith("/api/documents/changes");
-      if (!list || !body?.includes('"Requests"')) return;
+      const query = url.endsWith("/api/documents/query");
+      if ((!query && !url.endsWith("/api/documents/changes")) || !body?.includes('"Requests"')) return;
+      const since = query ? undefined : (JSON.parse(body) as { since?: number }).since;
+      const ask = query ? "query" : since === 0 ? "changes since 0" : "changes";
       void request.sizes().then((sizes) => {
-        requestsBytes = sizes.responseBodySize;
+        asks.push({ ask, bytes: sizes.responseBodySize });
         requestsArrived();
       });
     });
@@ -137,6 +146,7 @@ export async function timeHome(
       return usedSize / 1024 / 1024;
     };
     for (let visit = 1; visit <= visits; visit++) {
+      asks = [];
       await page.goto(baseUrl, { waitUntil: "commit" });
       const drawn = page.waitForSelector(TILE, { timeout: timeoutMs }).then(
         () => true,
@@ -158,16 +168,26 @@ export async function timeHome(
       if (outcome !== "drawn") {
         const text =
           outcome === "failed" ? await page.locator("body").innerText() : "no calendar entry in time";
-        return { drawnMs: undefined, failure: text.replace(/\s+/g, " ").slice(0, 120), requestsBytes };
+        return {
+          drawnMs: undefined,
+          failure: text.replace(/\s+/g, " ").slice(0, 120),
+          requestsBytes: requestsBytes(),
+        };
       }
       // A visit after another finds the copy the one before wrote, as a phone does the next day.
       if (visit < visits) await copyWritten();
       if (visit === visits) {
         const drawnMs = (await page.evaluate("window.__drawn")) as number;
-        const load: HomeLoad = { drawnMs, requestsBytes, heapMb: await heapMb() };
+        const heap = await heapMb();
+        const load: HomeLoad = {
+          drawnMs,
+          requestsBytes: requestsBytes(),
+          requestsAsks: requestsAsks(),
+          heapMb: heap,
+        };
         if (!refresh) return load;
         await refresh();
-        requestsBytes = undefined;
+        asks = [];
         const arrived = new Promise<void>((resolve) => (requestsArrived = resolve));
         // A navigation of the page's own (the splash moving on) may cut a reload short: the address is asked again.
         await page.goto(baseUrl, { waitUntil: "commit" });
@@ -176,11 +196,12 @@ export async function timeHome(
         return {
           ...load,
           refreshMs: (await page.evaluate("window.__drawn")) as number,
-          refreshBytes: requestsBytes,
+          refreshBytes: requestsBytes(),
+          refreshAsks: requestsAsks(),
         };
       }
     }
-    return { drawnMs: undefined, failure: "not visited", requestsBytes };
+    return { drawnMs: undefined, failure: "not visited", requestsBytes: requestsBytes() };
   } finally {
     await context.close();
   }
