@@ -1,7 +1,7 @@
 // The requester's home in a phone-sized Chromium: the time from navigation to the first entry drawn on the day
 // calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { signedInPhone } from "./phone-context";
 
 /**
@@ -64,7 +64,7 @@ const WATCH_FOR_TILE = `
 `;
 
 // Whether the page's copy of the requests is in its database: its sequence is written with the documents.
-export const COPY_WRITTEN = `
+const COPY_WRITTEN = `
 (async () => {
   const names = (await indexedDB.databases()).map((db) => db.name);
   if (!names.includes("morvanta-copy")) return false;
@@ -81,6 +81,18 @@ export const COPY_WRITTEN = `
   });
 })()
 `;
+
+/**
+ * Waits until the page's copy of the requests is in its database. The check answers through a promise, which
+ * `waitForFunction` would take for a yes at once: it is polled here instead.
+ */
+export async function untilCopyWritten(page: Page, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(COPY_WRITTEN))) {
+    if (Date.now() > deadline) throw new Error("the page's copy of the requests was never written");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /**
  * Opens the app with the given session cookie, in a fresh context (nothing cached, no service worker), and waits
@@ -136,8 +148,7 @@ export async function timeHome(
         requestsArrived();
       });
     });
-    const copyWritten = () =>
-      page.waitForFunction(COPY_WRITTEN, undefined, { timeout: timeoutMs, polling: 200 });
+    const copyWritten = () => untilCopyWritten(page, timeoutMs);
     const heapMb = async () => {
       // What the home holds once its copy of the requests is written, not the answer on its way to the database.
       await copyWritten();
