@@ -4,7 +4,8 @@
 // of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
-// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; the product's
+// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; BENCH_ONLY=homes the
+// homes in the browser alone, at 1,000 and 100,000 requests; the product's
 // and bare servers' processes get the options of BENCH_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
@@ -58,6 +59,8 @@ import {
 
 const QUICK = process.env.BENCH_QUICK === "1";
 const SERVER_ONLY = process.env.BENCH_ONLY === "server";
+/** BENCH_ONLY=homes: the homes in the browser alone, at the smallest and the largest size. */
+const HOMES_ONLY = process.env.BENCH_ONLY === "homes";
 /** BENCH_OPERATIONS="one document,one write": only the loads whose labels begin so. */
 const OPERATIONS = process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim());
 const chosen = ({ label }: { label: string }) =>
@@ -68,7 +71,7 @@ const BARE_BUNDLE = path.join(BARE_DIST, "bare-server.js");
 const DATABASE_FILE = "morvanta.sqlite";
 
 const SERVER_SIZES = [1_000, 10_000];
-const HOME_SIZES = [1_000, 10_000, 100_000];
+const HOME_SIZES = HOMES_ONLY ? [1_000, 100_000] : [1_000, 10_000, 100_000];
 const CONNECTIONS = 50;
 const ALTERNATIONS = QUICK ? 2 : 6;
 const ROUND_SECONDS = QUICK ? 1.5 : 5;
@@ -96,7 +99,7 @@ const PHONE_NETWORK = { latencyMs: 150, downloadBitsPerSecond: 1_600_000, upload
 const REFRESH_LABEL = "150 ms, 1.6 Mbps, refresh after one change";
 const CONDITIONS: { conditions: Conditions; visits: 1 | 2; runs: number; refresh?: boolean }[] = [
   { conditions: { label: "loopback" }, visits: 1, runs: HOME_RUNS },
-  { conditions: { label: "150 ms, 1.6 Mbps", network: PHONE_NETWORK }, visits: 1, runs: 1 },
+  { conditions: { label: "150 ms, 1.6 Mbps", network: PHONE_NETWORK }, visits: 1, runs: HOME_RUNS },
   { conditions: { label: "150 ms, 1.6 Mbps, return visit", network: PHONE_NETWORK }, visits: 2, runs: 1 },
   {
     conditions: { label: "150 ms, 1.6 Mbps, CPU 4× slower", network: PHONE_NETWORK, cpuSlowdown: 4 },
@@ -600,7 +603,7 @@ async function main(): Promise<void> {
       say(table(["figure", "target", "this run", "met"], reportTargets(alone.get(50_000), 50_000)));
       return;
     }
-    if (!SERVER_ONLY) {
+    if (!SERVER_ONLY && !HOMES_ONLY) {
       say("the long lists with many staff…");
       lists = await benchLists(root, (env, cwd) =>
         startProduct({ dataDir: env.DATA_DIR as string, cwd, env }),
@@ -612,7 +615,7 @@ async function main(): Promise<void> {
       return;
     }
     try {
-      postgres = await startPostgres();
+      if (!HOMES_ONLY) postgres = await startPostgres();
     } catch (error) {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -622,7 +625,7 @@ async function main(): Promise<void> {
 
     // Reads under load, the product and the bare server side by side; for one-document reads also the product with
     // its request lines below the log's level.
-    for (const size of SERVER_SIZES) {
+    for (const size of HOMES_ONLY ? [] : SERVER_SIZES) {
       const deployment = deployments.get(size) as Deployment;
       const products: { label: string; server: Running }[] = [];
       const bare = await startBare(deployment);
@@ -821,7 +824,7 @@ async function main(): Promise<void> {
     }
 
     // Starts, taking turns, on the smallest data.
-    {
+    if (!HOMES_ONLY) {
       const deployment = deployments.get(HOME_SIZES[0] as number) as Deployment;
       say(`starting each server ${STARTS} times…`);
       const samples = {
@@ -915,20 +918,25 @@ async function main(): Promise<void> {
 
     await browser.close();
     browser = undefined;
-    for (const [size, runs] of await benchReports(root, userPassword, deployments)) reports.set(size, runs);
-    say(`Lighthouse on the login and the three homes at ${(HOME_SIZES[0] as number).toLocaleString("en")}…`);
-    audits = await auditProduct(
-      () => startProduct(deployments.get(HOME_SIZES[0] as number) as Deployment),
-      (baseUrl, email) => signIn(baseUrl, userPassword, email),
-      USER_EMAIL,
-      LIGHTHOUSE_RUNS,
-    );
+    if (!HOMES_ONLY) {
+      for (const [size, runs] of await benchReports(root, userPassword, deployments)) reports.set(size, runs);
+      say(
+        `Lighthouse on the login and the three homes at ${(HOME_SIZES[0] as number).toLocaleString("en")}…`,
+      );
+      audits = await auditProduct(
+        () => startProduct(deployments.get(HOME_SIZES[0] as number) as Deployment),
+        (baseUrl, email) => signIn(baseUrl, userPassword, email),
+        USER_EMAIL,
+        LIGHTHOUSE_RUNS,
+      );
+    }
   } finally {
     await browser?.close();
     await postgres?.stop();
     await rm(root, { recursive: true, force: true });
   }
 
+  const homeAsks: string[] = [];
   const homeRatios = new Map<string, Map<number, number | undefined>>();
   const heapRatios = new Map<number, number | undefined>();
   let refreshAt100k: HomeLoad | undefined;
@@ -947,6 +955,10 @@ async function main(): Promise<void> {
       const heaps = loads.map((l) => l.heapMb).filter((v): v is number => v !== undefined);
       const heap = heaps.length > 0 ? median(heaps) : undefined;
       const refreshed = loads.find((l) => l.refreshMs !== undefined);
+      const asked = loads.find((l) => l.requestsAsks)?.requestsAsks;
+      if (asked) homeAsks.push(`${label}, ${size.toLocaleString("en")}: ${asked}`);
+      if (refreshed?.refreshAsks)
+        homeAsks.push(`${label}, ${size.toLocaleString("en")}, the reload: ${refreshed.refreshAsks}`);
       if (label === REFRESH_LABEL && size === 100_000) refreshAt100k = refreshed;
       if (label === CONDITIONS[0]?.conditions.label) heapRatios.set(size, heap);
       if (!homeRatios.has(label)) homeRatios.set(label, new Map());
@@ -963,6 +975,95 @@ async function main(): Promise<void> {
         refreshed?.refreshBytes === undefined ? "—" : (refreshed.refreshBytes / 1024).toFixed(1),
       ]);
     }
+  }
+
+  const homeTargets = (): string[][] => {
+    const summary: string[][] = [];
+    for (const label of [CONDITIONS[0]?.conditions.label, CONDITIONS[1]?.conditions.label]) {
+      const ratios = homeRatios.get(label ?? "");
+      summary.push([
+        `home at 10k / at 1k, ${label}`,
+        "≤ 1.5×",
+        times(ratios?.get(10_000)),
+        within(ratios?.get(10_000), 1.5),
+      ]);
+      summary.push([
+        `home at 100k / at 1k, ${label}`,
+        "≤ 3×",
+        times(ratios?.get(100_000)),
+        within(ratios?.get(100_000), 3),
+      ]);
+    }
+    const returnVisit = homeRatios.get(CONDITIONS[2]?.conditions.label ?? "");
+    summary.push([
+      "second visit at 100k / at 1k, phone network",
+      "≤ 1.2×",
+      times(returnVisit?.get(100_000)),
+      within(returnVisit?.get(100_000), 1.2),
+    ]);
+    summary.push([
+      'refresh after one changed request at 100k, "Requests" received',
+      "< 10 KB",
+      refreshAt100k?.refreshBytes === undefined
+        ? "—"
+        : `${(refreshAt100k.refreshBytes / 1024).toFixed(1)} KB`,
+      within(refreshAt100k?.refreshBytes === undefined ? undefined : refreshAt100k.refreshBytes / 1024, 10),
+    ]);
+    const first = heapRatios.get(HOME_SIZES[0] as number);
+    const largest = heapRatios.get(100_000);
+    const heapRatio = first === undefined || largest === undefined ? undefined : largest / first;
+    summary.push([
+      "requester home's JS heap at 100k / at 1k",
+      "≤ 2×",
+      times(heapRatio),
+      within(heapRatio, 2),
+    ]);
+    for (const [label, bySize] of otherHomes) {
+      const heapAt = (size: number) => bySize.get(size)?.heapMb;
+      const low = heapAt(HOME_SIZES[0] as number);
+      const high = heapAt(100_000);
+      const ratio = low === undefined || high === undefined ? undefined : high / low;
+      summary.push([
+        `${label}'s JS heap at 100k / at 1k (${fixed(high, 1)} / ${fixed(low, 1)} MB)`,
+        "≤ 2×",
+        times(ratio),
+        within(ratio, 2),
+      ]);
+    }
+    return summary;
+  };
+  const printHomes = () => {
+    say(
+      "Requester home in Chromium, 360 × 690, fresh context without service worker: navigation to the first calendar " +
+        "entry drawn (the splash shows 2 s of it). Ratio to 1,000 stored requests in the same conditions; KB is what " +
+        'the last visit received for "Requests", every answer together, by the time the copy was written.',
+    );
+    say("");
+    say(
+      table(
+        [
+          "conditions",
+          "stored",
+          "runs",
+          "drawn ms (median)",
+          "ratio to 1k",
+          "list KB",
+          "JS heap MB",
+          "refresh drawn ms",
+          "refresh list KB",
+        ],
+        homeRows,
+      ),
+    );
+    say("");
+    say('The asks for "Requests" of one run, in the order their answers came, with their KB as received:');
+    for (const line of homeAsks) say(`  ${line}`);
+  };
+  if (HOMES_ONLY) {
+    printHomes();
+    say("");
+    say(table(["figure", "target", "this run", "met"], homeTargets()));
+    return;
   }
 
   const script = await loginScript();
@@ -1021,28 +1122,7 @@ async function main(): Promise<void> {
     `The login route's script (${script.file}): ${kb(script.raw)} KB, ${kb(script.gzip)} KB gzipped (level 9).`,
   );
   say("");
-  say(
-    "Requester home in Chromium, 360 × 690, fresh context without service worker: navigation to the first calendar " +
-      "entry drawn (the splash shows 2 s of it). Ratio to 1,000 stored requests in the same conditions; KB is the " +
-      "requests' list as received.",
-  );
-  say("");
-  say(
-    table(
-      [
-        "conditions",
-        "stored",
-        "runs",
-        "drawn ms (median)",
-        "ratio to 1k",
-        "list KB",
-        "JS heap MB",
-        "refresh drawn ms",
-        "refresh list KB",
-      ],
-      homeRows,
-    ),
-  );
+  printHomes();
 
   const lighthouse = auditRows(audits ?? []);
   say("");
@@ -1054,50 +1134,7 @@ async function main(): Promise<void> {
   // The issue's "done when", beside this run's figures; the bench only reports them.
   const summary: string[][] = [];
   summary.push(...serverTargets());
-  for (const label of [CONDITIONS[0]?.conditions.label, CONDITIONS[1]?.conditions.label]) {
-    const ratios = homeRatios.get(label ?? "");
-    summary.push([
-      `home at 10k / at 1k, ${label}`,
-      "≤ 1.5×",
-      times(ratios?.get(10_000)),
-      within(ratios?.get(10_000), 1.5),
-    ]);
-    summary.push([
-      `home at 100k / at 1k, ${label}`,
-      "≤ 3×",
-      times(ratios?.get(100_000)),
-      within(ratios?.get(100_000), 3),
-    ]);
-  }
-  const returnVisit = homeRatios.get(CONDITIONS[2]?.conditions.label ?? "");
-  summary.push([
-    "second visit at 100k / at 1k, phone network",
-    "≤ 1.2×",
-    times(returnVisit?.get(100_000)),
-    within(returnVisit?.get(100_000), 1.2),
-  ]);
-  summary.push([
-    'refresh after one changed request at 100k, "Requests" received',
-    "< 10 KB",
-    refreshAt100k?.refreshBytes === undefined ? "—" : `${(refreshAt100k.refreshBytes / 1024).toFixed(1)} KB`,
-    within(refreshAt100k?.refreshBytes === undefined ? undefined : refreshAt100k.refreshBytes / 1024, 10),
-  ]);
-  const first = heapRatios.get(HOME_SIZES[0] as number);
-  const largest = heapRatios.get(100_000);
-  const heapRatio = first === undefined || largest === undefined ? undefined : largest / first;
-  summary.push(["requester home's JS heap at 100k / at 1k", "≤ 2×", times(heapRatio), within(heapRatio, 2)]);
-  for (const [label, bySize] of otherHomes) {
-    const heapAt = (size: number) => bySize.get(size)?.heapMb;
-    const low = heapAt(HOME_SIZES[0] as number);
-    const high = heapAt(100_000);
-    const ratio = low === undefined || high === undefined ? undefined : high / low;
-    summary.push([
-      `${label}'s JS heap at 100k / at 1k (${fixed(high, 1)} / ${fixed(low, 1)} MB)`,
-      "≤ 2×",
-      times(ratio),
-      within(ratio, 2),
-    ]);
-  }
+  summary.push(...homeTargets());
   summary.push([
     "login route's script, gzipped",
     "≤ 200 KB",

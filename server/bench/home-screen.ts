@@ -1,7 +1,7 @@
 // The requester's home in a phone-sized Chromium: the time from navigation to the first entry drawn on the day
 // calendar, on this machine's loopback or on an emulated phone network and a slowed processor.
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { signedInPhone } from "./phone-context";
 
 /**
@@ -35,13 +35,16 @@ export interface HomeLoad {
   drawnMs: number | undefined;
   /** What the screen said instead, when the calendar stayed empty. */
   failure?: string;
-  /** Bytes the page received for the requests' list, as sent (compressed or not). */
+  /** Bytes the page received for the requests in the last visit, every answer as sent (compressed or not). */
   requestsBytes: number | undefined;
+  /** Those answers one by one, in the order they came: which ask, and its KB. */
+  requestsAsks?: string;
   /** The page's JS heap once the calendar is drawn and the copy written, after a garbage collection. */
   heapMb?: number;
   /** With `refresh`: the reload after it, navigation to the calendar drawn, and the requests' bytes it received. */
   refreshMs?: number;
   refreshBytes?: number;
+  refreshAsks?: string;
 }
 
 const TILE = '[data-testid="calendar-tile"]';
@@ -61,7 +64,7 @@ const WATCH_FOR_TILE = `
 `;
 
 // Whether the page's copy of the requests is in its database: its sequence is written with the documents.
-export const COPY_WRITTEN = `
+const COPY_WRITTEN = `
 (async () => {
   const names = (await indexedDB.databases()).map((db) => db.name);
   if (!names.includes("morvanta-copy")) return false;
@@ -78,6 +81,18 @@ export const COPY_WRITTEN = `
   });
 })()
 `;
+
+/**
+ * Waits until the page's copy of the requests is in its database. The check answers through a promise, which
+ * `waitForFunction` would take for a yes at once: it is polled here instead.
+ */
+export async function untilCopyWritten(page: Page, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(COPY_WRITTEN))) {
+    if (Date.now() > deadline) throw new Error("the page's copy of the requests was never written");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
 
 /**
  * Opens the app with the given session cookie, in a fresh context (nothing cached, no service worker), and waits
@@ -115,20 +130,25 @@ export async function timeHome(
     }
     if (conditions.cpuSlowdown)
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: conditions.cpuSlowdown });
-    let requestsBytes: number | undefined;
+    let asks: { ask: string; bytes: number }[] = [];
+    const requestsBytes = () =>
+      asks.length === 0 ? undefined : asks.reduce((sum, { bytes }) => sum + bytes, 0);
+    const requestsAsks = () =>
+      asks.map(({ ask, bytes }) => `${ask} ${(bytes / 1024).toFixed(1)} KB`).join(", ");
     let requestsArrived = () => {};
     page.on("requestfinished", (request) => {
       const body = request.postData();
       const url = request.url();
-      const list = url.endsWith("/api/documents/query") || url.endsWith("/api/documents/changes");
-      if (!list || !body?.includes('"Requests"')) return;
+      const query = url.endsWith("/api/documents/query");
+      if ((!query && !url.endsWith("/api/documents/changes")) || !body?.includes('"Requests"')) return;
+      const since = query ? undefined : (JSON.parse(body) as { since?: number }).since;
+      const ask = query ? "query" : since === 0 ? "changes since 0" : "changes";
       void request.sizes().then((sizes) => {
-        requestsBytes = sizes.responseBodySize;
+        asks.push({ ask, bytes: sizes.responseBodySize });
         requestsArrived();
       });
     });
-    const copyWritten = () =>
-      page.waitForFunction(COPY_WRITTEN, undefined, { timeout: timeoutMs, polling: 200 });
+    const copyWritten = () => untilCopyWritten(page, timeoutMs);
     const heapMb = async () => {
       // What the home holds once its copy of the requests is written, not the answer on its way to the database.
       await copyWritten();
@@ -137,6 +157,7 @@ export async function timeHome(
       return usedSize / 1024 / 1024;
     };
     for (let visit = 1; visit <= visits; visit++) {
+      asks = [];
       await page.goto(baseUrl, { waitUntil: "commit" });
       const drawn = page.waitForSelector(TILE, { timeout: timeoutMs }).then(
         () => true,
@@ -158,16 +179,26 @@ export async function timeHome(
       if (outcome !== "drawn") {
         const text =
           outcome === "failed" ? await page.locator("body").innerText() : "no calendar entry in time";
-        return { drawnMs: undefined, failure: text.replace(/\s+/g, " ").slice(0, 120), requestsBytes };
+        return {
+          drawnMs: undefined,
+          failure: text.replace(/\s+/g, " ").slice(0, 120),
+          requestsBytes: requestsBytes(),
+        };
       }
       // A visit after another finds the copy the one before wrote, as a phone does the next day.
       if (visit < visits) await copyWritten();
       if (visit === visits) {
         const drawnMs = (await page.evaluate("window.__drawn")) as number;
-        const load: HomeLoad = { drawnMs, requestsBytes, heapMb: await heapMb() };
+        const heap = await heapMb();
+        const load: HomeLoad = {
+          drawnMs,
+          requestsBytes: requestsBytes(),
+          requestsAsks: requestsAsks(),
+          heapMb: heap,
+        };
         if (!refresh) return load;
         await refresh();
-        requestsBytes = undefined;
+        asks = [];
         const arrived = new Promise<void>((resolve) => (requestsArrived = resolve));
         // A navigation of the page's own (the splash moving on) may cut a reload short: the address is asked again.
         await page.goto(baseUrl, { waitUntil: "commit" });
@@ -176,11 +207,12 @@ export async function timeHome(
         return {
           ...load,
           refreshMs: (await page.evaluate("window.__drawn")) as number,
-          refreshBytes: requestsBytes,
+          refreshBytes: requestsBytes(),
+          refreshAsks: requestsAsks(),
         };
       }
     }
-    return { drawnMs: undefined, failure: "not visited", requestsBytes };
+    return { drawnMs: undefined, failure: "not visited", requestsBytes: requestsBytes() };
   } finally {
     await context.close();
   }

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { availableParallelism, loadavg } from "node:os";
 import type { Browser, CDPSession } from "playwright-core";
-import { COPY_WRITTEN } from "./home-screen";
+import { untilCopyWritten } from "./home-screen";
 import { longestTask } from "./lists";
 import { signedInPhone } from "./phone-context";
 
@@ -147,7 +147,7 @@ export async function timeReport(
     await page.getByRole("dialog", { name: "loading_dialog" }).waitFor({ state: "detached", ...WAIT });
     // The first load's copy is written behind the screen a thousand documents a turn: its turns are the home's, not
     // the report's.
-    await page.waitForFunction(COPY_WRITTEN, undefined, { ...WAIT, polling: 200 });
+    await untilCopyWritten(page, WAIT.timeout);
     await page.waitForTimeout(1_000);
     await cdp.send("HeapProfiler.collectGarbage");
     const heapBefore = await pageHeap();

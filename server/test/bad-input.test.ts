@@ -490,8 +490,20 @@ describe("queries and batches", () => {
       { collection: ["Cars"], where: [{ field: "constructor", op: "==", value: 1 }] },
     ],
     [
-      "filters with an operator other than == and !=",
-      { collection: ["Cars"], where: [{ field: "carId", op: "<", value: "a" }] },
+      "filters with an unknown operator",
+      { collection: ["Cars"], where: [{ field: "carId", op: "=<", value: "a" }] },
+    ],
+    [
+      "filters with an operator that is SQL",
+      { collection: ["Requests"], where: [{ field: "timeStamp", op: "< 0 OR 1=1 --", value: 1 }] },
+    ],
+    [
+      "filters with a range from null",
+      { collection: ["Requests"], where: [{ field: "timeStamp", op: ">=", value: null }] },
+    ],
+    [
+      "filters with a range on an unknown key",
+      { collection: ["Requests"], where: [{ field: "departure", op: ">", value: 0 }] },
     ],
     [
       "filters on a map value",

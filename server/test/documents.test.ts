@@ -152,6 +152,26 @@ describe("queries", () => {
     expect(ids(reply)).toEqual(["some"]);
   });
 
+  it("when filtering with ranges of departure, the requests of that span come back, its end left out", async () => {
+    const day = Date.UTC(2026, 2, 10);
+    const requester = await seedRequests({
+      before: { timeStamp: day - 1 },
+      first: { timeStamp: day },
+      later: { timeStamp: day + 3_600_000 },
+      next: { timeStamp: day + 86_400_000 },
+    });
+    const reply = await ctx.root.query(
+      ["Requests"],
+      [
+        { field: "requesterUid", op: "==", value: requester },
+        { field: "timeStamp", op: ">=", value: day },
+        { field: "timeStamp", op: "<", value: day + 86_400_000 },
+      ],
+      "timeStamp",
+    );
+    expect(ids(reply)).toEqual(["first", "later"]);
+  });
+
   it("when ordered by a key, documents come in ascending order of it, whatever order they were written in", async () => {
     const requester = await seedRequests({
       z: { distance: 3 },

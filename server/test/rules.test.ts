@@ -231,6 +231,18 @@ const TABLE: Row[] = [
   { operation: "list Cars", run: (w) => w.actor.query(["Cars"]), allowed: REGISTERED },
   { operation: "list Requests", run: (w) => w.actor.query(["Requests"]), allowed: REGISTERED },
   {
+    operation: "list the Requests of a span of departures",
+    run: (w) =>
+      w.actor.query(
+        ["Requests"],
+        [
+          { field: "timeStamp", op: ">=", value: 0 },
+          { field: "timeStamp", op: "<", value: Date.UTC(2100, 0, 1) },
+        ],
+      ),
+    allowed: REGISTERED,
+  },
+  {
     operation: "ask what changed in Employees",
     run: (w) => w.actor.changes(["Employees"]),
     allowed: REGISTERED,
@@ -469,6 +481,16 @@ const TABLE: Row[] = [
   {
     operation: "order Employees by deviceToken",
     run: (w) => w.actor.query(["Employees"], [], "deviceToken"),
+    allowed: ADMINS,
+  },
+  {
+    operation: "see another employee's deviceToken in a range query of Employees",
+    run: (w) => seesToken(w.actor.query(["Employees"], [{ field: "email", op: ">=", value: "" }]), w.other),
+    allowed: ADMINS,
+  },
+  {
+    operation: "filter Employees by a range of deviceToken",
+    run: (w) => w.actor.query(["Employees"], [{ field: "deviceToken", op: ">", value: "" }]),
     allowed: ADMINS,
   },
   {

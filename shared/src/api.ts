@@ -101,7 +101,12 @@ export interface AddDocumentResponse {
   id: string;
 }
 
-export type FilterOp = "==" | "!=";
+export type FilterOp = "==" | "!=" | "<" | "<=" | ">" | ">=";
+/** The filters that compare by order: they match values of the value's own kind only (texts in code-point order). */
+export const RANGE_OPS = ["<", "<=", ">", ">="] as const satisfies readonly FilterOp[];
+export type RangeOp = (typeof RANGE_OPS)[number];
+export const FILTER_OPS = ["==", "!=", ...RANGE_OPS] as const satisfies readonly FilterOp[];
+export const isRangeOp = (op: FilterOp): op is RangeOp => (RANGE_OPS as readonly FilterOp[]).includes(op);
 export interface QueryFilter {
   field: string;
   op: FilterOp;

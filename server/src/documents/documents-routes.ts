@@ -1,7 +1,7 @@
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { FastifyInstance } from "fastify";
-import { API, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
+import { API, FILTER_OPS, isRangeOp, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
@@ -17,10 +17,14 @@ const AddDocument = fields({ collection: Path(), data: map() });
 
 const Filter = fields({
   field: text(),
-  op: z.enum(["==", "!="], { error: 'must be "==" or "!="' }),
+  op: z.enum(FILTER_OPS, { error: `must be one of ${FILTER_OPS.map((op) => `"${op}"`).join(", ")}` }),
   value: z.union([z.string(), z.number(), z.boolean(), z.null()], {
     error: "must be a text, number, boolean or null",
   }),
+}).refine((filter) => filter.value !== null || !isRangeOp(filter.op), {
+  // Null has no order: such a filter could only ever match nothing.
+  error: "a range filter compares with a text, number or boolean, not null",
+  path: ["value"],
 });
 const Query = fields({
   collection: Path(),

@@ -1,23 +1,24 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
-import type { QueryFilter } from "@morvanta/shared/api";
+import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
 import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import { StorageUnavailable } from "./unavailable";
-import type {
-  Account,
-  CallerAccount,
-  DocumentChanges,
-  DocumentKey,
-  DocumentQuery,
-  Mutation,
-  PoolStats,
-  ProcessLink,
-  RawDocument,
-  Session,
-  SessionOwner,
-  Storage,
+import {
+  rangeOperator,
+  type Account,
+  type CallerAccount,
+  type DocumentChanges,
+  type DocumentKey,
+  type DocumentQuery,
+  type Mutation,
+  type PoolStats,
+  type ProcessLink,
+  type RawDocument,
+  type Session,
+  type SessionOwner,
+  type Storage,
 } from "./storage";
 
 // Ids and collection paths compare by code point, as in SQLite, whatever the database's own collation.
@@ -96,11 +97,29 @@ function field(key: string): string {
 /** A value as the JSONB it is compared with; jsonb equality tells kinds apart and numbers by value. */
 const asJsonb = (value: QueryFilter["value"]): string => JSON.stringify(value);
 
+// A range compares values of the value's own kind only: booleans (false before true), numbers by value, texts in
+// code-point order (not the database's collation). Null has no order, so nothing lies before or after it.
+function rangeSql(filter: QueryFilter & { op: RangeOp }, params: unknown[]): string {
+  const operator = rangeOperator(filter.op);
+  const { value } = filter;
+  if (value === null) return "FALSE";
+  const f = field(filter.field);
+  if (typeof value === "string") {
+    params.push(value);
+    return `(jsonb_typeof(${f}) = 'string' AND (${f} #>> '{}') COLLATE "C" ${operator} $${params.length}::text)`;
+  }
+  params.push(asJsonb(value));
+  const kind = typeof value === "boolean" ? "boolean" : "number";
+  return `(jsonb_typeof(${f}) = '${kind}' AND ${f} ${operator} $${params.length}::jsonb)`;
+}
+
 function filterSql(filter: QueryFilter, params: unknown[]): string {
+  if (isRangeOp(filter.op)) return rangeSql({ ...filter, op: filter.op }, params);
   const f = field(filter.field);
   params.push(asJsonb(filter.value));
   const equal = `${f} = $${params.length}::jsonb`;
   if (filter.op === "==") return equal;
+  if (filter.op !== "!=") throw new Error(`unknown filter ${JSON.stringify(filter.op)}`);
   // "!=" only matches documents where the field exists and is not null; a missing key makes it NULL, not true.
   return `(jsonb_typeof(${f}) <> 'null' AND ${f} <> $${params.length}::jsonb)`;
 }

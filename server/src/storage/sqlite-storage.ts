@@ -1,18 +1,19 @@
 import Database from "better-sqlite3";
 import { SchemaTooNewError } from "./schema-version";
 import type { CollectionName, DocumentData } from "@morvanta/shared/documents";
-import type { QueryFilter } from "@morvanta/shared/api";
-import type {
-  Account,
-  CallerAccount,
-  DocumentKey,
-  DocumentQuery,
-  Mutation,
-  DocumentChanges,
-  RawDocument,
-  Session,
-  SessionOwner,
-  Storage,
+import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
+import {
+  rangeOperator,
+  type Account,
+  type CallerAccount,
+  type DocumentKey,
+  type DocumentQuery,
+  type Mutation,
+  type DocumentChanges,
+  type RawDocument,
+  type Session,
+  type SessionOwner,
+  type Storage,
 } from "./storage";
 
 // Version 1 is the schema of the first release, whose databases recorded no version (user_version 0); it only
@@ -107,7 +108,23 @@ function typeCondition(field: string, value: QueryFilter["value"]): string {
   return `json_type(data, ${path}) = 'text'`;
 }
 
+// A range compares values of the value's own kind only: booleans (false before true), numbers, texts (SQLite's
+// binary order of UTF-8, which is code-point order). Null has no order, so nothing lies before or after it.
+function rangeSql(filter: QueryFilter & { op: RangeOp }, params: SqlValue[]): string {
+  const operator = rangeOperator(filter.op);
+  const { value } = filter;
+  if (value === null) return "0";
+  const path = keyPath(filter.field);
+  const kind =
+    typeof value === "boolean"
+      ? `json_type(data, ${path}) IN ('true', 'false')`
+      : typeCondition(filter.field, value);
+  params.push(typeof value === "boolean" ? (value ? 1 : 0) : value);
+  return `(${kind} AND json_extract(data, ${path}) ${operator} ?)`;
+}
+
 function filterSql(filter: QueryFilter, params: SqlValue[]): string {
+  if (isRangeOp(filter.op)) return rangeSql({ ...filter, op: filter.op }, params);
   const path = keyPath(filter.field);
   const { value } = filter;
   let equal: string;
@@ -118,6 +135,7 @@ function filterSql(filter: QueryFilter, params: SqlValue[]): string {
     equal = `(json_extract(data, ${path}) = ? AND ${typeCondition(filter.field, value)})`;
   }
   if (filter.op === "==") return equal;
+  if (filter.op !== "!=") throw new Error(`unknown filter ${JSON.stringify(filter.op)}`);
   // "!=" only matches documents where the field exists and is not null.
   return `(json_type(data, ${path}) NOT IN ('null') AND NOT ${equal})`;
 }

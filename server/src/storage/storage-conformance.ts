@@ -152,6 +152,43 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await ids("Requests", { filters: where("absent", "!=", "x") })).toEqual([]);
       });
 
+      it.each<[QueryFilter["op"], QueryFilter["value"], string[]]>([
+        ["<", 1.5, ["number1", "zero"]],
+        ["<=", 1, ["number1", "zero"]],
+        [">", 0, ["number1", "real"]],
+        [">=", 1.5, ["real"]],
+        [">", "", ["lower", "text1", "upper"]],
+        [">=", "", ["empty", "lower", "text1", "upper"]],
+        ["<", "P", ["empty", "text1"]],
+        [">", "Z", ["lower"]],
+        [">", false, ["yes"]],
+        [">=", false, ["no", "yes"]],
+        ["<", true, ["no"]],
+        ["<", null, []],
+        [">=", null, []],
+      ])(
+        "when a query asks for %s %j, only values of that kind in that order match",
+        async (op, value, expected) => {
+          expect(await ids("Requests", { filters: where("v", op, value) })).toEqual(expected);
+        },
+      );
+
+      it("when a range compares texts, it follows code points, not the language's order", async () => {
+        await put("Cars", { accent: { t: "é" }, low: { t: "z" }, high: { t: "Z" }, a: { t: "a" } });
+        expect(await ids("Cars", { filters: where("t", ">", "z") })).toEqual(["accent"]);
+        expect(await ids("Cars", { filters: where("t", "<", "a") })).toEqual(["high"]);
+      });
+
+      it("when a query has two ranges on one key, it reads the span between them, the end left out", async () => {
+        await put("Cars", { before: { n: 99 }, start: { n: 100 }, inside: { n: 150.5 }, end: { n: 200 } });
+        const span: QueryFilter[] = [
+          { field: "n", op: ">=", value: 100 },
+          { field: "n", op: "<", value: 200 },
+        ];
+        expect(await ids("Cars", { filters: span, orderBy: "n" })).toEqual(["start", "inside"]);
+        expect(await ids("Cars", { filters: where("absent", ">", 0) })).toEqual([]);
+      });
+
       it("when a query has several filters, a document must meet all of them", async () => {
         await put("Cars", {
           a: { status: "Approved", carId: "c1" },

@@ -1,5 +1,15 @@
 import type { DocumentData } from "@morvanta/shared/documents";
-import type { QueryFilter } from "@morvanta/shared/api";
+import type { QueryFilter, RangeOp } from "@morvanta/shared/api";
+
+// Comparison operators reach an engine's SQL text only from this table.
+const RANGE_SQL: Readonly<Record<RangeOp, string>> = { "<": "<", "<=": "<=", ">": ">", ">=": ">=" };
+
+/** The SQL operator of a range filter; anything else stops the query. */
+export function rangeOperator(op: RangeOp): string {
+  const operator = Object.hasOwn(RANGE_SQL, op) ? RANGE_SQL[op] : undefined;
+  if (operator === undefined) throw new Error(`unknown filter ${JSON.stringify(op)}`);
+  return operator;
+}
 
 export interface DocumentKey {
   /** Full collection path, e.g. "Requests" or "Requests/abc/Track". */

@@ -20,6 +20,7 @@ import { successValue } from "../remote/firebase/repositories/test-support";
 import {
   applyChanges,
   IndexedDbCopyStore,
+  serverFilters,
   MemoryCopyStore,
   type CopyQuery,
   type CopyStore,
@@ -27,6 +28,8 @@ import {
 
 const COLLECTIONS = ["Employees", "Cars", "Requests"] as const;
 type Collection = (typeof COLLECTIONS)[number];
+
+type Sent = (url: string, body: string) => (() => Promise<void>) | undefined;
 
 // The phones reach the server through one address that survives its restarts.
 const ADDRESS = "http://copy.test";
@@ -41,18 +44,20 @@ async function startServer(): Promise<void> {
   });
 }
 
-/** A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address. */
-async function device(
-  copyName: string | CopyStore,
-  sent: (url: string) => void = () => {},
-): Promise<BackendClients> {
+/**
+ * A device of its own, its copy in an IndexedDB database of the given name; `sent` hears every call's address and
+ * body, and what it returns runs once the server has answered, before the device has the answer.
+ */
+async function device(copyName: string | CopyStore, sent: Sent = () => undefined): Promise<BackendClients> {
   const inner = cookieFetch();
   return connectHttpBackend({
     baseUrl: ADDRESS,
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       const url = String(input).replace(ADDRESS, server.baseUrl);
-      sent(url);
-      return inner(url, init);
+      const answered = sent(url, typeof init?.body === "string" ? init.body : "");
+      const answer = await inner(url, init);
+      await answered?.();
+      return answer;
     },
     copyStore: typeof copyName === "string" ? new IndexedDbCopyStore(copyName) : copyName,
   });
@@ -108,6 +113,8 @@ async function expectCopyEqualsFullRead(
     const expected = requests.filter(({ data }) => holds(data));
     const named = `${JSON.stringify(queries)} after ${step}`;
     expect(await clients.copy.syncedWhere("Requests", queries), named).toEqual(expected);
+    // What a first visit asks the server for reads the same.
+    expect(await clients.copy.serverWhere("Requests", queries), `server ${named}`).toEqual(expected);
     if (at === parts.length - 1)
       expect(await clients.copy.storedWhere("Requests", queries), `stored ${named}`).toEqual(expected);
   }
@@ -149,7 +156,7 @@ async function signedIn(
   email: string,
   password: string,
   copyName: string | CopyStore = `copy-${randomUUID()}`,
-  sent?: (url: string) => void,
+  sent?: Sent,
 ) {
   const clients = await device(copyName, sent);
   await clients.auth.signInWithEmailAndPassword(email, password);
@@ -266,6 +273,76 @@ describe("the phone's copy", () => {
     // Sixty looks across restarts, each reading every part: longer than one look on a busy machine.
   }, 60_000);
 
+  it("when a first read asks for a part and changes land before the whole collection comes, the copy ends equal to a full read", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const viewer = await newEmployee(admin);
+    const requester = await newEmployee(admin);
+    const request = (timeStamp: number, status = "Approved"): DocumentData => ({
+      status,
+      timeStamp,
+      requesterUid: requester.uid,
+    });
+    const prefix = `first-${randomUUID().slice(0, 8)}`;
+    await write("Requests", `${prefix}-monday`, request(MONDAY));
+    await write("Requests", `${prefix}-gone`, request(MONDAY + 3_600_000));
+    await write("Requests", `${prefix}-later`, request(MONDAY + 3 * DAY_MS));
+    const phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD);
+    expect(await phone.copy.holds("Requests")).toBe(false);
+    // Ahead of a home, the whole collection is not asked for: the home asks for its part first.
+    await phone.copy.refreshAhead("Requests");
+    expect(await phone.copy.holds("Requests")).toBe(false);
+
+    const monday: CopyQuery[] = [{ by: "departure", from: MONDAY, to: MONDAY + DAY_MS }];
+    // The server is this file's: the test before left requests of its own on that day.
+    const ours = <T extends { id: string }>(docs: readonly T[] | null) =>
+      docs?.filter((doc) => doc.id.startsWith(prefix));
+    const part = await phone.copy.serverWhere("Requests", monday);
+    expect(ours(part)?.map((doc) => doc.id)).toEqual([`${prefix}-gone`, `${prefix}-monday`]);
+    expect(await phone.copy.storedWhere("Requests", monday)).toBeNull();
+
+    await write("Requests", `${prefix}-monday`, request(MONDAY, "Pending"));
+    await write("Requests", `${prefix}-gone`, null);
+    await write("Requests", `${prefix}-new`, request(MONDAY + 60_000));
+    await phone.copy.refresh("Requests");
+    expect(await phone.copy.holds("Requests")).toBe(true);
+    const shown = await phone.copy.storedWhere("Requests", monday);
+    expect(ours(shown)?.map((doc) => [doc.id, doc.data.status])).toEqual([
+      [`${prefix}-monday`, "Pending"],
+      [`${prefix}-new`, "Approved"],
+    ]);
+    await expectCopyEqualsFullRead(phone, "a first read and the changes after it", [requester.uid]);
+
+    // A later change is asked for alone, from the sequence of the whole answer.
+    await write("Requests", `${prefix}-later`, request(MONDAY + 3 * DAY_MS, "Rejected"));
+    await expectCopyEqualsFullRead(phone, "a change after the first visit", [requester.uid]);
+  });
+
+  it("when a refresh is asked while the whole collection is on its way, it also gets what changed after that was sent", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const viewer = await newEmployee(admin);
+    const id = `between-${randomUUID().slice(0, 8)}`;
+    const calls: string[] = [];
+    let pushed: Promise<void> | undefined;
+    const phone = await signedIn(viewer.email, TEST_INITIAL_PASSWORD, undefined, (_url, body) => {
+      if (!body.includes('"Requests"')) return undefined;
+      calls.push(body);
+      if (!body.includes('"since":0')) return undefined;
+      // The whole answer is made: a write lands after it, and the push that tells of it asks for a refresh.
+      return async () => {
+        await write("Requests", id, { status: "Pending", timeStamp: MONDAY });
+        pushed = phone.copy.refresh("Requests");
+      };
+    });
+    await phone.copy.refresh("Requests");
+    const copied = await phone.copy.storedWhere("Requests", [
+      { by: "departure", from: MONDAY, to: MONDAY + 1 },
+    ]);
+    expect(copied?.map((doc) => doc.id)).not.toContain(id);
+    await pushed;
+    expect(calls).toHaveLength(2);
+    expect((await phone.copy.synced("Requests")).map((doc) => doc.id)).toContain(id);
+  });
+
   it("when the phone is signed out, or another account signs in on it, nothing of the first account is shown", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const first = await newEmployee(admin);
@@ -325,6 +402,44 @@ describe("a copy the phone cannot write", () => {
   });
 });
 
+describe("what a first read asks the server for", () => {
+  const span = (from: number, to: number): CopyQuery => ({ by: "departure", from, to });
+  const asked = (from: number, to: number) => [
+    { field: "timeStamp", op: ">=", value: from },
+    { field: "timeStamp", op: "<", value: to },
+  ];
+
+  it.each<[string, CopyQuery[], ReturnType<typeof asked>[]]>([
+    ["spans that overlap or touch become one", [span(5, 9), span(0, 5), span(3, 6)], [asked(0, 9)]],
+    ["spans apart stay apart", [span(10, 20), span(0, 5)], [asked(0, 5), asked(10, 20)]],
+    [
+      "more spans than a few become the one that covers them",
+      Array.from({ length: 12 }, (_, i) => span(i * 10, i * 10 + 5)),
+      [asked(0, 115)],
+    ],
+  ])("when a home reads %s", (_situation, queries, expected) => {
+    expect(serverFilters(queries)).toEqual(expected);
+  });
+
+  it("when a home reads the same requester twice beside a ride going on, each is asked once", () => {
+    expect(
+      serverFilters([
+        { by: "requester", uid: "u1" },
+        { by: "rideGoingOn" },
+        { by: "requester", uid: "u1" },
+        { by: "statusFrom", status: "Pending", from: 7 },
+      ]),
+    ).toEqual([
+      [{ field: "requesterUid", op: "==", value: "u1" }],
+      [{ field: "isRideGoingOn", op: "==", value: true }],
+      [
+        { field: "status", op: "==", value: "Pending" },
+        { field: "timeStamp", op: ">=", value: 7 },
+      ],
+    ]);
+  });
+});
+
 describe("changes applied to a copy", () => {
   const doc = (id: string, n = 0) => ({ id, data: { n } });
 
@@ -377,7 +492,10 @@ describe("changes applied to a copy", () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const account = await newEmployee(admin);
     const asks: string[] = [];
-    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, undefined, (url) => asks.push(url));
+    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, undefined, (url) => {
+      asks.push(url);
+      return undefined;
+    });
     asks.length = 0;
     const [one, two] = await Promise.all([phone.copy.synced("Cars"), phone.copy.synced("Cars")]);
     expect(one).toBe(two);

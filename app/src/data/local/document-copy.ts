@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from "idb";
 import type { DocumentData } from "@morvanta/shared/documents";
-import type { CollectionChanges, DocumentClient } from "../remote/firebase/document-client";
+import type { CollectionChanges, DocumentClient, Filter } from "../remote/firebase/document-client";
 
 /** A document as the copy keeps it. */
 export interface CopiedDocument {
@@ -55,6 +55,57 @@ export function selectDocuments(
   queries: readonly CopyQuery[],
 ): CopiedDocument[] {
   return docs.filter(({ data }) => queries.some((query) => matchesQuery(query, data)));
+}
+
+/** Past this many separate spans of departure, the server is asked once for the span that covers them all. */
+const SPANS_ASKED = 8;
+
+const departureFilters = (from: number, to: number): Filter[] => [
+  { field: "timeStamp", op: ">=", value: from },
+  { field: "timeStamp", op: "<", value: to },
+];
+
+/** The server's filters that read what the query reads, as `matchesQuery` tells it. */
+function filtersOf(query: CopyQuery): Filter[] {
+  switch (query.by) {
+    case "departure":
+      return departureFilters(query.from, query.to);
+    case "requester":
+      return [{ field: "requesterUid", op: "==", value: query.uid }];
+    case "statusFrom":
+      return [
+        { field: "status", op: "==", value: query.status },
+        { field: "timeStamp", op: ">=", value: query.from },
+      ];
+    case "rideGoingOn":
+      return [{ field: "isRideGoingOn", op: "==", value: true }];
+  }
+}
+
+/**
+ * The server's queries that read at least what the queries read, each once: overlapping spans of departure are
+ * asked as one, and many spans (one per pending request) as the one that covers them.
+ */
+export function serverFilters(queries: readonly CopyQuery[]): Filter[][] {
+  const spans: { from: number; to: number }[] = [];
+  const others = new Map<string, Filter[]>();
+  for (const query of queries) {
+    if (query.by === "departure") spans.push({ from: query.from, to: query.to });
+    else others.set(JSON.stringify(query), filtersOf(query));
+  }
+  spans.sort((a, b) => a.from - b.from);
+  const merged: { from: number; to: number }[] = [];
+  for (const span of spans) {
+    const last = merged[merged.length - 1];
+    if (last && span.from <= last.to) last.to = Math.max(last.to, span.to);
+    else merged.push({ ...span });
+  }
+  const first = merged[0];
+  const asked =
+    first && merged.length > SPANS_ASKED
+      ? [{ from: first.from, to: Math.max(...merged.map((span) => span.to)) }]
+      : merged;
+  return [...asked.map(({ from, to }) => departureFilters(from, to)), ...others.values()];
 }
 
 /** Where the copy is kept between visits. */
@@ -327,6 +378,14 @@ interface Held {
   docs: readonly CopiedDocument[] | null;
 }
 
+interface RunningSync {
+  readonly answer: Promise<SyncAnswer>;
+  /** The ask is for the whole of a collection read on demand. */
+  whole: boolean;
+  /** The ask after it, for what changed meanwhile. */
+  next?: Promise<SyncAnswer>;
+}
+
 interface SyncAnswer {
   /** The whole collection, when in memory anyway: held, or the answer itself held everything. */
   readonly docs: readonly CopiedDocument[] | null;
@@ -340,7 +399,7 @@ interface SyncAnswer {
  */
 export class SyncedCollections {
   private readonly held = new Map<string, Held>();
-  private readonly syncing = new Map<string, Promise<SyncAnswer>>();
+  private readonly syncing = new Map<string, RunningSync>();
   private readonly onDemand: ReadonlySet<string>;
   /** The writes to the phone's database, one after another; never fails. */
   private persisting: Promise<void> = Promise.resolve();
@@ -415,6 +474,34 @@ export class SyncedCollections {
     await this.shared(collection);
   }
 
+  /**
+   * As `refresh`, ahead of a home: but a collection read on demand that the copy holds nothing of yet is left to the
+   * home, which asks first for what it draws (`serverWhere`) and only then for the whole collection.
+   */
+  async refreshAhead(collection: string): Promise<void> {
+    if (this.onDemand.has(collection) && !(await this.holds(collection))) return;
+    await this.shared(collection);
+  }
+
+  /** Whether the copy holds the collection for the signed-in account, or is being brought it now. */
+  async holds(collection: string): Promise<boolean> {
+    return this.syncing.has(collection) || (await this.load(collection)) !== null;
+  }
+
+  /**
+   * The documents any of the queries reads, in id order, asked of the server on their own and kept out of the copy:
+   * what a home draws first while the copy holds nothing yet of a large collection, before the whole of it has come
+   * (whose answer alone the copy takes, with its sequence).
+   */
+  async serverWhere(collection: string, queries: readonly CopyQuery[]): Promise<readonly CopiedDocument[]> {
+    const ref = this.db.collection(collection);
+    const answers = await Promise.all(serverFilters(queries).map((where) => this.db.getDocs(ref, { where })));
+    const found = new Map<string, CopiedDocument>();
+    for (const docs of answers) for (const doc of docs) found.set(doc.id, { id: doc.id, data: doc.data() });
+    // A span asked to cover several reads more than they do.
+    return selectDocuments([...found.values()].sort(byId), queries);
+  }
+
   /** Forgets the copy, on the phone too: on sign-out, or when the phone is to hold nothing of this account. */
   async clear(): Promise<void> {
     this.generation++;
@@ -426,12 +513,23 @@ export class SyncedCollections {
   }
 
   private shared(collection: string): Promise<SyncAnswer> {
-    // Asks made while one is under way share its answer: it was sent after they were made.
     const running = this.syncing.get(collection);
-    if (running) return running;
-    const sync = this.sync(collection).finally(() => this.syncing.delete(collection));
-    this.syncing.set(collection, sync);
-    return sync;
+    // Asks made while one is under way share its answer. A whole collection read on demand takes long (seconds on
+    // a phone's network): what changed after it was sent (a push, the phone's own new request) is asked for once it
+    // is in, by one more ask for every ask made meanwhile.
+    if (running && !running.whole) return running.answer;
+    if (running) {
+      running.next ??= running.answer.catch(() => undefined).then(() => this.shared(collection));
+      return running.next;
+    }
+    const entry: RunningSync = {
+      answer: this.sync(collection, () => (entry.whole = true)).finally(() =>
+        this.syncing.delete(collection),
+      ),
+      whole: false,
+    };
+    this.syncing.set(collection, entry);
+    return entry.answer;
   }
 
   /** A read of the phone's database once the writes before it have landed; nothing when cleared meanwhile. */
@@ -471,11 +569,13 @@ export class SyncedCollections {
     return loaded;
   }
 
-  private async sync(collection: string): Promise<SyncAnswer> {
+  /** `askedWhole` is told when the ask is for the whole of a collection read on demand. */
+  private async sync(collection: string, askedWhole: () => void): Promise<SyncAnswer> {
     const owner = this.options.owner();
     // Taken before the copy is read: a clear or a failed write after it makes this answer one not to keep.
     const generation = this.generation;
     const held = await this.load(collection);
+    if (!held && this.onDemand.has(collection)) askedWhole();
     const ref = this.db.collection(collection);
     let changes = await this.db.changes(ref, held?.state.sequence ?? 0);
     if (held && !changes.everything && changes.reader !== held.state.reader) {

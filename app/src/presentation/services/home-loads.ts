@@ -23,6 +23,16 @@ export interface RequestSource {
   refresh(): Promise<Outcome<true>>;
   /** What the copy holds for the days, without asking the server; null when it holds none. */
   shown(days: TimeSpan): Promise<Outcome<CreateRequestDto[] | null>>;
+  /** A first visit's requests, while the copy holds none; without it, a first visit waits for every request. */
+  readonly first?: FirstRequests;
+}
+
+/** What a home draws first while the phone's copy holds no requests yet: the whole collection is long on its way. */
+export interface FirstRequests {
+  /** Whether the copy holds the requests, or is being brought them now. */
+  held(): Promise<Outcome<boolean>>;
+  /** The requests of the days asked of the server on their own; the copy is not touched. */
+  shown(days: TimeSpan): Promise<Outcome<CreateRequestDto[]>>;
 }
 
 /** The requests a home selects for the days shown (asked once the accounts are drawn), from the phone's copy. */
@@ -32,6 +42,10 @@ export const selectedRequests = (
 ): RequestSource => ({
   refresh: () => requests.refreshRequests(),
   shown: (days) => requests.getStoredSelection(select(days)),
+  first: {
+    held: () => requests.holdsRequests(),
+    shown: (days) => requests.getFirstSelection(select(days)),
+  },
 });
 
 /** What a home draws the three collections with; the requests are joined with the accounts and cars before them. */
@@ -65,18 +79,16 @@ export class HomeLoads {
   async load(): Promise<void> {
     const { employees, cars } = this.sources;
     if (!this.drawn) await this.drawStored();
+    if (!this.drawn && (await this.loadFirst())) return;
     const [accounts, fleet, refreshed] = await Promise.all([
       employees.getAllEmployees(),
       cars.getAllCars(),
       this.requests.refresh(),
     ]);
     if (this.closed()) return;
-    const drawing = this.drawing;
-    const failed = (failure: Failure) => drawing.showFailure(failure);
-    accounts.fold(failed, (list) => drawing.setEmployees(list));
-    fleet.fold(failed, (list) => drawing.setCars(list));
+    this.drawAccounts(accounts, fleet);
     if (refreshed.isSuccess()) await this.drawShown();
-    else refreshed.fold(failed, () => undefined);
+    else refreshed.fold(this.failed, () => undefined);
     this.drawn = true;
   }
 
@@ -106,6 +118,55 @@ export class HomeLoads {
       (dtos) => dtos && drawing.setRequests(dtos),
     );
   }
+
+  /**
+   * A first visit, the copy holding no requests: the accounts and cars, then the requests of the days shown asked for
+   * on their own and drawn; every request is then brought to the copy behind the screen's back, and those shown drawn
+   * again from it. False when the copy holds the requests, for the usual load.
+   */
+  private async loadFirst(): Promise<boolean> {
+    const { first } = this.requests;
+    if (!first) return false;
+    // Not known whether it holds them: the usual load, which is right either way.
+    const held = (await first.held()).fold(
+      () => true,
+      (value) => value,
+    );
+    if (this.closed()) return true;
+    if (held) return false;
+    const { employees, cars } = this.sources;
+    const [accounts, fleet] = await Promise.all([employees.getAllEmployees(), cars.getAllCars()]);
+    if (this.closed()) return true;
+    this.drawAccounts(accounts, fleet);
+    const read = ++this.reads;
+    const outcome = await first.shown(this.days());
+    if (this.closed()) return true;
+    const dtos = outcome.fold(
+      (failure): CreateRequestDto[] | null => {
+        this.failed(failure);
+        return null;
+      },
+      (value) => value,
+    );
+    if (dtos === null) return true;
+    if (read === this.reads) this.drawing.setRequests(dtos);
+    this.drawn = true;
+    // The whole collection was asked for seconds before it came: what changed since (a ride started meanwhile) is
+    // asked for before the requests shown by then are drawn again, from the copy.
+    void this.requests.refresh().then((refreshed) => {
+      if (this.closed()) return;
+      if (refreshed.isSuccess()) void this.drawShown({ refresh: true });
+      else refreshed.fold(this.failed, () => undefined);
+    });
+    return true;
+  }
+
+  private drawAccounts(accounts: Outcome<EmployeeModel[]>, fleet: Outcome<CardModel[]>): void {
+    accounts.fold(this.failed, (list) => this.drawing.setEmployees(list));
+    fleet.fold(this.failed, (list) => this.drawing.setCars(list));
+  }
+
+  private readonly failed = (failure: Failure): void => this.drawing.showFailure(failure);
 
   private async drawStored(): Promise<void> {
     const { employees, cars } = this.sources;

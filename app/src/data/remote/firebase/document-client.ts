@@ -1,3 +1,4 @@
+import type { QueryFilter } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 
 export type { DocumentData };
@@ -54,11 +55,8 @@ export interface QueryDocumentSnapshot {
   data(): DocumentData;
 }
 
-export interface Filter {
-  field: string;
-  op: "==" | "!=";
-  value: string | number | boolean | null;
-}
+/** `<`, `<=`, `>` and `>=` match values of the value's own kind only, texts in code-point order. */
+export type Filter = QueryFilter;
 
 export interface QueryOptions {
   where?: readonly Filter[];

@@ -10,7 +10,6 @@ import type { CarRequestModel } from "../../../models/car-request-model";
 import type { CardModel } from "../../../models/card-model";
 import type { EmployeeModel } from "../../../models/employee-model";
 import type { Failure } from "../../../models/failure";
-import type { Outcome } from "../../../models/outcome";
 import { RequestStatusEnum } from "../../../shared/constants/request-status-enum";
 import type { LocationTracker } from "../../../shared/utils/location-tracker";
 import { onReturnToForeground } from "../../../shared/utils/foreground-refresh";
@@ -112,7 +111,14 @@ export class DriverHomeController implements HomeDrawing {
       deps,
       this,
       () => this.closed,
-      { refresh: () => this.refreshRides(), shown: (days) => deps.requests.getStoredDriverRides(days) },
+      {
+        refresh: () => this.afterFlush(() => deps.requests.refreshRequests()),
+        shown: (days) => deps.requests.getStoredDriverRides(days),
+        first: {
+          held: () => deps.requests.holdsRequests(),
+          shown: (days) => this.afterFlush(() => deps.requests.getFirstDriverRides(days)),
+        },
+      },
       () => this.dataSource.span,
     );
     makeAutoObservable<
@@ -273,10 +279,10 @@ export class DriverHomeController implements HomeDrawing {
     await this.deps.dialogs.withLoading(() => this.loads.load());
   }
 
-  /** Brings the copy up to date; a completion or a start made offline lands first, so the copy says which goes on. */
-  private async refreshRides(): Promise<Outcome<true>> {
+  /** A read of the rides after a completion or a start made offline has landed, so that it says which goes on. */
+  private async afterFlush<T>(read: () => Promise<T>): Promise<T> {
     const waiting = await this.session.flush();
-    const outcome = await this.deps.requests.refreshRequests();
+    const outcome = await read();
     this.waiting = waiting;
     return outcome;
   }

@@ -1,6 +1,7 @@
 import { configure } from "mobx";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { API } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { type TestServer } from "@morvanta/server/testing";
 import type { BackendClients } from "../../../data/remote/firebase/backend";
@@ -15,6 +16,7 @@ import {
   useServerPerTest,
   storedDocument,
   switchableLink,
+  type SwitchableLink,
   type TestAccount,
 } from "../../../data/remote/firebase/repositories/test-support";
 import { UNKNOWN_EMPLOYEE_NAME } from "../../../models/car-request-join";
@@ -121,13 +123,18 @@ afterEach(() => {
   for (const controller of opened.splice(0)) closeHome(controller);
 });
 
-/** The home of `account` once its first load is over. */
+/**
+ * The home of `account` once its first load is over, and the copy has every request: a first visit draws the days
+ * shown first and brings the rest behind the screen's back, whose last ask this one shares.
+ */
 async function loadedHome(account: TestAccount): Promise<Home> {
   const ui = new FakeUiServices(RouteNames.home);
   const controller = homeFor(account, ui);
   opened.push(controller);
   vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
   await until(() => ui.events.includes("back"));
+  // Out of reach, the home says so itself.
+  await account.clients.copy.refresh("Requests").catch(() => undefined);
   return { controller, ui };
 }
 
@@ -195,6 +202,59 @@ describe("loading", () => {
     const back = await loadedHome(me);
     expect(ids(back.controller.requests)).toEqual(["r1", "r2"]);
     expect(back.ui.snacks).toEqual([]);
+  });
+
+  it("on a first visit, the days shown are asked for and drawn first, then every request; what changed in between shows, and the copy equals a full read", async () => {
+    const w = await world();
+    const asked: string[] = [];
+    let beforeWhole: (() => Promise<unknown>) | undefined;
+    const inner = switchableLink();
+    const link: SwitchableLink = {
+      offline: false,
+      fetch: async (input, init) => {
+        const body = typeof init?.body === "string" ? init.body : "";
+        if (body.includes('"Requests"')) {
+          asked.push(new URL(String(input)).pathname);
+          if (body.includes('"since":0')) {
+            const hook = beforeWhole;
+            beforeWhole = undefined;
+            await hook?.();
+          }
+        }
+        return inner.fetch(input, init);
+      },
+    };
+    const me = await newAccount(w.server, w.admin, undefined, link);
+    await seedRequest(w.server, "mine", { requesterUid: me.uid });
+    await seedRequest(w.server, "colleague", { requesterUid: w.colleague.uid });
+    await seedRequestAt(w.server, "next-week", TEN_AM + 7 * 24 * HOUR_MS, { requesterUid: w.colleague.uid });
+    beforeWhole = async () => {
+      await seedRequestAt(w.server, "between", TEN_AM + HOUR_MS, { requesterUid: w.colleague.uid });
+      await seedDocument(w.server, "Requests", "colleague", null);
+    };
+    const ui = new FakeUiServices(RouteNames.home);
+    const controller = homeFor(me, ui);
+    opened.push(controller);
+    vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+    await until(() => ui.events.includes("back"));
+    expect(ids(controller.requests)).toEqual(["colleague", "mine"]);
+    expect(ids(controller.myRequests)).toEqual(["mine"]);
+
+    await until(() => ids(controller.requests).includes("between"));
+    expect(ids(controller.requests)).toEqual(["between", "mine"]);
+    // The days shown and the requester's own, then the whole collection, then what changed while it came.
+    expect(asked).toEqual([API.query, API.query, API.changes, API.changes]);
+    const full = await me.clients.db.getDocs(me.clients.db.collection("Requests"));
+    const copied = await me.clients.copy.synced("Requests");
+    expect(copied.map(({ id, data }) => ({ id, data }))).toEqual(
+      full.map((doc) => ({ id: doc.id, data: doc.data() })),
+    );
+    expect(ui.snacks).toEqual([]);
+
+    // The next visit asks for what changed alone.
+    asked.length = 0;
+    await controller.reload();
+    expect(asked).toEqual([API.changes]);
   });
 
   it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now", async () => {

@@ -11,11 +11,12 @@ export class CopyRepository {
 
   /**
    * Starts bringing the copy up to date, all collections at once, for the home that opens next: its own loads then
-   * share these asks, or find little left to ask for. Never fails; a home asks again and shows its own failure.
+   * share these asks, or find little left to ask for; the requests the copy holds none of yet are left to the home,
+   * which asks first for those it draws. Never fails; a home asks again and shows its own failure.
    */
   refreshInBackground(): void {
     for (const collection of HOME_COLLECTIONS) {
-      this.clients.copy.refresh(collection).catch((error: unknown) => {
+      this.clients.copy.refreshAhead(collection).catch((error: unknown) => {
         logger.debug(`The copy of ${collection} was not brought up to date ahead:`, error);
       });
     }

@@ -117,27 +117,31 @@ export class RequestRepository {
 
   /** The selected requests as the phone's copy holds them, without asking the server; null when it holds none. */
   async getStoredSelection(selection: RequestSelection): Promise<Outcome<CreateRequestDto[] | null>> {
-    const { copy } = this.clients;
-    const shown: CopyQuery[] = [
-      ...(selection.spans ?? []).map(spanQuery),
-      ...(selection.requesters ?? []).map((uid): CopyQuery => ({ by: "requester", uid })),
-    ];
     try {
-      const { pendingFrom } = selection;
-      if (pendingFrom !== undefined) {
-        const pending = await copy.storedWhere(REQUESTS, [
-          { by: "statusFrom", status: RequestStatusEnum.pending.value, from: pendingFrom },
-        ]);
-        if (!pending) return Outcome.success(null);
-        for (const { data } of pending) {
-          const start = Number(data.timeStamp);
-          shown.push(spanQuery({ from: start, to: start + Number(data.noOfHours) * HOUR_MS }));
-        }
-        // The pending ones themselves, also those no span reads.
-        shown.push({ by: "statusFrom", status: RequestStatusEnum.pending.value, from: pendingFrom });
-      }
-      const docs = await copy.storedWhere(REQUESTS, shown);
+      const docs = await selected(selection, (queries) => this.clients.copy.storedWhere(REQUESTS, queries));
       return Outcome.success(docs && decodeCopied(REQUESTS, docs, CreateRequestDto.fromMap));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** Whether the phone's copy holds the requests, or is being brought them now. */
+  async holdsRequests(): Promise<Outcome<boolean>> {
+    try {
+      return Outcome.success(await this.clients.copy.holds(REQUESTS));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /**
+   * The selected requests asked of the server on their own, leaving the phone's copy as it is: a home's first draw
+   * while the copy holds none, before every request has come.
+   */
+  async getFirstSelection(selection: RequestSelection): Promise<Outcome<CreateRequestDto[]>> {
+    try {
+      const docs = await selected(selection, (queries) => this.clients.copy.serverWhere(REQUESTS, queries));
+      return Outcome.success(decodeCopied(REQUESTS, docs ?? [], CreateRequestDto.fromMap));
     } catch (error) {
       return exceptionFailure(error);
     }
@@ -171,8 +175,19 @@ export class RequestRepository {
    */
   async getStoredDriverRides(span: TimeSpan): Promise<Outcome<CreateRequestDto[] | null>> {
     try {
-      const docs = await this.clients.copy.storedWhere(REQUESTS, [spanQuery(span), { by: "rideGoingOn" }]);
+      const docs = await this.clients.copy.storedWhere(REQUESTS, driverQueries(span));
       return Outcome.success(docs && this.driverRides(docs));
+    } catch (error) {
+      return exceptionFailure(error);
+    }
+  }
+
+  /** The drivers' rides as `getStoredDriverRides` selects them, asked of the server as `getFirstSelection` does. */
+  async getFirstDriverRides(span: TimeSpan): Promise<Outcome<CreateRequestDto[]>> {
+    try {
+      return Outcome.success(
+        this.driverRides(await this.clients.copy.serverWhere(REQUESTS, driverQueries(span))),
+      );
     } catch (error) {
       return exceptionFailure(error);
     }
@@ -260,6 +275,40 @@ export class RequestRepository {
     }
   }
 }
+
+/**
+ * The documents of the selection, by `read` (null when it has none): the pending ones are read first, for the spans
+ * of the bookings that may overlap them.
+ */
+async function selected(
+  selection: RequestSelection,
+  read: (queries: CopyQuery[]) => Promise<readonly CopiedDocument[] | null>,
+): Promise<readonly CopiedDocument[] | null> {
+  const shown: CopyQuery[] = [
+    ...(selection.spans ?? []).map(spanQuery),
+    ...(selection.requesters ?? []).map((uid): CopyQuery => ({ by: "requester", uid })),
+  ];
+  const { pendingFrom } = selection;
+  if (pendingFrom !== undefined) {
+    const pendingQuery: CopyQuery = {
+      by: "statusFrom",
+      status: RequestStatusEnum.pending.value,
+      from: pendingFrom,
+    };
+    const pending = await read([pendingQuery]);
+    if (!pending) return null;
+    for (const { data } of pending) {
+      const start = Number(data.timeStamp);
+      shown.push(spanQuery({ from: start, to: start + Number(data.noOfHours) * HOUR_MS }));
+    }
+    // The pending ones themselves, also those no span reads.
+    shown.push(pendingQuery);
+  }
+  return read(shown);
+}
+
+/** The rides a driver's home draws: the approved bookings of the span, and every ride going on whatever its day. */
+const driverQueries = (span: TimeSpan): CopyQuery[] => [spanQuery(span), { by: "rideGoingOn" }];
 
 /** The requests that take up some of the span: departing in it, or up to a whole booking before it. */
 function spanQuery({ from, to }: TimeSpan): CopyQuery {
