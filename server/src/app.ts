@@ -273,7 +273,8 @@ async function assemble(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     globalDecompression: false,
   });
-  await app.register(cookie);
+  // Parsed only when a route asks for one (`cookieOf`), not for every request.
+  await app.register(cookie, { hook: false });
   await installSecurityHeaders(app, { tileUrl: settings.tileUrl });
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
   // Counted per process: each one's share is a burst a person never makes.
