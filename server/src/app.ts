@@ -29,6 +29,7 @@ import {
   RequestLog,
   requestLoggerFactory,
 } from "./http/request-log";
+import { installRouteConfig } from "./http/route-config";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { certificateNames, httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
@@ -187,6 +188,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const drain = drainable(app.server as unknown as http.Server);
   const metrics = settings.metricsPort === undefined ? undefined : new Metrics();
   metrics?.observe(app);
+  installRouteConfig(app);
   installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);

@@ -9,6 +9,7 @@ import type {
 } from "fastify";
 import type { DocumentKey } from "../storage/storage";
 import { ApiError, notSignedIn, permissionDenied } from "./api-error";
+import { routeConfigOf } from "./route-config";
 import type { Caller, Limitation, Sessions } from "./session";
 
 /**
@@ -76,7 +77,7 @@ function isServerKey(header: string, serverKey: string | undefined): boolean {
 export function accessOf(request: FastifyRequest): Access | "signed-in" {
   // An address no route answers is answered "not found" (or with the app's page) to anyone.
   if (request.is404) return "anyone";
-  return request.routeOptions.config.access ?? "signed-in";
+  return routeConfigOf(request).access ?? "signed-in";
 }
 
 /**
@@ -92,7 +93,7 @@ export function installAccess(
   const admit = (request: FastifyRequest, caller: Caller) => {
     request.caller = caller;
     const { limitation } = caller;
-    if (limitation && !(request.routeOptions.config.openTo ?? []).includes(limitation)) {
+    if (limitation && !(routeConfigOf(request).openTo ?? []).includes(limitation)) {
       throw permissionDenied(LIMITED[limitation]);
     }
   };
@@ -133,7 +134,7 @@ export function installAccess(
       }
     }
     // Without a session it is refused at once, before its body is read.
-    if (request.routeOptions.config.documentOfBody && sessions.presented(request)) return done();
+    if (routeConfigOf(request).documentOfBody && sessions.presented(request)) return done();
     settle(
       sessions.require(request).then((caller) => admit(request, caller)),
       done,

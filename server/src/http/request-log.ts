@@ -11,6 +11,7 @@ import {
 import { hostname } from "node:os";
 import type { Bindings, ChildLoggerOptions, LogFn } from "pino";
 import type { ErrorCode } from "@morvanta/shared/errors";
+import { routeConfigOf } from "./route-config";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -131,7 +132,7 @@ export class RequestLog extends LogController {
   ): void {
     // The query string can hold a verification token; it never reaches the log, nor does an address that is a secret.
     const query = request.url.indexOf("?");
-    const url = request.routeOptions.config.secretAddress
+    const url = routeConfigOf(request).secretAddress
       ? (request.routeOptions.url ?? "")
       : query < 0
         ? request.url
