@@ -22,7 +22,14 @@ import {
 import { ANYONE, installAccess } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
-import { installRequestLog, RequestLog, requestLoggerFactory } from "./http/request-log";
+import {
+  GATHERED_CHARACTERS,
+  GatheredLog,
+  installRequestLog,
+  RequestLog,
+  requestLoggerFactory,
+} from "./http/request-log";
+import { installRouteConfig } from "./http/route-config";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
 import { installValidation } from "./http/validation";
 import { certificateNames, httpsRedirectServer, readTlsPair, reloadTlsOnChange } from "./http/tls";
@@ -144,19 +151,14 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     headersTimeout: limits.headersTimeoutMs,
     connectionsCheckingInterval: checkingIntervalFor(limits.headersTimeoutMs),
   };
-  // Written while the server goes on, a few kilobytes to a write, or what has come within a twentieth of a second;
-  // what is left is written at exit. Each write is work of its own off the main thread, and a busy server writes a
-  // line for every request: written one by one, they would cost more than the document reads they tell of.
+  // Written while the server goes on, in writes of tens of kilobytes, or what has come within a twentieth of a
+  // second (`GatheredLog`); what is left is written at exit. Each write costs tens of microseconds whatever it holds
+  // (a hand-over to another thread and back), and a busy server writes a line for every request: written a few at a
+  // time, they would cost more than the document reads they tell of.
   const logStream =
     settings.logLevel === "silent"
       ? undefined
-      : pino.destination({
-          dest: 1,
-          sync: false,
-          maxWrite: 4096,
-          minLength: LOG_WRITE_BYTES,
-          periodicFlush: 50,
-        });
+      : new GatheredLog(pino.destination({ dest: 1, sync: false, maxWrite: 2 * GATHERED_CHARACTERS }));
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,
@@ -186,6 +188,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const drain = drainable(app.server as unknown as http.Server);
   const metrics = settings.metricsPort === undefined ? undefined : new Metrics();
   metrics?.observe(app);
+  installRouteConfig(app);
   installRequestLog(app);
   installErrorHandler(app);
   installValidation(app);
@@ -207,9 +210,6 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     throw error;
   }
 }
-
-/** What the log holds before writing it, below what one write may take. */
-const LOG_WRITE_BYTES = 3072;
 
 const TOMBSTONE_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -273,7 +273,8 @@ async function assemble(
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     globalDecompression: false,
   });
-  await app.register(cookie);
+  // Parsed only when a route asks for one (`cookieOf`), not for every request.
+  await app.register(cookie, { hook: false });
   await installSecurityHeaders(app, { tileUrl: settings.tileUrl });
   installAccess(app, sessions, { messagingServerKey: settings.messagingServerKey });
   // Counted per process: each one's share is a burst a person never makes.

@@ -1,9 +1,15 @@
 // Who may call which route. Every route requires a signed-in, active caller unless its options say otherwise,
 // so a route that forgets to say anything is closed, never open.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  preValidationAsyncHookHandler,
+} from "fastify";
 import type { DocumentKey } from "../storage/storage";
 import { ApiError, notSignedIn, permissionDenied } from "./api-error";
+import { routeConfigOf } from "./route-config";
 import type { Caller, Limitation, Sessions } from "./session";
 
 /**
@@ -71,7 +77,7 @@ function isServerKey(header: string, serverKey: string | undefined): boolean {
 export function accessOf(request: FastifyRequest): Access | "signed-in" {
   // An address no route answers is answered "not found" (or with the app's page) to anyone.
   if (request.is404) return "anyone";
-  return request.routeOptions.config.access ?? "signed-in";
+  return routeConfigOf(request).access ?? "signed-in";
 }
 
 /**
@@ -87,7 +93,7 @@ export function installAccess(
   const admit = (request: FastifyRequest, caller: Caller) => {
     request.caller = caller;
     const { limitation } = caller;
-    if (limitation && !(request.routeOptions.config.openTo ?? []).includes(limitation)) {
+    if (limitation && !(routeConfigOf(request).openTo ?? []).includes(limitation)) {
       throw permissionDenied(LIMITED[limitation]);
     }
   };
@@ -105,11 +111,17 @@ export function installAccess(
     const own = route.preValidation;
     route.preValidation = [withDocument, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
   });
-  app.addHook("onRequest", async (request) => {
+  // Without a promise of its own: most requests either need no session here or have it checked with their body.
+  app.addHook("onRequest", (request, _reply, done) => {
     const access = accessOf(request);
-    if (access === "anyone") return;
+    if (access === "anyone") return done();
     if (access === "public") {
-      request.caller = await sessions.resolve(request);
+      settle(
+        sessions.resolve(request).then((caller) => {
+          request.caller = caller;
+        }),
+        done,
+      );
       return;
     }
     if (access === "server-key") {
@@ -118,13 +130,21 @@ export function installAccess(
         if (!isServerKey(header, options.messagingServerKey)) {
           throw new ApiError("unauthenticated", "The messaging server key is not valid.");
         }
-        return;
+        return done();
       }
     }
     // Without a session it is refused at once, before its body is read.
-    if (request.routeOptions.config.documentOfBody && sessions.presented(request)) return;
-    admit(request, await sessions.require(request));
+    if (routeConfigOf(request).documentOfBody && sessions.presented(request)) return done();
+    settle(
+      sessions.require(request).then((caller) => admit(request, caller)),
+      done,
+    );
   });
+}
+
+/** A hook's asynchronous part, ended through the hook's callback. */
+function settle(work: Promise<void>, done: HookHandlerDoneFunction): void {
+  work.then(() => done(), done);
 }
 
 /** The caller of a route that requires sign-in. */

@@ -11,8 +11,9 @@ import tls from "node:tls";
  */
 export const DRAIN_MS = 10_000;
 /**
- * A connection with nothing in flight is closed once it has been idle this long. A caller's next request follows its
- * last answer within milliseconds; one idle this long is not in the middle of sending.
+ * A connection with nothing in flight is closed once it has been idle this long (counted from the stop's start at the
+ * earliest). A caller's next request follows its last answer within milliseconds; one idle this long is not in the
+ * middle of sending.
  */
 export const DRAIN_IDLE_MS = 500;
 /** The longest connections are still accepted once a stop begins: enough to take those waiting, one a turn. */
@@ -20,10 +21,20 @@ export const DRAIN_ACCEPT_MS = 2_000;
 const CHECK_MS = 50;
 
 interface Connection {
-  /** The answers it is still to finish. */
-  active: Set<ServerResponse>;
+  /**
+   * The answer to its latest request: answers on one connection finish in the order of their requests, so the
+   * connection is idle once this one has finished. Nothing is listened for on each answer: that would cost every
+   * request work for a stop that comes once.
+   */
+  last: ServerResponse | undefined;
+  /** Once the stop has begun: when it was last seen busy, or the stop's start. */
   idleSince: number;
+  /** The latest answer as of the last look. */
+  seen: ServerResponse | undefined;
 }
+
+const isBusy = (connection: Connection): boolean =>
+  connection.last !== undefined && !connection.last.writableFinished;
 
 export interface Drain {
   /** True from the moment the stop begins. */
@@ -46,18 +57,14 @@ export function drainable(server: Server): Drain {
   let accepted = 0;
   server.on(acceptedEvent, (socket: Socket) => {
     accepted++;
-    connections.set(socket, { active: new Set(), idleSince: Date.now() });
+    connections.set(socket, { last: undefined, idleSince: 0, seen: undefined });
     socket.once("close", () => connections.delete(socket));
   });
   server.on("request", (request, response) => {
     const connection = connections.get(request.socket);
     if (!connection) return;
-    connection.active.add(response);
+    connection.last = response;
     if (closing) response.shouldKeepAlive = false;
-    response.once("close", () => {
-      connection.active.delete(response);
-      connection.idleSince = Date.now();
-    });
   });
   return {
     get draining() {
@@ -82,8 +89,12 @@ export function drainable(server: Server): Drain {
       });
       closing = true;
       // Answers still to come say "Connection: close", so that no caller sends another request on them.
-      for (const { active } of connections.values()) {
-        for (const response of active) if (!response.headersSent) response.shouldKeepAlive = false;
+      const started = Date.now();
+      for (const connection of connections.values()) {
+        const { last } = connection;
+        if (last && !last.headersSent) last.shouldKeepAlive = false;
+        connection.idleSince = started;
+        connection.seen = last;
       }
       const deadline = Date.now() + boundMs;
       const check = setInterval(() => {
@@ -93,7 +104,10 @@ export function drainable(server: Server): Drain {
           return;
         }
         for (const [socket, connection] of connections) {
-          if (connection.active.size === 0 && now - connection.idleSince >= DRAIN_IDLE_MS) socket.destroy();
+          if (isBusy(connection) || connection.seen !== connection.last) {
+            connection.seen = connection.last;
+            connection.idleSince = now;
+          } else if (now - connection.idleSince >= DRAIN_IDLE_MS) socket.destroy();
         }
       }, CHECK_MS);
       try {

@@ -11,6 +11,7 @@ import {
 import { hostname } from "node:os";
 import type { Bindings, ChildLoggerOptions, LogFn } from "pino";
 import type { ErrorCode } from "@morvanta/shared/errors";
+import { routeConfigOf } from "./route-config";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -40,15 +41,82 @@ export function noteRefusal(request: FastifyRequest, code: ErrorCode): void {
 /** Where log lines go: the destination the server's logger writes to. */
 export interface LogSink {
   write(line: string): unknown;
+  /** Writes what is held, before the process exits. */
+  flushSync?(): void;
+}
+
+/** Past this many characters the lines gathered are written at once. */
+export const GATHERED_CHARACTERS = 32 * 1024;
+/** The longest a line waits to be written. */
+const GATHERED_MS = 50;
+
+/** Logs still holding lines, written out should the process exit before they are. */
+const gathering = new Set<GatheredLog>();
+let exitListened = false;
+
+/**
+ * The log's destination, with the request lines of a twentieth of a second handed to it together, up to tens of
+ * kilobytes: the destination's work for each write costs far more than a line. The logger's own lines come through
+ * `write`, after the request lines gathered before them, so that the order holds.
+ */
+export class GatheredLog implements LogSink {
+  private lines: string[] = [];
+  private characters = 0;
+  private scheduled = false;
+
+  constructor(private readonly sink: LogSink) {
+    if (!exitListened) {
+      exitListened = true;
+      process.on("exit", () => {
+        for (const log of gathering) log.flushSync();
+      });
+    }
+  }
+
+  /** A request line, written within `GATHERED_MS`. */
+  add(line: string): void {
+    this.lines.push(line);
+    this.characters += line.length;
+    if (this.characters >= GATHERED_CHARACTERS) this.flush();
+    else if (!this.scheduled) {
+      this.scheduled = true;
+      gathering.add(this);
+      setTimeout(this.whenDue, GATHERED_MS).unref();
+    }
+  }
+
+  write(line: string): unknown {
+    this.flush();
+    return this.sink.write(line);
+  }
+
+  flush(): void {
+    if (this.lines.length === 0) return;
+    const text = this.lines.length === 1 ? (this.lines[0] as string) : this.lines.join("");
+    this.lines = [];
+    this.characters = 0;
+    this.sink.write(text);
+  }
+
+  flushSync(): void {
+    this.flush();
+    this.sink.flushSync?.();
+  }
+
+  private readonly whenDue = () => {
+    this.scheduled = false;
+    gathering.delete(this);
+    this.flush();
+  };
 }
 
 export class RequestLog extends LogController {
   /** Null when the lines are below the log's level. */
-  private readonly sink: LogSink | null;
+  private readonly sink: GatheredLog | null;
   private readonly start: string;
   private readonly bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
-  constructor(level: LogLevel, logLevel: LogLevel | "silent", sink: LogSink | undefined) {
+  constructor(level: LogLevel, logLevel: LogLevel | "silent", sink: GatheredLog | undefined) {
     super();
     const enabled = logLevel !== "silent" && SEVERITY[level] >= SEVERITY[logLevel];
     this.sink = enabled && sink ? sink : null;
@@ -64,7 +132,7 @@ export class RequestLog extends LogController {
   ): void {
     // The query string can hold a verification token; it never reaches the log, nor does an address that is a secret.
     const query = request.url.indexOf("?");
-    const url = request.routeOptions.config.secretAddress
+    const url = routeConfigOf(request).secretAddress
       ? (request.routeOptions.url ?? "")
       : query < 0
         ? request.url
@@ -79,7 +147,7 @@ export class RequestLog extends LogController {
     // Written as the logger writes its lines, field for field, without its work for each: a busy server writes
     // thousands a second. Every value that is a text goes through JSON.stringify.
     const code = request.refusal === undefined ? "" : `,"code":${JSON.stringify(request.refusal)}`;
-    this.sink.write(
+    this.sink.add(
       `${this.start}${Date.now()}${this.bindings},"reqId":${JSON.stringify(request.id)}` +
         `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(url)},"status":${reply.statusCode}` +
         `,"ip":${JSON.stringify(request.ip ?? null)},"ms":${ms}${code},"msg":"request"}\n`,

@@ -6,6 +6,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import type { CallerAccount, DocumentKey, SessionOwner, Storage } from "../storage/storage";
 import { employeeDocIdOf, limitationOf, roleOf } from "../rules/callers";
 import { ApiError, notSignedIn } from "./api-error";
+import { cookieOf } from "./cookies";
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -127,7 +128,7 @@ export class Sessions {
 
   /** Whether the request carries a session token at all, live or not. */
   presented(request: FastifyRequest): boolean {
-    return Boolean(request.cookies[SESSION_COOKIE]);
+    return Boolean(cookieOf(request, SESSION_COOKIE));
   }
 
   /** The caller, or null when the request carries no live session. */
@@ -157,7 +158,7 @@ export class Sessions {
     request: FastifyRequest,
     read: (sessionHash: string, employeeDocId: string | null) => Promise<OwnerRead | null>,
   ): Promise<{ caller: Caller; documentJson: string | null } | null> {
-    const token = request.cookies[SESSION_COOKIE];
+    const token = cookieOf(request, SESSION_COOKIE);
     if (!token) return null;
     const sessionHash = this.hashOf(token);
     const found = await this.ownerOf(sessionHash, read);

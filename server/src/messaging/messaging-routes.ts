@@ -11,6 +11,7 @@ import {
 } from "@morvanta/shared/messaging";
 import { callerOf, openTo, PUBLIC, SERVER_KEY } from "../http/access";
 import { addressGroup } from "../http/addresses";
+import { cookieOf } from "../http/cookies";
 import { invalidArgument, tooManyRequests } from "../http/api-error";
 import { fields } from "../http/validation";
 import { TEXT_LIMITS } from "@morvanta/shared/schemas";
@@ -89,7 +90,7 @@ export function messagingRoutes(
       const caller = request.caller;
       const uid = caller && caller.employee?.isActive !== false ? caller.uid : null;
       const registration = await messaging.register(
-        { uid, secret: request.cookies[DEVICE_COOKIE], limitKey: uid ?? `ip:${addressGroup(request.ip)}` },
+        { uid, secret: cookieOf(request, DEVICE_COOKIE), limitKey: uid ?? `ip:${addressGroup(request.ip)}` },
         subscription ?? null,
       );
       if (registration.newSecret) {
@@ -110,7 +111,7 @@ export function messagingRoutes(
   app.get(MESSAGING_API.stream, stream, async (request, reply) => {
     const caller = callerOf(request);
     const token = request.query.token;
-    await messaging.deviceForStream(token, caller.uid, request.cookies[DEVICE_COOKIE]);
+    await messaging.deviceForStream(token, caller.uid, cookieOf(request, DEVICE_COOKIE));
     reply.hijack();
     await streams.open(token, caller.sessionHash, reply.raw);
   });
