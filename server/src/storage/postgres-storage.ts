@@ -5,6 +5,7 @@ import type { QueryFilter } from "@morvanta/shared/api";
 import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import { StorageUnavailable } from "./unavailable";
+import { historyEntry, REQUEST_HISTORY } from "./storage";
 import type {
   Account,
   CallerAccount,
@@ -82,6 +83,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX tombstones_deleted_at ON tombstones (deleted_at);
    CREATE TABLE change_sequence (last BIGINT NOT NULL, pruned_through BIGINT NOT NULL);
    INSERT INTO change_sequence (last, pruned_through) VALUES (0, 0);`,
+  // The requests' history in a table of its own, keyed by request: among the documents each entry cost as much to
+  // write as its request, and no reader ever asked for an entry but by its request.
+  `CREATE TABLE request_history (
+     request_id TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     data JSONB NOT NULL,
+     PRIMARY KEY (request_id, id)
+   );
+   INSERT INTO request_history (request_id, id, data)
+     SELECT data ->> 'requestId', id, data - 'requestId' FROM documents
+     WHERE collection = '${REQUEST_HISTORY}' AND jsonb_typeof(data -> 'requestId') = 'string';
+   DELETE FROM documents WHERE collection = '${REQUEST_HISTORY}' AND jsonb_typeof(data -> 'requestId') = 'string';
+   DELETE FROM tombstones WHERE collection = '${REQUEST_HISTORY}';
+   DROP INDEX documents_request;`,
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -253,8 +268,16 @@ function finalStates(mutations: readonly Mutation[]): Mutation[] {
 
 /** Inside a transaction: the mutations under the commit's one new sequence. */
 async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<void> {
-  if (mutations.length === 0) return;
-  const states = finalStates(mutations);
+  const entries = mutations
+    .filter((m) => m.collection === REQUEST_HISTORY)
+    .map((m) => ({ m, ...historyEntry(m) }));
+  const documents =
+    entries.length === 0 ? mutations : mutations.filter((m) => m.collection !== REQUEST_HISTORY);
+  if (documents.length === 0) {
+    if (entries.length > 0) await db.query(`${HISTORY_ENTRIES} SELECT 1`, historyColumns(entries));
+    return;
+  }
+  const states = finalStates(documents);
   const puts = states.filter((m) => m.data !== null);
   const deletes = states.filter((m) => m.data === null);
   const { rows } = await db.query<{ last: string }>(
@@ -271,14 +294,16 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
       [deletes.map((m) => m.collection), deletes.map((m) => m.id), sequence, Date.now()],
     );
   }
-  if (puts.length > 0) {
+  if (puts.length > 0 || entries.length > 0) {
+    // The history entries go in the same statement as the documents they tell of: no trip of their own.
     await db.query(
-      "WITH back AS (DELETE FROM tombstones t USING unnest($1::text[], $2::text[]) AS b (collection, id) " +
+      `${HISTORY_ENTRIES}, back AS (DELETE FROM tombstones t USING unnest($4::text[], $5::text[]) AS b (collection, id) ` +
         "WHERE t.collection = b.collection AND t.id = b.id) " +
         "INSERT INTO documents (collection, id, data, sequence) " +
-        "SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::jsonb[]) AS p (c, i, d) " +
+        "SELECT c, i, d, $7 FROM unnest($4::text[], $5::text[], $6::jsonb[]) AS p (c, i, d) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, sequence = excluded.sequence",
       [
+        ...historyColumns(entries),
         puts.map((m) => m.collection),
         puts.map((m) => m.id),
         puts.map((m) => JSON.stringify(m.data)),
@@ -286,6 +311,21 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
       ],
     );
   }
+}
+
+/** Adds the entries of $1 (request ids), $2 (entry ids) and $3 (entries); the start of a statement. */
+const HISTORY_ENTRIES =
+  "WITH entries AS (INSERT INTO request_history (request_id, id, data) " +
+  "SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]))";
+
+function historyColumns(
+  entries: readonly { m: Mutation; requestId: string; entry: DocumentData }[],
+): unknown[] {
+  return [
+    entries.map((e) => e.requestId),
+    entries.map((e) => e.m.id),
+    entries.map((e) => JSON.stringify(e.entry)),
+  ];
 }
 
 export interface PostgresStorageOptions {
@@ -468,6 +508,14 @@ export class PostgresStorage implements Storage {
         everything: false,
       };
     });
+  }
+
+  async requestHistory(requestId: string): Promise<string[]> {
+    const { rows } = await this.q<{ json: string }>(
+      "SELECT data::text AS json FROM request_history WHERE request_id = $1 ORDER BY id",
+      [requestId],
+    );
+    return rows.map((row) => row.json);
   }
 
   async pruneTombstones(deletedBefore: number): Promise<void> {
