@@ -246,6 +246,66 @@ async function pingWithin(pool: pg.Pool, ms: number): Promise<void> {
   }
 }
 
+const CONNECTION = (url: string): pg.ClientConfig => ({
+  connectionString: url,
+  connectionTimeoutMillis: 10_000,
+});
+
+/** How many connections carry the statements made outside a transaction. */
+const PIPELINED_CONNECTIONS = 4;
+
+/**
+ * A few connections, each carrying many statements at once: a statement outside a transaction holds no connection
+ * of its own while it waits, and writing and reading many in one go costs the process far less than one by one (a
+ * signed-in read is one such statement). Each statement is its own transaction, answered in order; one that fails
+ * leaves the others be. A connection lost is made again at its next use.
+ */
+class PipelinedConnections {
+  private readonly slots: (Promise<pg.Client> | undefined)[] = new Array<undefined>(PIPELINED_CONNECTIONS);
+  private turn = 0;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  async query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const client = await this.connection();
+    return client.query<R>(query);
+  }
+
+  private connection(): Promise<pg.Client> {
+    const i = this.turn;
+    this.turn = (i + 1) % PIPELINED_CONNECTIONS;
+    const open = this.slots[i];
+    if (open !== undefined) return open;
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const made = client.connect().then(
+      () => client,
+      (error: unknown) => {
+        forget();
+        throw error;
+      },
+    );
+    const forget = () => {
+      if (this.slots[i] === made) this.slots[i] = undefined;
+    };
+    // Without a listener a connection lost would end the process; the statements on it fail on their own.
+    client.on("error", (error) => {
+      forget();
+      this.onError(error);
+    });
+    client.on("end", forget);
+    this.slots[i] = made;
+    return made;
+  }
+
+  async close(): Promise<void> {
+    const open = this.slots.splice(0, PIPELINED_CONNECTIONS);
+    await Promise.all(open.map((made) => made?.then((client) => client.end()).catch(() => {})));
+  }
+}
+
 /** The advisory lock that start-ups take while they bring the schema up to date. */
 const SCHEMA_LOCK = 0x6d6f7276;
 /** The one taken while a start-up settles the shared secrets' fingerprints. */
@@ -343,15 +403,20 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private link: PostgresLink | undefined;
+  private readonly statements: PipelinedConnections;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly options: PostgresStorageOptions,
-  ) {}
+  ) {
+    this.statements = new PipelinedConnections(CONNECTION(url), (error) =>
+      options.onError?.(error, "lost a connection to the database"),
+    );
+  }
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ ...CONNECTION(url), max: 20 });
     // Without a listener, a connection dropped while idle would end the process.
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
@@ -654,7 +719,8 @@ export class PostgresStorage implements Storage {
       name = `m${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
       PREPARED.set(text, name);
     }
-    return this.pool.query<R>({ name, text, values });
+    if (this.closed) return Promise.reject(new Error("the storage is closed"));
+    return this.statements.query<R>({ name, text, values });
   }
 
   /** Made when first asked for: only a server process needs to hear the others. */
@@ -736,6 +802,7 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     await this.link?.close();
+    await this.statements.close();
     await this.pool.end();
   }
 }
