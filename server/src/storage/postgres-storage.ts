@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { Socket } from "node:net";
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import type { QueryFilter } from "@morvanta/shared/api";
@@ -261,7 +262,8 @@ const PIPELINED_CONNECTIONS = 4;
  * leaves the others be. A connection lost is made again at its next use.
  */
 class PipelinedConnections {
-  private readonly slots: (Promise<pg.Client> | undefined)[] = new Array<undefined>(PIPELINED_CONNECTIONS);
+  private readonly slots: (Promise<{ client: pg.Client; socket: Socket }> | undefined)[] =
+    new Array<undefined>(PIPELINED_CONNECTIONS);
   private turn = 0;
 
   constructor(
@@ -270,18 +272,33 @@ class PipelinedConnections {
   ) {}
 
   async query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    const client = await this.connection();
+    const { client, socket } = await this.connection();
+    // The statements of one turn of the event loop leave in one write: under load most of a statement's cost to
+    // this process is its own write to the socket.
+    if (!this.corked.has(socket)) {
+      socket.cork();
+      this.corked.add(socket);
+      if (this.corked.size === 1) setImmediate(this.uncork);
+    }
     return client.query<R>(query);
   }
 
-  private connection(): Promise<pg.Client> {
+  private readonly corked = new Set<Socket>();
+
+  private readonly uncork = (): void => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  };
+
+  private connection(): Promise<{ client: pg.Client; socket: Socket }> {
     const i = this.turn;
     this.turn = (i + 1) % PIPELINED_CONNECTIONS;
     const open = this.slots[i];
     if (open !== undefined) return open;
-    const client = new pg.Client({ ...this.config, pipeline: true });
+    const socket = new Socket();
+    const client = new pg.Client({ ...this.config, pipeline: true, stream: () => socket });
     const made = client.connect().then(
-      () => client,
+      () => ({ client, socket }),
       (error: unknown) => {
         forget();
         throw error;
@@ -302,7 +319,7 @@ class PipelinedConnections {
 
   async close(): Promise<void> {
     const open = this.slots.splice(0, PIPELINED_CONNECTIONS);
-    await Promise.all(open.map((made) => made?.then((client) => client.end()).catch(() => {})));
+    await Promise.all(open.map((made) => made?.then(({ client }) => client.end()).catch(() => {})));
   }
 }
 
