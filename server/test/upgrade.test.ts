@@ -5,9 +5,12 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
+import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { TEST_SUPER_ADMIN_EMAIL } from "../src/testing";
 import { POSTGRES_MIGRATIONS, PostgresStorage } from "../src/storage/postgres-storage";
 import { SQLITE_MIGRATIONS, SqliteStorage } from "../src/storage/sqlite-storage";
+import { REQUEST_HISTORY } from "../src/storage/storage";
+import { DECISION_MAIL_COLLECTION } from "../src/messaging/decision-mail";
 import { startChildServer, type ChildServer } from "./child-server";
 import { signedIn } from "./client";
 import { testDatabase } from "./postgres-setup";
@@ -67,6 +70,19 @@ function documentsIn(file: string): StoredDocument[] {
   }
 }
 
+/** The history entries among the documents, by request, in id order: as each request's history reads them. */
+function historiesIn(documents: readonly StoredDocument[]): Map<string, DocumentData[]> {
+  const histories = new Map<string, DocumentData[]>();
+  const entries = documents
+    .filter((doc) => doc.collection === REQUEST_HISTORY)
+    .sort((a, b) => (a.id < b.id ? -1 : 1));
+  for (const { data } of entries) {
+    const { requestId, ...entry } = data;
+    histories.set(String(requestId), [...(histories.get(String(requestId)) ?? []), entry]);
+  }
+  return histories;
+}
+
 describe("upgrades", () => {
   it.each(FIXTURES.map((file) => [path.basename(file), file]))(
     "when the server starts on the database of an earlier release (%s), it upgrades it and finds every document and account",
@@ -91,6 +107,14 @@ describe("upgrades", () => {
       for (const doc of before.filter((d) => !d.collection.startsWith("_"))) {
         expect(seen.get(`${doc.collection}/${doc.id}`), `${doc.collection}/${doc.id}`).toEqual(doc.data);
       }
+      // Each request's history reads as it did.
+      const histories = historiesIn(before);
+      for (const [requestId, entries] of histories) {
+        const reply = await admin.get<HistoryResponse>(
+          `${HISTORY_API.requestHistory}?id=${encodeURIComponent(requestId)}`,
+        );
+        expect(reply.body.entries, requestId).toEqual([...entries].reverse());
+      }
       // The newcomer signs in with the password it chose then.
       await signedIn(server, "newcomer@example.com", "Newcomer#Pass1");
       server.process.kill("SIGTERM");
@@ -99,7 +123,16 @@ describe("upgrades", () => {
       const storage = new SqliteStorage(file);
       try {
         expect(storage.schemaVersion).toBe(SQLITE_MIGRATIONS.length);
-        for (const doc of before) expect(await storage.getDocument(doc)).toEqual(doc.data);
+        // The mails waiting then have been sent since, which takes them out.
+        const elsewhere = [REQUEST_HISTORY, DECISION_MAIL_COLLECTION];
+        for (const doc of before.filter((d) => !elsewhere.includes(d.collection))) {
+          expect(await storage.getDocument(doc)).toEqual(doc.data);
+        }
+        for (const [requestId, entries] of histories) {
+          const stored = (await storage.requestHistory(requestId)).map((json) => JSON.parse(json) as unknown);
+          expect(stored).toEqual(entries);
+        }
+        expect(await storage.query(REQUEST_HISTORY, { filters: [] })).toEqual([]);
       } finally {
         await storage.close();
       }
@@ -114,8 +147,15 @@ describe("upgrades", () => {
       // Written as that version's server wrote them: today's commit needs today's schema.
       await old.transaction((db) =>
         db.query(
-          "INSERT INTO documents (collection, id, data) VALUES ('Cars', 'c1', $1), ('Requests/r1/Track', 'p1', $2)",
-          [JSON.stringify({ carName: "Corolla" }), JSON.stringify({ timestamp: 1 })],
+          "INSERT INTO documents (collection, id, data) VALUES ('Cars', 'c1', $1), ('Requests/r1/Track', 'p1', $2), " +
+            "($3, '001-0-b', $4), ($3, '001-0-a', $5)",
+          [
+            JSON.stringify({ carName: "Corolla" }),
+            JSON.stringify({ timestamp: 1 }),
+            REQUEST_HISTORY,
+            JSON.stringify({ requestId: "r1", at: 1, kind: "accepted", carId: "c1" }),
+            JSON.stringify({ requestId: "r1", at: 1, kind: "filed" }),
+          ],
         ),
       );
       await old.close();
@@ -127,6 +167,11 @@ describe("upgrades", () => {
         expect(await current.getDocument({ collection: "Requests/r1/Track", id: "p1" })).toEqual({
           timestamp: 1,
         });
+        expect((await current.requestHistory("r1")).map((json) => JSON.parse(json) as unknown)).toEqual([
+          { at: 1, kind: "filed" },
+          { at: 1, kind: "accepted", carId: "c1" },
+        ]);
+        expect(await current.query(REQUEST_HISTORY, { filters: [] })).toEqual([]);
       } finally {
         await current.close();
       }

@@ -5,7 +5,6 @@
 import ical, { ICalEventStatus } from "ical-generator";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { REQUEST_STATUS } from "@morvanta/shared/schemas";
-import { HISTORY_COLLECTION } from "../documents/request-history";
 import { carText } from "../messaging/decision-mail-text";
 import type { RawDocument, Storage } from "../storage/storage";
 
@@ -44,10 +43,8 @@ async function byId(storage: Storage, collection: string): Promise<Map<string, D
 
 /** Whether the request was ever approved, by its history. */
 async function wasApproved(storage: Storage, requestId: string): Promise<boolean> {
-  const rows = await storage.query(HISTORY_COLLECTION, {
-    filters: [{ field: "requestId", op: "==", value: requestId }],
-  });
-  return rows.some((row) => (JSON.parse(row.json) as DocumentData).kind === "accepted");
+  const entries = await storage.requestHistory(requestId);
+  return entries.some((json) => (JSON.parse(json) as DocumentData).kind === "accepted");
 }
 
 export async function calendarFeed(

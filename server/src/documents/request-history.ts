@@ -6,9 +6,7 @@ import type { HistoryEntry } from "@morvanta/shared/history";
 import { DOCUMENT_FORMATS, REQUEST_STATUS } from "@morvanta/shared/schemas";
 import type { Caller } from "../http/session";
 import { changedKeys } from "../rules/access-rules";
-import type { Mutation, Storage } from "../storage/storage";
-
-export const HISTORY_COLLECTION = "_RequestHistory";
+import { REQUEST_HISTORY, type Mutation, type Storage } from "../storage/storage";
 
 type Described = Omit<HistoryEntry, "at" | "by">;
 
@@ -83,7 +81,7 @@ export function historyWrites(
   at: number,
 ): Mutation[] {
   return describeChange(before, after).map((entry, i) => ({
-    collection: HISTORY_COLLECTION,
+    collection: REQUEST_HISTORY,
     // In the order they were made, those of one commit too, whatever the clock's resolution.
     id: `${String(at).padStart(15, "0")}-${i}-${randomSuffix()}`,
     data: {
@@ -97,15 +95,7 @@ export function historyWrites(
 
 /** The request's history, newest first. */
 export async function readHistory(storage: Storage, requestId: string): Promise<HistoryEntry[]> {
-  const rows = await storage.query(HISTORY_COLLECTION, {
-    filters: [{ field: "requestId", op: "==", value: requestId }],
-  });
   // Ids begin with the time, so the storage's id order is the order they were made in.
-  return rows
-    .map((row) => {
-      const entry = JSON.parse(row.json) as HistoryEntry & { requestId?: string };
-      delete entry.requestId;
-      return entry;
-    })
-    .reverse();
+  const entries = await storage.requestHistory(requestId);
+  return entries.map((json) => JSON.parse(json) as HistoryEntry).reverse();
 }

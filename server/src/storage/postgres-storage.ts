@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { Socket } from "node:net";
 import pg from "pg";
 import type { DocumentData } from "@morvanta/shared/documents";
 import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
@@ -6,7 +7,9 @@ import { LINK_SCHEMA, PostgresLink } from "./postgres-link";
 import { SchemaTooNewError } from "./schema-version";
 import { StorageUnavailable } from "./unavailable";
 import {
+  historyEntry,
   rangeOperator,
+  REQUEST_HISTORY,
   type Account,
   type CallerAccount,
   type DocumentChanges,
@@ -83,6 +86,20 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    CREATE INDEX tombstones_deleted_at ON tombstones (deleted_at);
    CREATE TABLE change_sequence (last BIGINT NOT NULL, pruned_through BIGINT NOT NULL);
    INSERT INTO change_sequence (last, pruned_through) VALUES (0, 0);`,
+  // The requests' history in a table of its own, keyed by request: among the documents each entry cost as much to
+  // write as its request, and no reader ever asked for an entry but by its request.
+  `CREATE TABLE request_history (
+     request_id TEXT COLLATE "C" NOT NULL,
+     id TEXT COLLATE "C" NOT NULL,
+     data JSONB NOT NULL,
+     PRIMARY KEY (request_id, id)
+   );
+   INSERT INTO request_history (request_id, id, data)
+     SELECT data ->> 'requestId', id, data - 'requestId' FROM documents
+     WHERE collection = '${REQUEST_HISTORY}' AND jsonb_typeof(data -> 'requestId') = 'string';
+   DELETE FROM documents WHERE collection = '${REQUEST_HISTORY}' AND jsonb_typeof(data -> 'requestId') = 'string';
+   DELETE FROM tombstones WHERE collection = '${REQUEST_HISTORY}';
+   DROP INDEX documents_request;`,
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -250,6 +267,82 @@ async function pingWithin(pool: pg.Pool, ms: number): Promise<void> {
   }
 }
 
+const CONNECTION = (url: string): pg.ClientConfig => ({
+  connectionString: url,
+  connectionTimeoutMillis: 10_000,
+});
+
+/** How many connections carry the statements made outside a transaction. */
+const PIPELINED_CONNECTIONS = 4;
+
+/**
+ * A few connections, each carrying many statements at once: a statement outside a transaction holds no connection
+ * of its own while it waits, and writing and reading many in one go costs the process far less than one by one (a
+ * signed-in read is one such statement). Each statement is its own transaction, answered in order; one that fails
+ * leaves the others be. A connection lost is made again at its next use.
+ */
+class PipelinedConnections {
+  private readonly slots: (Promise<{ client: pg.Client; socket: Socket }> | undefined)[] =
+    new Array<undefined>(PIPELINED_CONNECTIONS);
+  private turn = 0;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  async query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const { client, socket } = await this.connection();
+    // The statements of one turn of the event loop leave in one write: under load most of a statement's cost to
+    // this process is its own write to the socket.
+    if (!this.corked.has(socket)) {
+      socket.cork();
+      this.corked.add(socket);
+      if (this.corked.size === 1) setImmediate(this.uncork);
+    }
+    return client.query<R>(query);
+  }
+
+  private readonly corked = new Set<Socket>();
+
+  private readonly uncork = (): void => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  };
+
+  private connection(): Promise<{ client: pg.Client; socket: Socket }> {
+    const i = this.turn;
+    this.turn = (i + 1) % PIPELINED_CONNECTIONS;
+    const open = this.slots[i];
+    if (open !== undefined) return open;
+    const socket = new Socket();
+    const client = new pg.Client({ ...this.config, pipeline: true, stream: () => socket });
+    const made = client.connect().then(
+      () => ({ client, socket }),
+      (error: unknown) => {
+        forget();
+        throw error;
+      },
+    );
+    const forget = () => {
+      if (this.slots[i] === made) this.slots[i] = undefined;
+    };
+    // Without a listener a connection lost would end the process; the statements on it fail on their own.
+    client.on("error", (error) => {
+      forget();
+      this.onError(error);
+    });
+    client.on("end", forget);
+    this.slots[i] = made;
+    return made;
+  }
+
+  async close(): Promise<void> {
+    const open = this.slots.splice(0, PIPELINED_CONNECTIONS);
+    await Promise.all(open.map((made) => made?.then(({ client }) => client.end()).catch(() => {})));
+  }
+}
+
 /** The advisory lock that start-ups take while they bring the schema up to date. */
 const SCHEMA_LOCK = 0x6d6f7276;
 /** The one taken while a start-up settles the shared secrets' fingerprints. */
@@ -272,8 +365,16 @@ function finalStates(mutations: readonly Mutation[]): Mutation[] {
 
 /** Inside a transaction: the mutations under the commit's one new sequence. */
 async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<void> {
-  if (mutations.length === 0) return;
-  const states = finalStates(mutations);
+  const entries = mutations
+    .filter((m) => m.collection === REQUEST_HISTORY)
+    .map((m) => ({ m, ...historyEntry(m) }));
+  const documents =
+    entries.length === 0 ? mutations : mutations.filter((m) => m.collection !== REQUEST_HISTORY);
+  if (documents.length === 0) {
+    if (entries.length > 0) await db.query(`${HISTORY_ENTRIES} SELECT 1`, historyColumns(entries));
+    return;
+  }
+  const states = finalStates(documents);
   const puts = states.filter((m) => m.data !== null);
   const deletes = states.filter((m) => m.data === null);
   const { rows } = await db.query<{ last: string }>(
@@ -290,14 +391,16 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
       [deletes.map((m) => m.collection), deletes.map((m) => m.id), sequence, Date.now()],
     );
   }
-  if (puts.length > 0) {
+  if (puts.length > 0 || entries.length > 0) {
+    // The history entries go in the same statement as the documents they tell of: no trip of their own.
     await db.query(
-      "WITH back AS (DELETE FROM tombstones t USING unnest($1::text[], $2::text[]) AS b (collection, id) " +
+      `${HISTORY_ENTRIES}, back AS (DELETE FROM tombstones t USING unnest($4::text[], $5::text[]) AS b (collection, id) ` +
         "WHERE t.collection = b.collection AND t.id = b.id) " +
         "INSERT INTO documents (collection, id, data, sequence) " +
-        "SELECT c, i, d, $4 FROM unnest($1::text[], $2::text[], $3::jsonb[]) AS p (c, i, d) " +
+        "SELECT c, i, d, $7 FROM unnest($4::text[], $5::text[], $6::jsonb[]) AS p (c, i, d) " +
         "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, sequence = excluded.sequence",
       [
+        ...historyColumns(entries),
         puts.map((m) => m.collection),
         puts.map((m) => m.id),
         puts.map((m) => JSON.stringify(m.data)),
@@ -305,6 +408,21 @@ async function apply(db: Queryable, mutations: readonly Mutation[]): Promise<voi
       ],
     );
   }
+}
+
+/** Adds the entries of $1 (request ids), $2 (entry ids) and $3 (entries); the start of a statement. */
+const HISTORY_ENTRIES =
+  "WITH entries AS (INSERT INTO request_history (request_id, id, data) " +
+  "SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[]))";
+
+function historyColumns(
+  entries: readonly { m: Mutation; requestId: string; entry: DocumentData }[],
+): unknown[] {
+  return [
+    entries.map((e) => e.requestId),
+    entries.map((e) => e.m.id),
+    entries.map((e) => JSON.stringify(e.entry)),
+  ];
 }
 
 export interface PostgresStorageOptions {
@@ -322,15 +440,20 @@ export interface PostgresStorageOptions {
  */
 export class PostgresStorage implements Storage {
   private link: PostgresLink | undefined;
+  private readonly statements: PipelinedConnections;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly options: PostgresStorageOptions,
-  ) {}
+  ) {
+    this.statements = new PipelinedConnections(CONNECTION(url), (error) =>
+      options.onError?.(error, "lost a connection to the database"),
+    );
+  }
 
   static async open(url: string, options: PostgresStorageOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ ...CONNECTION(url), max: 20 });
     // Without a listener, a connection dropped while idle would end the process.
     pool.on("error", (error) => options.onError?.(error, "lost an idle connection to the database"));
     const storage = new PostgresStorage(pool, url, options);
@@ -489,6 +612,14 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  async requestHistory(requestId: string): Promise<string[]> {
+    const { rows } = await this.q<{ json: string }>(
+      "SELECT data::text AS json FROM request_history WHERE request_id = $1 ORDER BY id",
+      [requestId],
+    );
+    return rows.map((row) => row.json);
+  }
+
   async pruneTombstones(deletedBefore: number): Promise<void> {
     await this.transaction(async (db) => {
       await db.query(
@@ -625,7 +756,8 @@ export class PostgresStorage implements Storage {
       name = `m${createHash("sha256").update(text).digest("hex").slice(0, 24)}`;
       PREPARED.set(text, name);
     }
-    return this.pool.query<R>({ name, text, values });
+    if (this.closed) return Promise.reject(new Error("the storage is closed"));
+    return this.statements.query<R>({ name, text, values });
   }
 
   /** Made when first asked for: only a server process needs to hear the others. */
@@ -707,6 +839,7 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     await this.link?.close();
+    await this.statements.close();
     await this.pool.end();
   }
 }

@@ -3,7 +3,9 @@ import { SchemaTooNewError } from "./schema-version";
 import type { CollectionName, DocumentData } from "@morvanta/shared/documents";
 import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
 import {
+  historyEntry,
   rangeOperator,
+  REQUEST_HISTORY,
   type Account,
   type CallerAccount,
   type DocumentKey,
@@ -86,8 +88,26 @@ CREATE TABLE change_sequence (last INTEGER NOT NULL, pruned_through INTEGER NOT 
 INSERT INTO change_sequence (last, pruned_through) VALUES (0, 0);
 `;
 
+// Version 5: the requests' history in a table of its own, keyed by request. Among the documents each entry cost as
+// much to write as its request (every expression index of the documents, the change sequence), and no reader ever
+// asked for an entry but by its request; the index that served that read goes with them.
+const SCHEMA_5 = `
+CREATE TABLE request_history (
+  request_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (request_id, id)
+) WITHOUT ROWID;
+INSERT INTO request_history (request_id, id, data)
+  SELECT json_extract(data, '$.requestId'), id, json_remove(data, '$.requestId') FROM documents
+  WHERE collection = '${REQUEST_HISTORY}' AND json_type(data, '$.requestId') = 'text';
+DELETE FROM documents WHERE collection = '${REQUEST_HISTORY}' AND json_type(data, '$.requestId') = 'text';
+DELETE FROM tombstones WHERE collection = '${REQUEST_HISTORY}';
+DROP INDEX documents_request;
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3, SCHEMA_4];
+export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3, SCHEMA_4, SCHEMA_5];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -296,6 +316,12 @@ export class SqliteStorage implements Storage {
           "ON CONFLICT (collection, id) DO UPDATE SET sequence = excluded.sequence, deleted_at = excluded.deleted_at",
       ),
       dropTombstone: db.prepare<[string, string]>("DELETE FROM tombstones WHERE collection = ? AND id = ?"),
+      putHistory: db.prepare<[string, string, string]>(
+        "INSERT INTO request_history (request_id, id, data) VALUES (?, ?, ?)",
+      ),
+      history: db
+        .prepare<[string], string>("SELECT data FROM request_history WHERE request_id = ? ORDER BY id")
+        .pluck(),
       nextSequence: db
         .prepare<[], number>("UPDATE change_sequence SET last = last + 1 RETURNING last")
         .pluck(),
@@ -472,11 +498,16 @@ export class SqliteStorage implements Storage {
 
   /** Inside a transaction: the mutations under the commit's one new sequence. */
   private apply(mutations: readonly Mutation[]): void {
-    if (mutations.length === 0) return;
-    const sequence = this.statements.nextSequence.get() as number;
+    let sequence: number | undefined;
     const now = Date.now();
     for (const mutation of mutations) {
+      if (mutation.collection === REQUEST_HISTORY) {
+        const { requestId, entry } = historyEntry(mutation);
+        this.statements.putHistory.run(requestId, mutation.id, JSON.stringify(entry));
+        continue;
+      }
       if (mutation.collection === EMPLOYEES) this.forgetOwners();
+      sequence ??= this.statements.nextSequence.get() as number;
       const { collection, id } = mutation;
       if (mutation.data === null) {
         // A document that was never there leaves no tombstone: no reader can hold it.
@@ -511,6 +542,10 @@ export class SqliteStorage implements Storage {
         everything: false,
       };
     })();
+  }
+
+  async requestHistory(requestId: string): Promise<string[]> {
+    return this.statements.history.all(requestId);
   }
 
   async pruneTombstones(deletedBefore: number): Promise<void> {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { QueryFilter } from "@morvanta/shared/api";
 import type { DocumentData } from "@morvanta/shared/documents";
-import type { Account, DocumentQuery, Storage } from "./storage";
+import { REQUEST_HISTORY, type Account, type DocumentQuery, type Storage } from "./storage";
 
 export function describeStorageConformance(engine: string, open: () => Promise<Storage>): void {
   describe(`${engine} storage`, () => {
@@ -481,6 +481,61 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
           deleted: ["b"],
           everything: false,
         });
+      });
+    });
+
+    describe("the requests' history", () => {
+      const entry = (requestId: string, id: string, kind: string) => ({
+        collection: REQUEST_HISTORY,
+        id,
+        data: { requestId, at: 1, kind },
+      });
+      const history = async (requestId: string) =>
+        (await storage.requestHistory(requestId)).map((json) => JSON.parse(json) as DocumentData);
+
+      it("when entries are added with their requests' changes, each request reads its own, in id order, without its id", async () => {
+        await storage.commit([], () => [
+          { collection: "Requests", id: "r1", data: { status: "Pending" } },
+          entry("r1", "002-0-b", "filed"),
+          entry("r10", "001-0-a", "filed"),
+        ]);
+        await storage.commit([], () => [
+          { collection: "Requests", id: "r1", data: null },
+          entry("r1", "003-0-c", "deleted"),
+          entry("r1", "001-0-z", "accepted"),
+        ]);
+        expect(await history("r1")).toEqual([
+          { at: 1, kind: "accepted" },
+          { at: 1, kind: "filed" },
+          { at: 1, kind: "deleted" },
+        ]);
+        expect(await history("r10")).toEqual([{ at: 1, kind: "filed" }]);
+        expect(await history("never-filed")).toEqual([]);
+      });
+
+      it("when a commit with entries fails, its entries are not kept; entries are neither documents nor changes", async () => {
+        const start = (await storage.changes("Requests", 0)).sequence;
+        await expect(
+          storage.commit([], () => [
+            { collection: "Requests", id: "r1", data: { status: "Pending" } },
+            entry("r1", "001-0-a", "filed"),
+            { collection: REQUEST_HISTORY, id: "002-0-b", data: { at: 1, kind: "no request" } },
+          ]),
+        ).rejects.toThrow();
+        expect(await history("r1")).toEqual([]);
+        expect(await storage.getDocument({ collection: "Requests", id: "r1" })).toBeNull();
+
+        await storage.commit([], () => [
+          { collection: "Requests", id: "r1", data: { status: "Pending" } },
+          entry("r1", "001-0-a", "filed"),
+        ]);
+        await storage.commit([], () => [entry("r1", "002-0-b", "edited")]);
+        expect(await ids(REQUEST_HISTORY)).toEqual([]);
+        const changes = await storage.changes(REQUEST_HISTORY, start);
+        expect([changes.changed, changes.deleted]).toEqual([[], []]);
+        // The request's commit took one sequence; a commit of entries alone takes none.
+        expect(changes.sequence).toBe(start + 1);
+        expect(await history("r1")).toHaveLength(2);
       });
     });
 

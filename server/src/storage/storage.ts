@@ -23,9 +23,25 @@ export interface RawDocument {
   json: string;
 }
 
+/**
+ * The collection of the requests' history. A mutation of it adds an entry (`id`, its request's id in
+ * `data.requestId`) to its request's history, kept apart from the documents: outside the change sequence, read by its
+ * request alone, never changed or deleted.
+ */
+export const REQUEST_HISTORY = "_RequestHistory";
+
 /** The new content of a document, or null to delete it. */
 export interface Mutation extends DocumentKey {
   data: DocumentData | null;
+}
+
+/** The entry a mutation of the requests' history adds; a deletion, or an entry without its request, is refused. */
+export function historyEntry(mutation: Mutation): { requestId: string; entry: DocumentData } {
+  const { requestId, ...entry } = mutation.data ?? {};
+  if (mutation.data === null || typeof requestId !== "string") {
+    throw new Error(`a history entry is only ever added, with the id of its request: ${mutation.id}`);
+  }
+  return { requestId, entry };
 }
 
 /** What changed in a collection after a change sequence, as one consistent read sees it. */
@@ -123,6 +139,8 @@ export interface Storage {
    * the next sequence, in the order the commits land; a deleted document leaves a tombstone under its sequence.
    */
   changes(collection: string, since: number): Promise<DocumentChanges>;
+  /** The entries of the request's history as JSON texts without their `requestId`, in id order. */
+  requestHistory(requestId: string): Promise<string[]>;
   /** Forgets the tombstones of deletions made before `deletedBefore` (ms); asks from before them answer everything. */
   pruneTombstones(deletedBefore: number): Promise<void>;
 
