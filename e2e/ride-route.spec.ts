@@ -53,6 +53,9 @@ const trackPoint = (point: Point, minute: number, start: number) => ({
   timestamp: start + minute * 60_000,
 });
 
+const seeded = new Map<number, number>();
+const seededAt = (hour: number) => seeded.get(hour) as number;
+
 /** A ride as its driver's phone leaves it: approved with the van, started, its points, and (unless running) done. */
 async function seedRide(
   ride: { id: string; hour: number; distance: number },
@@ -60,6 +63,7 @@ async function seedRide(
   running = false,
 ): Promise<void> {
   const start = localInstant(0, ride.hour, 0);
+  seeded.set(ride.hour, start);
   const request: DocumentData = {
     id: ride.id,
     requesterUid: nina.uid,
@@ -136,8 +140,9 @@ async function adminAt(size: "desk" | "phone"): Promise<Page> {
 /** Opens the ride's sheet from the calendar (today's day, or this week at a desk) and answers its route map. */
 async function openRoute(page: Page, hour: number): Promise<{ sheet: Locator; map: Locator }> {
   const dashboard = screen(page, "/admin_home");
-  const { isoDay } = await localTexts(page, localInstant(0, hour, 0));
-  // Seeded today: past midnight since, that is the day (or the week) before.
+  // The rides' day is the day they were seeded: past midnight since, the day (or the week) before.
+  const { isoDay } = await localTexts(page, seededAt(hour));
+  await dashboard.locator('[role="cell"][data-date]').first().waitFor(WAIT);
   if ((await dayCalendar(dashboard).day(isoDay).count()) === 0) {
     await dashboard.getByRole("button", { name: /^Previous (day|week)$/ }).click();
   }
