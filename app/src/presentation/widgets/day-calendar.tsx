@@ -17,7 +17,7 @@ import "@fullcalendar/react/themes/monarch/palettes/purple.css";
 import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
-import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
+import { formateDateWithYear, weekdayName } from "../../shared/utils/date-time-extensions";
 import {
   CalendarFrame,
   CalendarHeader,
@@ -83,8 +83,6 @@ function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean 
   return shown;
 }
 
-const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
-
 /**
  * A day calendar with hourly slots, today first. Days change by the header's arrows and by swiping sideways.
  * Every entry is drawn by `renderTile`; a tap on an entry hands it to `onTap` (a tap elsewhere does nothing).
@@ -140,7 +138,7 @@ export const DayCalendar = observer(function DayCalendar({
     >
       <CalendarHeader
         unit="day"
-        title={`${weekday(day)}, ${formateDateWithYear(day)}`}
+        title={`${weekdayName(day)}, ${formateDateWithYear(day)}`}
         onPage={(step) => (step < 0 ? api()?.prev() : api()?.next())}
         height={headerHeight}
       />
