@@ -95,8 +95,8 @@ interface CopySchema extends DBSchema {
 type IndexName = "departure" | "requester" | "statusDeparture" | "goingOn";
 
 export const COPY_DATABASE = "morvanta-copy";
-/** About a few tens of milliseconds of a phone's work. */
-const PUTS_PER_TURN = 1000;
+/** Under a slow phone's fifty milliseconds, the most a task may take before a tap waits on it. */
+const PUTS_PER_TURN = 100;
 
 /** The phone's IndexedDB: the copy outlives a reload and a closed tab. */
 export class IndexedDbCopyStore implements CopyStore {

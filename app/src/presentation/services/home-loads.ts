@@ -49,8 +49,26 @@ export interface HomeDrawing {
  * A home's accounts, cars and the requests of the days it shows: drawn from the phone's copy before the server
  * answers (once, while nothing else has been drawn), then asked for together and drawn in turn.
  */
+/** Whether two answers hold the same records: the same ones, or ones with the same fields. */
+function sameRecords<T>(drawn: readonly T[] | undefined, next: readonly T[]): boolean {
+  if (drawn === undefined || drawn.length !== next.length) return false;
+  return drawn.every(
+    (record, at) => record === next[at] || JSON.stringify(record) === JSON.stringify(next[at]),
+  );
+}
+
 export class HomeLoads {
   private drawn = false;
+  /**
+   * What the drawing was last given, so that an answer that changed nothing is not drawn again (the whole home
+   * would be); the requests only as drawn from the copy by `setRequests`, until the server's are, and only while
+   * the accounts and cars drawn with them stand.
+   */
+  private given: {
+    accounts?: readonly EmployeeModel[];
+    fleet?: readonly CardModel[];
+    requests?: readonly CreateRequestDto[];
+  } = {};
   /** Counts the reads of the shown requests, so that one overtaken by a later one draws nothing. */
   private reads = 0;
 
@@ -73,8 +91,8 @@ export class HomeLoads {
     if (this.closed()) return;
     const drawing = this.drawing;
     const failed = (failure: Failure) => drawing.showFailure(failure);
-    accounts.fold(failed, (list) => drawing.setEmployees(list));
-    fleet.fold(failed, (list) => drawing.setCars(list));
+    accounts.fold(failed, (list) => this.giveAccounts(list));
+    fleet.fold(failed, (list) => this.giveFleet(list));
     if (refreshed.isSuccess()) await this.drawShown();
     else refreshed.fold(failed, () => undefined);
     this.drawn = true;
@@ -103,8 +121,25 @@ export class HomeLoads {
     if (overtaken()) return;
     outcome.fold(
       (failure) => drawing.showFailure(failure),
-      (dtos) => dtos && drawing.setRequests(dtos),
+      (dtos) => {
+        // Only the copy's draw is compared with: a drawing may act on every answer of the server.
+        const drawnFromCopy = this.given.requests;
+        this.given.requests = undefined;
+        if (dtos && !sameRecords(drawnFromCopy, dtos)) drawing.setRequests(dtos);
+      },
     );
+  }
+
+  private giveAccounts(accounts: readonly EmployeeModel[]): void {
+    if (sameRecords(this.given.accounts, accounts)) return;
+    this.given = { ...this.given, accounts, requests: undefined };
+    this.drawing.setEmployees(accounts);
+  }
+
+  private giveFleet(fleet: readonly CardModel[]): void {
+    if (sameRecords(this.given.fleet, fleet)) return;
+    this.given = { ...this.given, fleet, requests: undefined };
+    this.drawing.setCars(fleet);
   }
 
   private async drawStored(): Promise<void> {
@@ -113,14 +148,19 @@ export class HomeLoads {
     const [accounts, fleet] = await Promise.all([employees.getStoredEmployees(), cars.getStoredCars()]);
     if (this.closed() || this.drawn || !accounts || !fleet) return;
     const drawing = this.drawing;
-    drawing.setEmployees(accounts);
-    drawing.setCars(fleet);
+    this.giveAccounts(accounts);
+    this.giveFleet(fleet);
     // Asked now: what a home selects may follow the accounts just drawn.
     const outcome = await this.requests.shown(this.days());
     if (read !== this.reads || this.closed() || this.drawn) return;
     outcome.fold(
       (failure) => drawing.showFailure(failure),
-      (dtos) => dtos && (drawing.setStoredRequests ?? drawing.setRequests).call(drawing, dtos),
+      (dtos) => {
+        if (!dtos) return;
+        if (drawing.setStoredRequests) return drawing.setStoredRequests(dtos);
+        this.given.requests = dtos;
+        drawing.setRequests(dtos);
+      },
     );
   }
 }

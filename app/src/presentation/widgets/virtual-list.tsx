@@ -77,8 +77,8 @@ function VirtualListView<T>({
     if (!element || !scrolling) return;
     setAttached(true);
     const measure = () => setScrollMargin(offsetIn(element, scrolling, horizontal));
-    measure();
-    // What stands above the list changes height with the text size.
+    // What stands above the list changes height with the text size. Its first call comes once the page is laid
+    // out, where reading the place costs nothing.
     const resized = new ResizeObserver(measure);
     resized.observe(scrolling);
     return () => resized.disconnect();

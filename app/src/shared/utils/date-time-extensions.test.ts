@@ -14,8 +14,12 @@ const at = (hour: number, minute: number): Date => new Date(2024, 0, 5, hour, mi
 describe("weekdayName and shortWeekday", () => {
   it("read as British English names a week of days, late in the evening too", () => {
     const days = Array.from({ length: 7 }, (_, offset) => new Date(2026, 11, 21 + offset, 23, 45));
-    expect(days.map(weekdayName)).toEqual(days.map((d) => d.toLocaleDateString("en-GB", { weekday: "long" })));
-    expect(days.map(shortWeekday)).toEqual(days.map((d) => d.toLocaleDateString("en-GB", { weekday: "short" })));
+    expect(days.map(weekdayName)).toEqual(
+      days.map((d) => d.toLocaleDateString("en-GB", { weekday: "long" })),
+    );
+    expect(days.map(shortWeekday)).toEqual(
+      days.map((d) => d.toLocaleDateString("en-GB", { weekday: "short" })),
+    );
   });
 });
 

@@ -197,29 +197,48 @@ describe("loading", () => {
     expect(back.ui.snacks).toEqual([]);
   });
 
-  it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now", async () => {
+  it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now; on a phone that never drew the home, what stands below the strip waits until it is known", async () => {
     const kept = new Map<string, string>();
     vi.stubGlobal("localStorage", {
       getItem: (key: string) => kept.get(key) ?? null,
       setItem: (key: string, value: string) => void kept.set(key, value),
       removeItem: (key: string) => void kept.delete(key),
     });
-    try {
-      const w = await world();
-      await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
-      const first = await loadedHome(w.me);
-      expect(first.controller.showsStrip).toBe(true);
-      closeHome(first.controller);
-
-      await seedDocument(w.server, "Requests", "r1", null);
+    const opening = async (
+      settled: (home: HomeController) => void,
+      before: (home: HomeController) => void,
+    ) => {
       const ui = new FakeUiServices(RouteNames.home);
-      const again = homeFor(w.me, ui);
-      opened.push(again);
-      expect(again.showsStrip).toBe(true);
+      const home = homeFor(w.me, ui);
+      opened.push(home);
+      before(home);
       vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
       await until(() => ui.events.includes("back"));
-      expect(again.myRequests).toEqual([]);
-      expect(again.showsStrip).toBe(false);
+      settled(home);
+      closeHome(home);
+    };
+    const w = await world();
+    try {
+      await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+      await opening(
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([true, false]),
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, true]),
+      );
+
+      await seedDocument(w.server, "Requests", "r1", null);
+      await opening(
+        (home) => {
+          expect(home.myRequests).toEqual([]);
+          expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]);
+        },
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([true, false]),
+      );
+
+      // Known to have none: nothing waits, and no room is kept.
+      await opening(
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]),
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]),
+      );
     } finally {
       vi.unstubAllGlobals();
     }

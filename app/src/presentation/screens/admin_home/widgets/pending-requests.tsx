@@ -8,7 +8,6 @@ import { toFirstCapital } from "../../../../shared/utils/text-extensions";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
 import { w } from "../../../widgets/screen-size";
 
-
 /** "Wed 23 Dec, 10:30am · 2 hrs" */
 export const pendingWhen = (request: CarRequestModel): string =>
   `${shortWeekday(request.time)} ${formateDate(request.time)}, ${to12HourFormat(request.time)} · ${request.noOfHours} hrs`;
