@@ -1,4 +1,4 @@
-import { configure } from "mobx";
+import { configure, reaction } from "mobx";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentData } from "@morvanta/shared/documents";
@@ -195,6 +195,40 @@ describe("loading", () => {
     const back = await loadedHome(me);
     expect(ids(back.controller.requests)).toEqual(["r1", "r2"]);
     expect(back.ui.snacks).toEqual([]);
+  });
+
+  it("a home drawn from the copy is not drawn again when the server's answer changes nothing, and is when it changes", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    closeHome((await loadedHome(w.me)).controller);
+
+    const draws = async () => {
+      const ui = new FakeUiServices(RouteNames.home);
+      const home = homeFor(w.me, ui);
+      opened.push(home);
+      const given = { accounts: 0, requests: 0 };
+      const stops = [
+        reaction(
+          () => home.employees,
+          () => given.accounts++,
+        ),
+        reaction(
+          () => home.requests,
+          () => given.requests++,
+        ),
+      ];
+      try {
+        vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+        await until(() => ui.events.includes("back"));
+        return { given, requests: ids(home.requests) };
+      } finally {
+        for (const stop of stops) stop();
+        closeHome(home);
+      }
+    };
+    expect(await draws()).toEqual({ given: { accounts: 1, requests: 1 }, requests: ["r1"] });
+    await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid });
+    expect(await draws()).toEqual({ given: { accounts: 1, requests: 2 }, requests: ["r1", "r2"] });
   });
 
   it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now; on a phone that never drew the home, what stands below the strip waits until it is known", async () => {
