@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -59,11 +60,11 @@ const MEASURE_WAIT_MS = 1000;
  * Keeps the hours hidden until the calendar has its sizes, then scrolls them to the morning and shows them: their
  * first paint is the one that stays.
  */
-function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean {
+function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>, drawn: boolean): boolean {
   const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     const region = scroller.current;
-    if (!region) return;
+    if (!region || !drawn) return;
     let done = false;
     let frame = 0;
     const show = () => {
@@ -95,7 +96,7 @@ function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean 
       clearTimeout(fallback);
       cancelAnimationFrame(frame);
     };
-  }, [scroller]);
+  }, [scroller, drawn]);
   return shown;
 }
 
@@ -134,7 +135,11 @@ export const DayCalendar = observer(function DayCalendar({
   useLayoutEffect(() => {
     if (shownDay !== firstDay.current) scrollToMorning(hours.current);
   }, [shownDay]);
-  const shown = useShownOnceMeasured(hours);
+  // The hours come in a drawing of their own that the page may interrupt, after the screen's: drawn with it, the
+  // whole screen was one long task.
+  const [hoursDrawn, setHoursDrawn] = useState(false);
+  useEffect(() => startTransition(() => setHoursDrawn(true)), []);
+  const shown = useShownOnceMeasured(hours, hoursDrawn);
   useEffect(() => dataSource.show(new Date(shownDay), 1), [dataSource, shownDay]);
   const api = () => calendar.current?.getApi();
   // The calendar works its options out afresh at every draw it is given: it is given one only when its entries or
@@ -193,25 +198,27 @@ export const DayCalendar = observer(function DayCalendar({
           visibility: shown ? "inherit" : "hidden",
         }}
       >
-        <DayHours
-          ref={calendar}
-          plugins={PLUGINS}
-          initialView="timeGridDay"
-          headerToolbar={false}
-          dayHeaders={false}
-          allDaySlot={false}
-          slotDuration="01:00:00"
-          nowIndicator
-          height="auto"
-          slotEventOverlap={false}
-          // The calendar parses every event it is given; the day shown needs only its neighbours.
-          events={dataSource.eventsNear(day)}
-          displayEventTime={false}
-          eventInnerClass={EVENT_INNER}
-          eventContent={eventContent}
-          eventClick={eventClick}
-          datesSet={datesSet}
-        />
+        {hoursDrawn && (
+          <DayHours
+            ref={calendar}
+            plugins={PLUGINS}
+            initialView="timeGridDay"
+            headerToolbar={false}
+            dayHeaders={false}
+            allDaySlot={false}
+            slotDuration="01:00:00"
+            nowIndicator
+            height="auto"
+            slotEventOverlap={false}
+            // The calendar parses every event it is given; the day shown needs only its neighbours.
+            events={dataSource.eventsNear(day)}
+            displayEventTime={false}
+            eventInnerClass={EVENT_INNER}
+            eventContent={eventContent}
+            eventClick={eventClick}
+            datesSet={datesSet}
+          />
+        )}
       </Box>
     </CalendarFrame>
   );
