@@ -96,7 +96,7 @@ type IndexName = "departure" | "requester" | "statusDeparture" | "goingOn";
 
 export const COPY_DATABASE = "morvanta-copy";
 /** Under a slow phone's fifty milliseconds, the most a task may take before a tap waits on it. */
-const PUTS_PER_TURN = 100;
+const PUTS_PER_TURN = 50;
 
 /** The phone's IndexedDB: the copy outlives a reload and a closed tab. */
 export class IndexedDbCopyStore implements CopyStore {
