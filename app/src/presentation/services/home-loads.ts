@@ -10,6 +10,7 @@ import type { CardModel } from "../../models/card-model";
 import type { EmployeeModel } from "../../models/employee-model";
 import type { Failure } from "../../models/failure";
 import type { Outcome } from "../../models/outcome";
+import type { ValueRecord } from "../../models/record-support";
 
 export interface HomeLoadSources {
   readonly employees: EmployeesRepository;
@@ -49,11 +50,12 @@ export interface HomeDrawing {
  * A home's accounts, cars and the requests of the days it shows: drawn from the phone's copy before the server
  * answers (once, while nothing else has been drawn), then asked for together and drawn in turn.
  */
-/** Whether two answers hold the same records: the same ones, or ones with the same fields. */
-function sameRecords<T>(drawn: readonly T[] | undefined, next: readonly T[]): boolean {
-  if (drawn === undefined || drawn.length !== next.length) return false;
-  return drawn.every(
-    (record, at) => record === next[at] || JSON.stringify(record) === JSON.stringify(next[at]),
+/** Whether two answers hold the same records, in the same order. */
+function sameRecords<T extends ValueRecord>(drawn: readonly T[] | undefined, next: readonly T[]): boolean {
+  return (
+    drawn !== undefined &&
+    drawn.length === next.length &&
+    drawn.every((record, at) => record === next[at] || record.equals(next[at]))
   );
 }
 
