@@ -292,7 +292,7 @@ describe("an answer written in many turns", () => {
   it("lands whole for a reload right after it is drawn, and a sign-out under way leaves nothing of it", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
     const account = await newEmployee(admin);
-    // Many times what the phone writes in one turn.
+    // Enough for the phone to write them over several turns.
     const ids = Array.from({ length: 450 }, (_, n) => `many-${String(n).padStart(3, "0")}`);
     await server.storage.commit([], () => ids.map((id) => ({ collection: "Cars", id, data: carData(id) })));
 
