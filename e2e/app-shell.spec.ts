@@ -55,6 +55,9 @@ const iconsNotDrawn = (page: Page, names: readonly string[], codePoints: readonl
         const span = document.createElement("span");
         span.className = "material-symbols-rounded";
         span.style.fontSize = "24px";
+        // The class keeps an icon to its square whatever stands in it: the text's own width tells a glyph from
+        // letters.
+        span.style.width = "auto";
         span.textContent = text;
         box.append(span);
         return { text, width: span.getBoundingClientRect().width };
@@ -97,6 +100,18 @@ describe("the app shell", () => {
     expect(await iconsNotDrawn(page, MATERIAL_SYMBOL_NAMES, MATERIAL_SYMBOL_CODE_POINTS)).toEqual([]);
     // The cut font holds only the app's icons: another one is drawn as its letters.
     expect(await iconsNotDrawn(page, ["home"], [])).toHaveLength(1);
+    // Whatever stands in it (letters, while the font is on its way), an icon keeps its square: nothing moves.
+    const square = await page.evaluate(() => {
+      const span = document.createElement("span");
+      span.className = "material-symbols-rounded";
+      span.style.fontSize = "24px";
+      span.textContent = "home";
+      document.body.append(span);
+      const { width, height } = span.getBoundingClientRect();
+      span.remove();
+      return [width, height];
+    });
+    expect(square).toEqual([24, 24]);
     // Headings take no letter spacing from the text around them; buttons take the label style; the fields' border
     // and the disabled button the outline and on-surface colours.
     const style = (target: Locator, ...names: string[]) =>

@@ -1,7 +1,8 @@
 // Lighthouse's audits of the login and the three homes, with its mobile preset (simulated phone network and
 // processor, a phone's screen), against the built product the bench started. The homes are opened with a session
 // cookie of an account of their role. Debian's Chromium (CHROME_PATH, else the one on PATH); never a download.
-// BENCH_LIGHTHOUSE_REPORTS=folder keeps each run's whole report there.
+// BENCH_LIGHTHOUSE_REPORTS=folder keeps each run's whole report there, with its performance trace beside it (for
+// Chromium's performance panel).
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -82,13 +83,20 @@ export async function addAuditedAccounts(storage: Storage, password: string): Pr
   }
 }
 
-/** The login (signed out), then the requester's home, the dashboard and the driver's home. */
-export const auditedPages = (requesterEmail: string): AuditedPage[] => [
-  { label: "login" },
-  { label: "requester home", email: requesterEmail },
-  { label: "dashboard", email: AUDITED[0].email },
-  { label: "driver home", email: AUDITED[1].email },
-];
+/**
+ * The login (signed out), then the requester's home, the dashboard and the driver's home; BENCH_LIGHTHOUSE_PAGES
+ * (labels, comma-separated) audits only those named.
+ */
+export const auditedPages = (requesterEmail: string): AuditedPage[] => {
+  const pages: AuditedPage[] = [
+    { label: "login" },
+    { label: "requester home", email: requesterEmail },
+    { label: "dashboard", email: AUDITED[0].email },
+    { label: "driver home", email: AUDITED[1].email },
+  ];
+  const only = process.env.BENCH_LIGHTHOUSE_PAGES?.split(",").map((label) => label.trim());
+  return only ? pages.filter((page) => only.includes(page.label)) : pages;
+};
 
 function chromePath(): string {
   return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
@@ -185,6 +193,7 @@ async function auditOnce(url: string, cookie: Cookie | undefined, name: string) 
     if (REPORTS) {
       await mkdir(REPORTS, { recursive: true });
       await writeFile(path.join(REPORTS, `${name}.json`), JSON.stringify(result.lhr, null, 1));
+      await writeFile(path.join(REPORTS, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
     }
     const { categories, audits, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`${runtimeError.code}: ${runtimeError.message}`);

@@ -76,6 +76,23 @@ describe("the entries near a day", () => {
     expect(model.eventsNear(new Date(2031, 6, 2))).toEqual([all[8]]);
     expect(model.eventsNear(new Date(2026, 0, 1))).toEqual([]);
   });
+
+  it("are the very same list while the entries stay, a new one when one of them changes or moves", () => {
+    const entries = [...list];
+    const own = new CalendarApointmentsModel(entries);
+    const before = own.eventsNear(shown);
+    expect(own.eventsNear(new Date(shown.getTime() + 3_600_000))).toBe(before);
+
+    entries[3] = entry("the 19th", new Date(2024, 4, 19, 11), 1);
+    const changed = own.eventsNear(shown);
+    expect(changed).not.toBe(before);
+    expect(changed.map((event) => event.start)).toContainEqual(new Date(2024, 4, 19, 11));
+    // The others keep their events.
+    expect(changed[0]).toBe(before[0]);
+
+    entries.splice(0, 1);
+    expect(own.eventsNear(shown).map((event) => event.id)).toEqual(["0", "1", "2", "3", "4", "5"]);
+  });
 });
 
 describe("the entries of a week", () => {

@@ -49,6 +49,11 @@ const toEvent = (appointment: CalendarAppointment, index: number): EventInput =>
 export class CalendarApointmentsModel {
   /** The first day the calendar shows (its start) and how many; today alone until the calendar says. */
   private shown: { first: number; days: number };
+  /** The last entries answered, and the event made of each appointment among them. */
+  private lastEvents: { events: EventInput[]; made: ReadonlyMap<CalendarAppointment, EventInput> } = {
+    events: [],
+    made: new Map(),
+  };
 
   /**
    * `onShown` hears of every change of the days shown, for a screen that holds only the entries of the days shown
@@ -93,10 +98,19 @@ export class CalendarApointmentsModel {
     const from = startOfDay(first, -1);
     const to = startOfDay(first, days + 1);
     const events: EventInput[] = [];
+    const made = new Map<CalendarAppointment, EventInput>();
     this.appointments.forEach((appointment, index) => {
-      if (appointment.startTime.getTime() < to && appointment.endTime.getTime() >= from)
-        events.push(toEvent(appointment, index));
+      if (appointment.startTime.getTime() < to && appointment.endTime.getTime() >= from) {
+        const before = this.lastEvents.made.get(appointment);
+        const event = before?.id === String(index) ? before : toEvent(appointment, index);
+        made.set(appointment, event);
+        events.push(event);
+      }
     });
+    // The same entries answer the same list: the calendar then draws none of them again.
+    const last = this.lastEvents.events;
+    if (last.length === events.length && last.every((event, at) => event === events[at])) return last;
+    this.lastEvents = { events, made };
     return events;
   }
 

@@ -365,6 +365,32 @@ describe("the phone's copy", () => {
   });
 });
 
+describe("an answer written in many turns", () => {
+  it("lands whole for a reload right after it is drawn, and a sign-out under way leaves nothing of it", async () => {
+    const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);
+    const account = await newEmployee(admin);
+    // Enough for the phone to write them over several turns.
+    const ids = Array.from({ length: 450 }, (_, n) => `many-${String(n).padStart(3, "0")}`);
+    await server.storage.commit([], () => ids.map((id) => ({ collection: "Cars", id, data: carData(id) })));
+
+    const copyName = `copy-${randomUUID()}`;
+    const phone = await signedIn(account.email, TEST_INITIAL_PASSWORD, copyName);
+    const drawn = await phone.copy.synced("Cars");
+    expect(drawn.length).toBeGreaterThanOrEqual(ids.length);
+    // The page is left at once, while the copy is still being written.
+    const reloaded = await signedIn(account.email, TEST_INITIAL_PASSWORD, copyName);
+    const stored = (await reloaded.copy.stored("Cars")) ?? [];
+    expect(stored.map(({ id, data }) => ({ id, data }))).toEqual(drawn.map(({ id, data }) => ({ id, data })));
+
+    const other = `copy-${randomUUID()}`;
+    const leaving = await signedIn(account.email, TEST_INITIAL_PASSWORD, other);
+    await leaving.copy.synced("Cars");
+    await leaving.copy.clear();
+    const after = await signedIn(account.email, TEST_INITIAL_PASSWORD, other);
+    expect(await after.copy.stored("Cars")).toBeNull();
+  });
+});
+
 describe("a copy the phone cannot write", () => {
   it("when a write to the phone's database fails, the copy is dropped and the next ask loads everything again", async () => {
     const admin = await signedIn(TEST_SUPER_ADMIN_EMAIL, TEST_SUPER_ADMIN_PASSWORD);

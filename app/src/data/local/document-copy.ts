@@ -146,8 +146,11 @@ interface CopySchema extends DBSchema {
 type IndexName = "departure" | "requester" | "statusDeparture" | "goingOn";
 
 export const COPY_DATABASE = "morvanta-copy";
-/** About a few tens of milliseconds of a phone's work. */
-const PUTS_PER_TURN = 1000;
+/**
+ * How long one turn of writes goes on: a phone four times slower than this one stays under the fifty milliseconds
+ * a task may take before a tap waits on it.
+ */
+const WRITE_TURN_MS = 8;
 
 /** The phone's IndexedDB: the copy outlives a reload and a closed tab. */
 export class IndexedDbCopyStore implements CopyStore {
@@ -253,16 +256,19 @@ export class IndexedDbCopyStore implements CopyStore {
     if (changes.everything) quiet(documents.delete(IDBKeyRange.bound([collection, ""], [collection, []])));
     for (const id of changes.deleted) quiet(documents.delete([collection, id]));
     const { docs } = changes;
-    for (let at = 0; at < docs.length; at += PUTS_PER_TURN) {
+    let at = 0;
+    while (at < docs.length) {
+      const started = performance.now();
       let last: Promise<unknown> | undefined;
-      for (const { id, data } of docs.slice(at, at + PUTS_PER_TURN)) {
+      do {
+        const { id, data } = docs[at++] as CopiedDocument;
         last = quiet(
           documents.put({ collection, id, data, ...(data.isRideGoingOn === true ? { goingOn: 1 } : {}) }),
         );
-      }
-      // Each put copies its document on the page's thread: between two parts the page draws and answers, while
+      } while (at < docs.length && performance.now() - started < WRITE_TURN_MS);
+      // Each put copies its document on the page's thread: between two turns the page draws and answers, while
       // the transaction stays open on the request under way.
-      if (at + PUTS_PER_TURN < docs.length) await last;
+      if (at < docs.length) await last;
     }
     quiet(tx.objectStore("collections").put({ collection, ...state }));
     await done;

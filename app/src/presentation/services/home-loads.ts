@@ -10,6 +10,7 @@ import type { CardModel } from "../../models/card-model";
 import type { EmployeeModel } from "../../models/employee-model";
 import type { Failure } from "../../models/failure";
 import type { Outcome } from "../../models/outcome";
+import type { ValueRecord } from "../../models/record-support";
 
 export interface HomeLoadSources {
   readonly employees: EmployeesRepository;
@@ -59,12 +60,31 @@ export interface HomeDrawing {
   showFailure(failure: Failure): void;
 }
 
+/** Whether two answers hold the same records, in the same order. */
+function sameRecords<T extends ValueRecord>(drawn: readonly T[] | undefined, next: readonly T[]): boolean {
+  return (
+    drawn !== undefined &&
+    drawn.length === next.length &&
+    drawn.every((record, at) => record === next[at] || record.equals(next[at]))
+  );
+}
+
 /**
  * A home's accounts, cars and the requests of the days it shows: drawn from the phone's copy before the server
  * answers (once, while nothing else has been drawn), then asked for together and drawn in turn.
  */
 export class HomeLoads {
   private drawn = false;
+  /**
+   * What the drawing was last given, so that an answer that changed nothing is not drawn again (the whole home
+   * would be); the requests only as drawn from the copy by `setRequests`, until the server's are, and only while
+   * the accounts and cars drawn with them stand.
+   */
+  private given: {
+    accounts?: readonly EmployeeModel[];
+    fleet?: readonly CardModel[];
+    requests?: readonly CreateRequestDto[];
+  } = {};
   /** Counts the reads of the shown requests, so that one overtaken by a later one draws nothing. */
   private reads = 0;
 
@@ -115,7 +135,12 @@ export class HomeLoads {
     if (overtaken()) return;
     outcome.fold(
       (failure) => drawing.showFailure(failure),
-      (dtos) => dtos && drawing.setRequests(dtos),
+      (dtos) => {
+        // Only the copy's draw is compared with: a drawing may act on every answer of the server.
+        const drawnFromCopy = this.given.requests;
+        this.given.requests = undefined;
+        if (dtos && !sameRecords(drawnFromCopy, dtos)) drawing.setRequests(dtos);
+      },
     );
   }
 
@@ -162,11 +187,23 @@ export class HomeLoads {
   }
 
   private drawAccounts(accounts: Outcome<EmployeeModel[]>, fleet: Outcome<CardModel[]>): void {
-    accounts.fold(this.failed, (list) => this.drawing.setEmployees(list));
-    fleet.fold(this.failed, (list) => this.drawing.setCars(list));
+    accounts.fold(this.failed, (list) => this.giveAccounts(list));
+    fleet.fold(this.failed, (list) => this.giveFleet(list));
   }
 
   private readonly failed = (failure: Failure): void => this.drawing.showFailure(failure);
+
+  private giveAccounts(accounts: readonly EmployeeModel[]): void {
+    if (sameRecords(this.given.accounts, accounts)) return;
+    this.given = { ...this.given, accounts, requests: undefined };
+    this.drawing.setEmployees(accounts);
+  }
+
+  private giveFleet(fleet: readonly CardModel[]): void {
+    if (sameRecords(this.given.fleet, fleet)) return;
+    this.given = { ...this.given, fleet, requests: undefined };
+    this.drawing.setCars(fleet);
+  }
 
   private async drawStored(): Promise<void> {
     const { employees, cars } = this.sources;
@@ -174,14 +211,19 @@ export class HomeLoads {
     const [accounts, fleet] = await Promise.all([employees.getStoredEmployees(), cars.getStoredCars()]);
     if (this.closed() || this.drawn || !accounts || !fleet) return;
     const drawing = this.drawing;
-    drawing.setEmployees(accounts);
-    drawing.setCars(fleet);
+    this.giveAccounts(accounts);
+    this.giveFleet(fleet);
     // Asked now: what a home selects may follow the accounts just drawn.
     const outcome = await this.requests.shown(this.days());
     if (read !== this.reads || this.closed() || this.drawn) return;
     outcome.fold(
       (failure) => drawing.showFailure(failure),
-      (dtos) => dtos && (drawing.setStoredRequests ?? drawing.setRequests).call(drawing, dtos),
+      (dtos) => {
+        if (!dtos) return;
+        if (drawing.setStoredRequests) return drawing.setStoredRequests(dtos);
+        this.given.requests = dtos;
+        drawing.setRequests(dtos);
+      },
     );
   }
 }

@@ -1,4 +1,3 @@
-import { Box } from "@mui/material";
 import type { CarRequestModel } from "../../models/car-request-model";
 import { textStyleCss } from "../../shared/themes/text-style-theme";
 import { calendarTileLook, type CalendarTileLook } from "./calendar-tile-look";
@@ -20,28 +19,32 @@ export function CalendarTileView({
   marginX?: number;
 }) {
   const [top, bottom] = look.gradient;
+  // Plain elements with their own styles: a calendar draws many tiles at once, and each style worked out and
+  // added to the page's sheet costs more than the tile itself.
   return (
-    <Box
+    <div
       data-testid="calendar-tile"
-      sx={{
+      style={{
         position: "relative",
         height: "100%",
         width: marginX === 0 ? "100%" : `calc(100% - ${w(2 * marginX)})`,
-        mx: marginX === 0 ? 0 : w(marginX),
+        marginLeft: marginX === 0 ? 0 : w(marginX),
+        marginRight: marginX === 0 ? 0 : w(marginX),
         boxSizing: "border-box",
         overflow: "hidden",
         borderRadius: w(8),
-        px: w(inset.x),
-        py: w(inset.y),
+        paddingLeft: w(inset.x),
+        paddingRight: w(inset.x),
+        paddingTop: w(inset.y),
+        paddingBottom: w(inset.y),
         background: `linear-gradient(to bottom, ${top}, ${bottom})`,
         display: "flex",
         flexDirection: "column",
         justifyContent: "space-between",
       }}
     >
-      <Box
-        component="span"
-        sx={{
+      <span
+        style={{
           ...textStyleCss("titleSmall"),
           color: look.title.color,
           whiteSpace: "pre",
@@ -51,11 +54,10 @@ export function CalendarTileView({
         }}
       >
         {look.title.text}
-      </Box>
+      </span>
       {look.statusLine && (
-        <Box
-          component="span"
-          sx={{
+        <span
+          style={{
             ...textStyleCss("labelMedium"),
             alignSelf: "flex-end",
             textAlign: "end",
@@ -68,12 +70,12 @@ export function CalendarTileView({
           }}
         >
           {look.statusLine.map((part) => (
-            <Box component="span" key={part.text} sx={{ color: part.color }}>
+            <span key={part.text} style={{ color: part.color }}>
               {part.text}
-            </Box>
+            </span>
           ))}
-        </Box>
+        </span>
       )}
-    </Box>
+    </div>
   );
 }

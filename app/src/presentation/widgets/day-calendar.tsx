@@ -1,4 +1,6 @@
 import {
+  memo,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -7,7 +9,11 @@ import {
   type RefObject,
   type TouchEvent,
 } from "react";
-import FullCalendar, { type CalendarRef } from "@fullcalendar/react";
+import FullCalendar, {
+  type CalendarRef,
+  type DatesSetInfo,
+  type EventDisplayInfo,
+} from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
 import "@fullcalendar/react/skeleton.css";
@@ -17,7 +23,7 @@ import "@fullcalendar/react/themes/monarch/palettes/purple.css";
 import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
-import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
+import { formateDateWithYear, weekdayName } from "../../shared/utils/date-time-extensions";
 import {
   CalendarFrame,
   CalendarHeader,
@@ -28,6 +34,11 @@ import {
 } from "./calendar-frame";
 import { bottomInset } from "./screen-frame";
 import { w } from "./screen-size";
+
+const PLUGINS = [timeGridPlugin, monarchTheme];
+
+/** Drawn again only when what it is given changes. */
+const DayHours = memo(FullCalendar);
 
 /** A horizontal swipe at least this long (in CSS pixels) moves to the neighbouring day. */
 const SWIPE_PX = 60;
@@ -49,19 +60,24 @@ const MEASURE_WAIT_MS = 1000;
  * Keeps the hours hidden until the calendar has its sizes, then scrolls them to the morning and shows them: their
  * first paint is the one that stays.
  */
-function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean {
+function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>, drawn: boolean): boolean {
   const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     const region = scroller.current;
-    if (!region) return;
+    if (!region || !drawn) return;
     let done = false;
+    let frame = 0;
     const show = () => {
       if (done) return;
       done = true;
       observer.disconnect();
       clearTimeout(fallback);
-      scrollToMorning(region);
-      setShown(true);
+      // At the next frame, when the calendar's changes are all in: read in the middle of them, the hours' place
+      // would cost a layout of the page of its own, and another once they are done.
+      frame = requestAnimationFrame(() => {
+        scrollToMorning(region);
+        setShown(true);
+      });
     };
     const observer = new MutationObserver(() => {
       if (measured(region)) show();
@@ -78,12 +94,11 @@ function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>): boolean 
     return () => {
       observer.disconnect();
       clearTimeout(fallback);
+      cancelAnimationFrame(frame);
     };
-  }, [scroller]);
+  }, [scroller, drawn]);
   return shown;
 }
-
-const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "long" });
 
 /**
  * A day calendar with hourly slots, today first. Days change by the header's arrows and by swiping sideways.
@@ -109,12 +124,37 @@ export const DayCalendar = observer(function DayCalendar({
   // The hours scroll here rather than inside the calendar, which draws its own scroller inside its table where
   // the keyboard could not reach it and no room can be added below the last hour.
   const hours = useRef<HTMLDivElement>(null);
-  const [day, setDay] = useState(() => new Date());
+  // At its start, as the calendar tells the days it shows.
+  const [day, setDay] = useState(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  });
   const shownDay = day.getTime();
-  useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
-  const shown = useShownOnceMeasured(hours);
+  // Another day stands at the morning too; the first is scrolled there once measured.
+  const firstDay = useRef(shownDay);
+  useLayoutEffect(() => {
+    if (shownDay !== firstDay.current) scrollToMorning(hours.current);
+  }, [shownDay]);
+  // The hours come in a drawing of their own that the page may interrupt, after the screen's: drawn with it, the
+  // whole screen was one long task.
+  const [hoursDrawn, setHoursDrawn] = useState(false);
+  useEffect(() => startTransition(() => setHoursDrawn(true)), []);
+  const shown = useShownOnceMeasured(hours, hoursDrawn);
   useEffect(() => dataSource.show(new Date(shownDay), 1), [dataSource, shownDay]);
   const api = () => calendar.current?.getApi();
+  // The calendar works its options out afresh at every draw it is given: it is given one only when its entries or
+  // its day change, with the same handlers each time.
+  const latest = useRef({ renderTile, onTap });
+  latest.current = { renderTile, onTap };
+  const [{ eventContent, eventClick, datesSet }] = useState(() => ({
+    eventContent: (info: EventDisplayInfo) => {
+      const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
+      return appointment ? latest.current.renderTile(appointment) : undefined;
+    },
+    eventClick: onEntryClick((appointment) => latest.current.onTap(appointment)),
+    datesSet: (info: DatesSetInfo) =>
+      setDay((before) => (before.getTime() === info.start.getTime() ? before : info.start)),
+  }));
 
   const onTouchStart = (event: TouchEvent) => {
     const point = event.touches[0];
@@ -140,7 +180,7 @@ export const DayCalendar = observer(function DayCalendar({
     >
       <CalendarHeader
         unit="day"
-        title={`${weekday(day)}, ${formateDateWithYear(day)}`}
+        title={`${weekdayName(day)}, ${formateDateWithYear(day)}`}
         onPage={(step) => (step < 0 ? api()?.prev() : api()?.next())}
         height={headerHeight}
       />
@@ -154,31 +194,31 @@ export const DayCalendar = observer(function DayCalendar({
           minHeight: 0,
           overflowY: "auto",
           pb: bottomInset(w(endGap)),
-          visibility: shown ? "visible" : "hidden",
+          // Inherited once shown: a screen may keep the whole calendar unseen a moment longer.
+          visibility: shown ? "inherit" : "hidden",
         }}
       >
-        <FullCalendar
-          ref={calendar}
-          plugins={[timeGridPlugin, monarchTheme]}
-          initialView="timeGridDay"
-          headerToolbar={false}
-          dayHeaders={false}
-          allDaySlot={false}
-          slotDuration="01:00:00"
-          nowIndicator
-          height="auto"
-          slotEventOverlap={false}
-          // The calendar parses every event it is given; the day shown needs only its neighbours.
-          events={dataSource.eventsNear(day)}
-          displayEventTime={false}
-          eventInnerClass={EVENT_INNER}
-          eventContent={(info) => {
-            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
-            return appointment ? renderTile(appointment) : undefined;
-          }}
-          eventClick={onEntryClick(onTap)}
-          datesSet={(info) => setDay(info.start)}
-        />
+        {hoursDrawn && (
+          <DayHours
+            ref={calendar}
+            plugins={PLUGINS}
+            initialView="timeGridDay"
+            headerToolbar={false}
+            dayHeaders={false}
+            allDaySlot={false}
+            slotDuration="01:00:00"
+            nowIndicator
+            height="auto"
+            slotEventOverlap={false}
+            // The calendar parses every event it is given; the day shown needs only its neighbours.
+            events={dataSource.eventsNear(day)}
+            displayEventTime={false}
+            eventInnerClass={EVENT_INNER}
+            eventContent={eventContent}
+            eventClick={eventClick}
+            datesSet={datesSet}
+          />
+        )}
       </Box>
     </CalendarFrame>
   );

@@ -79,7 +79,8 @@ export function useSnackbarClearance<T extends HTMLElement>(): (
           page,
           Math.max(0, screen.getBoundingClientRect().bottom - element.getBoundingClientRect().top),
         );
-      measure();
+      // First told once the page is laid out, before it is painted: measured at once, it would lay out the page
+      // in the middle of drawing it.
       const resized = new ResizeObserver(measure);
       resized.observe(element);
       resized.observe(screen);

@@ -8,7 +8,12 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  defaultRangeExtractor,
+  measureElement as measureRow,
+  useVirtualizer,
+  type Range,
+} from "@tanstack/react-virtual";
 import { observer } from "mobx-react-lite";
 
 /** Rows drawn beyond each end of the view, so that a quick scroll or the next Tab finds them ready. */
@@ -77,8 +82,8 @@ function VirtualListView<T>({
     if (!element || !scrolling) return;
     setAttached(true);
     const measure = () => setScrollMargin(offsetIn(element, scrolling, horizontal));
-    measure();
-    // What stands above the list changes height with the text size.
+    // What stands above the list changes height with the text size. Its first call comes once the page is laid
+    // out, where reading the place costs nothing.
     const resized = new ResizeObserver(measure);
     resized.observe(scrolling);
     return () => resized.disconnect();
@@ -108,6 +113,13 @@ function VirtualListView<T>({
     rangeExtractor,
     horizontal,
     gap: gapPixels,
+    // A row new in the page takes the size known so far (its last, else the estimate): read at once, its own would
+    // lay out the page in the middle of drawing it. Its observer tells the real one once the page is laid out.
+    measureElement: (element, entry, instance) => {
+      if (entry) return measureRow(element, entry, instance);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimate;
+    },
   });
 
   const indexOf = (event: FocusEvent<HTMLElement>) => {

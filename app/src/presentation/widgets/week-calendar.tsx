@@ -9,7 +9,7 @@ import { Box, Button } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
 import { ColorTheme } from "../../shared/themes/color-theme";
-import { formateDateWithYear } from "../../shared/utils/date-time-extensions";
+import { formateDateWithYear, shortWeekday, weekdayName } from "../../shared/utils/date-time-extensions";
 import { CalendarFrame, CalendarHeader, EVENT_INNER, onEntryClick, scrollToMorning } from "./calendar-frame";
 import { w } from "./screen-size";
 import { DAYS_IN_WEEK, isoDay, startOfDay, type WeekCalendarState } from "./week-calendar-state";
@@ -20,8 +20,6 @@ const c = ColorTheme.get;
 const ENTRY_DAY = "data-entry-day";
 const ENTRY_MINUTES = "data-entry-minutes";
 const ENTRY_START = "data-entry-start";
-
-const weekdayName = (day: Date): string => day.toLocaleDateString("en-GB", { weekday: "long" });
 
 const minutesOf = (date: Date): number => date.getHours() * 60 + date.getMinutes();
 
@@ -182,7 +180,7 @@ export const WeekCalendar = observer(function WeekCalendar({
                   color: info.isToday ? c.primary : c.onSurface,
                 }}
               >
-                {info.date.toLocaleDateString("en-GB", { weekday: "short", day: "2-digit" })}
+                {`${shortWeekday(info.date)} ${String(info.date.getDate()).padStart(2, "0")}`}
               </Box>
             );
           }}

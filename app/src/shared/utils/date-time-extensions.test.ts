@@ -4,10 +4,24 @@ import {
   formateDateWithYear,
   formattedTime,
   getGreeting,
+  shortWeekday,
   to12HourFormat,
+  weekdayName,
 } from "./date-time-extensions";
 
 const at = (hour: number, minute: number): Date => new Date(2024, 0, 5, hour, minute);
+
+describe("weekdayName and shortWeekday", () => {
+  it("read as British English names a week of days, late in the evening too", () => {
+    const days = Array.from({ length: 7 }, (_, offset) => new Date(2026, 11, 21 + offset, 23, 45));
+    expect(days.map(weekdayName)).toEqual(
+      days.map((d) => d.toLocaleDateString("en-GB", { weekday: "long" })),
+    );
+    expect(days.map(shortWeekday)).toEqual(
+      days.map((d) => d.toLocaleDateString("en-GB", { weekday: "short" })),
+    );
+  });
+});
 
 describe("formateDate and formateDateWithYear", () => {
   it.each([

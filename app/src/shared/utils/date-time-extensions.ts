@@ -1,6 +1,8 @@
 // The app's date and time texts. Every operation reads the date-time's local fields.
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
+// The app speaks British English only; a locale's formatter costs far more than a table each time a calendar draws.
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
 /** A time of day without a date, as the time picker gives it. */
 export interface TimeOfDay {
@@ -14,6 +16,16 @@ const twoDigits = (n: number): string => String(n).padStart(2, "0");
 const hourOfPeriod = (hour: number): number => (hour % 12 === 0 ? 12 : hour % 12);
 
 const period = (hour: number): "am" | "pm" => (hour < 12 ? "am" : "pm");
+
+/** "Monday" */
+export function weekdayName(date: Date): string {
+  return WEEKDAYS[date.getDay()] ?? "";
+}
+
+/** "Mon" */
+export function shortWeekday(date: Date): string {
+  return weekdayName(date).slice(0, 3);
+}
 
 /** "05 Jan" */
 export function formateDate(date: Date): string {

@@ -3,18 +3,19 @@
 
 const PREFIX = "morvanta-layout:";
 
-export function rememberedLayout(name: string): boolean {
+/** Whether the part was drawn last time; undefined when this phone never drew the screen (or keeps nothing). */
+export function rememberedLayout(name: string): boolean | undefined {
   try {
-    return globalThis.localStorage?.getItem(PREFIX + name) === "1";
+    const value = globalThis.localStorage?.getItem(PREFIX + name);
+    return value === "1" ? true : value === "0" ? false : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 export function rememberLayout(name: string, shown: boolean): void {
   try {
-    if (shown) globalThis.localStorage?.setItem(PREFIX + name, "1");
-    else globalThis.localStorage?.removeItem(PREFIX + name);
+    globalThis.localStorage?.setItem(PREFIX + name, shown ? "1" : "0");
   } catch {
     // A full or refused storage only costs the next first paint its room.
   }

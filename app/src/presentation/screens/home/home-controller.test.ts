@@ -1,4 +1,4 @@
-import { configure } from "mobx";
+import { configure, reaction } from "mobx";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API } from "@morvanta/shared/api";
@@ -257,29 +257,82 @@ describe("loading", () => {
     expect(asked).toEqual([API.changes]);
   });
 
-  it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now", async () => {
+  it("a home drawn from the copy is not drawn again when the server's answer changes nothing, and is when it changes", async () => {
+    const w = await world();
+    await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+    closeHome((await loadedHome(w.me)).controller);
+
+    const draws = async () => {
+      const ui = new FakeUiServices(RouteNames.home);
+      const home = homeFor(w.me, ui);
+      opened.push(home);
+      const given = { accounts: 0, requests: 0 };
+      const stops = [
+        reaction(
+          () => home.employees,
+          () => given.accounts++,
+        ),
+        reaction(
+          () => home.requests,
+          () => given.requests++,
+        ),
+      ];
+      try {
+        vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+        await until(() => ui.events.includes("back"));
+        return { given, requests: ids(home.requests) };
+      } finally {
+        for (const stop of stops) stop();
+        closeHome(home);
+      }
+    };
+    expect(await draws()).toEqual({ given: { accounts: 1, requests: 1 }, requests: ["r1"] });
+    await seedRequest(w.server, "r2", { requesterUid: w.colleague.uid });
+    expect(await draws()).toEqual({ given: { accounts: 1, requests: 2 }, requests: ["r1", "r2"] });
+  });
+
+  it("when the strip of own requests was shown last time, its room is kept before the data comes, and given up if there are none now; on a phone that never drew the home, what stands below the strip waits until it is known", async () => {
     const kept = new Map<string, string>();
     vi.stubGlobal("localStorage", {
       getItem: (key: string) => kept.get(key) ?? null,
       setItem: (key: string, value: string) => void kept.set(key, value),
       removeItem: (key: string) => void kept.delete(key),
     });
-    try {
-      const w = await world();
-      await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
-      const first = await loadedHome(w.me);
-      expect(first.controller.showsStrip).toBe(true);
-      closeHome(first.controller);
-
-      await seedDocument(w.server, "Requests", "r1", null);
+    const opening = async (
+      settled: (home: HomeController) => void,
+      before: (home: HomeController) => void,
+    ) => {
       const ui = new FakeUiServices(RouteNames.home);
-      const again = homeFor(w.me, ui);
-      opened.push(again);
-      expect(again.showsStrip).toBe(true);
+      const home = homeFor(w.me, ui);
+      opened.push(home);
+      before(home);
       vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
       await until(() => ui.events.includes("back"));
-      expect(again.myRequests).toEqual([]);
-      expect(again.showsStrip).toBe(false);
+      settled(home);
+      closeHome(home);
+    };
+    const w = await world();
+    try {
+      await seedRequest(w.server, "r1", { requesterUid: w.me.uid });
+      await opening(
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([true, false]),
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, true]),
+      );
+
+      await seedDocument(w.server, "Requests", "r1", null);
+      await opening(
+        (home) => {
+          expect(home.myRequests).toEqual([]);
+          expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]);
+        },
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([true, false]),
+      );
+
+      // Known to have none: nothing waits, and no room is kept.
+      await opening(
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]),
+        (home) => expect([home.showsStrip, home.stripUnknown]).toEqual([false, false]),
+      );
     } finally {
       vi.unstubAllGlobals();
     }

@@ -64,6 +64,11 @@ export class HomeController implements HomeDrawing {
   myRequests: readonly CarRequestModel[] = [];
   /** Nothing drawn yet, but the strip of own requests was there last time: its room is kept for it. */
   stripExpected = false;
+  /**
+   * Nothing drawn yet, and this phone never drew the home for the account: whether the strip takes room is not known,
+   * so what stands below it waits unseen rather than jumping when it comes.
+   */
+  stripUnknown = false;
   /** One entry per request; always this same list, which the calendar's data source holds. */
   readonly appointments: IObservableArray<CalendarAppointment> = observable.array([], { deep: false });
   /** Another day shown reads that day's requests and its neighbours' from the phone's copy. */
@@ -123,7 +128,9 @@ export class HomeController implements HomeDrawing {
 
   getCurrentUser(): void {
     this.currentUser = this.deps.auth.getCurrentUser();
-    this.stripExpected = this.requests.length === 0 && rememberedLayout(this.stripHint);
+    const hint = this.requests.length === 0 ? rememberedLayout(this.stripHint) : false;
+    this.stripExpected = hint === true;
+    this.stripUnknown = hint === undefined;
   }
 
   /** Whether the strip of own requests takes its room: while it has requests, or before they come. */
@@ -210,7 +217,7 @@ export class HomeController implements HomeDrawing {
     const requests = joinRequests(dtos, this.employees, this.cars);
     const email = this.currentUser?.email;
     this.myRequests = requests.filter((request) => isFiledBy(request, email));
-    this.stripExpected = false;
+    this.settleStrip();
     rememberLayout(this.stripHint, this.myRequests.length > 0);
     this.appointments.replace(requests.map((request) => new CalendarAppointment(request)));
     this.requests = requests;
@@ -230,6 +237,7 @@ export class HomeController implements HomeDrawing {
   /** Once a load is over, the strip shows what there is, not what there was. */
   private settleStrip(): void {
     this.stripExpected = false;
+    this.stripUnknown = false;
   }
 
   showFailure(failure: Failure): void {

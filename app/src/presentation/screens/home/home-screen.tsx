@@ -1,6 +1,6 @@
 import { Box, Divider, Fab } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { memo, useRef } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import type { CarRequestModel } from "../../../models/car-request-model";
 import { ColorTheme } from "../../../shared/themes/color-theme";
 import { toFirstCapital } from "../../../shared/utils/text-extensions";
@@ -94,6 +94,21 @@ const MyRequests = observer(function MyRequests({ controller }: { controller: Ho
   );
 });
 
+/** The calendar's room, kept unseen while the strip above it may still come. */
+const CalendarRoom = observer(function CalendarRoom({
+  controller,
+  children,
+}: {
+  controller: HomeController;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ flex: "1 1 auto", minHeight: 0, visibility: controller.stripUnknown ? "hidden" : "visible" }}>
+      {children}
+    </Box>
+  );
+});
+
 /** Redrawn on its own when the employee's account arrives, which decides whose entries are own. */
 const HomeTile = observer(function HomeTile({
   controller,
@@ -116,14 +131,14 @@ export const HomeScreen = observer(function HomeScreen() {
       <ScreenBody>
         <PullToRefresh onRefresh={controller.reload}>
           <MyRequests controller={controller} />
-          <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+          <CalendarRoom controller={controller}>
             <DayCalendar
               dataSource={controller.dataSource}
               renderTile={(appointment) => <HomeTile controller={controller} request={appointment.request} />}
               onTap={(appointment) => controller.onCalendarTap(appointment.request)}
               endGap={FLOATING_BUTTON_CLEARANCE}
             />
-          </Box>
+          </CalendarRoom>
         </PullToRefresh>
       </ScreenBody>
       <Fab

@@ -3,16 +3,14 @@ import { Box, ButtonBase, Typography } from "@mui/material";
 import { observer } from "mobx-react-lite";
 import type { CarRequestModel } from "../../../../models/car-request-model";
 import { ColorTheme } from "../../../../shared/themes/color-theme";
-import { formateDate, to12HourFormat } from "../../../../shared/utils/date-time-extensions";
+import { formateDate, shortWeekday, to12HourFormat } from "../../../../shared/utils/date-time-extensions";
 import { toFirstCapital } from "../../../../shared/utils/text-extensions";
 import { MaterialSymbol } from "../../../widgets/material-symbol";
 import { w } from "../../../widgets/screen-size";
 
-const weekday = (date: Date): string => date.toLocaleDateString("en-GB", { weekday: "short" });
-
 /** "Wed 23 Dec, 10:30am · 2 hrs" */
 export const pendingWhen = (request: CarRequestModel): string =>
-  `${weekday(request.time)} ${formateDate(request.time)}, ${to12HourFormat(request.time)} · ${request.noOfHours} hrs`;
+  `${shortWeekday(request.time)} ${formateDate(request.time)}, ${to12HourFormat(request.time)} · ${request.noOfHours} hrs`;
 
 /** Up and down move between the list's requests. */
 function moveBetweenItems(event: KeyboardEvent<HTMLElement>): void {
