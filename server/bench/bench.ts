@@ -4,7 +4,8 @@
 // of both; the size of the whole "Requests" collection as sent; the login route's script; and the requester's home
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
-// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them; BENCH_ONLY=homes the
+// reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them (BENCH_ONLY=batches the
+// 100-write batches alone, without PostgreSQL); BENCH_ONLY=homes the
 // homes in the browser alone, at 1,000 and 100,000 requests; the product's
 // and bare servers' processes get the options of BENCH_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
@@ -58,11 +59,15 @@ import {
 } from "./lighthouse";
 
 const QUICK = process.env.BENCH_QUICK === "1";
-const SERVER_ONLY = process.env.BENCH_ONLY === "server";
+/** BENCH_ONLY=batches: the 100-write batches against the bare server's inserts alone, on SQLite. */
+const BATCHES_ONLY = process.env.BENCH_ONLY === "batches";
+const SERVER_ONLY = process.env.BENCH_ONLY === "server" || BATCHES_ONLY;
 /** BENCH_ONLY=homes: the homes in the browser alone, at the smallest and the largest size. */
 const HOMES_ONLY = process.env.BENCH_ONLY === "homes";
 /** BENCH_OPERATIONS="one document,one write": only the loads whose labels begin so. */
-const OPERATIONS = process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim());
+const OPERATIONS =
+  process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim()) ??
+  (BATCHES_ONLY ? ["100-write batch"] : undefined);
 const chosen = ({ label }: { label: string }) =>
   OPERATIONS === undefined || OPERATIONS.some((start) => label.startsWith(start));
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -615,7 +620,7 @@ async function main(): Promise<void> {
       return;
     }
     try {
-      if (!HOMES_ONLY) postgres = await startPostgres();
+      if (!HOMES_ONLY && !BATCHES_ONLY) postgres = await startPostgres();
     } catch (error) {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -642,11 +647,13 @@ async function main(): Promise<void> {
             env: { ...deployment.env, DATA_DIR: dataDir, ...env },
           });
         };
-        await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "debug"));
-        products.push({
-          label: "product, request lines at debug",
-          server: await beside("debug", { REQUEST_LOG_LEVEL: "debug" }),
-        });
+        if (!BATCHES_ONLY) {
+          await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "debug"));
+          products.push({
+            label: "product, request lines at debug",
+            server: await beside("debug", { REQUEST_LOG_LEVEL: "debug" }),
+          });
+        }
         if (postgres) {
           const databaseUrl = await postgres.createDatabase(`bench_${size}`);
           say(`seeding ${size.toLocaleString("en")} requests into PostgreSQL…`);
