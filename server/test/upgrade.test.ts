@@ -15,6 +15,8 @@ import { startChildServer, type ChildServer } from "./child-server";
 import { signedIn } from "./client";
 import { testDatabase } from "./postgres-setup";
 
+/** The PostgreSQL schema version from which the history entries are kept in a table of their own. */
+const HISTORY_APART = 6;
 // The password the fixture's script gave its super-administrator.
 const FIXTURE_PASSWORD = "Fixture#Admin1";
 // A database of each earlier release, as the script beside them made it.
@@ -70,6 +72,25 @@ function documentsIn(file: string): StoredDocument[] {
   }
 }
 
+/** The history entries of a release that kept them in a table of their own, as documents of their collection. */
+function historyEntriesIn(file: string): StoredDocument[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    const kept = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'request_history'").get();
+    if (kept === undefined) return [];
+    return db
+      .prepare<[], { request_id: string; id: string; data: string }>("SELECT * FROM request_history")
+      .all()
+      .map((row) => ({
+        collection: REQUEST_HISTORY,
+        id: row.id,
+        data: { requestId: row.request_id, ...(JSON.parse(row.data) as DocumentData) },
+      }));
+  } finally {
+    db.close();
+  }
+}
+
 /** The history entries among the documents, by request, in id order: as each request's history reads them. */
 function historiesIn(documents: readonly StoredDocument[]): Map<string, DocumentData[]> {
   const histories = new Map<string, DocumentData[]>();
@@ -91,6 +112,7 @@ describe("upgrades", () => {
       const file = path.join(dataDir, "morvanta.sqlite");
       const before = documentsIn(file);
       expect(before.length).toBeGreaterThan(10);
+      const histories = historiesIn([...before, ...historyEntriesIn(file)]);
 
       const server = await start({ DATA_DIR: dataDir });
       const admin = await signedIn(server, TEST_SUPER_ADMIN_EMAIL, FIXTURE_PASSWORD);
@@ -108,7 +130,6 @@ describe("upgrades", () => {
         expect(seen.get(`${doc.collection}/${doc.id}`), `${doc.collection}/${doc.id}`).toEqual(doc.data);
       }
       // Each request's history reads as it did.
-      const histories = historiesIn(before);
       for (const [requestId, entries] of histories) {
         const reply = await admin.get<HistoryResponse>(
           `${HISTORY_API.requestHistory}?id=${encodeURIComponent(requestId)}`,
@@ -133,6 +154,8 @@ describe("upgrades", () => {
           expect(stored).toEqual(entries);
         }
         expect(await storage.query(REQUEST_HISTORY, { filters: [] })).toEqual([]);
+        const departures = { filters: [{ field: "timeStamp", op: ">=", value: 0 }] } as const;
+        expect(storage.explain("Requests", departures).join(" | ")).toContain("documents_time_stamp");
       } finally {
         await storage.close();
       }
@@ -145,19 +168,29 @@ describe("upgrades", () => {
       const old = await PostgresStorage.open(url, { migrations: POSTGRES_MIGRATIONS.slice(0, version) });
       expect(await old.schemaVersion()).toBe(version);
       // Written as that version's server wrote them: today's commit needs today's schema.
-      await old.transaction((db) =>
-        db.query(
-          "INSERT INTO documents (collection, id, data) VALUES ('Cars', 'c1', $1), ('Requests/r1/Track', 'p1', $2), " +
-            "($3, '001-0-b', $4), ($3, '001-0-a', $5)",
-          [
-            JSON.stringify({ carName: "Corolla" }),
-            JSON.stringify({ timestamp: 1 }),
-            REQUEST_HISTORY,
-            JSON.stringify({ requestId: "r1", at: 1, kind: "accepted", carId: "c1" }),
-            JSON.stringify({ requestId: "r1", at: 1, kind: "filed" }),
-          ],
-        ),
-      );
+      const entries = [
+        { id: "001-0-b", data: { at: 1, kind: "accepted", carId: "c1" } },
+        { id: "001-0-a", data: { at: 1, kind: "filed" } },
+      ];
+      const entriesApart = version >= HISTORY_APART;
+      await old.transaction(async (db) => {
+        await db.query(
+          "INSERT INTO documents (collection, id, data) VALUES ('Cars', 'c1', $1), ('Requests/r1/Track', 'p1', $2)",
+          [JSON.stringify({ carName: "Corolla" }), JSON.stringify({ timestamp: 1 })],
+        );
+        for (const { id, data } of entries) {
+          await (entriesApart
+            ? db.query("INSERT INTO request_history (request_id, id, data) VALUES ('r1', $1, $2)", [
+                id,
+                JSON.stringify(data),
+              ])
+            : db.query("INSERT INTO documents (collection, id, data) VALUES ($1, $2, $3)", [
+                REQUEST_HISTORY,
+                id,
+                JSON.stringify({ requestId: "r1", ...data }),
+              ]));
+        }
+      });
       await old.close();
 
       const current = await PostgresStorage.open(url);
@@ -172,6 +205,10 @@ describe("upgrades", () => {
           { at: 1, kind: "accepted", carId: "c1" },
         ]);
         expect(await current.query(REQUEST_HISTORY, { filters: [] })).toEqual([]);
+        const indexes = await current.transaction((db) =>
+          db.query("SELECT 1 FROM pg_indexes WHERE indexname = 'documents_time_stamp'"),
+        );
+        expect(indexes.rowCount).toBe(1);
       } finally {
         await current.close();
       }

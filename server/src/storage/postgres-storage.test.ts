@@ -53,3 +53,30 @@ describe("PostgreSQL: statements outside a transaction", () => {
     await expect(storage.getDocument({ collection: "Cars", id: "c1" })).rejects.toThrow("closed");
   });
 });
+
+describe("PostgreSQL: query plans", () => {
+  it("reads a span of departures through the departures' index", async () => {
+    const url = await testDatabase();
+    const storage = await PostgresStorage.open(url);
+    try {
+      await storage.commit([], () =>
+        Array.from({ length: 20_000 }, (_, i) => ({
+          collection: "Requests",
+          id: `r${i}`,
+          data: { timeStamp: i * 1_000, status: "Pending" },
+        })),
+      );
+      await storage.transaction((db) => db.query("ANALYZE documents"));
+      const span = {
+        filters: [
+          { field: "timeStamp", op: ">=", value: 10_000 },
+          { field: "timeStamp", op: "<", value: 13_000 },
+        ] as const,
+      };
+      expect((await storage.explain("Requests", span)).join("\n")).toMatch(/Index.*documents_time_stamp/);
+      expect((await storage.query("Requests", span)).map((row) => row.id)).toEqual(["r10", "r11", "r12"]);
+    } finally {
+      await storage.close();
+    }
+  });
+});

@@ -100,6 +100,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    DELETE FROM documents WHERE collection = '${REQUEST_HISTORY}' AND jsonb_typeof(data -> 'requestId') = 'string';
    DELETE FROM tombstones WHERE collection = '${REQUEST_HISTORY}';
    DROP INDEX documents_request;`,
+  // The requests' departures, which the homes read a span of days at a time, without a scan of them all.
+  "CREATE INDEX documents_time_stamp ON documents (collection, (data -> 'timeStamp'));",
 ];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL; the literal key (not a
@@ -142,6 +144,19 @@ function filterSql(filter: QueryFilter, params: unknown[]): string {
 }
 
 // Null first, then booleans, numbers and texts (in code-point order), then lists and maps.
+function querySql(collection: string, query: DocumentQuery): { sql: string; params: unknown[] } {
+  const params: unknown[] = [collection];
+  const conditions = ["collection = $1", ...query.filters.map((f) => filterSql(f, params))];
+  let order = "id";
+  if (query.orderBy !== undefined) {
+    // Documents without the ordering field are left out, as the document service has always done.
+    conditions.push(`${field(query.orderBy)} IS NOT NULL`);
+    order = orderSql(query.orderBy);
+  }
+  const sql = `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  return { sql, params };
+}
+
 function orderSql(key: string): string {
   const f = field(key);
   const type = `jsonb_typeof(${f})`;
@@ -540,16 +555,15 @@ export class PostgresStorage implements Storage {
   }
 
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
-    const params: unknown[] = [collection];
-    const conditions = ["collection = $1", ...query.filters.map((f) => filterSql(f, params))];
-    let order = "id";
-    if (query.orderBy !== undefined) {
-      // Documents without the ordering field are left out, as the document service has always done.
-      conditions.push(`${field(query.orderBy)} IS NOT NULL`);
-      order = orderSql(query.orderBy);
-    }
-    const sql = `SELECT id, data::text AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+    const { sql, params } = querySql(collection, query);
     return (await this.q<RawDocument>(sql, params)).rows;
+  }
+
+  /** How PostgreSQL means to run the query: its plan as EXPLAIN writes it, one line a step. */
+  async explain(collection: string, query: DocumentQuery): Promise<string[]> {
+    const { sql, params } = querySql(collection, query);
+    const { rows } = await this.q<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params);
+    return rows.map((row) => row["QUERY PLAN"]);
   }
 
   async commit(

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStorage } from "./open-storage";
 import { SqliteStorage } from "./sqlite-storage";
+import type { Mutation } from "./storage";
 import { describeStorageConformance } from "./storage-conformance";
 
 let dir: string;
@@ -62,6 +63,42 @@ describe("SQLite: session owners", () => {
     } finally {
       await other.close();
       await server.close();
+    }
+  });
+});
+
+describe("SQLite: query plans", () => {
+  it("reads a span of departures, or either side of one, through the departures' index", async () => {
+    const storage = new SqliteStorage(path.join(dir, "plans.sqlite"), undefined, { syncEachCommit: false });
+    try {
+      const requests = Array.from({ length: 2_000 }, (_, i): Mutation => ({
+        collection: "Requests",
+        id: `r${i}`,
+        data: { timeStamp: i * 1_000 },
+      }));
+      await storage.commit([], () => requests);
+      const cases = [
+        { filters: [">=", "<"], uses: "(collection=? AND <expr>>? AND <expr><?)" },
+        { filters: [">"], uses: "(collection=? AND <expr>>?)" },
+        { filters: ["<="], uses: "(collection=? AND <expr><?)" },
+      ] as const;
+      for (const { filters, uses } of cases) {
+        const query = {
+          filters: filters.map((op, i) => ({ field: "timeStamp", op, value: (i + 1) * 500_000 })),
+        };
+        expect(storage.explain("Requests", query).join(" | "), filters.join(" ")).toContain(
+          `SEARCH documents USING INDEX documents_time_stamp ${uses}`,
+        );
+      }
+      const span = await storage.query("Requests", {
+        filters: [
+          { field: "timeStamp", op: ">=", value: 10_000 },
+          { field: "timeStamp", op: "<", value: 13_000 },
+        ],
+      });
+      expect(span.map((row) => row.id)).toEqual(["r10", "r11", "r12"]);
+    } finally {
+      await storage.close();
     }
   });
 });

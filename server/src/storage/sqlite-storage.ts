@@ -106,8 +106,20 @@ DELETE FROM tombstones WHERE collection = '${REQUEST_HISTORY}';
 DROP INDEX documents_request;
 `;
 
+// Version 6: the requests' departures, which the homes read a span of days at a time, without a scan of them all.
+const SCHEMA_6 = `
+CREATE INDEX documents_time_stamp ON documents (collection, json_extract(data, '$.timeStamp'));
+`;
+
 /** The migrations in order: a database at version n has had the first n. */
-export const SQLITE_MIGRATIONS: readonly string[] = [SCHEMA_1, SCHEMA_2, SCHEMA_3, SCHEMA_4, SCHEMA_5];
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  SCHEMA_1,
+  SCHEMA_2,
+  SCHEMA_3,
+  SCHEMA_4,
+  SCHEMA_5,
+  SCHEMA_6,
+];
 
 // Keys reach SQL text only after this check, so a query can never carry its own SQL.
 const SAFE_KEY = /^[A-Za-z][A-Za-z0-9_]*$/;
@@ -163,6 +175,20 @@ function filterSql(filter: QueryFilter, params: SqlValue[]): string {
 const TYPE_RANK = (path: string): string =>
   `CASE json_type(data, ${path}) WHEN 'null' THEN 0 WHEN 'false' THEN 1 WHEN 'true' THEN 1 ` +
   `WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 ELSE 4 END`;
+
+function querySql(collection: string, query: DocumentQuery): { sql: string; params: SqlValue[] } {
+  const params: SqlValue[] = [collection];
+  const conditions = ["collection = ?", ...query.filters.map((f) => filterSql(f, params))];
+  let order = "id";
+  if (query.orderBy !== undefined) {
+    const path = keyPath(query.orderBy);
+    // Documents without the ordering field are left out, as the document service has always done.
+    conditions.push(`json_type(data, ${path}) IS NOT NULL`);
+    order = `${TYPE_RANK(path)}, json_extract(data, ${path}), id`;
+  }
+  const sql = `SELECT id, data AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+  return { sql, params };
+}
 
 type CallerAccountRow = Omit<AccountRow, "password_hash">;
 
@@ -450,17 +476,17 @@ export class SqliteStorage implements Storage {
   }
 
   async query(collection: string, query: DocumentQuery): Promise<RawDocument[]> {
-    const params: SqlValue[] = [collection];
-    const conditions = ["collection = ?", ...query.filters.map((f) => filterSql(f, params))];
-    let order = "id";
-    if (query.orderBy !== undefined) {
-      const path = keyPath(query.orderBy);
-      // Documents without the ordering field are left out, as the document service has always done.
-      conditions.push(`json_type(data, ${path}) IS NOT NULL`);
-      order = `${TYPE_RANK(path)}, json_extract(data, ${path}), id`;
-    }
-    const sql = `SELECT id, data AS json FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order}`;
+    const { sql, params } = querySql(collection, query);
     return this.prepared(sql).all(...params);
+  }
+
+  /** How SQLite means to run the query: the details of its query plan, one a step. */
+  explain(collection: string, query: DocumentQuery): string[] {
+    const { sql, params } = querySql(collection, query);
+    return this.db
+      .prepare<SqlValue[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+      .all(...params)
+      .map((row) => row.detail);
   }
 
   /** The statement of a query's text, prepared once: the app asks the same few queries again and again. */
