@@ -236,16 +236,22 @@ export class DocumentService {
   private async commit(caller: Caller, writes: readonly PlannedWrite[]): Promise<void> {
     if (writes.length === 0) return;
     // Parents are read in the same transaction, so that a rule about them holds when the write lands.
-    const refs = writes.flatMap((w) => [w.ref, parentOf(w.ref)]).filter((ref) => ref !== null);
-    const keys = [...new Map(refs.map((ref) => [ref.path, ref])).values()];
-    let changes: CommittedChange[] = [];
+    const parents = writes.map((w) => parentOf(w.ref));
+    const named = new Map<string, DocumentRef>();
+    writes.forEach((w, i) => {
+      named.set(w.ref.path, w.ref);
+      const parent = parents[i];
+      if (parent) named.set(parent.path, parent);
+    });
+    const keys = [...named.values()];
+    let changes: DocumentChange[] = [];
     let written: Mutation[] = [];
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
         const state = new Map(keys.map((ref, i) => [ref.path, current[i] ?? null]));
         const mutations = new Map<string, Mutation>();
-        for (const write of writes) {
+        for (const [w, write] of writes.entries()) {
           const before = state.get(write.ref.path) ?? null;
           let after: DocumentData | null;
           if (write.kind === "delete") {
@@ -259,7 +265,7 @@ export class DocumentService {
             after = stored ? stored(caller, write.ref, before, sent) : sent;
           }
           if (after !== null) checkFormat(write.ref, after);
-          const parentRef = parentOf(write.ref);
+          const parentRef = parents[w];
           const parent = parentRef ? (state.get(parentRef.path) ?? null) : null;
           if (!mayWrite({ caller, ref: write.ref, before, after, parent })) {
             throw permissionDenied(`You may not ${write.kind} ${write.ref.path}.`);
@@ -271,18 +277,16 @@ export class DocumentService {
             data: after,
           });
         }
+        const at = Date.now();
         changes = keys.flatMap((ref, i) =>
           mutations.has(ref.path)
-            ? [{ ref, before: current[i] ?? null, after: state.get(ref.path) ?? null }]
+            ? [{ ref, before: current[i] ?? null, after: state.get(ref.path) ?? null, at }]
             : [],
         );
-        const at = Date.now();
         const alongside = this.byCollection(changes).flatMap(
           ([name, ofCollection]) => COLLECTION_HOOKS[name]?.alongside?.(caller, ofCollection, at) ?? [],
         );
-        const hooked = changes.flatMap((change) =>
-          this.hooks.flatMap((hook) => hook.writes({ ...change, at })),
-        );
+        const hooked = changes.flatMap((change) => this.hooks.flatMap((hook) => hook.writes(change)));
         written = [...mutations.values(), ...alongside, ...hooked];
         return written;
       },
@@ -298,7 +302,9 @@ export class DocumentService {
     const groups = new Map<CollectionName, CommittedChange[]>();
     for (const change of changes) {
       const name = change.ref.collection.name;
-      groups.set(name, [...(groups.get(name) ?? []), change]);
+      const group = groups.get(name);
+      if (group) group.push(change);
+      else groups.set(name, [change]);
     }
     return [...groups];
   }

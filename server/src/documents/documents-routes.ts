@@ -1,11 +1,12 @@
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
 import type { FastifyInstance } from "fastify";
-import { API, FILTER_OPS, isRangeOp, MAX_BATCH_WRITES, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
+import { API, FILTER_OPS, isRangeOp, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
 import { fields, map, text, textList } from "../http/validation";
 import type { WriteLimit } from "../http/write-budget";
+import { Batch, batchValidator } from "./batch-body";
 import { documentOfBody, type DocumentService } from "./document-service";
 
 // Paths are checked for known collections and valid ids by the service, which names the fault.
@@ -41,21 +42,6 @@ const Changes = fields({
     .number({ error: "must be a change sequence" })
     .int({ error: "must be a change sequence" })
     .min(0, { error: "must be a change sequence" }),
-});
-
-const Write = z.discriminatedUnion(
-  "op",
-  [
-    z.object({ op: z.literal("set"), path: Path(), data: map() }),
-    z.object({ op: z.literal("update"), path: Path(), data: map() }),
-    z.object({ op: z.literal("delete"), path: Path() }),
-  ],
-  { error: 'must be a map whose op is "set", "update" or "delete"' },
-);
-const Batch = fields({
-  writes: z
-    .array(Write, { error: "must be a list" })
-    .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
 });
 
 const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
@@ -133,7 +119,8 @@ export function documentsRoutes(
     return reply.type("application/json; charset=utf-8").send(json);
   });
 
-  app.post(API.batch, { ...writes.batch, schema: { body: Batch } }, async (request) => {
+  const batch = { ...writes.batch, schema: { body: Batch }, validatorCompiler: batchValidator };
+  app.post(API.batch, batch, async (request) => {
     await documents.batch(callerOf(request), request.body.writes);
     return {};
   });
