@@ -52,12 +52,16 @@ interface OwnerFound {
 
 const ownerAlone = (owner: SessionOwner | null): OwnerRead | null => owner && { owner, documentJson: null };
 
-function admitted(caller: Caller | null): Caller {
-  if (!caller) throw notSignedIn();
+/** No live session: null, or the refusal when one is required. */
+function refused(required: boolean): null {
+  if (required) throw notSignedIn();
+  return null;
+}
+
+function admitted(caller: Caller): void {
   if (caller.employee?.isActive === false) {
     throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
   }
-  return caller;
 }
 
 export const hashToken = (token: string): string => hash("sha256", token, "hex");
@@ -144,17 +148,9 @@ export class Sessions {
   }
 
   /**
-   * The caller with the document `key` as JSON text (null when there is none), read with the session, or null when
-   * the request carries no live session.
-   */
-  resolveWithDocument(request: FastifyRequest, key: DocumentKey): Promise<OwnerFound | null> {
-    return this.resolveWith(request, key, false);
-  }
-
-  /**
-   * The session's caller, with the document `key` read together with it unless `key` is null; `required` refuses
-   * signed-out requests and deactivated accounts. One function for every read of a session: it runs for nearly every
-   * request, so it makes no closure and awaits only the storage.
+   * The session's caller, with the document `key` (as JSON text, null when there is none) read together with it
+   * unless `key` is null; `required` refuses signed-out requests and deactivated accounts. One function for every
+   * read of a session: it runs for nearly every request, so it makes no closure and awaits only the storage.
    */
   private async resolveWith(
     request: FastifyRequest,
@@ -162,22 +158,17 @@ export class Sessions {
     required: boolean,
   ): Promise<OwnerFound | null> {
     const token = cookieOf(request, SESSION_COOKIE);
-    const found = token ? await this.ownerOf(this.hashOf(token), key) : null;
-    if (required) admitted(found?.caller ?? null);
-    return found;
-  }
-
-  /** The session's owner as a caller, with the document its account's id names read together with it. */
-  private async ownerOf(sessionHash: string, key: DocumentKey | null): Promise<OwnerFound | null> {
+    if (!token) return refused(required);
+    const sessionHash = this.hashOf(token);
     let asked = this.employeeDocIds.get(sessionHash) ?? null;
     for (;;) {
       const found =
         key === null
-          ? await this.storage.getSessionOwner(sessionHash, asked).then(ownerAlone)
+          ? ownerAlone(await this.storage.getSessionOwner(sessionHash, asked))
           : await this.storage.getSessionOwnerWith(sessionHash, asked, key);
       if (!found) {
         this.employeeDocIds.delete(sessionHash);
-        return null;
+        return refused(required);
       }
       const { owner } = found;
       const employeeDocId = employeeDocIdOf(owner.account, this.superAdminEmail);
@@ -189,13 +180,14 @@ export class Sessions {
       }
       if (owner.session.expiresAt <= Date.now()) {
         await this.storage.deleteSession(sessionHash);
-        return null;
+        return refused(required);
       }
       let caller = this.callers.get(owner);
       if (!caller) {
         caller = this.callerOf(owner, sessionHash);
         this.callers.set(owner, caller);
       }
+      if (required) admitted(caller);
       return { caller, documentJson: found.documentJson };
     }
   }
