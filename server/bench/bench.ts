@@ -5,7 +5,8 @@
 // in a phone-sized Chromium from navigation to the calendar drawn, on this machine and on an emulated phone network.
 // Run with `npm run bench`. It asserts nothing. BENCH_QUICK=1 makes shorter rounds; BENCH_ONLY=server gives the
 // reads and writes under load alone, on the sizes they need, and BENCH_OPERATIONS some of them (BENCH_ONLY=batches the
-// 100-write batches alone, without PostgreSQL); BENCH_ONLY=homes the
+// 100-write batches alone, without PostgreSQL); BENCH_ONLY=reads the signed-in one-document reads alone, in longer
+// rounds; BENCH_ONLY=homes the
 // homes in the browser alone, at 1,000 and 100,000 requests; the product's
 // and bare servers' processes get the options of BENCH_NODE_ARGS (`--cpu-prof --cpu-prof-dir=…` to profile them).
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
@@ -61,7 +62,9 @@ import {
 const QUICK = process.env.BENCH_QUICK === "1";
 /** BENCH_ONLY=batches: the 100-write batches against the bare server's inserts alone, on SQLite. */
 const BATCHES_ONLY = process.env.BENCH_ONLY === "batches";
-const SERVER_ONLY = process.env.BENCH_ONLY === "server" || BATCHES_ONLY;
+/** BENCH_ONLY=reads: the signed-in one-document reads on SQLite against the bare server alone, in longer rounds. */
+const READS_ONLY = process.env.BENCH_ONLY === "reads";
+const SERVER_ONLY = process.env.BENCH_ONLY === "server" || BATCHES_ONLY || READS_ONLY;
 /** BENCH_ONLY=homes: the homes in the browser alone, at the smallest and the largest size. */
 const HOMES_ONLY = process.env.BENCH_ONLY === "homes";
 /** BENCH_OPERATIONS="one document,one write": only the loads whose labels begin so. */
@@ -69,7 +72,9 @@ const OPERATIONS =
   process.env.BENCH_OPERATIONS?.split(",").map((label) => label.trim()) ??
   (BATCHES_ONLY ? ["100-write batch"] : undefined);
 const chosen = ({ label }: { label: string }) =>
-  OPERATIONS === undefined || OPERATIONS.some((start) => label.startsWith(start));
+  READS_ONLY
+    ? label === "one document"
+    : OPERATIONS === undefined || OPERATIONS.some((start) => label.startsWith(start));
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const BARE_DIST = path.join(ROOT, "server/bench/dist");
 const BARE_BUNDLE = path.join(BARE_DIST, "bare-server.js");
@@ -78,8 +83,8 @@ const DATABASE_FILE = "morvanta.sqlite";
 const SERVER_SIZES = [1_000, 10_000];
 const HOME_SIZES = HOMES_ONLY ? [1_000, 100_000] : [1_000, 10_000, 100_000];
 const CONNECTIONS = 50;
-const ALTERNATIONS = QUICK ? 2 : 6;
-const ROUND_SECONDS = QUICK ? 1.5 : 5;
+const ALTERNATIONS = QUICK ? 2 : READS_ONLY ? 8 : 6;
+const ROUND_SECONDS = QUICK ? 1.5 : READS_ONLY ? 8 : 5;
 const STARTS = QUICK ? 3 : 7;
 const HOME_RUNS = QUICK ? 1 : 3;
 const REPORT_SIZES = [10_000, 50_000];
@@ -574,7 +579,7 @@ async function main(): Promise<void> {
     }
     const loaded = (operation: string, size: number, server: string) =>
       loadFigures.find((f) => f.operation === operation && f.size === size && f.server === server)?.ratio;
-    for (const size of SERVER_SIZES) {
+    for (const size of READS_ONLY ? [] : SERVER_SIZES) {
       const at = size.toLocaleString("en");
       for (const operation of ["one write (new request)", `${WRITES_A_BATCH}-write batch`]) {
         const ratio = loaded(operation, size, "product");
@@ -620,7 +625,7 @@ async function main(): Promise<void> {
       return;
     }
     try {
-      if (!HOMES_ONLY && !BATCHES_ONLY) postgres = await startPostgres();
+      if (!HOMES_ONLY && !BATCHES_ONLY && !READS_ONLY) postgres = await startPostgres();
     } catch (error) {
       say(`no PostgreSQL figures: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -647,7 +652,7 @@ async function main(): Promise<void> {
             env: { ...deployment.env, DATA_DIR: dataDir, ...env },
           });
         };
-        if (!BATCHES_ONLY) {
+        if (!BATCHES_ONLY && !READS_ONLY) {
           await copyDatabase(deployment.dataDir, path.join(deployment.dataDir, "debug"));
           products.push({
             label: "product, request lines at debug",

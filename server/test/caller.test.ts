@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API, SESSION_COOKIE } from "@morvanta/shared/api";
 import { EMPLOYEE_TYPES } from "@morvanta/shared/schemas";
 import { hashToken } from "../src/http/session";
@@ -156,6 +156,23 @@ describe("the caller of a request, with two servers on one database", () => {
     expect(await codeOf(new SessionClient(other.baseUrl, `${SESSION_COOKIE}=${token}`))).toBe(
       "unauthenticated",
     );
+    expect(await one.storage.getSession(hashToken(token))).toBeNull();
+  });
+
+  it("a session that runs out while its server remembers its owner is refused at its next read", async () => {
+    const account = await createAccount(one, admin, "employee");
+    const token = "a-session-token-that-runs-out";
+    const expiresAt = Date.now() + 60_000;
+    await one.storage.createSession(hashToken(token), { uid: account.uid, expiresAt });
+    const client = new SessionClient(one.baseUrl, `${SESSION_COOKIE}=${token}`);
+    // The second read finds the owner the first one left in memory.
+    expect([await codeOf(client), await codeOf(client)]).toEqual(["ok", "ok"]);
+    vi.useFakeTimers({ toFake: ["Date"], now: expiresAt });
+    try {
+      expect(await codeOf(client)).toBe("unauthenticated");
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await one.storage.getSession(hashToken(token))).toBeNull();
   });
 });

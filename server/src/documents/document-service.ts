@@ -23,7 +23,7 @@ import {
   mayWrite,
   seesEveryDeviceToken,
 } from "../rules/access-rules";
-import { COLLECTION_HOOKS, type CommittedChange } from "../rules/collection-hooks";
+import { COLLECTION_HOOKS, type CollectionHooks, type CommittedChange } from "../rules/collection-hooks";
 import type { DocumentRead } from "../http/access";
 import type { DocumentKey, Mutation, RawDocument, Storage } from "../storage/storage";
 import { readHistory } from "./request-history";
@@ -76,6 +76,12 @@ function checkFormat(ref: DocumentRef, data: DocumentData): void {
   if (problem) throw invalidArgument(`${ref.path}: ${problem.message}`);
 }
 
+type Visible = NonNullable<CollectionHooks["visible"]>;
+
+/** The document as this caller may see it, as JSON text. */
+const seen = (caller: Caller, id: string, data: DocumentData | null, visible: Visible): string | null =>
+  data && JSON.stringify(visible(caller, id, data));
+
 function merge(before: DocumentData, change: DocumentData): DocumentData {
   return { ...before, ...change };
 }
@@ -110,27 +116,27 @@ export class DocumentService {
 
   /**
    * The document as its stored JSON text, or null, for an answer that passes it on without re-encoding it; `read`
-   * is the document as already read with the caller's session, when it was.
+   * is the document as already read with the caller's session, when it was, and then the answer comes at once,
+   * without a promise.
    */
-  async getJson(
+  getJson(
     caller: Caller,
     path: PathSegments,
     read: DocumentRead | null = null,
-  ): Promise<string | null> {
+  ): string | null | Promise<string | null> {
     const ref = documentRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
-    const key = { collection: ref.collection.path, id: ref.id };
-    const stored =
-      read && read.key.collection === key.collection && read.key.id === key.id ? read.json : undefined;
     // A collection that shows its documents differently to different readers is answered as this caller may see
     // them; every other document passes on as stored.
     const visible = COLLECTION_HOOKS[ref.collection.name]?.visible;
-    if (!visible) return stored === undefined ? this.storage.getDocumentJson(key) : stored;
-    const data =
-      stored === undefined
-        ? await this.storage.getDocument(key)
-        : stored && (JSON.parse(stored) as DocumentData);
-    return data && JSON.stringify(visible(caller, ref.id, data));
+    const key = { collection: ref.collection.path, id: ref.id };
+    if (!read || read.key.collection !== key.collection || read.key.id !== key.id) {
+      return visible
+        ? this.storage.getDocument(key).then((data) => seen(caller, ref.id, data, visible))
+        : this.storage.getDocumentJson(key);
+    }
+    if (!visible || read.json === null) return read.json;
+    return seen(caller, ref.id, JSON.parse(read.json) as DocumentData, visible);
   }
 
   /** The matching documents as a JSON array text of {id, data}, built from the stored text without re-encoding it. */

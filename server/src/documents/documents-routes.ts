@@ -1,6 +1,6 @@
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { API, FILTER_OPS, isRangeOp, MAX_QUERY_FILTERS } from "@morvanta/shared/api";
 import { HISTORY_API, type HistoryResponse } from "@morvanta/shared/history";
 import { callerOf, openTo } from "../http/access";
@@ -46,6 +46,11 @@ const Changes = fields({
 
 const HistoryQuery = fields({ id: text().min(1, { error: "must be a request's id" }) });
 
+const sendDocument = (reply: FastifyReply, json: string | null) =>
+  reply
+    .type("application/json; charset=utf-8")
+    .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
+
 /** `writes` counts each write against its caller's share. */
 export function documentsRoutes(
   server: FastifyInstance,
@@ -72,11 +77,11 @@ export function documentsRoutes(
   app.post(
     API.getDocument,
     { ...readWithSession, schema: { body: DocumentPath } },
-    async (request, reply) => {
-      const json = await documents.getJson(callerOf(request), request.body.path, request.documentRead);
-      return reply
-        .type("application/json; charset=utf-8")
-        .send(json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`);
+    // Without a promise when the document came with the session, as it does for nearly every read.
+    (request, reply) => {
+      const json = documents.getJson(callerOf(request), request.body.path, request.documentRead);
+      if (typeof json === "string" || json === null) return void sendDocument(reply, json);
+      return json.then((found) => sendDocument(reply, found));
     },
   );
 

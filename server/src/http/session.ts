@@ -45,12 +45,23 @@ interface OwnerRead {
   documentJson: string | null;
 }
 
-function admitted(caller: Caller | null): Caller {
-  if (!caller) throw notSignedIn();
+interface OwnerFound {
+  caller: Caller;
+  documentJson: string | null;
+}
+
+const ownerAlone = (owner: SessionOwner | null): OwnerRead | null => owner && { owner, documentJson: null };
+
+/** No live session: null, or the refusal when one is required. */
+function refused(required: boolean): null {
+  if (required) throw notSignedIn();
+  return null;
+}
+
+function admitted(caller: Caller): void {
   if (caller.employee?.isActive === false) {
     throw new ApiError("user-disabled", "This account has been deactivated by an administrator.");
   }
-  return caller;
 }
 
 export const hashToken = (token: string): string => hash("sha256", token, "hex");
@@ -133,66 +144,51 @@ export class Sessions {
 
   /** The caller, or null when the request carries no live session. */
   async resolve(request: FastifyRequest): Promise<Caller | null> {
-    return (await this.resolveWith(request, this.ownerAlone))?.caller ?? null;
+    return (await this.resolveWith(request, null, false))?.caller ?? null;
   }
-
-  private readonly ownerAlone = async (sessionHash: string, employeeDocId: string | null) => {
-    const owner = await this.storage.getSessionOwner(sessionHash, employeeDocId);
-    return owner && { owner, documentJson: null };
-  };
 
   /**
-   * The caller with the document `key` as JSON text (null when there is none), read with the session, or null when
-   * the request carries no live session.
+   * The session's caller, with the document `key` (as JSON text, null when there is none) read together with it
+   * unless `key` is null; `required` refuses signed-out requests and deactivated accounts. One function for every
+   * read of a session: it runs for nearly every request, so it makes no closure and awaits only the storage.
    */
-  async resolveWithDocument(
-    request: FastifyRequest,
-    key: DocumentKey,
-  ): Promise<{ caller: Caller; documentJson: string | null } | null> {
-    return this.resolveWith(request, (sessionHash, employeeDocId) =>
-      this.storage.getSessionOwnerWith(sessionHash, employeeDocId, key),
-    );
-  }
-
   private async resolveWith(
     request: FastifyRequest,
-    read: (sessionHash: string, employeeDocId: string | null) => Promise<OwnerRead | null>,
-  ): Promise<{ caller: Caller; documentJson: string | null } | null> {
+    key: DocumentKey | null,
+    required: boolean,
+  ): Promise<OwnerFound | null> {
     const token = cookieOf(request, SESSION_COOKIE);
-    if (!token) return null;
+    if (!token) return refused(required);
     const sessionHash = this.hashOf(token);
-    const found = await this.ownerOf(sessionHash, read);
-    if (!found) return null;
-    const { owner } = found;
-    if (owner.session.expiresAt <= Date.now()) {
-      await this.storage.deleteSession(sessionHash);
-      return null;
-    }
-    let caller = this.callers.get(owner);
-    if (!caller) {
-      caller = this.callerOf(owner, sessionHash);
-      this.callers.set(owner, caller);
-    }
-    return { caller, documentJson: found.documentJson };
-  }
-
-  /** The session's owner, with the document its account's id names read together with it. */
-  private async ownerOf(
-    sessionHash: string,
-    read: (sessionHash: string, employeeDocId: string | null) => Promise<OwnerRead | null>,
-  ): Promise<OwnerRead | null> {
     let asked = this.employeeDocIds.get(sessionHash) ?? null;
     for (;;) {
-      const found = await read(sessionHash, asked);
+      const found =
+        key === null
+          ? ownerAlone(await this.storage.getSessionOwner(sessionHash, asked))
+          : await this.storage.getSessionOwnerWith(sessionHash, asked, key);
       if (!found) {
         this.employeeDocIds.delete(sessionHash);
-        return null;
+        return refused(required);
       }
-      const employeeDocId = employeeDocIdOf(found.owner.account, this.superAdminEmail);
-      if (employeeDocId === asked) return found;
-      // The first sight of the session in this process: now that its account is known, ask again with the id.
-      this.rememberDocId(sessionHash, employeeDocId);
-      asked = employeeDocId;
+      const { owner } = found;
+      const employeeDocId = employeeDocIdOf(owner.account, this.superAdminEmail);
+      if (employeeDocId !== asked) {
+        // The first sight of the session in this process: now that its account is known, ask again with the id.
+        this.rememberDocId(sessionHash, employeeDocId);
+        asked = employeeDocId;
+        continue;
+      }
+      if (owner.session.expiresAt <= Date.now()) {
+        await this.storage.deleteSession(sessionHash);
+        return refused(required);
+      }
+      let caller = this.callers.get(owner);
+      if (!caller) {
+        caller = this.callerOf(owner, sessionHash);
+        this.callers.set(owner, caller);
+      }
+      if (required) admitted(caller);
+      return { caller, documentJson: found.documentJson };
     }
   }
 
@@ -214,16 +210,11 @@ export class Sessions {
 
   /** The caller, refusing signed-out requests and accounts an administrator has deactivated. */
   async require(request: FastifyRequest): Promise<Caller> {
-    return admitted(await this.resolve(request));
+    return ((await this.resolveWith(request, null, true)) as OwnerFound).caller;
   }
 
   /** `require`, with the document `key` read together with the session. */
-  async requireWithDocument(
-    request: FastifyRequest,
-    key: DocumentKey,
-  ): Promise<{ caller: Caller; documentJson: string | null }> {
-    const found = await this.resolveWithDocument(request, key);
-    admitted(found?.caller ?? null);
-    return found as { caller: Caller; documentJson: string | null };
+  requireWithDocument(request: FastifyRequest, key: DocumentKey): Promise<OwnerFound> {
+    return this.resolveWith(request, key, true) as Promise<OwnerFound>;
   }
 }

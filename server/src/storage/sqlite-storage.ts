@@ -632,6 +632,10 @@ export class SqliteStorage implements Storage {
   }
 
   async getSessionOwner(tokenHash: string, employeeDocId: string | null): Promise<SessionOwner | null> {
+    return this.sessionOwner(tokenHash, employeeDocId);
+  }
+
+  private sessionOwner(tokenHash: string, employeeDocId: string | null): SessionOwner | null {
     const now = performance.now();
     if (now - this.ownersCheckedAt >= OTHER_CONNECTIONS_SEEN_WITHIN_MS) {
       this.ownersCheckedAt = now;
@@ -662,7 +666,7 @@ export class SqliteStorage implements Storage {
     key: DocumentKey,
   ): Promise<{ owner: SessionOwner; documentJson: string | null } | null> {
     // One connection that only this process writes through between the two reads: nothing falls between them.
-    const owner = await this.getSessionOwner(tokenHash, employeeDocId);
+    const owner = this.sessionOwner(tokenHash, employeeDocId);
     if (!owner) return null;
     return { owner, documentJson: this.statements.documentJson.get(key.collection, key.id) ?? null };
   }
