@@ -13,9 +13,6 @@ export interface PlacedEntry {
   readonly right: number;
   /** Later columns stand above earlier ones. */
   readonly layer: number;
-  /** Whether the entry starts before the day or ends after it, cut at the day's edge. */
-  readonly cutAtStart: boolean;
-  readonly cutAtEnd: boolean;
 }
 
 /** The wall-clock minutes of `instant` within the day that starts at `dayStart` (local midnight), clipped to it. */
@@ -75,8 +72,6 @@ export function placeEntries(appointments: readonly CalendarAppointment[], day: 
         left: span.column / columns,
         right: nextTaken / columns,
         layer: span.column + 1,
-        cutAtStart: span.appointment.startTime.getTime() < dayStart.getTime(),
-        cutAtEnd: span.appointment.endTime.getTime() > dayEnd.getTime(),
       });
     }
   }
