@@ -57,6 +57,8 @@ const LONG_MONTHS = [
  */
 const gridSx = {
   position: "relative",
+  // Its layers stay inside it, under whatever screen or sheet stands above the calendar.
+  isolation: "isolate",
   boxSizing: "border-box",
   height: 24 * HOUR_PX + 2,
   border: `1px solid ${c.outlineVariant}`,
