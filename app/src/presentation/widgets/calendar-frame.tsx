@@ -49,31 +49,6 @@ export function scrollToMorning(scroller: HTMLElement | null): void {
   scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height;
 }
 
-/** The most frames the week waits for its hours to stand still before it scrolls them to the morning. */
-const SETTLE_FRAMES = 60;
-
-/**
- * Scrolls the hours to the morning once their first shown slot has stood in the same place for a frame: the week's
- * calendar component draws its hours once without their measured sizes, then again with them.
- */
-export function scrollToMorningOnceSettled(scroller: HTMLElement | null): void {
-  let last = Number.NaN;
-  let frames = 0;
-  const step = () => {
-    if (!scroller?.isConnected) return;
-    const slot = firstShownSlot(scroller);
-    const top = slot
-      ? slot.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-      : Number.NaN;
-    if (top === last || ++frames > SETTLE_FRAMES) scrollToMorning(scroller);
-    else {
-      last = top;
-      requestAnimationFrame(step);
-    }
-  };
-  requestAnimationFrame(step);
-}
-
 /** A tap on an entry hands its appointment on; a tap elsewhere does nothing. */
 export const onEntryClick =
   (onTap: (appointment: CalendarAppointment) => void) =>

@@ -10,13 +10,7 @@ import { observer } from "mobx-react-lite";
 import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
 import { ColorTheme } from "../../shared/themes/color-theme";
 import { formateDateWithYear, shortWeekday, weekdayName } from "../../shared/utils/date-time-extensions";
-import {
-  CalendarFrame,
-  CalendarHeader,
-  EVENT_INNER,
-  onEntryClick,
-  scrollToMorningOnceSettled,
-} from "./calendar-frame";
+import { CalendarFrame, CalendarHeader, EVENT_INNER, onEntryClick, scrollToMorning } from "./calendar-frame";
 import { w } from "./screen-size";
 import { DAYS_IN_WEEK, isoDay, startOfDay, type WeekCalendarState } from "./week-calendar-state";
 
@@ -210,8 +204,8 @@ export const WeekCalendar = observer(function WeekCalendar({
           datesSet={() => {
             if (scrolled.current) return;
             scrolled.current = true;
-            // Told before its hours are in the page, and before they have their sizes.
-            scrollToMorningOnceSettled(hours.current);
+            // Told before its hours are in the page.
+            requestAnimationFrame(() => scrollToMorning(hours.current));
           }}
           eventClick={onEntryClick(onTap)}
         />
