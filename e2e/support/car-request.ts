@@ -113,13 +113,16 @@ export async function verticalSpan(target: Locator): Promise<{ top: number; heig
   return { top: box.y, height: box.height };
 }
 
-/** The day calendar's parts, found by the attributes FullCalendar gives them. */
+/**
+ * The calendars' parts, found by their attributes: the day calendar draws each hour as one row, its label and its
+ * lane; the desk's week draws them apart, the label first.
+ */
 export const dayCalendar = (scope: Locator) => ({
   /** The column of a day, "2026-12-20". */
   day: (isoDay: string) => scope.locator(`[role="cell"][data-date="${isoDay}"]`),
-  /** The hour's label cell and its lane, "10:00:00". */
+  /** The hour's label and its lane, "10:00:00". */
   slotLabel: (time: string) => scope.locator(`[data-time="${time}"]`).first(),
-  slotLane: (time: string) => scope.locator(`[data-time="${time}"]`).nth(1),
+  slotLane: (time: string) => scope.locator(`[data-time="${time}"]`).last(),
   /** Every entry drawn in a day's column. */
   entries: (isoDay: string) => scope.locator(`[role="cell"][data-date="${isoDay}"] [role="listitem"]`),
 });

@@ -93,6 +93,15 @@ export class CalendarApointmentsModel {
     return this.eventsOfDays(day, 1);
   }
 
+  /** The appointments that take up any of the `days` days from the start of `first`'s day, in the list's order. */
+  appointmentsOfDays(first: Date, days: number): CalendarAppointment[] {
+    const from = startOfDay(first, 0);
+    const to = startOfDay(first, days);
+    return this.appointments.filter(
+      (appointment) => appointment.startTime.getTime() < to && appointment.endTime.getTime() > from,
+    );
+  }
+
   /** The entries that take up any of the `days` days from the start of `first`'s day, and the days either side. */
   eventsOfDays(first: Date, days: number): EventInput[] {
     const from = startOfDay(first, -1);

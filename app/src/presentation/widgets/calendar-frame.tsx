@@ -38,7 +38,7 @@ export const EVENT_INNER = "app-calendar-event-inner";
 const FIRST_SHOWN = { slot: "06:00:00", fraction: 0.75 };
 
 /** The row of the hours' first shown slot, once the calendar has drawn it. */
-export const firstShownSlot = (scroller: HTMLElement): HTMLElement | null =>
+const firstShownSlot = (scroller: HTMLElement): HTMLElement | null =>
   scroller.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`);
 
 /** Scrolls the hours so that a quarter to seven stands at the top. */

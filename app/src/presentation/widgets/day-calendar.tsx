@@ -1,104 +1,241 @@
 import {
-  memo,
-  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
+  type KeyboardEvent,
   type ReactNode,
-  type RefObject,
   type TouchEvent,
 } from "react";
-import FullCalendar, {
-  type CalendarRef,
-  type DatesSetInfo,
-  type EventDisplayInfo,
-} from "@fullcalendar/react";
-import timeGridPlugin from "@fullcalendar/react/timegrid";
-import monarchTheme from "@fullcalendar/react/themes/monarch";
-import "@fullcalendar/react/skeleton.css";
-import "@fullcalendar/react/themes/monarch/theme.css";
-// The base for the colours below, which override it with the app's scheme.
-import "@fullcalendar/react/themes/monarch/palettes/purple.css";
 import { Box } from "@mui/material";
 import { observer } from "mobx-react-lite";
-import { CalendarApointmentsModel, type CalendarAppointment } from "../../models/calendar-apointments-model";
+import type { CalendarApointmentsModel, CalendarAppointment } from "../../models/calendar-apointments-model";
+import { ColorTheme } from "../../shared/themes/color-theme";
 import { formateDateWithYear, weekdayName } from "../../shared/utils/date-time-extensions";
-import {
-  CalendarFrame,
-  CalendarHeader,
-  EVENT_INNER,
-  firstShownSlot,
-  onEntryClick,
-  scrollToMorning,
-} from "./calendar-frame";
+import { CalendarFrame, CalendarHeader, scrollToMorning } from "./calendar-frame";
+import { MINUTES_IN_DAY, placeEntries, type PlacedEntry } from "./day-hours-layout";
 import { bottomInset } from "./screen-frame";
 import { w } from "./screen-size";
+import { isoDay, startOfDay } from "./week-calendar-state";
 
-const PLUGINS = [timeGridPlugin, monarchTheme];
-
-/** Drawn again only when what it is given changes. */
-const DayHours = memo(FullCalendar);
+const c = ColorTheme.get;
 
 /** A horizontal swipe at least this long (in CSS pixels) moves to the neighbouring day. */
 const SWIPE_PX = 60;
 
+// The hours' sizes in CSS pixels, as the week calendar's theme measures its own: an hour is the label's line
+// (20 px less the layout's 1/64 px rounding), its margins and the hour's line; the labels' column is the widest
+// label, "10pm", and its margins.
+const HOUR_PX = 36.984375;
+const LABELS_PX = 59.71875;
+/** The tick of an hour's line that reaches into the labels' column. */
+const TICK_PX = 8;
+const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
+const FOCUS_OUTLINE = "#ff9dbb";
+
+const px = (minutes: number) => (minutes / 60) * HOUR_PX;
+const hourLabel = (hour: number) => `${hour % 12 === 0 ? 12 : hour % 12}${hour < 12 ? "am" : "pm"}`;
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+const LONG_MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+] as const;
+
 /**
- * Whether the calendar has measured its hours: it draws them once with no width for the hours' labels and no
- * height for the rows, then again with the sizes it measured, which would move everything on screen.
+ * The grid's look, in one rule for all its parts: each part is a plain element, and a style of its own worked out
+ * for each of a day's many parts would cost more than the part.
  */
-function measured(scroller: HTMLElement): boolean {
-  const row = firstShownSlot(scroller)?.parentElement;
-  const label = row?.firstElementChild;
-  return !!row && row.style.height !== "" && label instanceof HTMLElement && label.style.width !== "";
+const gridSx = {
+  position: "relative",
+  // Its layers stay inside it, under whatever screen or sheet stands above the calendar.
+  isolation: "isolate",
+  boxSizing: "border-box",
+  height: 24 * HOUR_PX + 2,
+  border: `1px solid ${c.outlineVariant}`,
+  borderRadius: "12px",
+  backgroundColor: c.surface,
+  // The line between the labels and the day's column.
+  backgroundImage: `linear-gradient(${c.outlineVariant}, ${c.outlineVariant})`,
+  backgroundRepeat: "no-repeat",
+  backgroundPosition: `${LABELS_PX}px 0`,
+  backgroundSize: "1px 100%",
+  color: c.onSurface,
+  fontSize: "16px",
+  lineHeight: 1.5,
+  "& > [data-time]": {
+    position: "relative",
+    height: HOUR_PX,
+    // The hour's line, from its tick in the labels' column across the day.
+    backgroundImage: `linear-gradient(${c.outlineVariant}, ${c.outlineVariant})`,
+    backgroundRepeat: "no-repeat",
+    backgroundPosition: "right top",
+    backgroundSize: `calc(100% - ${LABELS_PX - TICK_PX}px) 1px`,
+  },
+  "& > [data-time]:first-of-type": { backgroundImage: "none" },
+  "& > [data-time] > span": {
+    position: "absolute",
+    top: -11,
+    left: 0,
+    width: LABELS_PX - 12,
+    textAlign: "right",
+    whiteSpace: "nowrap",
+    fontSize: "14px",
+    lineHeight: "20px",
+  },
+  "& [role=cell]": { position: "absolute", top: 0, bottom: 0, left: LABELS_PX + 1, right: 0 },
+  "& [role=list]": { position: "absolute", inset: 0, marginLeft: "2px", marginRight: "2.5%" },
+  "& [role=listitem]": { position: "absolute", display: "flex", flexDirection: "column" },
+  "& [role=listitem] > [role=button]": {
+    flex: "1 1 0",
+    minHeight: 0,
+    marginBottom: "1px",
+    border: "1px solid transparent",
+    borderRadius: "4px",
+    // A ring of the background, which parts entries that touch.
+    boxShadow: `0 0 0 1px ${c.surface}`,
+    cursor: "pointer",
+    fontSize: "12px",
+    lineHeight: "16px",
+    color: c.onPrimary,
+    "&:focus-visible": { outline: `3px solid ${FOCUS_OUTLINE}` },
+  },
+  "& [data-now]": {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    height: 0,
+    margin: "-1px 0",
+    border: `1px solid ${c.error}`,
+    zIndex: 30,
+    pointerEvents: "none",
+  },
+  // Centred on the day column's start, past the line's own border.
+  "& [data-now] > span": {
+    position: "absolute",
+    left: -7,
+    top: -6,
+    width: 0,
+    height: 0,
+    border: `6px solid ${c.error}`,
+    borderRadius: "50%",
+    boxShadow: `0 0 0 2px ${c.surface}`,
+  },
+} as const;
+
+/** The minute's local time, read again at each minute's turn. */
+function useMinute(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    let timer = 0;
+    const next = () => {
+      const at = new Date();
+      timer = window.setTimeout(
+        () => {
+          setNow(new Date());
+          next();
+        },
+        60_000 - (at.getSeconds() * 1000 + at.getMilliseconds()),
+      );
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, []);
+  return now;
 }
 
-/** The longest the hours stay hidden waiting for their sizes, should the calendar never set them. */
-const MEASURE_WAIT_MS = 1000;
-
-/**
- * Keeps the hours hidden until the calendar has its sizes, then scrolls them to the morning and shows them: their
- * first paint is the one that stays.
- */
-function useShownOnceMeasured(scroller: RefObject<HTMLElement | null>, drawn: boolean): boolean {
-  const [shown, setShown] = useState(false);
-  useLayoutEffect(() => {
-    const region = scroller.current;
-    if (!region || !drawn) return;
-    let done = false;
-    let frame = 0;
-    const show = () => {
-      if (done) return;
-      done = true;
-      observer.disconnect();
-      clearTimeout(fallback);
-      // At the next frame, when the calendar's changes are all in: read in the middle of them, the hours' place
-      // would cost a layout of the page of its own, and another once they are done.
-      frame = requestAnimationFrame(() => {
-        scrollToMorning(region);
-        setShown(true);
-      });
-    };
-    const observer = new MutationObserver(() => {
-      if (measured(region)) show();
-    });
-    const fallback = setTimeout(show, MEASURE_WAIT_MS);
-    if (measured(region)) show();
-    else
-      observer.observe(region, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ["style"],
-      });
-    return () => {
-      observer.disconnect();
-      clearTimeout(fallback);
-      cancelAnimationFrame(frame);
-    };
-  }, [scroller, drawn]);
-  return shown;
+/** One entry: its place in the column and its tile, opened by a tap, Enter or Space. */
+function Entry({
+  entry,
+  tile,
+  onTap,
+}: {
+  entry: PlacedEntry;
+  tile: ReactNode;
+  onTap: (appointment: CalendarAppointment) => void;
+}) {
+  const open = () => onTap(entry.appointment);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Enter" && event.key !== " ") return;
+    event.preventDefault();
+    open();
+  };
+  return (
+    <div
+      role="listitem"
+      style={{
+        top: px(entry.top),
+        height: px(entry.bottom - entry.top),
+        left: `${entry.left * 100}%`,
+        right: `${(1 - entry.right) * 100}%`,
+        zIndex: entry.layer,
+      }}
+    >
+      <div role="button" tabIndex={0} onClick={open} onKeyDown={onKeyDown}>
+        {tile}
+      </div>
+    </div>
+  );
 }
+
+/** The hours of one day: their labels and lines, the entries side by side where they overlap, the time now. */
+const DayHours = observer(function DayHours({
+  day,
+  dataSource,
+  renderTile,
+  onTap,
+}: {
+  day: Date;
+  dataSource: CalendarApointmentsModel;
+  renderTile: (appointment: CalendarAppointment) => ReactNode;
+  onTap: (appointment: CalendarAppointment) => void;
+}) {
+  const now = useMinute();
+  const today = isoDay(now) === isoDay(day);
+  const entries = placeEntries(dataSource.appointmentsOfDays(day, 1), day);
+  const nowMinutes = now.getHours() * 60 + now.getMinutes();
+  return (
+    <Box
+      role="table"
+      aria-label={`${LONG_MONTHS[day.getMonth()] ?? ""} ${day.getDate()}, ${day.getFullYear()}`}
+      sx={gridSx}
+    >
+      {HOURS.map((hour) => (
+        <div key={hour} data-time={`${twoDigits(hour)}:00:00`} aria-hidden>
+          {hour > 0 && <span>{hourLabel(hour)}</span>}
+        </div>
+      ))}
+      <div role="row">
+        <div role="cell" data-date={isoDay(day)} aria-current={today ? "date" : undefined}>
+          <div role="list">
+            {entries.map((entry, at) => (
+              <Entry
+                key={entry.appointment.request.id ?? `at-${at}`}
+                entry={entry}
+                tile={renderTile(entry.appointment)}
+                onTap={onTap}
+              />
+            ))}
+          </div>
+          {today && nowMinutes < MINUTES_IN_DAY && (
+            <div data-now style={{ top: px(nowMinutes) }}>
+              <span />
+            </div>
+          )}
+        </div>
+      </div>
+    </Box>
+  );
+});
 
 /**
  * A day calendar with hourly slots, today first. Days change by the header's arrows and by swiping sideways.
@@ -119,42 +256,14 @@ export const DayCalendar = observer(function DayCalendar({
   /** In design pixels. */
   headerHeight?: number;
 }) {
-  const calendar = useRef<CalendarRef>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
-  // The hours scroll here rather than inside the calendar, which draws its own scroller inside its table where
-  // the keyboard could not reach it and no room can be added below the last hour.
   const hours = useRef<HTMLDivElement>(null);
-  // At its start, as the calendar tells the days it shows.
-  const [day, setDay] = useState(() => {
-    const now = new Date();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  });
+  const [day, setDay] = useState(() => startOfDay(new Date()));
   const shownDay = day.getTime();
-  // Another day stands at the morning too; the first is scrolled there once measured.
-  const firstDay = useRef(shownDay);
-  useLayoutEffect(() => {
-    if (shownDay !== firstDay.current) scrollToMorning(hours.current);
-  }, [shownDay]);
-  // The hours come in a drawing of their own that the page may interrupt, after the screen's: drawn with it, the
-  // whole screen was one long task.
-  const [hoursDrawn, setHoursDrawn] = useState(false);
-  useEffect(() => startTransition(() => setHoursDrawn(true)), []);
-  const shown = useShownOnceMeasured(hours, hoursDrawn);
+  // Each day, the first too, opens at the morning, before it is painted.
+  useLayoutEffect(() => scrollToMorning(hours.current), [shownDay]);
   useEffect(() => dataSource.show(new Date(shownDay), 1), [dataSource, shownDay]);
-  const api = () => calendar.current?.getApi();
-  // The calendar works its options out afresh at every draw it is given: it is given one only when its entries or
-  // its day change, with the same handlers each time.
-  const latest = useRef({ renderTile, onTap });
-  latest.current = { renderTile, onTap };
-  const [{ eventContent, eventClick, datesSet }] = useState(() => ({
-    eventContent: (info: EventDisplayInfo) => {
-      const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
-      return appointment ? latest.current.renderTile(appointment) : undefined;
-    },
-    eventClick: onEntryClick((appointment) => latest.current.onTap(appointment)),
-    datesSet: (info: DatesSetInfo) =>
-      setDay((before) => (before.getTime() === info.start.getTime() ? before : info.start)),
-  }));
+  const page = (step: -1 | 1) => setDay((before) => startOfDay(before, step));
 
   const onTouchStart = (event: TouchEvent) => {
     const point = event.touches[0];
@@ -168,8 +277,7 @@ export const DayCalendar = observer(function DayCalendar({
     const dx = point.clientX - start.x;
     const dy = point.clientY - start.y;
     if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 1.5 * Math.abs(dy)) return;
-    if (dx < 0) api()?.next();
-    else api()?.prev();
+    page(dx < 0 ? 1 : -1);
   };
 
   return (
@@ -181,7 +289,7 @@ export const DayCalendar = observer(function DayCalendar({
       <CalendarHeader
         unit="day"
         title={`${weekdayName(day)}, ${formateDateWithYear(day)}`}
-        onPage={(step) => (step < 0 ? api()?.prev() : api()?.next())}
+        onPage={page}
         height={headerHeight}
       />
       <Box
@@ -189,36 +297,9 @@ export const DayCalendar = observer(function DayCalendar({
         role="region"
         aria-label="Hours of the day"
         tabIndex={0}
-        sx={{
-          flex: "1 1 auto",
-          minHeight: 0,
-          overflowY: "auto",
-          pb: bottomInset(w(endGap)),
-          // Inherited once shown: a screen may keep the whole calendar unseen a moment longer.
-          visibility: shown ? "inherit" : "hidden",
-        }}
+        sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", pb: bottomInset(w(endGap)) }}
       >
-        {hoursDrawn && (
-          <DayHours
-            ref={calendar}
-            plugins={PLUGINS}
-            initialView="timeGridDay"
-            headerToolbar={false}
-            dayHeaders={false}
-            allDaySlot={false}
-            slotDuration="01:00:00"
-            nowIndicator
-            height="auto"
-            slotEventOverlap={false}
-            // The calendar parses every event it is given; the day shown needs only its neighbours.
-            events={dataSource.eventsNear(day)}
-            displayEventTime={false}
-            eventInnerClass={EVENT_INNER}
-            eventContent={eventContent}
-            eventClick={eventClick}
-            datesSet={datesSet}
-          />
-        )}
+        <DayHours day={day} dataSource={dataSource} renderTile={renderTile} onTap={onTap} />
       </Box>
     </CalendarFrame>
   );

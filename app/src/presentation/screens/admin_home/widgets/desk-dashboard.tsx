@@ -7,7 +7,7 @@ import { to12HourFormat } from "../../../../shared/utils/date-time-extensions";
 import { toFirstCapital } from "../../../../shared/utils/text-extensions";
 import { CalendarTile } from "../../../widgets/calendar-tile";
 import { w } from "../../../widgets/screen-size";
-import { WeekCalendar } from "../../../widgets/week-calendar";
+import { deferredView } from "../../../widgets/deferred-view";
 import type { WeekCalendarState } from "../../../widgets/week-calendar-state";
 import type { AdminHomeController } from "../admin-home-controller";
 import { PendingRequests } from "./pending-requests";
@@ -21,6 +21,9 @@ const tileTitle = (request: CarRequestModel): string =>
     request.status.value,
     ...(request.car ? [toFirstCapital(request.car.carName)] : []),
   ].join(", ");
+
+// The week's calendar component is large, and a phone never draws it: it comes only when a desk shows the week.
+const WeekCalendar = deferredView(() => import("../../../widgets/week-calendar").then((m) => m.WeekCalendar));
 
 /**
  * The dashboard's body at a desk: the week beside the counts and every pending request from today on. A pending
