@@ -7,8 +7,11 @@ import { loadOrReload } from "../../shared/utils/reload-once";
 import { LoginController } from "../screens/login/login-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
+import { APPBAR_BACKGROUND_SRC } from "../widgets/screen-frame";
 import { RouteNames } from "./route-names";
 import type { ServiceLocator } from "./service-locator";
+
+const HOMES: ReadonlySet<string> = new Set([RouteNames.home, RouteNames.adminHome, RouteNames.driverHome]);
 
 export interface BindingsContext {
   readonly locator: ServiceLocator;
@@ -40,6 +43,12 @@ export const InitialBindings = {
           copy: new CopyRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
+          prepare: (route) => {
+            // A failure stays with the piece, for the screen to show when it opens.
+            locator.pieceLoading(route)?.catch(() => undefined);
+            // The homes' greeting bar is the largest thing they draw first: its picture comes now too.
+            if (HOMES.has(route)) new Image().src = APPBAR_BACKGROUND_SRC;
+          },
         }),
     );
     locator.lazyPut(

@@ -160,11 +160,15 @@ export class HomeLoads {
     if (this.closed()) return true;
     if (held) return false;
     const { employees, cars } = this.sources;
+    const read = ++this.reads;
+    // With the accounts drawn from the copy, what is selected is known now: asked beside them, not a round trip
+    // after. Asked again if the server's accounts are not those drawn.
+    const drawnAccounts = this.given.accounts;
+    const early = drawnAccounts && first.shown(this.days());
     const [accounts, fleet] = await Promise.all([employees.getAllEmployees(), cars.getAllCars()]);
     if (this.closed()) return true;
     this.drawAccounts(accounts, fleet);
-    const read = ++this.reads;
-    const outcome = await first.shown(this.days());
+    const outcome = await (early && this.given.accounts === drawnAccounts ? early : first.shown(this.days()));
     if (this.closed()) return true;
     const dtos = outcome.fold(
       (failure): CreateRequestDto[] | null => {
