@@ -3,6 +3,7 @@ import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { CopyRepository } from "../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import { serviceWorkerInControl } from "../../shared/utils/device-setup";
 import { loadOrReload } from "../../shared/utils/reload-once";
 import { LoginController } from "../screens/login/login-controller";
 import { SplashController } from "../screens/splash/splash-controller";
@@ -43,12 +44,13 @@ export const InitialBindings = {
           copy: new CopyRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
-          prepare: (route) => {
-            // A failure stays with the piece, for the screen to show when it opens.
-            locator.pieceLoading(route)?.catch(() => undefined);
-            // The homes' greeting bar is the largest thing they draw first: its picture comes now too.
-            if (HOMES.has(route)) new Image().src = APPBAR_BACKGROUND_SRC;
-          },
+          prepare: (route) =>
+            void serviceWorkerInControl().then(() => {
+              // A failure stays with the piece, for the screen to show when it opens.
+              locator.pieceLoading(route)?.catch(() => undefined);
+              // The homes' greeting bar is the largest thing they draw first: its picture comes now too.
+              if (HOMES.has(route)) new Image().src = APPBAR_BACKGROUND_SRC;
+            }),
         }),
     );
     locator.lazyPut(
