@@ -353,12 +353,15 @@ describe("SplashController: the landing screen's code, ahead of the landing", ()
     ["an employee", { type: 2, hasChangedEmail: true }, ["/home"]],
     ["an account with the initial password", { type: 2, hasChangedEmail: false }, ["/new_password"]],
     ["an account marked for deletion", { type: 2, hasChangedEmail: true, shouldDelete: true }, []],
-  ])("for %s, asks ahead for its landing screen while the splash still shows", async (_who, changes, routes) => {
-    const { clients } = await account(changes);
-    const result = await prepared(clients);
-    expect(result.routes).toEqual(routes);
-    expect(result.ui.events, "the landing itself waits for the delay").toEqual([]);
-  });
+  ])(
+    "for %s, asks ahead for its landing screen while the splash still shows",
+    async (_who, changes, routes) => {
+      const { clients } = await account(changes);
+      const result = await prepared(clients);
+      expect(result.routes).toEqual(routes);
+      expect(result.ui.events, "the landing itself waits for the delay").toEqual([]);
+    },
+  );
 
   it("asks for nothing when nobody is signed in", async () => {
     expect((await prepared(await connect())).routes).toEqual([]);
