@@ -19,6 +19,8 @@ export interface BindingsContext {
   readonly ui: UiServices;
   /** The device's push token, "" when there is none; never rejects. */
   readonly deviceToken: () => Promise<string>;
+  /** Starts loading a route's screen ahead of its opening. */
+  readonly preloadScreen?: (route: string) => void;
 }
 
 /**
@@ -29,7 +31,7 @@ export interface BindingsContext {
  * its line here when it lands.
  */
 export const InitialBindings = {
-  dependencies({ locator, ui, deviceToken }: BindingsContext): void {
+  dependencies({ locator, ui, deviceToken, preloadScreen }: BindingsContext): void {
     // The messaging host is the server the app came from; its failures show as toasts.
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
@@ -48,6 +50,7 @@ export const InitialBindings = {
             void serviceWorkerInControl().then(() => {
               // A failure stays with the piece, for the screen to show when it opens.
               locator.pieceLoading(route)?.catch(() => undefined);
+              preloadScreen?.(route);
               // The homes' greeting bar is the largest thing they draw first: its picture comes now too.
               if (HOMES.has(route)) new Image().src = APPBAR_BACKGROUND_SRC;
             }),
