@@ -1,4 +1,13 @@
-import { Suspense, use, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import {
+  Suspense,
+  use,
+  useContext,
+  useDeferredValue,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { Box } from "@mui/material";
 import { keyframes } from "@mui/material/styles";
 import { observer } from "mobx-react-lite";
@@ -76,9 +85,8 @@ export const NavigatorHost = observer(function NavigatorHost({
   stack: NavigationStack;
   screenOf: (route: string) => ComponentType;
 }) {
-  // Not a deferred value: a screen drawn in slices was drawn again whole, in one blocking pass, whenever its
-  // controller's first data (observed as an external store) came in between two slices, as a home's does.
-  const pages = stack.pages;
+  // A screen that opens is drawn in slices the page's thread can interleave with input, not in one long task.
+  const pages = useDeferredValue(stack.pages);
   const [view, setView] = useState<View>(() => ({ pages, drawn: pages.map(still), since: 0 }));
   let current = view;
   if (view.pages !== pages) {
