@@ -52,7 +52,12 @@ export function createAppShell(options: AppShellOptions): AppShell {
   const ui: UiServices = { navigation: stack, dialogs, snackbar, toast };
   const locator = new ServiceLocator();
   const lifetime = new Lifetime();
-  InitialBindings.dependencies({ locator, ui, deviceToken: options.deviceToken });
+  InitialBindings.dependencies({
+    locator,
+    ui,
+    deviceToken: options.deviceToken,
+    preloadScreen: Routes.preload,
+  });
   // Controllers go with their route: a closed route's controller is discarded, the next opening makes a new one.
   lifetime.add(() => {
     for (const page of stack.pages) locator.releaseOwner(page.key);

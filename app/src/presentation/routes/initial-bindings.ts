@@ -3,18 +3,24 @@ import { backendClients } from "../../data/remote/firebase/backend";
 import { AuthRepository } from "../../data/remote/firebase/repositories/auth-repository";
 import { CopyRepository } from "../../data/remote/firebase/repositories/copy-repository";
 import { EmployeesRepository } from "../../data/remote/firebase/repositories/employees-repository";
+import { serviceWorkerInControl } from "../../shared/utils/device-setup";
 import { loadOrReload } from "../../shared/utils/reload-once";
 import { LoginController } from "../screens/login/login-controller";
 import { SplashController } from "../screens/splash/splash-controller";
 import type { UiServices } from "../services/ui-services";
+import { APPBAR_BACKGROUND_SRC } from "../widgets/screen-frame";
 import { RouteNames } from "./route-names";
 import type { ServiceLocator } from "./service-locator";
+
+const HOMES: ReadonlySet<string> = new Set([RouteNames.home, RouteNames.adminHome, RouteNames.driverHome]);
 
 export interface BindingsContext {
   readonly locator: ServiceLocator;
   readonly ui: UiServices;
   /** The device's push token, "" when there is none; never rejects. */
   readonly deviceToken: () => Promise<string>;
+  /** Starts loading a route's screen ahead of its opening. */
+  readonly preloadScreen?: (route: string) => void;
 }
 
 /**
@@ -25,7 +31,7 @@ export interface BindingsContext {
  * its line here when it lands.
  */
 export const InitialBindings = {
-  dependencies({ locator, ui, deviceToken }: BindingsContext): void {
+  dependencies({ locator, ui, deviceToken, preloadScreen }: BindingsContext): void {
     // The messaging host is the server the app came from; its failures show as toasts.
     locator.putPermanent(Api, setSharedApi(new Api({ baseUrl: "", toast: ui.toast })));
     locator.lazyPut(
@@ -40,6 +46,14 @@ export const InitialBindings = {
           copy: new CopyRepository(),
           superAdminEmail: backendClients().settings.superAdminEmail,
           deviceToken,
+          prepare: (route) =>
+            void serviceWorkerInControl().then(() => {
+              // A failure stays with the piece, for the screen to show when it opens.
+              locator.pieceLoading(route)?.catch(() => undefined);
+              preloadScreen?.(route);
+              // The homes' greeting bar is the largest thing they draw first: its picture comes now too.
+              if (HOMES.has(route)) new Image().src = APPBAR_BACKGROUND_SRC;
+            }),
         }),
     );
     locator.lazyPut(

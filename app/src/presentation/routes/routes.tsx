@@ -1,8 +1,9 @@
-import { lazy, type ComponentType } from "react";
+import type { ComponentType } from "react";
 import { loadOrReload } from "../../shared/utils/reload-once";
 import { LoginScreen } from "../screens/login/login-screen";
 import { NotFoundScreen } from "../screens/not-found/not-found-screen";
 import { SplashScreen } from "../screens/splash/splash-screen";
+import { deferredView, type DeferredView } from "../widgets/deferred-view";
 import { PAGE_TRANSITION_MS } from "../widgets/navigator-host";
 import { RouteNames, type RouteName } from "./route-names";
 import { RoutesMiddleware } from "./routes-middleware";
@@ -16,11 +17,12 @@ export interface GetPage {
 }
 
 /**
- * A screen loaded when it is first opened, with the libraries only it needs. Code that no longer loads reloads the
- * page once; after that the screen offers to try again (`CodeLoadBoundary`).
+ * A screen loaded when it is first opened, with the libraries only it needs; once loaded (ahead, by `preload`) it
+ * draws at once, without suspending. Code that no longer loads reloads the page once; after that the screen offers
+ * to try again (`CodeLoadBoundary`).
  */
-const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType =>
-  lazy(() => loadOrReload(load).then((module) => ({ default: pick(module) })));
+const onFirstOpen = <M,>(load: () => Promise<M>, pick: (module: M) => ComponentType): DeferredView<object> =>
+  deferredView(() => loadOrReload(load).then(pick));
 
 // The first download carries the splash and the login; every screen behind them loads when first opened.
 const HomeScreen = onFirstOpen(
@@ -122,6 +124,13 @@ export const Routes = {
 
   screenOf(route: string): ComponentType {
     return Routes.find(route)?.page ?? NotFoundScreen;
+  },
+
+  /** Starts loading the route's screen, so that it draws without a wait when opened. */
+  preload(route: string): void {
+    const page = Routes.find(route)?.page as Partial<DeferredView<object>> | undefined;
+    // A failure shows when the screen opens.
+    page?.preload?.().catch(() => undefined);
   },
 
   /** The route hook: each time a route of the table is about to open. */

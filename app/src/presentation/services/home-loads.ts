@@ -34,18 +34,22 @@ export interface FirstRequests {
   held(): Promise<Outcome<boolean>>;
   /** The requests of the days asked of the server on their own; the copy is not touched. */
   shown(days: TimeSpan): Promise<Outcome<CreateRequestDto[]>>;
+  /** What is selected depends on the accounts: asked again when the server's are not those drawn. */
+  readonly followsAccounts?: boolean;
 }
 
 /** The requests a home selects for the days shown (asked once the accounts are drawn), from the phone's copy. */
 export const selectedRequests = (
   requests: RequestRepository,
   select: (days: TimeSpan) => RequestSelection,
+  { followsAccounts = false }: { followsAccounts?: boolean } = {},
 ): RequestSource => ({
   refresh: () => requests.refreshRequests(),
   shown: (days) => requests.getStoredSelection(select(days)),
   first: {
     held: () => requests.holdsRequests(),
     shown: (days) => requests.getFirstSelection(select(days)),
+    followsAccounts,
   },
 });
 
@@ -160,11 +164,16 @@ export class HomeLoads {
     if (this.closed()) return true;
     if (held) return false;
     const { employees, cars } = this.sources;
+    const read = ++this.reads;
+    // With the accounts drawn from the copy, what is selected is known now: asked beside them, not a round trip
+    // after. Asked again, when the selection follows the accounts, if the server's are not those drawn.
+    const drawnAccounts = this.given.accounts;
+    const early = drawnAccounts && first.shown(this.days());
     const [accounts, fleet] = await Promise.all([employees.getAllEmployees(), cars.getAllCars()]);
     if (this.closed()) return true;
     this.drawAccounts(accounts, fleet);
-    const read = ++this.reads;
-    const outcome = await first.shown(this.days());
+    const stale = first.followsAccounts === true && this.given.accounts !== drawnAccounts;
+    const outcome = await (early && !stale ? early : first.shown(this.days()));
     if (this.closed()) return true;
     const dtos = outcome.fold(
       (failure): CreateRequestDto[] | null => {

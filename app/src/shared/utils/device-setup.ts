@@ -41,3 +41,27 @@ export function registerServiceWorker(): void {
   if (document.readyState === "complete") void register();
   else window.addEventListener("load", () => void register(), { once: true });
 }
+
+/** How long code loaded ahead waits for the service worker to take the page over. */
+const CONTROL_WAIT_MS = 1500;
+
+/**
+ * Settles once the service worker controls the page, so that what is fetched after goes through it and is kept for
+ * the next start without a connection; at once where there is no worker, after a while when it does not come.
+ */
+export function serviceWorkerInControl(): Promise<void> {
+  const worker =
+    typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined;
+  if (!worker || !import.meta.env.PROD || worker.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CONTROL_WAIT_MS);
+    worker.addEventListener(
+      "controllerchange",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}

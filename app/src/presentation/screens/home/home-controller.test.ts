@@ -257,6 +257,51 @@ describe("loading", () => {
     expect(asked).toEqual([API.changes]);
   });
 
+  it.each([
+    ["the same", false, 2],
+    ["changed meanwhile", true, 4],
+  ])(
+    "on a first visit with the accounts in the copy (%s), the days shown are asked for beside the accounts, not after them",
+    async (_accounts, changed, queries) => {
+      const w = await world();
+      const log: string[] = [];
+      const inner = switchableLink();
+      const link: SwitchableLink = {
+        offline: false,
+        fetch: async (input, init) => {
+          const body = typeof init?.body === "string" ? init.body : "";
+          const collection = /"(Employees|Cars|Requests)"/.exec(body)?.[1];
+          const what = `${collection} ${new URL(String(input)).pathname}`;
+          if (collection) log.push(`asked ${what}`);
+          const response = await inner.fetch(input, init);
+          if (collection) log.push(`answered ${what}`);
+          return response;
+        },
+      };
+      const me = await newAccount(w.server, w.admin, undefined, link);
+      await seedRequest(w.server, "mine", { requesterUid: me.uid });
+      await seedRequest(w.server, "colleague", { requesterUid: w.colleague.uid });
+      // As the splash brings them: the accounts and cars, not the requests.
+      await me.clients.copy.refresh("Employees");
+      await me.clients.copy.refresh("Cars");
+      if (changed) await seedDocument(w.server, "Employees", w.colleague.uid, { name: "carla colleague" });
+      log.length = 0;
+      const ui = new FakeUiServices(RouteNames.home);
+      const controller = homeFor(me, ui);
+      opened.push(controller);
+      vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
+      await until(() => ui.events.includes("back"));
+      expect(ids(controller.requests)).toEqual(["colleague", "mine"]);
+      expect(byId(controller.requests, "colleague").requester.name).toBe(
+        changed ? "carla colleague" : "carl colleague",
+      );
+      const first = (entry: string) => log.indexOf(entry);
+      expect(first(`asked Requests ${API.query}`)).toBeGreaterThanOrEqual(0);
+      expect(first(`asked Requests ${API.query}`)).toBeLessThan(first(`answered Employees ${API.changes}`));
+      expect(log.filter((entry) => entry === `asked Requests ${API.query}`)).toHaveLength(queries);
+    },
+  );
+
   it("a home drawn from the copy is not drawn again when the server's answer changes nothing, and is when it changes", async () => {
     const w = await world();
     await seedRequest(w.server, "r1", { requesterUid: w.me.uid });

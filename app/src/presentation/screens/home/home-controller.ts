@@ -86,7 +86,7 @@ export class HomeController implements HomeDrawing {
       deps,
       this,
       () => this.closed,
-      selectedRequests(deps.requests, (days) => this.requestsShown(days)),
+      selectedRequests(deps.requests, (days) => this.requestsShown(days), { followsAccounts: true }),
       () => this.dataSource.span,
     );
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(

@@ -319,3 +319,51 @@ describe("SplashController: the device token", () => {
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe(""));
   });
 });
+
+describe("SplashController: the landing screen's code, ahead of the landing", () => {
+  /** The splash opened with real timers: what it asked to have ready before its delay is over. */
+  async function prepared(clients: BackendClients): Promise<{ routes: string[]; ui: FakeUiServices }> {
+    const ui = new FakeUiServices("/");
+    const lifetime = new Lifetime();
+    const routes: string[] = [];
+    const controller = new SplashController({
+      navigation: ui.navigation,
+      snackbar: ui.snackbar,
+      auth: new AuthRepository(clients),
+      employees: new EmployeesRepository(clients),
+      copy: new CopyRepository(clients),
+      superAdminEmail: clients.settings.superAdminEmail,
+      deviceToken: async () => "",
+      lifetime,
+      prepare: (route) => routes.push(route),
+    });
+    try {
+      controller.onInit();
+      // Long enough for the account's read, far short of the delay.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { routes, ui };
+    } finally {
+      lifetime.dispose();
+    }
+  }
+
+  it.each([
+    ["a driver", { type: 3, hasChangedEmail: true }, ["/driver_home"]],
+    ["an administrator", { type: 1, hasChangedEmail: true }, ["/admin_home"]],
+    ["an employee", { type: 2, hasChangedEmail: true }, ["/home"]],
+    ["an account with the initial password", { type: 2, hasChangedEmail: false }, ["/new_password"]],
+    ["an account marked for deletion", { type: 2, hasChangedEmail: true, shouldDelete: true }, []],
+  ])(
+    "for %s, asks ahead for its landing screen while the splash still shows",
+    async (_who, changes, routes) => {
+      const { clients } = await account(changes);
+      const result = await prepared(clients);
+      expect(result.routes).toEqual(routes);
+      expect(result.ui.events, "the landing itself waits for the delay").toEqual([]);
+    },
+  );
+
+  it("asks for nothing when nobody is signed in", async () => {
+    expect((await prepared(await connect())).routes).toEqual([]);
+  });
+});

@@ -1,4 +1,6 @@
 import type { EmployeeModel } from "../../../models/employee-model";
+import type { Outcome } from "../../../models/outcome";
+import type { AuthUser } from "../../../data/remote/firebase/auth-client";
 import type { AuthRepository } from "../../../data/remote/firebase/repositories/auth-repository";
 import type { CopyRepository } from "../../../data/remote/firebase/repositories/copy-repository";
 import type { EmployeesRepository } from "../../../data/remote/firebase/repositories/employees-repository";
@@ -21,6 +23,8 @@ export interface SplashControllerDeps {
   readonly deviceToken: () => Promise<string>;
   /** Ends with the route: the splash delay is registered here. */
   readonly lifetime: Lifetime;
+  /** Starts loading a screen's code, so that it draws as soon as the splash gives way to it. */
+  readonly prepare?: (route: RouteName) => void;
 }
 
 /** How long the splash shows at least. */
@@ -43,13 +47,34 @@ export function landingRoute(employee: EmployeeModel): RouteName {
 
 /** Stores the device's push token and, after the splash delay, chooses the first real screen. */
 export class SplashController {
+  /** The account read as the splash opened, for the user then signed in. */
+  private early: { uid: string; account: Promise<Outcome<EmployeeModel | undefined>> } | undefined;
+
   constructor(private readonly deps: SplashControllerDeps) {}
 
   onInit(): void {
     void this.setDeviceToken();
-    // The home's data comes during the splash rather than after it.
-    if (this.deps.auth.getCurrentUser()) this.deps.copy.refreshInBackground();
+    const user = this.deps.auth.getCurrentUser();
+    if (user) {
+      // The home's data and code come during the splash rather than after it.
+      this.deps.copy.refreshInBackground();
+      const account = this.readAccount(user);
+      this.early = { uid: user.uid, account };
+      void account.then((outcome) =>
+        outcome.fold(
+          () => undefined,
+          (employee) => {
+            if (employee && !employee.shouldDelete && !this.deps.lifetime.closed)
+              this.deps.prepare?.(landingRoute(employee));
+          },
+        ),
+      );
+    }
     this.deps.lifetime.timeout(() => void this.nextPage(), SPLASH_DELAY_MS);
+  }
+
+  private readAccount(user: AuthUser): Promise<Outcome<EmployeeModel | undefined>> {
+    return this.deps.employees.getEmployee(accountDocumentId(user, this.deps.superAdminEmail));
   }
 
   /** Not waited for by anyone: a token that cannot be stored only means no push messages until the next start. */
@@ -64,13 +89,14 @@ export class SplashController {
   }
 
   async nextPage(): Promise<void> {
-    const { auth, employees, navigation, snackbar, lifetime } = this.deps;
+    const { auth, navigation, snackbar, lifetime } = this.deps;
     const user = auth.getCurrentUser();
     if (!user) {
       navigation.off(RouteNames.login);
       return;
     }
-    const outcome = await employees.getEmployee(accountDocumentId(user, this.deps.superAdminEmail));
+    const early = this.early?.uid === user.uid ? this.early.account : undefined;
+    const outcome = await (early ?? this.readAccount(user));
     // Another screen has taken the splash's place meanwhile: it is no longer the splash's to choose.
     if (lifetime.closed) return;
     await outcome.fold(
