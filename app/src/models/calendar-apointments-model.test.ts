@@ -1,37 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { EmployeeTypeEnum } from "../shared/constants/employee-type-enum";
-import { RequestStatusEnum } from "../shared/constants/request-status-enum";
-import { CalendarApointmentsModel, CalendarAppointment } from "./calendar-apointments-model";
-import { CarRequestModel } from "./car-request-model";
-import { EmployeeModel } from "./employee-model";
-
-const sara = new EmployeeModel({
-  uuid: "u-1",
-  name: "sara",
-  email: "sara@example.com",
-  phone: "050",
-  shouldDelete: false,
-  type: EmployeeTypeEnum.employee,
-});
-
-const entry = (id: string, date: Date, noOfHours: number) =>
-  new CalendarAppointment(
-    new CarRequestModel({
-      id,
-      requester: sara,
-      fellowEmployees: [],
-      date,
-      time: date,
-      noOfHours,
-      pickupLocation: "Head office",
-      destination: "Airport",
-      car: undefined,
-      purpose: "Visit",
-      status: RequestStatusEnum.pending,
-      distance: 0,
-      requestCreationTimeStamp: date,
-    }),
-  );
+import { CalendarApointmentsModel } from "./calendar-apointments-model";
+import { calendarEntry as entry } from "./testing/calendar-entries";
 
 describe("the entries near a day", () => {
   // The day shown is 20 May; the calendar also gets the 19th and the 21st, so that a swipe draws at once.

@@ -1,38 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CalendarAppointment } from "../../models/calendar-apointments-model";
-import { CarRequestModel } from "../../models/car-request-model";
-import { EmployeeModel } from "../../models/employee-model";
-import { EmployeeTypeEnum } from "../../shared/constants/employee-type-enum";
-import { RequestStatusEnum } from "../../shared/constants/request-status-enum";
+import type { CalendarAppointment } from "../../models/calendar-apointments-model";
+import { calendarEntry as entry } from "../../models/testing/calendar-entries";
 import { placeEntries } from "./day-hours-layout";
-
-const sara = new EmployeeModel({
-  uuid: "u-1",
-  name: "sara",
-  email: "sara@example.com",
-  phone: "050",
-  shouldDelete: false,
-  type: EmployeeTypeEnum.employee,
-});
-
-const entry = (id: string, date: Date, noOfHours: number) =>
-  new CalendarAppointment(
-    new CarRequestModel({
-      id,
-      requester: sara,
-      fellowEmployees: [],
-      date,
-      time: date,
-      noOfHours,
-      pickupLocation: "Head office",
-      destination: "Airport",
-      car: undefined,
-      purpose: "Visit",
-      status: RequestStatusEnum.pending,
-      distance: 0,
-      requestCreationTimeStamp: date,
-    }),
-  );
 
 /** Each entry placed: its id, minutes from midnight, and its share of the column's width. */
 const placed = (list: CalendarAppointment[], day: Date) =>

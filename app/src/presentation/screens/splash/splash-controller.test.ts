@@ -16,7 +16,7 @@ import { EmployeesRepository } from "../../../data/remote/firebase/repositories/
 import { useQuietLogger } from "../../../data/remote/firebase/repositories/test-support";
 import { Lifetime } from "../../services/lifetime";
 import { FakeUiServices } from "../../testing/fake-ui-services";
-import { SPLASH_DELAY_MS, SplashController } from "./splash-controller";
+import { SPLASH_DELAY_MS, SplashController, type SplashControllerDeps } from "./splash-controller";
 
 let server: TestServer;
 let admin: BackendClients;
@@ -72,20 +72,30 @@ interface Run {
   lifetime: Lifetime;
 }
 
-/** The splash as the app opens it: created, then the clock runs past its delay. */
-async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
-  const ui = new FakeUiServices("/").installAsAppNavigator();
-  const lifetime = new Lifetime();
-  const controller = new SplashController({
+/** The splash's controller as the app makes it, on the repositories of `clients`; `more` for what a case changes. */
+const splashController = (
+  clients: BackendClients,
+  ui: FakeUiServices,
+  lifetime: Lifetime,
+  more: Partial<SplashControllerDeps> = {},
+) =>
+  new SplashController({
     navigation: ui.navigation,
     snackbar: ui.snackbar,
     auth: new AuthRepository(clients),
     employees: new EmployeesRepository(clients),
     copy: new CopyRepository(clients),
     superAdminEmail: clients.settings.superAdminEmail,
-    deviceToken,
+    deviceToken: async () => "",
     lifetime,
+    ...more,
   });
+
+/** The splash as the app opens it: created, then the clock runs past its delay. */
+async function openSplash(clients: BackendClients, deviceToken = async () => "device-token"): Promise<Run> {
+  const ui = new FakeUiServices("/").installAsAppNavigator();
+  const lifetime = new Lifetime();
+  const controller = splashController(clients, ui, lifetime, { deviceToken });
   // Only the controller's clock is faked; the in-process server keeps real time.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   controller.onInit();
@@ -244,16 +254,7 @@ describe("SplashController: the landing screen", () => {
     const { clients } = await account({ hasChangedEmail: true });
     const ui = new FakeUiServices("/");
     const lifetime = new Lifetime();
-    const controller = new SplashController({
-      navigation: ui.navigation,
-      snackbar: ui.snackbar,
-      auth: new AuthRepository(clients),
-      employees: new EmployeesRepository(clients),
-      copy: new CopyRepository(clients),
-      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
-      deviceToken: async () => "",
-      lifetime,
-    });
+    const controller = splashController(clients, ui, lifetime);
 
     const landing = controller.nextPage();
     lifetime.dispose();
@@ -269,16 +270,7 @@ describe("SplashController: the device token", () => {
     const { uid, clients } = await account({ hasChangedEmail: true });
     const ui = new FakeUiServices("/");
     const lifetime = new Lifetime();
-    const controller = new SplashController({
-      navigation: ui.navigation,
-      snackbar: ui.snackbar,
-      auth: new AuthRepository(clients),
-      employees: new EmployeesRepository(clients),
-      copy: new CopyRepository(clients),
-      superAdminEmail: TEST_SUPER_ADMIN_EMAIL,
-      deviceToken: async () => "token-at-start",
-      lifetime,
-    });
+    const controller = splashController(clients, ui, lifetime, { deviceToken: async () => "token-at-start" });
     controller.onInit();
     await vi.waitFor(async () => expect((await storedAccount(uid))?.deviceToken).toBe("token-at-start"));
     expect(ui.events).toEqual([]);
@@ -326,17 +318,7 @@ describe("SplashController: the landing screen's code, ahead of the landing", ()
     const ui = new FakeUiServices("/");
     const lifetime = new Lifetime();
     const routes: string[] = [];
-    const controller = new SplashController({
-      navigation: ui.navigation,
-      snackbar: ui.snackbar,
-      auth: new AuthRepository(clients),
-      employees: new EmployeesRepository(clients),
-      copy: new CopyRepository(clients),
-      superAdminEmail: clients.settings.superAdminEmail,
-      deviceToken: async () => "",
-      lifetime,
-      prepare: (route) => routes.push(route),
-    });
+    const controller = splashController(clients, ui, lifetime, { prepare: (route) => routes.push(route) });
     try {
       controller.onInit();
       // Long enough for the account's read, far short of the delay.
