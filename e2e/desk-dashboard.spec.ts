@@ -5,7 +5,7 @@ import type { DocumentData } from "@morvanta/shared/documents";
 import { ApiSession } from "./support/api";
 import { expectAccessible } from "./support/axe";
 import { deskContext, phoneContext } from "./support/browser";
-import { dayCalendar, localTexts, shot } from "./support/car-request";
+import { dayCalendar, framesDrawn, localTexts, shot } from "./support/car-request";
 import { browserNow, localInstant } from "./support/clock";
 import { startFlows, stopFlows } from "./support/flows";
 import type { Product } from "./support/product";
@@ -64,9 +64,11 @@ function daysToNextWeek(weekday: number): number {
   return 7 - ((today.getDay() + 6) % 7) + (weekday - 1);
 }
 
-async function adminAt(size: "desk" | "phone"): Promise<Page> {
+/** Signs the super-administrator in on a desk or a phone; `prepare` is given the page before it opens. */
+async function adminAt(size: "desk" | "phone", prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const context = await (size === "desk" ? deskContext : phoneContext)(browser, product.baseUrl);
   const page = await context.newPage();
+  await prepare?.(page);
   await signIn(page, "admin", await product.superAdminPassword());
   await page.waitForURL("**/admin_home", WAIT);
   await noDialog(page);
@@ -91,6 +93,62 @@ const pendingTexts = (page: Page): Promise<string[]> =>
 const week = (page: Page): Locator => dashboardOf(page).getByRole("region", { name: /^Week of / });
 const weekTitle = (page: Page): Promise<string | null> =>
   dashboardOf(page).getByRole("heading", { level: 2 }).first().textContent();
+
+/** What the page's `recordWeekTops` leaves in the window. */
+interface WeekTops {
+  weekTops: { seen: number[]; stopped: boolean };
+  weekTopOf: (region: Element) => number | null;
+}
+
+/** A quarter to seven, in minutes of the day. */
+const MORNING = 6 * 60 + 45;
+/** A scroll lands on a whole pixel, and an hour is 37 of them. */
+const WITHIN_A_PIXEL = 2;
+/** The times of those tops that are not a quarter to seven, as "07:37.4". */
+const awayFromMorning = (tops: (number | null)[]): string[] =>
+  tops
+    .filter((top) => top === null || Math.abs(top - MORNING) > WITHIN_A_PIXEL)
+    .map((top) =>
+      top === null
+        ? "no hours"
+        : `${String(Math.floor(top / 60)).padStart(2, "0")}:${(top % 60).toFixed(1).padStart(4, "0")}`,
+    );
+
+/**
+ * Put in the page before it opens: records the time of day (in minutes) at the top of the week's hours, just below
+ * the day names, each time the hours' layout changes, as that layout is about to be painted. Its size observer is
+ * made once the week is in the page, after the calendar's own, so it is told after them, between layout and paint.
+ */
+function recordWeekTops(): void {
+  const weekTopOf = (region: Element): number | null => {
+    const names = region.querySelector('[role="columnheader"]')?.closest('[role="rowgroup"]');
+    if (!names) return null;
+    const line = names.getBoundingClientRect().bottom;
+    for (const hour of region.querySelectorAll<HTMLElement>("[data-time]")) {
+      const box = hour.getBoundingClientRect();
+      if (box.height === 0 || line < box.top || line >= box.bottom) continue;
+      return Number(hour.dataset.time?.slice(0, 2)) * 60 + ((line - box.top) / box.height) * 60;
+    }
+    return null;
+  };
+  const weekTops = { seen: [] as number[], stopped: false };
+  Object.assign(window, { weekTops, weekTopOf });
+  const waiting = new MutationObserver(() => {
+    const region = document.querySelector('[role="region"][aria-label^="Week of "]');
+    if (!region) return;
+    waiting.disconnect();
+    const sizes = new ResizeObserver(() => {
+      const top = weekTopOf(region);
+      if (!weekTops.stopped && top !== null) weekTops.seen.push(top);
+    });
+    sizes.observe(region);
+    if (region.firstElementChild) sizes.observe(region.firstElementChild);
+  });
+  waiting.observe(document, { childList: true, subtree: true });
+}
+
+const weekTop = (page: Page): Promise<number | null> =>
+  week(page).evaluate((region) => (window as unknown as WeekTops).weekTopOf(region));
 
 beforeAll(async () => {
   ({ product, browser, admin } = await startFlows());
@@ -270,6 +328,36 @@ describe("the dashboard at a desk", () => {
       await expect.poll(() => weekTitle(page), WAIT).not.toBe(shown);
       await page.keyboard.press("PageUp");
       await expect.poll(() => weekTitle(page), WAIT).toBe(shown);
+    } finally {
+      await page.context().close();
+    }
+  }, 120_000);
+
+  it("opens the week at a quarter to seven below the day names in every layout it paints, and pages where it was scrolled", async () => {
+    const page = await adminAt("desk", (opening) => opening.addInitScript(recordWeekTops));
+    try {
+      await week(page).waitFor(WAIT);
+      await page.evaluate(() => document.fonts.ready);
+      await framesDrawn(page);
+      const { seen } = await page.evaluate(() => (window as unknown as WeekTops).weekTops);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(awayFromMorning([...seen, await weekTop(page)])).toEqual([]);
+      await page.evaluate(() => ((window as unknown as WeekTops).weekTops.stopped = true));
+
+      // Scrolled by hand, the hours stay where they were in the next week and in this one again.
+      await week(page).hover();
+      await page.mouse.wheel(0, 185);
+      await expect.poll(() => weekTop(page), WAIT).toBeGreaterThan(MORNING + 60);
+      const scrolled = await weekTop(page);
+      const shown = await weekTitle(page);
+      await dashboardOf(page).getByRole("button", { name: "Next week" }).click();
+      await expect.poll(() => weekTitle(page), WAIT).not.toBe(shown);
+      await framesDrawn(page);
+      expect(await weekTop(page)).toBe(scrolled);
+      await dashboardOf(page).getByRole("button", { name: "Today" }).click();
+      await expect.poll(() => weekTitle(page), WAIT).toBe(shown);
+      await framesDrawn(page);
+      expect(await weekTop(page)).toBe(scrolled);
     } finally {
       await page.context().close();
     }

@@ -41,12 +41,17 @@ const FIRST_SHOWN = { slot: "06:00:00", fraction: 0.75 };
 const firstShownSlot = (scroller: HTMLElement): HTMLElement | null =>
   scroller.querySelector<HTMLElement>(`[data-time="${FIRST_SHOWN.slot}"]`);
 
-/** Scrolls the hours so that a quarter to seven stands at the top. */
-export function scrollToMorning(scroller: HTMLElement | null): void {
+/**
+ * Scrolls the hours so that a quarter to seven stands at the top, or just below `covering` (a header that sticks to
+ * the top of the hours).
+ */
+export function scrollToMorning(scroller: HTMLElement | null, covering?: HTMLElement | null): void {
   const slot = scroller && firstShownSlot(scroller);
   if (!scroller || !slot) return;
-  const top = slot.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height;
+  const scrollerTop = scroller.getBoundingClientRect().top;
+  const covered = covering ? covering.getBoundingClientRect().bottom - scrollerTop : 0;
+  const top = slot.getBoundingClientRect().top - scrollerTop + scroller.scrollTop;
+  scroller.scrollTop = top + FIRST_SHOWN.fraction * slot.getBoundingClientRect().height - covered;
 }
 
 /** A tap on an entry hands its appointment on; a tap elsewhere does nothing. */

@@ -1,4 +1,11 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import FullCalendar from "@fullcalendar/react";
 import timeGridPlugin from "@fullcalendar/react/timegrid";
 import monarchTheme from "@fullcalendar/react/themes/monarch";
@@ -41,6 +48,45 @@ function focusEmptyDay(root: HTMLElement, day: Date): void {
   cell.focus();
 }
 
+/** The calendar component's row of day names, which sticks to the top of the hours as they scroll. */
+const dayNames = (root: HTMLElement): HTMLElement | null =>
+  root.querySelector('[role="columnheader"]')?.closest<HTMLElement>('[role="rowgroup"]') ?? null;
+
+/**
+ * Keeps the hours at the morning, below the day names, until something else scrolls them. The calendar component
+ * lays its hours out twice (the first hour has no height until it has measured the others), the second time in a
+ * frame of its own: a scroll made once lands before or after it by chance, an hour apart. Every layout of the hours
+ * is scrolled again before it is painted, since size observers are told between layout and paint.
+ */
+function useMorningUntilScrolled(
+  scrollerRef: RefObject<HTMLElement | null>,
+  contentRef: RefObject<HTMLElement | null>,
+) {
+  useLayoutEffect(() => {
+    const scroller = scrollerRef.current;
+    const content = contentRef.current;
+    if (!scroller || !content) return;
+    let placed = Number.NaN;
+    const place = () => {
+      scrollToMorning(scroller, dayNames(scroller));
+      placed = scroller.scrollTop;
+    };
+    const sizes = new ResizeObserver(place);
+    const onScroll = () => {
+      if (Math.abs(scroller.scrollTop - placed) > 1) stop();
+    };
+    const stop = () => {
+      sizes.disconnect();
+      scroller.removeEventListener("scroll", onScroll);
+    };
+    place();
+    sizes.observe(scroller);
+    sizes.observe(content);
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return stop;
+  }, [scrollerRef, contentRef]);
+}
+
 /** The tile wrapper of the entry that has the focus, if one has. */
 function focusedTile(root: HTMLElement): HTMLElement | null {
   const active = document.activeElement;
@@ -65,6 +111,7 @@ export const WeekCalendar = observer(function WeekCalendar({
   onTap: (appointment: CalendarAppointment) => void;
 }) {
   const hours = useRef<HTMLDivElement>(null);
+  const drawn = useRef<HTMLDivElement>(null);
   // A move of the keyboard waits for the week to be drawn: the time of day it came from, to land near it.
   const pendingFocus = useRef<number | null>(null);
   const weekStart = state.weekStart.getTime();
@@ -72,7 +119,7 @@ export const WeekCalendar = observer(function WeekCalendar({
   useEffect(() => dataSource.show(new Date(weekStart), DAYS_IN_WEEK), [dataSource, weekStart]);
 
   // The hours first stand at the morning; paging keeps wherever they have been scrolled since.
-  const scrolled = useRef(false);
+  useMorningUntilScrolled(hours, drawn);
   useEffect(() => {
     const minutes = pendingFocus.current;
     const root = hours.current;
@@ -151,64 +198,60 @@ export const WeekCalendar = observer(function WeekCalendar({
         onKeyDown={onKeyDown}
         sx={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}
       >
-        <FullCalendar
-          // Drawn afresh for each week, in the same pass, so that the keyboard finds its days at once.
-          key={weekStart}
-          plugins={[timeGridPlugin, monarchTheme]}
-          initialView="timeGridWeek"
-          initialDate={state.weekStart}
-          firstDay={1}
-          headerToolbar={false}
-          allDaySlot={false}
-          slotDuration="01:00:00"
-          nowIndicator
-          height="auto"
-          slotEventOverlap={false}
-          events={dataSource.eventsOfDays(state.weekStart, DAYS_IN_WEEK)}
-          displayEventTime={false}
-          eventInnerClass={EVENT_INNER}
-          dayHeaderContent={(info) => {
-            const day = isoDay(info.date);
-            return (
-              <Box
-                component="span"
-                sx={{
-                  display: "inline-block",
-                  px: w(6),
-                  borderRadius: w(6),
-                  fontWeight: day === focusedDay ? 700 : 400,
-                  color: info.isToday ? c.primary : c.onSurface,
-                }}
-              >
-                {`${shortWeekday(info.date)} ${String(info.date.getDate()).padStart(2, "0")}`}
-              </Box>
-            );
-          }}
-          eventContent={(info) => {
-            const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
-            if (!appointment) return undefined;
-            return (
-              <Box
-                {...{
-                  [ENTRY_DAY]: isoDay(appointment.startTime),
-                  [ENTRY_MINUTES]: minutesOf(appointment.startTime),
-                  [ENTRY_START]: appointment.startTime.getTime(),
-                }}
-                // A flex item, which would otherwise grow with a long name past its column.
-                sx={{ height: "100%", flex: "1 1 auto", minWidth: 0 }}
-              >
-                {renderTile(appointment)}
-              </Box>
-            );
-          }}
-          datesSet={() => {
-            if (scrolled.current) return;
-            scrolled.current = true;
-            // Told before its hours are in the page.
-            requestAnimationFrame(() => scrollToMorning(hours.current));
-          }}
-          eventClick={onEntryClick(onTap)}
-        />
+        <div ref={drawn}>
+          <FullCalendar
+            // Drawn afresh for each week, in the same pass, so that the keyboard finds its days at once.
+            key={weekStart}
+            plugins={[timeGridPlugin, monarchTheme]}
+            initialView="timeGridWeek"
+            initialDate={state.weekStart}
+            firstDay={1}
+            headerToolbar={false}
+            allDaySlot={false}
+            slotDuration="01:00:00"
+            nowIndicator
+            height="auto"
+            slotEventOverlap={false}
+            events={dataSource.eventsOfDays(state.weekStart, DAYS_IN_WEEK)}
+            displayEventTime={false}
+            eventInnerClass={EVENT_INNER}
+            dayHeaderContent={(info) => {
+              const day = isoDay(info.date);
+              return (
+                <Box
+                  component="span"
+                  sx={{
+                    display: "inline-block",
+                    px: w(6),
+                    borderRadius: w(6),
+                    fontWeight: day === focusedDay ? 700 : 400,
+                    color: info.isToday ? c.primary : c.onSurface,
+                  }}
+                >
+                  {`${shortWeekday(info.date)} ${String(info.date.getDate()).padStart(2, "0")}`}
+                </Box>
+              );
+            }}
+            eventContent={(info) => {
+              const appointment = CalendarApointmentsModel.appointmentOf(info.event.extendedProps);
+              if (!appointment) return undefined;
+              return (
+                <Box
+                  {...{
+                    [ENTRY_DAY]: isoDay(appointment.startTime),
+                    [ENTRY_MINUTES]: minutesOf(appointment.startTime),
+                    [ENTRY_START]: appointment.startTime.getTime(),
+                  }}
+                  // A flex item, which would otherwise grow with a long name past its column.
+                  sx={{ height: "100%", flex: "1 1 auto", minWidth: 0 }}
+                >
+                  {renderTile(appointment)}
+                </Box>
+              );
+            }}
+            eventClick={onEntryClick(onTap)}
+          />
+        </div>
       </Box>
     </CalendarFrame>
   );
