@@ -34,22 +34,31 @@ export interface FirstRequests {
   held(): Promise<Outcome<boolean>>;
   /** The requests of the days asked of the server on their own; the copy is not touched. */
   shown(days: TimeSpan): Promise<Outcome<CreateRequestDto[]>>;
-  /** What is selected depends on the accounts: asked again when the server's are not those drawn. */
-  readonly followsAccounts?: boolean;
+  /**
+   * What `shown` asks for the days, where that follows the accounts drawn: an ask sent before the server's accounts
+   * came is sent again only if they changed it.
+   */
+  selects?(days: TimeSpan): RequestSelection;
+}
+
+/** Whether two selections name the same requests. */
+function sameSelection(a: RequestSelection, b: RequestSelection): boolean {
+  const spans = (s: RequestSelection) => (s.spans ?? []).map(({ from, to }) => `${from}-${to}`).join();
+  const requesters = (s: RequestSelection) => [...new Set(s.requesters)].sort().join();
+  return a.pendingFrom === b.pendingFrom && spans(a) === spans(b) && requesters(a) === requesters(b);
 }
 
 /** The requests a home selects for the days shown (asked once the accounts are drawn), from the phone's copy. */
 export const selectedRequests = (
   requests: RequestRepository,
   select: (days: TimeSpan) => RequestSelection,
-  { followsAccounts = false }: { followsAccounts?: boolean } = {},
 ): RequestSource => ({
   refresh: () => requests.refreshRequests(),
   shown: (days) => requests.getStoredSelection(select(days)),
   first: {
     held: () => requests.holdsRequests(),
     shown: (days) => requests.getFirstSelection(select(days)),
-    followsAccounts,
+    selects: select,
   },
 });
 
@@ -166,14 +175,16 @@ export class HomeLoads {
     const { employees, cars } = this.sources;
     const read = ++this.reads;
     // With the accounts drawn from the copy, what is selected is known now: asked beside them, not a round trip
-    // after. Asked again, when the selection follows the accounts, if the server's are not those drawn.
-    const drawnAccounts = this.given.accounts;
-    const early = drawnAccounts && first.shown(this.days());
+    // after. Asked again only if the server's accounts changed what is selected (not, say, a device token).
+    const days = this.days();
+    const early = this.given.accounts && { selection: first.selects?.(days), answer: first.shown(days) };
     const [accounts, fleet] = await Promise.all([employees.getAllEmployees(), cars.getAllCars()]);
     if (this.closed()) return true;
     this.drawAccounts(accounts, fleet);
-    const stale = first.followsAccounts === true && this.given.accounts !== drawnAccounts;
-    const outcome = await (early && !stale ? early : first.shown(this.days()));
+    const asked = early ? early.selection : undefined;
+    const selected = first.selects?.(days);
+    const stale = asked !== undefined && selected !== undefined && !sameSelection(asked, selected);
+    const outcome = await (early && !stale ? early.answer : first.shown(this.days()));
     if (this.closed()) return true;
     const dtos = outcome.fold(
       (failure): CreateRequestDto[] | null => {

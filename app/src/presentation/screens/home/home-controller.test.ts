@@ -258,10 +258,13 @@ describe("loading", () => {
   });
 
   it.each([
-    ["the same", false, 2],
-    ["changed meanwhile", true, 4],
-  ])(
-    "on a first visit with the accounts in the copy (%s), the days shown are asked for beside the accounts, not after them",
+    ["the same", "nothing", 2],
+    // As the splash does on a first visit: it stores this phone's push token on the account.
+    ["his device token and a colleague's name changed meanwhile", "not what is selected", 2],
+    // Asked again: the days shown, then the requests of each of his two accounts.
+    ["another account of his came meanwhile", "what is selected", 5],
+  ] as const)(
+    "on a first visit with the accounts in the copy (%s), the days shown are asked for beside the accounts, not after them, and again only if what is selected changed",
     async (_accounts, changed, queries) => {
       const w = await world();
       const log: string[] = [];
@@ -284,16 +287,27 @@ describe("loading", () => {
       // As the splash brings them: the accounts and cars, not the requests.
       await me.clients.copy.refresh("Employees");
       await me.clients.copy.refresh("Cars");
-      if (changed) await seedDocument(w.server, "Employees", w.colleague.uid, { name: "carla colleague" });
+      // His account from before, under the same e-mail, with a request of next week, outside the days shown.
+      await seedRequestAt(w.server, "older-mine", TEN_AM + 7 * 24 * HOUR_MS, { requesterUid: "older-me" });
+      if (changed === "not what is selected") {
+        await seedDocument(w.server, "Employees", me.uid, { deviceToken: "this-phone" });
+        await seedDocument(w.server, "Employees", w.colleague.uid, { name: "carla colleague" });
+      }
+      if (changed === "what is selected") {
+        const mine = await storedDocument(w.server, "Employees", me.uid);
+        await seedDocument(w.server, "Employees", "older-me", { ...mine, uuid: "older-me" });
+      }
       log.length = 0;
       const ui = new FakeUiServices(RouteNames.home);
       const controller = homeFor(me, ui);
       opened.push(controller);
       vi.advanceTimersByTime(HOME_LOAD_DELAY_MS);
       await until(() => ui.events.includes("back"));
-      expect(ids(controller.requests)).toEqual(["colleague", "mine"]);
+      const olderOnes = changed === "what is selected" ? ["older-mine"] : [];
+      expect(ids(controller.requests)).toEqual(["colleague", "mine", ...olderOnes]);
+      expect(ids(controller.myRequests)).toEqual(["mine", ...olderOnes]);
       expect(byId(controller.requests, "colleague").requester.name).toBe(
-        changed ? "carla colleague" : "carl colleague",
+        changed === "not what is selected" ? "carla colleague" : "carl colleague",
       );
       const first = (entry: string) => log.indexOf(entry);
       expect(first(`asked Requests ${API.query}`)).toBeGreaterThanOrEqual(0);

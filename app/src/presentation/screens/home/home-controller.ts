@@ -86,7 +86,7 @@ export class HomeController implements HomeDrawing {
       deps,
       this,
       () => this.closed,
-      selectedRequests(deps.requests, (days) => this.requestsShown(days), { followsAccounts: true }),
+      selectedRequests(deps.requests, (days) => this.requestsShown(days)),
       () => this.dataSource.span,
     );
     makeAutoObservable<this, "deps" | "reloads" | "closed" | "loads">(
