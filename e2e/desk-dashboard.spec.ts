@@ -65,7 +65,7 @@ function daysToNextWeek(weekday: number): number {
 }
 
 /** Signs the super-administrator in on a desk or a phone; `prepare` is given the page before it opens. */
-async function adminAt(size: "desk" | "phone", prepare?: (page: Page) => Promise<void>): Promise<Page> {
+async function adminAt(size: "desk" | "phone", prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const context = await (size === "desk" ? deskContext : phoneContext)(browser, product.baseUrl);
   const page = await context.newPage();
   await prepare?.(page);
@@ -102,7 +102,7 @@ interface WeekTops {
 
 /** A quarter to seven, in minutes of the day. */
 const MORNING = 6 * 60 + 45;
-/** A scroll lands on a whole pixel, and an hour is 37 of them. */
+/** A scroll lands on a whole pixel, up to 1.6 minutes off on an hour of 37 pixels. */
 const WITHIN_A_PIXEL = 2;
 /** The times of those tops that are not a quarter to seven, as "07:37.4". */
 const awayFromMorning = (tops: (number | null)[]): string[] =>
@@ -149,6 +149,17 @@ function recordWeekTops(): void {
 
 const weekTop = (page: Page): Promise<number | null> =>
   week(page).evaluate((region) => (window as unknown as WeekTops).weekTopOf(region));
+
+/** The time at the top of the week's hours once they have stopped moving (a wheel's scroll glides). */
+async function restingWeekTop(page: Page): Promise<number | null> {
+  let top = await weekTop(page);
+  for (;;) {
+    await framesDrawn(page);
+    const next = await weekTop(page);
+    if (next === top) return top;
+    top = next;
+  }
+}
 
 beforeAll(async () => {
   ({ product, browser, admin } = await startFlows());
@@ -348,16 +359,14 @@ describe("the dashboard at a desk", () => {
       await week(page).hover();
       await page.mouse.wheel(0, 185);
       await expect.poll(() => weekTop(page), WAIT).toBeGreaterThan(MORNING + 60);
-      const scrolled = await weekTop(page);
+      const scrolled = await restingWeekTop(page);
       const shown = await weekTitle(page);
       await dashboardOf(page).getByRole("button", { name: "Next week" }).click();
       await expect.poll(() => weekTitle(page), WAIT).not.toBe(shown);
-      await framesDrawn(page);
-      expect(await weekTop(page)).toBe(scrolled);
+      expect(await restingWeekTop(page)).toBe(scrolled);
       await dashboardOf(page).getByRole("button", { name: "Today" }).click();
       await expect.poll(() => weekTitle(page), WAIT).toBe(shown);
-      await framesDrawn(page);
-      expect(await weekTop(page)).toBe(scrolled);
+      expect(await restingWeekTop(page)).toBe(scrolled);
     } finally {
       await page.context().close();
     }
