@@ -122,7 +122,7 @@ export const DOCUMENT_FORMATS: Readonly<Record<CollectionName, Readonly<Record<s
 /** Each collection's keys with their formats, listed once: every document written is checked against them. */
 const FORMAT_FIELDS = Object.fromEntries(
   Object.entries(DOCUMENT_FORMATS).map(([collection, format]) => [collection, Object.entries(format)]),
-) as Record<CollectionName, readonly (readonly [string, FieldFormat])[]>;
+) as unknown as Readonly<Record<CollectionName, readonly (readonly [string, FieldFormat])[]>>;
 
 const KIND_WORDS: Record<ValueKind, string> = {
   text: "a text",
