@@ -275,8 +275,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A document's key as one text: no collection's path holds U+0000, so no two keys share one. */
-const tombstoneKey = (key: DocumentKey): string => `${key.collection}\u0000${key.id}`;
+/** Ids of documents by their collection's path. */
+type DocumentIds = Map<string, Set<string>>;
+
+function addId(ids: DocumentIds, key: DocumentKey): void {
+  const ofCollection = ids.get(key.collection);
+  if (ofCollection) ofCollection.add(key.id);
+  else ids.set(key.collection, new Set([key.id]));
+}
 
 export interface SqliteOptions {
   syncEachCommit?: boolean;
@@ -429,11 +435,11 @@ export class SqliteStorage implements Storage {
     this.committing = db.transaction((keys: readonly DocumentKey[], plan: CommitPlan) => {
       // A live document has no tombstone (storing one drops it, and only a deletion makes one): of the documents
       // named, those known to have none need no delete of it when stored. Looking costs less than the delete.
-      const untombstoned = new Set<string>();
+      const untombstoned: DocumentIds = new Map();
       const current = keys.map((key) => {
         const row = this.statements.getDocument.get(key.collection, key.id);
         if (row || this.statements.hasTombstone.get(key.collection, key.id) === undefined) {
-          untombstoned.add(tombstoneKey(key));
+          addId(untombstoned, key);
         }
         return row ? (JSON.parse(row.data) as DocumentData) : null;
       });
@@ -538,7 +544,7 @@ export class SqliteStorage implements Storage {
    * Inside a transaction: the mutations under the commit's one new sequence. `untombstoned` names documents known to
    * have no tombstone; it loses those the mutations delete.
    */
-  private apply(mutations: readonly Mutation[], untombstoned?: Set<string>): void {
+  private apply(mutations: readonly Mutation[], untombstoned?: DocumentIds): void {
     let sequence: number | undefined;
     const now = Date.now();
     for (const mutation of mutations) {
@@ -554,11 +560,11 @@ export class SqliteStorage implements Storage {
         // A document that was never there leaves no tombstone: no reader can hold it.
         if (this.statements.deleteDocument.run(collection, id).changes > 0) {
           this.statements.putTombstone.run(collection, id, sequence, now);
-          untombstoned?.delete(tombstoneKey(mutation));
+          untombstoned?.get(collection)?.delete(id);
         }
       } else {
         this.statements.putDocument.run(collection, id, JSON.stringify(mutation.data), sequence);
-        if (!untombstoned?.has(tombstoneKey(mutation))) this.statements.dropTombstone.run(collection, id);
+        if (!untombstoned?.get(collection)?.has(id)) this.statements.dropTombstone.run(collection, id);
       }
     }
   }
