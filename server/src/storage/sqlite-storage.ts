@@ -437,11 +437,11 @@ export class SqliteStorage implements Storage {
       // named, those known to have none need no delete of it when stored. Looking costs less than the delete.
       const untombstoned: DocumentIds = new Map();
       const current = keys.map((key) => {
-        const row = this.statements.getDocument.get(key.collection, key.id);
-        if (row || this.statements.hasTombstone.get(key.collection, key.id) === undefined) {
+        const json = this.statements.documentJson.get(key.collection, key.id);
+        if (json !== undefined || this.statements.hasTombstone.get(key.collection, key.id) === undefined) {
           addId(untombstoned, key);
         }
-        return row ? (JSON.parse(row.data) as DocumentData) : null;
+        return json === undefined ? null : (JSON.parse(json) as DocumentData);
       });
       this.apply(plan(current), untombstoned);
     });
