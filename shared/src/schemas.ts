@@ -119,6 +119,11 @@ export const DOCUMENT_FORMATS: Readonly<Record<CollectionName, Readonly<Record<s
   },
 };
 
+/** Each collection's keys with their formats, listed once: every document written is checked against them. */
+const FORMAT_FIELDS = Object.fromEntries(
+  Object.entries(DOCUMENT_FORMATS).map(([collection, format]) => [collection, Object.entries(format)]),
+) as unknown as Readonly<Record<CollectionName, readonly (readonly [string, FieldFormat])[]>>;
+
 const KIND_WORDS: Record<ValueKind, string> = {
   text: "a text",
   boolean: "a boolean",
@@ -198,7 +203,7 @@ export function documentProblem(
       return { key, message: `"${key}" is not a key of ${collection} documents` };
     }
   }
-  for (const [key, field] of Object.entries(format)) {
+  for (const [key, field] of FORMAT_FIELDS[collection]) {
     const value = data[key];
     if (value === undefined || value === null) {
       if (field.required)

@@ -250,12 +250,13 @@ export class DocumentService {
       if (parent) named.set(parent.path, parent);
     });
     const keys = [...named.values()];
-    let changes: DocumentChange[] = [];
+    let groups: [CollectionName, CommittedChange[]][] = [];
     let written: Mutation[] = [];
     await this.storage.commit(
       keys.map((ref) => ({ collection: ref.collection.path, id: ref.id })),
       (current) => {
-        const state = new Map(keys.map((ref, i) => [ref.path, current[i] ?? null]));
+        const state = new Map<string, DocumentData | null>();
+        keys.forEach((ref, i) => state.set(ref.path, current[i] ?? null));
         const mutations = new Map<string, Mutation>();
         for (const [w, write] of writes.entries()) {
           const before = state.get(write.ref.path) ?? null;
@@ -284,20 +285,25 @@ export class DocumentService {
           });
         }
         const at = Date.now();
-        changes = keys.flatMap((ref, i) =>
-          mutations.has(ref.path)
-            ? [{ ref, before: current[i] ?? null, after: state.get(ref.path) ?? null, at }]
-            : [],
-        );
-        const alongside = this.byCollection(changes).flatMap(
-          ([name, ofCollection]) => COLLECTION_HOOKS[name]?.alongside?.(caller, ofCollection, at) ?? [],
-        );
-        const hooked = changes.flatMap((change) => this.hooks.flatMap((hook) => hook.writes(change)));
-        written = [...mutations.values(), ...alongside, ...hooked];
+        const changes: DocumentChange[] = [];
+        keys.forEach((ref, i) => {
+          if (mutations.has(ref.path)) {
+            changes.push({ ref, before: current[i] ?? null, after: state.get(ref.path) ?? null, at });
+          }
+        });
+        groups = this.byCollection(changes);
+        written = [...mutations.values()];
+        for (const [name, ofCollection] of groups) {
+          const alongside = COLLECTION_HOOKS[name]?.alongside?.(caller, ofCollection, at);
+          if (alongside) for (const mutation of alongside) written.push(mutation);
+        }
+        for (const change of changes) {
+          for (const hook of this.hooks) for (const mutation of hook.writes(change)) written.push(mutation);
+        }
         return written;
       },
     );
-    for (const [name, ofCollection] of this.byCollection(changes)) {
+    for (const [name, ofCollection] of groups) {
       await COLLECTION_HOOKS[name]?.afterCommit?.(caller, ofCollection, this.storage);
     }
     for (const hook of this.hooks) await hook.committed(written);

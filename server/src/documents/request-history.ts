@@ -58,39 +58,48 @@ function nameOf(caller: Caller): string {
 }
 
 const SUFFIX_BYTES = 6;
-// Drawn from the system's source a few kilobytes at a time: a batch of requests needs hundreds, and each draw of its
-// own costs more than the rest of the entry.
-const pool = Buffer.alloc(SUFFIX_BYTES * 512);
-let used = pool.length;
+/** What six bytes are in base64url: the pool's text cuts into suffixes. */
+const SUFFIX_CHARS = 8;
+const POOL_SUFFIXES = 512;
+// Drawn from the system's source a few kilobytes at a time and encoded at once: a batch of requests needs hundreds,
+// and each draw or encoding of its own costs more than the rest of the entry.
+const pool = Buffer.alloc(SUFFIX_BYTES * POOL_SUFFIXES);
+let encoded = "";
+let used = POOL_SUFFIXES;
 
 function randomSuffix(): string {
-  if (used === pool.length) {
+  if (used === POOL_SUFFIXES) {
     randomFillSync(pool);
+    encoded = pool.toString("base64url");
     used = 0;
   }
-  used += SUFFIX_BYTES;
-  return pool.toString("base64url", used - SUFFIX_BYTES, used);
+  used += 1;
+  return encoded.slice((used - 1) * SUFFIX_CHARS, used * SUFFIX_CHARS);
 }
 
-/** The entries of one change to a request, as writes to go into the change's own commit. */
-export function historyWrites(
-  caller: Caller,
-  requestId: string,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  at: number,
-): Mutation[] {
-  return describeChange(before, after).map((entry, i) => ({
-    collection: REQUEST_HISTORY,
-    // In the order they were made, those of one commit too, whatever the clock's resolution.
-    id: `${String(at).padStart(15, "0")}-${i}-${randomSuffix()}`,
-    data: {
-      requestId,
-      at,
-      by: { uid: caller.uid, name: nameOf(caller) },
-      ...entry,
-    } as unknown as DocumentData,
-  }));
+/** A request's change in a commit: the request as it was before (null: absent) and as the commit leaves it. */
+interface RequestChange {
+  readonly ref: { readonly id: string };
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+/** The entries of a commit's changes to requests, as writes to go into that commit. */
+export function historyWrites(caller: Caller, changes: readonly RequestChange[], at: number): Mutation[] {
+  // In the order they were made, those of one commit too, whatever the clock's resolution.
+  const stamp = String(at).padStart(15, "0");
+  const by = Object.freeze({ uid: caller.uid, name: nameOf(caller) });
+  const writes: Mutation[] = [];
+  for (const { ref, before, after } of changes) {
+    describeChange(before, after).forEach((entry, i) =>
+      writes.push({
+        collection: REQUEST_HISTORY,
+        id: `${stamp}-${i}-${randomSuffix()}`,
+        data: { requestId: ref.id, at, by, ...entry } as unknown as DocumentData,
+      }),
+    );
+  }
+  return writes;
 }
 
 /** The request's history, newest first. */

@@ -67,9 +67,8 @@ const EMPLOYEES: CollectionHooks = {
 const REQUESTS: CollectionHooks = {
   // Each request's history: the net change of every request the commit wrote, made with it or not at all.
   alongside(caller, changes, at) {
-    return changes
-      .filter((change) => change.ref.collection.parentId === null)
-      .flatMap((change) => historyWrites(caller, change.ref.id, change.before, change.after, at));
+    const requests = changes.filter((change) => change.ref.collection.parentId === null);
+    return historyWrites(caller, requests, at);
   },
 };
 

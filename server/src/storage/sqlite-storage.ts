@@ -275,6 +275,15 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** Ids of documents by their collection's path. */
+type DocumentIds = Map<string, Set<string>>;
+
+function addId(ids: DocumentIds, key: DocumentKey): void {
+  const ofCollection = ids.get(key.collection);
+  if (ofCollection) ofCollection.add(key.id);
+  else ids.set(key.collection, new Set([key.id]));
+}
+
 export interface SqliteOptions {
   syncEachCommit?: boolean;
 }
@@ -342,6 +351,9 @@ export class SqliteStorage implements Storage {
           "ON CONFLICT (collection, id) DO UPDATE SET sequence = excluded.sequence, deleted_at = excluded.deleted_at",
       ),
       dropTombstone: db.prepare<[string, string]>("DELETE FROM tombstones WHERE collection = ? AND id = ?"),
+      hasTombstone: db
+        .prepare<[string, string], number>("SELECT 1 FROM tombstones WHERE collection = ? AND id = ?")
+        .pluck(),
       putHistory: db.prepare<[string, string, string]>(
         "INSERT INTO request_history (request_id, id, data) VALUES (?, ?, ?)",
       ),
@@ -421,11 +433,17 @@ export class SqliteStorage implements Storage {
     };
     this.statements.deleteExpiredSessions.run(Date.now());
     this.committing = db.transaction((keys: readonly DocumentKey[], plan: CommitPlan) => {
+      // A live document has no tombstone (storing one drops it, and only a deletion makes one): of the documents
+      // named, those known to have none need no delete of it when stored. Looking costs less than the delete.
+      const untombstoned: DocumentIds = new Map();
       const current = keys.map((key) => {
-        const row = this.statements.getDocument.get(key.collection, key.id);
-        return row ? (JSON.parse(row.data) as DocumentData) : null;
+        const json = this.statements.documentJson.get(key.collection, key.id);
+        if (json !== undefined || this.statements.hasTombstone.get(key.collection, key.id) === undefined) {
+          addId(untombstoned, key);
+        }
+        return json === undefined ? null : (JSON.parse(json) as DocumentData);
       });
-      this.apply(plan(current));
+      this.apply(plan(current), untombstoned);
     });
     // Each commit is a savepoint of its own within the one transaction: a plan that throws undoes only itself.
     this.landing = db.transaction((queued: readonly QueuedCommit[]) =>
@@ -522,8 +540,11 @@ export class SqliteStorage implements Storage {
     queued.forEach((commit, i) => (outcomes[i] === LANDED ? commit.resolve() : commit.reject(outcomes[i])));
   };
 
-  /** Inside a transaction: the mutations under the commit's one new sequence. */
-  private apply(mutations: readonly Mutation[]): void {
+  /**
+   * Inside a transaction: the mutations under the commit's one new sequence. `untombstoned` names documents known to
+   * have no tombstone; it loses those the mutations delete.
+   */
+  private apply(mutations: readonly Mutation[], untombstoned?: DocumentIds): void {
     let sequence: number | undefined;
     const now = Date.now();
     for (const mutation of mutations) {
@@ -539,10 +560,11 @@ export class SqliteStorage implements Storage {
         // A document that was never there leaves no tombstone: no reader can hold it.
         if (this.statements.deleteDocument.run(collection, id).changes > 0) {
           this.statements.putTombstone.run(collection, id, sequence, now);
+          untombstoned?.get(collection)?.delete(id);
         }
       } else {
         this.statements.putDocument.run(collection, id, JSON.stringify(mutation.data), sequence);
-        this.statements.dropTombstone.run(collection, id);
+        if (!untombstoned?.get(collection)?.has(id)) this.statements.dropTombstone.run(collection, id);
       }
     }
   }

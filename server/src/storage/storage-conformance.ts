@@ -420,6 +420,37 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         });
       });
 
+      it("when a commit that reads its documents stores one with a tombstone, or deletes and stores one, none is left deleted", async () => {
+        const cars = (...ids: string[]) => ids.map((id) => ({ collection: "Cars", id }));
+        await put("Cars", { a: { n: 1 }, b: { n: 1 } });
+        await remove("Cars", "a");
+        const first = (await storage.changes("Cars", 0)).sequence;
+        expect(await told("Cars", first - 1)).toMatchObject({ deleted: ["a"] });
+        await storage.commit(cars("a", "b"), (current) => {
+          expect(current).toEqual([null, { n: 1 }]);
+          return [
+            { collection: "Cars", id: "a", data: { n: 2 } },
+            { collection: "Cars", id: "b", data: null },
+            { collection: "Cars", id: "b", data: { n: 2 } },
+          ];
+        });
+        const stored = {
+          changed: [
+            ["a", { n: 2 }],
+            ["b", { n: 2 }],
+          ],
+          deleted: [],
+          everything: false,
+        };
+        expect(await told("Cars", first - 1)).toEqual(stored);
+        await remove("Cars", "b");
+        await storage.commit(cars("b"), () => [{ collection: "Cars", id: "b", data: { n: 3 } }]);
+        expect(await told("Cars", first - 1)).toEqual({
+          ...stored,
+          changed: [stored.changed[0], ["b", { n: 3 }]],
+        });
+      });
+
       it("when the sequence is 0 or newer than the database's, the answer is every document", async () => {
         await put("Cars", { a: { n: 1 } });
         await remove("Cars", "a");
