@@ -23,9 +23,10 @@ import { ANYONE, installAccess } from "./http/access";
 import { ApiError } from "./http/api-error";
 import { installErrorHandler, noSuchAddress } from "./http/error-handler";
 import {
-  GATHERED_CHARACTERS,
+  GATHERED_BYTES,
   GatheredLog,
   installRequestLog,
+  type LogSink,
   RequestLog,
   requestLoggerFactory,
 } from "./http/request-log";
@@ -158,7 +159,15 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   const logStream =
     settings.logLevel === "silent"
       ? undefined
-      : new GatheredLog(pino.destination({ dest: 1, sync: false, maxWrite: 2 * GATHERED_CHARACTERS }));
+      : new GatheredLog(
+          // Handed bytes: its types name only the mode that takes texts.
+          pino.destination({
+            dest: 1,
+            sync: false,
+            contentMode: "buffer",
+            maxWrite: 2 * GATHERED_BYTES,
+          }) as unknown as LogSink,
+        );
   const app = Fastify({
     ...(tls ? { https: { ...tls, ...timeouts } } : { http: timeouts }),
     bodyLimit: MAX_BODY_BYTES,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GATHERED_CHARACTERS, GatheredLog } from "../src/http/request-log";
+import { GATHERED_BYTES, GatheredLog } from "../src/http/request-log";
 
 /** A destination that keeps each write it is handed. */
 function recorder() {
   const writes: string[] = [];
-  return { writes, sink: { write: (text: string) => writes.push(text), flushSync: vi.fn() } };
+  return { writes, sink: { write: (bytes: Buffer) => writes.push(bytes.toString()), flushSync: vi.fn() } };
 }
 
 describe("the gathered log", () => {
@@ -31,12 +31,16 @@ describe("the gathered log", () => {
     const { writes, sink } = recorder();
     const log = new GatheredLog(sink);
     const line = `${"x".repeat(99)}\n`;
-    const count = Math.ceil(GATHERED_CHARACTERS / line.length);
+    const count = Math.ceil(GATHERED_BYTES / line.length);
     for (let i = 0; i < count; i++) log.add(line);
     expect(writes).toEqual([line.repeat(count)]);
-    log.add("last\n");
+    // Characters of two, three and four bytes, and a line longer than the room for lines: each byte as it was.
+    const long = `${"é".repeat(GATHERED_BYTES)}\n`;
+    log.add("last é € 😀\n");
+    log.add(long);
+    log.add("after\n");
     log.flushSync();
-    expect(writes).toEqual([line.repeat(count), "last\n"]);
+    expect(writes).toEqual([line.repeat(count), "last é € 😀\n", long, "after\n"]);
     expect(sink.flushSync).toHaveBeenCalledOnce();
   });
 });

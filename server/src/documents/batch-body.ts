@@ -1,11 +1,9 @@
 // A batch's body, checked by its schema as every body is. Most bodies are plain writes that need none of the
 // schema's work (a copy of every write and every document in it, a tenth of a batch's time); those are taken as they
 // are, and the schema checks and names the fault of every other one.
-import type { FastifyRouteSchemaDef, FastifyValidationResult } from "fastify/types/schema";
-import { validatorCompiler } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { MAX_BATCH_WRITES, type BatchBody, type BatchWrite } from "@morvanta/shared/api";
-import { fields, map, textList } from "../http/validation";
+import { fields, isMap, isTextList, map, plainFirst, textList } from "../http/validation";
 
 const Write = z.discriminatedUnion(
   "op",
@@ -23,18 +21,12 @@ export const Batch = fields({
     .max(MAX_BATCH_WRITES, { error: `holds at most ${MAX_BATCH_WRITES} writes` }),
 });
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
-
-const isPath = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every((segment) => typeof segment === "string");
-
 /** The body as the schema would give it, when it is plainly one; null leaves it to the schema. */
 export function plainBatch(body: unknown): BatchBody | null {
   if (!isMap(body) || !Array.isArray(body.writes) || body.writes.length > MAX_BATCH_WRITES) return null;
   const writes: BatchWrite[] = [];
   for (const write of body.writes as unknown[]) {
-    if (!isMap(write) || !isPath(write.path)) return null;
+    if (!isMap(write) || !isTextList(write.path)) return null;
     const { op, path, data } = write;
     if (op === "delete") writes.push({ op, path });
     else if ((op === "set" || op === "update") && isMap(data)) writes.push({ op, path, data });
@@ -43,11 +35,5 @@ export function plainBatch(body: unknown): BatchBody | null {
   return { writes };
 }
 
-/** The schema's check, but for a body that is plainly a batch; the route's schema is its body's alone. */
-export function batchValidator<S>(route: FastifyRouteSchemaDef<S>): FastifyValidationResult {
-  const bySchema = validatorCompiler(route as unknown as FastifyRouteSchemaDef<z.ZodType>);
-  return (body) => {
-    const value = plainBatch(body);
-    return value === null ? bySchema(body) : { value };
-  };
-}
+/** The schema's check, but for a body that is plainly a batch. */
+export const batchValidator = plainFirst(plainBatch);

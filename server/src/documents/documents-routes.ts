@@ -8,11 +8,11 @@ import { fields, map, text, textList } from "../http/validation";
 import type { WriteLimit } from "../http/write-budget";
 import { Batch, batchValidator } from "./batch-body";
 import { documentOfBody, type DocumentService } from "./document-service";
+import { DocumentPath, pathValidator } from "./path-body";
 
 // Paths are checked for known collections and valid ids by the service, which names the fault.
 const Path = textList;
 
-const DocumentPath = fields({ path: Path() });
 const WriteDocument = fields({ path: Path(), data: map() });
 const AddDocument = fields({ collection: Path(), data: map() });
 
@@ -76,7 +76,7 @@ export function documentsRoutes(
   const readWithSession = { config: { ...ownDocument.config, documentOfBody } };
   app.post(
     API.getDocument,
-    { ...readWithSession, schema: { body: DocumentPath } },
+    { ...readWithSession, schema: { body: DocumentPath }, validatorCompiler: pathValidator },
     // Without a promise when the document came with the session, as it does for nearly every read.
     (request, reply) => {
       const json = documents.getJson(callerOf(request), request.body.path, request.documentRead);

@@ -5,12 +5,12 @@ import type {
   FastifyInstance,
   FastifyRequest,
   HookHandlerDoneFunction,
-  preValidationAsyncHookHandler,
+  preValidationHookHandler,
 } from "fastify";
 import type { DocumentKey } from "../storage/storage";
 import { ApiError, notSignedIn, permissionDenied } from "./api-error";
 import { routeConfigOf } from "./route-config";
-import type { Caller, Limitation, Sessions } from "./session";
+import type { Caller, Limitation, OwnerFound, Sessions } from "./session";
 
 /**
  * - `public`: anyone; the caller is still resolved when the request carries a session, and may be deactivated.
@@ -97,16 +97,25 @@ export function installAccess(
       throw permissionDenied(LIMITED[limitation]);
     }
   };
+  const admitWith = (request: FastifyRequest, key: DocumentKey, found: OwnerFound) => {
+    admit(request, found.caller);
+    request.documentRead = { key, json: found.documentJson };
+  };
   app.addHook("onRoute", (route) => {
     const documentOf = route.config?.documentOfBody;
     if (!documentOf) return;
-    const withDocument: preValidationAsyncHookHandler = async (request) => {
-      if (request.caller) return;
-      const key = documentOf(request.body);
+    const read = async (request: FastifyRequest, key: DocumentKey | null) => {
       if (key === null) return admit(request, await sessions.require(request));
-      const { caller, documentJson } = await sessions.requireWithDocument(request, key);
-      admit(request, caller);
-      request.documentRead = { key, json: documentJson };
+      admitWith(request, key, await sessions.requireWithDocument(request, key));
+    };
+    // Without a promise when the session can be checked at once, as it can for nearly every read.
+    const withDocument: preValidationHookHandler = (request, _reply, done) => {
+      if (request.caller) return done();
+      const key = documentOf(request.body);
+      const found = key === null ? undefined : sessions.requireWithDocumentNow(request, key);
+      if (key === null || found === undefined) return settle(read(request, key), done);
+      admitWith(request, key, found);
+      done();
     };
     const own = route.preValidation;
     route.preValidation = [withDocument, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];

@@ -38,15 +38,19 @@ export function noteRefusal(request: FastifyRequest, code: ErrorCode): void {
   request.refusal = code;
 }
 
-/** Where log lines go: the destination the server's logger writes to. */
+/** Where log lines go: the destination the server's logger writes to, handed bytes. */
 export interface LogSink {
-  write(line: string): unknown;
+  write(bytes: Buffer): unknown;
   /** Writes what is held, before the process exits. */
   flushSync?(): void;
 }
 
-/** Past this many characters the lines gathered are written at once. */
-export const GATHERED_CHARACTERS = 32 * 1024;
+/** Past this many bytes the lines gathered are written at once. */
+export const GATHERED_BYTES = 32 * 1024;
+/** Room for the lines gathered: the bound, and a long line after it. */
+const GATHERING_BYTES = 2 * GATHERED_BYTES;
+/** The most bytes a character of a line can take in UTF-8 (a pair of surrogates takes four for two). */
+const BYTES_A_CHARACTER = 3;
 /** The longest a line waits to be written. */
 const GATHERED_MS = 50;
 
@@ -56,12 +60,13 @@ let exitListened = false;
 
 /**
  * The log's destination, with the request lines of a twentieth of a second handed to it together, up to tens of
- * kilobytes: the destination's work for each write costs far more than a line. The logger's own lines come through
- * `write`, after the request lines gathered before them, so that the order holds.
+ * kilobytes: the destination's work for each write costs far more than a line. Each line is written into the bytes
+ * at once, so that none is kept, joined or measured again. The logger's own lines come through `write`, after the
+ * request lines gathered before them, so that the order holds.
  */
-export class GatheredLog implements LogSink {
-  private lines: string[] = [];
-  private characters = 0;
+export class GatheredLog {
+  private bytes = Buffer.allocUnsafe(GATHERING_BYTES);
+  private used = 0;
   private scheduled = false;
 
   constructor(private readonly sink: LogSink) {
@@ -75,9 +80,16 @@ export class GatheredLog implements LogSink {
 
   /** A request line, written within `GATHERED_MS`. */
   add(line: string): void {
-    this.lines.push(line);
-    this.characters += line.length;
-    if (this.characters >= GATHERED_CHARACTERS) this.flush();
+    const most = line.length * BYTES_A_CHARACTER;
+    if (this.used + most > GATHERING_BYTES) {
+      this.flush();
+      if (most > GATHERING_BYTES) {
+        this.sink.write(Buffer.from(line));
+        return;
+      }
+    }
+    this.used += this.bytes.write(line, this.used);
+    if (this.used >= GATHERED_BYTES) this.flush();
     else if (!this.scheduled) {
       this.scheduled = true;
       gathering.add(this);
@@ -87,15 +99,16 @@ export class GatheredLog implements LogSink {
 
   write(line: string): unknown {
     this.flush();
-    return this.sink.write(line);
+    return this.sink.write(Buffer.from(line));
   }
 
   flush(): void {
-    if (this.lines.length === 0) return;
-    const text = this.lines.length === 1 ? (this.lines[0] as string) : this.lines.join("");
-    this.lines = [];
-    this.characters = 0;
-    this.sink.write(text);
+    if (this.used === 0) return;
+    // The destination may still be writing these bytes when the next lines come: those go into new ones.
+    const written = this.bytes.subarray(0, this.used);
+    this.bytes = Buffer.allocUnsafe(GATHERING_BYTES);
+    this.used = 0;
+    this.sink.write(written);
   }
 
   flushSync(): void {

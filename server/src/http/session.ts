@@ -45,7 +45,7 @@ interface OwnerRead {
   documentJson: string | null;
 }
 
-interface OwnerFound {
+export interface OwnerFound {
   caller: Caller;
   documentJson: string | null;
 }
@@ -182,14 +182,42 @@ export class Sessions {
         await this.storage.deleteSession(sessionHash);
         return refused(required);
       }
-      let caller = this.callers.get(owner);
-      if (!caller) {
-        caller = this.callerOf(owner, sessionHash);
-        this.callers.set(owner, caller);
-      }
+      const caller = this.callerFor(owner, sessionHash);
       if (required) admitted(caller);
       return { caller, documentJson: found.documentJson };
     }
+  }
+
+  /**
+   * `requireWithDocument` answered without waiting, for a live session this process has seen before, on a storage
+   * that reads at once; undefined leaves everything else to `requireWithDocument`, which reads again (a first sight,
+   * no session, a refusal, an expiry), so that those are answered exactly as before.
+   */
+  requireWithDocumentNow(request: FastifyRequest, key: DocumentKey): OwnerFound | undefined {
+    if (!this.storage.getSessionOwnerWithNow) return undefined;
+    const token = cookieOf(request, SESSION_COOKIE);
+    if (!token) return undefined;
+    const sessionHash = this.hashOf(token);
+    const asked = this.employeeDocIds.get(sessionHash);
+    if (asked === undefined) return undefined;
+    const found = this.storage.getSessionOwnerWithNow(sessionHash, asked, key);
+    if (!found) return undefined;
+    const { owner } = found;
+    if (owner.session.expiresAt <= Date.now()) return undefined;
+    if (employeeDocIdOf(owner.account, this.superAdminEmail) !== asked) return undefined;
+    const caller = this.callerFor(owner, sessionHash);
+    admitted(caller);
+    return { caller, documentJson: found.documentJson };
+  }
+
+  /** The caller each owner makes, made once per owner the storage hands out. */
+  private callerFor(owner: SessionOwner, sessionHash: string): Caller {
+    let caller = this.callers.get(owner);
+    if (!caller) {
+      caller = this.callerOf(owner, sessionHash);
+      this.callers.set(owner, caller);
+    }
+    return caller;
   }
 
   private callerOf({ account, employee }: SessionOwner, sessionHash: string): Caller {

@@ -1,6 +1,7 @@
 // Input checking, done one way everywhere: each route names a zod schema for its body and query string, and a
 // value that does not fit is refused with invalid-argument before the handler runs.
 import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyRouteSchemaDef, FastifyValidationResult } from "fastify/types/schema";
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from "fastify-type-provider-zod";
 import { z } from "zod";
 import { MAX_BODY_DEPTH } from "@morvanta/shared/api";
@@ -104,3 +105,26 @@ export const textList = () => z.array(text(), { error: "must be a list of texts"
 
 /** The body of a route that takes no input; a client may send {} or nothing. */
 export const NO_INPUT = fields({}).nullish();
+
+/** A plain JSON object, as a parsed body's maps are. */
+export const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+/** A list of texts. */
+export const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((segment) => typeof segment === "string");
+
+/**
+ * A route's check by its body's schema, but for a body that `plain` takes as it is, giving exactly the value the
+ * schema would: most bodies need none of the schema's work (a copy of all they hold). `plain` answers null for every
+ * other body, which the schema checks and whose fault it names. The route's schema must be its body's alone.
+ */
+export function plainFirst<T>(plain: (body: unknown) => T | null) {
+  return <S>(route: FastifyRouteSchemaDef<S>): FastifyValidationResult => {
+    const bySchema = validatorCompiler(route as unknown as FastifyRouteSchemaDef<z.ZodType>);
+    return (body) => {
+      const value = plain(body);
+      return value === null ? bySchema(body) : { value };
+    };
+  };
+}

@@ -687,6 +687,14 @@ export class SqliteStorage implements Storage {
     employeeDocId: string | null,
     key: DocumentKey,
   ): Promise<{ owner: SessionOwner; documentJson: string | null } | null> {
+    return this.getSessionOwnerWithNow(tokenHash, employeeDocId, key);
+  }
+
+  getSessionOwnerWithNow(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): { owner: SessionOwner; documentJson: string | null } | null {
     // One connection that only this process writes through between the two reads: nothing falls between them.
     const owner = this.sessionOwner(tokenHash, employeeDocId);
     if (!owner) return null;

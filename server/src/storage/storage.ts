@@ -169,6 +169,12 @@ export interface Storage {
     employeeDocId: string | null,
     key: DocumentKey,
   ): Promise<{ owner: SessionOwner; documentJson: string | null } | null>;
+  /** `getSessionOwnerWith` answered at once, on an engine that reads without waiting; absent on the others. */
+  getSessionOwnerWithNow?(
+    tokenHash: string,
+    employeeDocId: string | null,
+    key: DocumentKey,
+  ): { owner: SessionOwner; documentJson: string | null } | null;
   deleteSession(tokenHash: string): Promise<void>;
   /** Ends every session of the account except the one given. */
   deleteSessionsOf(uid: string, except?: string): Promise<void>;
