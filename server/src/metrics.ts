@@ -12,6 +12,9 @@ const SECONDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 /** The storage's operations that are not queries of the database. */
 const UNTIMED = new Set(["processLink", "poolStats", "close"]);
 
+/** Operations timed under another's name: the same read answered without waiting keeps the label it is known by. */
+const LABEL_OF: Readonly<Record<string, string>> = { getSessionOwnerWithNow: "getSessionOwnerWith" };
+
 /** Refusals that say a limit was reached, as the error handler notes them. */
 const LIMIT_CODES = new Set(["too-many-requests", "payload-too-large"]);
 
@@ -93,7 +96,7 @@ export class Metrics {
         if (typeof key !== "string" || UNTIMED.has(key)) return value.bind(target);
         let timedOperation = wrapped.get(key);
         if (timedOperation === undefined) {
-          const child = seconds.labels(key);
+          const child = seconds.labels(LABEL_OF[key] ?? key);
           const operation = value as (...args: unknown[]) => unknown;
           timedOperation = (...args: unknown[]) => {
             const end = child.startTimer();

@@ -46,6 +46,9 @@ describe("the metrics", () => {
     for (let i = 0; i < 3; i++) await ctx.anonymous().get(API.health);
     const wrong = { email: TEST_SUPER_ADMIN_EMAIL, password: "Wrong#Pass1" };
     expect((await ctx.anonymous().post(API.signIn, wrong)).status).toBe(400);
+    // Signed-in reads, the second of a session already seen, which SQLite answers at once.
+    const read = { path: ["Cars", "none"] };
+    for (let i = 0; i < 2; i++) expect((await ctx.root.post(API.getDocument, read)).status).toBe(200);
 
     const after = await scrape();
     expect(sample(after, "morvanta_http_requests_total", health)).toBe(
@@ -58,6 +61,13 @@ describe("the metrics", () => {
     expect(
       sample(after, "morvanta_storage_operation_duration_seconds_count", { operation: "findAccountByEmail" }),
     ).toBeGreaterThan(0);
+    const sessionReads = { operation: "getSessionOwnerWith" };
+    expect(
+      sample(after, "morvanta_storage_operation_duration_seconds_count", sessionReads),
+    ).toBeGreaterThanOrEqual(
+      sample(before, "morvanta_storage_operation_duration_seconds_count", sessionReads) + 2,
+    );
+    expect(after).not.toContain("getSessionOwnerWithNow");
     expect(after).toMatch(/^morvanta_live_streams 0$/m);
     for (const name of [
       "process_resident_memory_bytes",
