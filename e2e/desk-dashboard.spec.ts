@@ -353,6 +353,7 @@ describe("the dashboard at a desk", () => {
       const { seen } = await page.evaluate(() => (window as unknown as WeekTops).weekTops);
       expect(seen.length).toBeGreaterThan(0);
       expect(awayFromMorning([...seen, await weekTop(page)])).toEqual([]);
+      await shot(page, "desk-week-opened");
       await page.evaluate(() => ((window as unknown as WeekTops).weekTops.stopped = true));
 
       // Scrolled by hand, the hours stay where they were in the next week and in this one again.
@@ -364,9 +365,11 @@ describe("the dashboard at a desk", () => {
       await dashboardOf(page).getByRole("button", { name: "Next week" }).click();
       await expect.poll(() => weekTitle(page), WAIT).not.toBe(shown);
       expect(await restingWeekTop(page)).toBe(scrolled);
-      await dashboardOf(page).getByRole("button", { name: "Today" }).click();
+      // Back by paging, not "Today": a late run's clock may pass into another week meanwhile.
+      await dashboardOf(page).getByRole("button", { name: "Previous week" }).click();
       await expect.poll(() => weekTitle(page), WAIT).toBe(shown);
       expect(await restingWeekTop(page)).toBe(scrolled);
+      await shot(page, "desk-week-scrolled");
     } finally {
       await page.context().close();
     }
