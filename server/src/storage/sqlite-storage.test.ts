@@ -1,3 +1,4 @@
+import { existsSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -99,6 +100,41 @@ describe("SQLite: query plans", () => {
       expect(span.map((row) => row.id)).toEqual(["r10", "r11", "r12"]);
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe("SQLite: copying the log back", () => {
+  it("under a stream of commits the log stays small, and a reopened database holds every document", async () => {
+    const file = path.join(dir, "log.sqlite");
+    const storage = new SqliteStorage(file, undefined, { syncEachCommit: false });
+    const text = "x".repeat(2_000);
+    const commits = 100;
+    try {
+      // 100 commits of 100 KB each: 10 MB through the log, a quarter of what the writer would let it hold.
+      for (let c = 0; c < commits; c++) {
+        await storage.commit([], () =>
+          Array.from({ length: 50 }, (_, i): Mutation => ({
+            collection: "Cars",
+            id: `c${c}-${i}`,
+            data: { text },
+          })),
+        );
+        // The thread copies while the server waits for its next requests.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
+    } finally {
+      await storage.close();
+    }
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const reopened = new SqliteStorage(file);
+    try {
+      const cars = await reopened.query("Cars", { filters: [] });
+      expect(cars).toHaveLength(commits * 50);
+      expect(await reopened.getDocument({ collection: "Cars", id: "c99-49" })).toEqual({ text });
+    } finally {
+      await reopened.close();
     }
   });
 });

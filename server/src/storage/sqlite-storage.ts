@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { SchemaTooNewError } from "./schema-version";
+import { SqliteCheckpointer } from "./sqlite-checkpointer";
 import type { CollectionName, DocumentData } from "@morvanta/shared/documents";
 import { isRangeOp, type QueryFilter, type RangeOp } from "@morvanta/shared/api";
 import {
@@ -310,6 +311,8 @@ export class SqliteStorage implements Storage {
    */
   private queued: QueuedCommit[] = [];
   private readonly landing: (queued: readonly QueuedCommit[]) => unknown[];
+  /** Null where there is no log to copy back (a database in memory). */
+  private readonly checkpointer: SqliteCheckpointer | null;
 
   /**
    * `onMigration` is told of each migration applied, once it is committed. `syncEachCommit: false` leaves the
@@ -326,6 +329,10 @@ export class SqliteStorage implements Storage {
     if (!syncEachCommit) this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
+    this.checkpointer =
+      this.db.pragma("journal_mode", { simple: true }) === "wal"
+        ? new SqliteCheckpointer(file, this.db, syncEachCommit ? "FULL" : "NORMAL")
+        : null;
     try {
       this.migrate(onMigration);
     } catch (error) {
@@ -537,6 +544,7 @@ export class SqliteStorage implements Storage {
       for (const commit of queued) commit.reject(error);
       return;
     }
+    this.checkpointer?.ask();
     queued.forEach((commit, i) => (outcomes[i] === LANDED ? commit.resolve() : commit.reject(outcomes[i])));
   };
 
@@ -752,6 +760,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     // What was asked for before the close lands first.
     this.landQueued();
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }
