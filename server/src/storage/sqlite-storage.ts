@@ -259,6 +259,12 @@ const LANDED = Symbol("landed");
 /** Past this many different queries, the prepared ones are forgotten and prepared again. */
 const PREPARED_QUERIES = 256;
 
+/**
+ * Entries of the requests' history one statement inserts at most: a statement costs about as much to run as a row
+ * to insert. Three variables a row, far below SQLite's limit.
+ */
+const HISTORY_ROWS = 100;
+
 /** Enough for every signed-in phone of a large company; past it the remembered owners are forgotten and read again. */
 const REMEMBERED_OWNERS = 10_000;
 
@@ -304,6 +310,7 @@ export class SqliteStorage implements Storage {
   /** Made once: a transaction function takes a while to make, and every write runs one. */
   private readonly committing: (keys: readonly DocumentKey[], plan: CommitPlan) => void;
   private readonly queries = new Map<string, Database.Statement<SqlValue[], RawDocument>>();
+  private readonly historyInserts = new Map<number, Database.Statement<string[]>>();
   private ownersCheckedAt = -Infinity;
   /**
    * Commits asked for in one turn of the event loop, landed together in one transaction at the next: each one syncs
@@ -361,9 +368,6 @@ export class SqliteStorage implements Storage {
       hasTombstone: db
         .prepare<[string, string], number>("SELECT 1 FROM tombstones WHERE collection = ? AND id = ?")
         .pluck(),
-      putHistory: db.prepare<[string, string, string]>(
-        "INSERT INTO request_history (request_id, id, data) VALUES (?, ?, ?)",
-      ),
       history: db
         .prepare<[string], string>("SELECT data FROM request_history WHERE request_id = ? ORDER BY id")
         .pluck(),
@@ -555,10 +559,12 @@ export class SqliteStorage implements Storage {
   private apply(mutations: readonly Mutation[], untombstoned?: DocumentIds): void {
     let sequence: number | undefined;
     const now = Date.now();
+    // Entries are only ever added, to a table of their own: gathered, they go in a few statements after the rest.
+    const history: string[] = [];
     for (const mutation of mutations) {
       if (mutation.collection === REQUEST_HISTORY) {
         const { requestId, entry } = historyEntry(mutation);
-        this.statements.putHistory.run(requestId, mutation.id, JSON.stringify(entry));
+        history.push(requestId, mutation.id, JSON.stringify(entry));
         continue;
       }
       if (mutation.collection === EMPLOYEES) this.forgetOwners();
@@ -575,6 +581,22 @@ export class SqliteStorage implements Storage {
         if (!untombstoned?.get(collection)?.has(id)) this.statements.dropTombstone.run(collection, id);
       }
     }
+    for (let start = 0; start < history.length; start += HISTORY_ROWS * 3) {
+      const end = Math.min(start + HISTORY_ROWS * 3, history.length);
+      this.historyInsert((end - start) / 3).run(...history.slice(start, end));
+    }
+  }
+
+  /** The insert of so many entries in one statement, prepared once. */
+  private historyInsert(rows: number): Database.Statement<string[]> {
+    let statement = this.historyInserts.get(rows);
+    if (statement === undefined) {
+      statement = this.db.prepare<string[]>(
+        `INSERT INTO request_history (request_id, id, data) VALUES ${Array(rows).fill("(?, ?, ?)").join(", ")}`,
+      );
+      this.historyInserts.set(rows, statement);
+    }
+    return statement;
   }
 
   async changes(collection: string, since: number): Promise<DocumentChanges> {

@@ -544,6 +544,20 @@ export function describeStorageConformance(engine: string, open: () => Promise<S
         expect(await history("never-filed")).toEqual([]);
       });
 
+      it("when one commit adds hundreds of entries among its requests, each request reads every one of its own", async () => {
+        const ids = Array.from({ length: 250 }, (_, i) => `${String(i).padStart(3, "0")}-0-x`);
+        await storage.commit([], () =>
+          ids.flatMap((id, i) => [
+            ...(i % 50 === 0 ? [{ collection: "Requests", id: `r${i / 50}`, data: { n: i } }] : []),
+            entry(`r${i % 5}`, id, `k${i}`),
+          ]),
+        );
+        for (let r = 0; r < 5; r++) {
+          const expected = ids.flatMap((_, i) => (i % 5 === r ? [{ at: 1, kind: `k${i}` }] : []));
+          expect(await history(`r${r}`)).toEqual(expected);
+        }
+      });
+
       it("when a commit with entries fails, its entries are not kept; entries are neither documents nor changes", async () => {
         const start = (await storage.changes("Requests", 0)).sequence;
         await expect(
