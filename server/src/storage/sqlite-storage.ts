@@ -260,8 +260,8 @@ const LANDED = Symbol("landed");
 const PREPARED_QUERIES = 256;
 
 /**
- * Entries of the requests' history one statement inserts at most: a statement costs about as much to run as a row
- * to insert. Three variables a row, far below SQLite's limit.
+ * Entries of the requests' history one statement inserts at most: each run of a statement costs a fifth of an
+ * entry's insert on top. Three variables a row, far below SQLite's limit.
  */
 const HISTORY_ROWS = 100;
 
