@@ -28,10 +28,12 @@ describe("SQLite: the thread that copies the log back", () => {
     try {
       const working = new SqliteCheckpointer(path.join(dir, "writer.sqlite"), writer, "FULL");
       working.ask();
+      await until(() => writerPages(writer) === WRITER_CHECKPOINT_PAGES);
       expect(writerPages(writer)).toBe(WRITER_CHECKPOINT_PAGES);
       await working.close();
 
       const broken = new SqliteCheckpointer(path.join(dir, "missing.sqlite"), writer, "FULL");
+      writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
       broken.ask();
       await until(() => writerPages(writer) !== WRITER_CHECKPOINT_PAGES);
       expect(writerPages(writer)).toBe(1_000);

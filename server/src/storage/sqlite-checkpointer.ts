@@ -76,7 +76,10 @@ export class SqliteCheckpointer {
       }
     });
     worker.on("error", () => this.fail());
-    this.writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    // Until the thread runs, which on a busy machine can take a while, the writer goes on copying.
+    worker.once("online", () => {
+      if (this.worker === worker) this.writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    });
     this.worker = worker;
     return worker;
   }

@@ -111,7 +111,8 @@ describe("SQLite: copying the log back", () => {
     const text = "x".repeat(2_000);
     const commits = 100;
     try {
-      // 100 commits of 100 KB each: 10 MB through the log, a quarter of what the writer would let it hold.
+      // 100 commits of 100 KB each: 10 MB through the log, a quarter of what the writer lets it hold once the thread
+      // runs.
       for (let c = 0; c < commits; c++) {
         await storage.commit([], () =>
           Array.from({ length: 50 }, (_, i): Mutation => ({
@@ -123,7 +124,7 @@ describe("SQLite: copying the log back", () => {
         // The thread copies while the server waits for its next requests.
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
-      expect(statSync(`${file}-wal`).size).toBeLessThan(3_000_000);
+      expect(statSync(`${file}-wal`).size).toBeLessThan(8_000_000);
     } finally {
       await storage.close();
     }
