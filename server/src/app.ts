@@ -27,8 +27,8 @@ import {
   GatheredLog,
   installRequestLog,
   type LogSink,
+  makeRequestLoggersLazy,
   RequestLog,
-  requestLoggerFactory,
 } from "./http/request-log";
 import { installRouteConfig } from "./http/route-config";
 import { cacheHeaders, isPageAddress } from "./http/static-files";
@@ -178,13 +178,13 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     // address to escape the counts kept per address.
     trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     logController: new RequestLog(settings.requestLogLevel, settings.logLevel, logStream),
-    childLoggerFactory: requestLoggerFactory,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED, censor: "[hidden]" },
       ...(logStream ? { stream: logStream } : {}),
     },
   }) as unknown as FastifyInstance;
+  makeRequestLoggersLazy(app.log);
   const redirect = serveTls(app, settings);
   const connections = { perAddress: limits.connectionsPerAddress, total: limits.connections };
   limitConnections(app.server, connections, isTrustedProxy);

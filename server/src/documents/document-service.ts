@@ -37,12 +37,27 @@ function documentRef(segments: PathSegments): DocumentRef {
   }
 }
 
+/**
+ * The path a read's body named last, with what it names: a read's path is parsed for its session check and again,
+ * in the same turn, for its answer.
+ */
+let lastRead: { segments: readonly string[]; ref: DocumentRef } | null = null;
+
+const samePath = (a: PathSegments, b: readonly string[]): boolean =>
+  a.length === b.length && a.every((segment, i) => segment === b[i]);
+
+/** `documentRef` of a read's path, parsed again only if it is not the one its body named last. */
+function readRef(segments: PathSegments): DocumentRef {
+  return lastRead && samePath(segments, lastRead.segments) ? lastRead.ref : documentRef(segments);
+}
+
 /** The stored key of the document a body's `path` names, or null when it names none. */
 export function documentOfBody(body: unknown): DocumentKey | null {
   const path = (body as { path?: unknown } | null)?.path;
   if (!Array.isArray(path) || !path.every((segment) => typeof segment === "string")) return null;
   try {
     const ref = parseDocumentPath(path);
+    lastRead = { segments: [...(path as string[])], ref };
     return { collection: ref.collection.path, id: ref.id };
   } catch (error) {
     if (error instanceof PathError) return null;
@@ -124,7 +139,7 @@ export class DocumentService {
     path: PathSegments,
     read: DocumentRead | null = null,
   ): string | null | Promise<string | null> {
-    const ref = documentRef(path);
+    const ref = readRef(path);
     if (!mayReadDocument(caller, ref)) throw permissionDenied();
     // A collection that shows its documents differently to different readers is answered as this caller may see
     // them; every other document passes on as stored.

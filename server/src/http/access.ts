@@ -5,11 +5,12 @@ import type {
   FastifyInstance,
   FastifyRequest,
   HookHandlerDoneFunction,
+  onRequestHookHandler,
   preValidationHookHandler,
 } from "fastify";
 import type { DocumentKey } from "../storage/storage";
 import { ApiError, notSignedIn, permissionDenied } from "./api-error";
-import { routeConfigOf } from "./route-config";
+import { routeConfigOf, type RouteConfig } from "./route-config";
 import type { Caller, Limitation, OwnerFound, Sessions } from "./session";
 
 /**
@@ -74,14 +75,9 @@ function isServerKey(header: string, serverKey: string | undefined): boolean {
   return timingSafeEqual(digest(header.slice("key=".length)), digest(serverKey));
 }
 
-export function accessOf(request: FastifyRequest): Access | "signed-in" {
-  // An address no route answers is answered "not found" (or with the app's page) to anyone.
-  if (request.is404) return "anyone";
-  return routeConfigOf(request).access ?? "signed-in";
-}
-
 /**
- * Resolves the caller of every request before its body is read, and refuses the ones the route does not take.
+ * Resolves the caller of every request before its body is read, and refuses the ones the route does not take. An
+ * address no route answers is answered "not found" (or with the app's page) to anyone.
  */
 export function installAccess(
   app: FastifyInstance,
@@ -101,7 +97,42 @@ export function installAccess(
     admit(request, found.caller);
     request.documentRead = { key, json: found.documentJson };
   };
+  // Each route checks its own callers, reading its options as they stand once every route hook has run (the app's
+  // files get theirs from a later one): a hook for all routes would have Fastify build a request's route options
+  // anew to find them.
   app.addHook("onRoute", (route) => {
+    const configOf = (): RouteConfig => (route.config ?? NO_CONFIG) as RouteConfig;
+    const check: onRequestHookHandler = (request, _reply, done) => {
+      const config = (request.routeSettings = configOf());
+      const access = config.access ?? "signed-in";
+      if (access === "anyone") return done();
+      if (access === "public") {
+        settle(
+          sessions.resolve(request).then((caller) => {
+            request.caller = caller;
+          }),
+          done,
+        );
+        return;
+      }
+      if (access === "server-key") {
+        const header = request.headers.authorization;
+        if (header !== undefined) {
+          if (!isServerKey(header, options.messagingServerKey)) {
+            throw new ApiError("unauthenticated", "The messaging server key is not valid.");
+          }
+          return done();
+        }
+      }
+      // Without a session it is refused at once, before its body is read.
+      if (config.documentOfBody && sessions.presented(request)) return done();
+      settle(
+        sessions.require(request).then((caller) => admit(request, caller)),
+        done,
+      );
+    };
+    // First of the route's own hooks, so that the ones after it (the write budget, the rate limit) know the caller.
+    route.onRequest = [check, ...hooksOf(route.onRequest)];
     const documentOf = route.config?.documentOfBody;
     if (!documentOf) return;
     const read = async (request: FastifyRequest, key: DocumentKey | null) => {
@@ -117,39 +148,15 @@ export function installAccess(
       admitWith(request, key, found);
       done();
     };
-    const own = route.preValidation;
-    route.preValidation = [withDocument, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
-  });
-  // Without a promise of its own: most requests either need no session here or have it checked with their body.
-  app.addHook("onRequest", (request, _reply, done) => {
-    const access = accessOf(request);
-    if (access === "anyone") return done();
-    if (access === "public") {
-      settle(
-        sessions.resolve(request).then((caller) => {
-          request.caller = caller;
-        }),
-        done,
-      );
-      return;
-    }
-    if (access === "server-key") {
-      const header = request.headers.authorization;
-      if (header !== undefined) {
-        if (!isServerKey(header, options.messagingServerKey)) {
-          throw new ApiError("unauthenticated", "The messaging server key is not valid.");
-        }
-        return done();
-      }
-    }
-    // Without a session it is refused at once, before its body is read.
-    if (routeConfigOf(request).documentOfBody && sessions.presented(request)) return done();
-    settle(
-      sessions.require(request).then((caller) => admit(request, caller)),
-      done,
-    );
+    route.preValidation = [withDocument, ...hooksOf(route.preValidation)];
   });
 }
+
+const NO_CONFIG = {};
+
+/** A route's own hooks of one kind, as a list. */
+const hooksOf = <T>(own: T | T[] | undefined): T[] =>
+  own === undefined ? [] : Array.isArray(own) ? own : [own];
 
 /** A hook's asynchronous part, ended through the hook's callback. */
 function settle(work: Promise<void>, done: HookHandlerDoneFunction): void {

@@ -6,7 +6,6 @@ import {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from "fastify";
 import { hostname } from "node:os";
 import type { Bindings, ChildLoggerOptions, LogFn } from "pino";
@@ -187,11 +186,12 @@ class RequestLogger {
 
   constructor(
     private readonly parent: FastifyBaseLogger,
+    private readonly makeChild: MakeChild,
     private readonly bindings: Bindings,
   ) {}
 
   get logger(): FastifyBaseLogger {
-    return (this.made ??= this.parent.child(this.bindings));
+    return (this.made ??= this.makeChild.call(this.parent, this.bindings));
   }
 
   get level(): string {
@@ -221,13 +221,20 @@ for (const level of LOG_LEVELS) {
   } as LogFn;
 }
 
-/** Fastify's factory of request loggers, making each one only when it is first used. */
-export const requestLoggerFactory: NonNullable<FastifyServerOptions["childLoggerFactory"]> = (
-  logger,
-  bindings,
-  options,
-) =>
-  // A route with a level of its own gets its logger at once, as Fastify would make it.
-  options.level === undefined && options.serializers === undefined
-    ? (new RequestLogger(logger, bindings) satisfies FastifyBaseLogger)
-    : logger.child(bindings, options);
+type MakeChild = FastifyBaseLogger["child"];
+
+/**
+ * Has the server's logger make the loggers of requests only once they are first used. Done in the logger's own
+ * `child`, not with a factory of Fastify's, which Fastify would check at every request for a logger's methods.
+ */
+export function makeRequestLoggersLazy(logger: FastifyBaseLogger): void {
+  const makeChild = logger.child;
+  logger.child = function (this: FastifyBaseLogger, bindings, options) {
+    // The logger's children inherit this `child`: theirs make their own children at once, as before.
+    if (this !== logger) return makeChild.call(this, bindings, options);
+    // A route with a level of its own gets its logger at once, as Fastify would make it.
+    return options?.level === undefined && options?.serializers === undefined
+      ? (new RequestLogger(logger, makeChild, bindings) satisfies FastifyBaseLogger)
+      : makeChild.call(logger, bindings, options);
+  };
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
-type RouteConfig = FastifyRequest["routeOptions"]["config"];
+export type RouteConfig = FastifyRequest["routeOptions"]["config"];
 
 declare module "fastify" {
   interface FastifyRequest {
